@@ -1,0 +1,183 @@
+// Protocol primitives shared by the relay, the desktop app and the installed
+// host: device identity, addresses, signed envelopes, the token bucket and
+// the one check of remote input.
+import { createHash, createPublicKey, sign as edSign, verify as edVerify, type KeyObject } from 'node:crypto';
+import { addressFromDigest } from './device-address.ts';
+
+const MAX_PAYLOAD = 131072;
+const SIGNATURE_LENGTH = 88;
+const MAX_KEY_TEXT = 100;
+const ADDRESS_MESSAGE = 'Enter a 12-digit Lorvenix address';
+const MAX_CLIPBOARD_BYTES = 16384;
+
+/** Parses a key text (base64 SPKI DER) into an Ed25519 public key. */
+export function publicKey(der: unknown): KeyObject {
+  if (typeof der !== 'string' || der.length > MAX_KEY_TEXT) throw new Error('Invalid key');
+  const key = createPublicKey({ key: Buffer.from(der, 'base64'), format: 'der', type: 'spki' });
+  if (key.asymmetricKeyType !== 'ed25519') throw new Error('Ed25519 required');
+  return key;
+}
+
+function keyDigest(der: unknown): Buffer {
+  const spki = publicKey(der).export({ format: 'der', type: 'spki' });
+  return createHash('sha256').update(spki).digest();
+}
+
+/** The device id: lowercase hex SHA-256 of the re-encoded SPKI DER. */
+export function deviceId(der: unknown): string {
+  return keyDigest(der).toString('hex');
+}
+
+/** The 12-digit address of a key text. */
+export function deviceAddress(der: unknown): string {
+  return addressFromDigest(keyDigest(der));
+}
+
+/** The 12 digits of an address as typed (blanks and hyphens anywhere). */
+export function normalizeAddress(value: unknown): string {
+  if (typeof value !== 'string') throw new Error(ADDRESS_MESSAGE);
+  const digits = value.replace(/[\s-]/gu, '');
+  if (!/^[1-9][0-9]{11}$/.test(digits)) throw new Error(ADDRESS_MESSAGE);
+  return digits;
+}
+
+/** The display form: four groups of three digits. */
+export function formatAddress(value: unknown): string {
+  const digits = normalizeAddress(value);
+  return `${digits.slice(0, 3)} ${digits.slice(3, 6)} ${digits.slice(6, 9)} ${digits.slice(9)}`;
+}
+
+export interface SignedEnvelope {
+  payload: string;
+  signature: string;
+}
+
+// A field without a value is left out, never written as null: receivers
+// treat a present null as malformed.
+function withoutNulls(key: string, value: unknown): unknown {
+  return value === null && key !== '' ? undefined : value;
+}
+
+/** Signs a body as compact JSON in the caller's field order. */
+export function sign(privateKey: KeyObject, body: object): SignedEnvelope {
+  const payload = JSON.stringify(body, withoutNulls);
+  const signature = edSign(null, Buffer.from(payload, 'utf8'), privateKey).toString('base64');
+  return { payload, signature };
+}
+
+function payloadFits(payload: string): boolean {
+  // UTF-8 never takes fewer bytes than UTF-16 code units, nor more than three per unit.
+  if (payload.length > MAX_PAYLOAD) return false;
+  if (payload.length * 3 <= MAX_PAYLOAD) return true;
+  return Buffer.byteLength(payload, 'utf8') <= MAX_PAYLOAD;
+}
+
+/**
+ * Checks an envelope against the signer's key (a key text, or a key already
+ * parsed by `publicKey` so that a connection parses its key once) and gives
+ * the body. Shape and size are checked before any key or signature work.
+ */
+export function verify(der: unknown, envelope: unknown): Record<string, unknown> {
+  const record = envelope as { payload?: unknown; signature?: unknown } | null | undefined;
+  if (record === null || typeof record !== 'object') throw new Error('Invalid envelope');
+  const { payload, signature } = record;
+  if (typeof payload !== 'string' || !payloadFits(payload)) throw new Error('Invalid envelope');
+  if (typeof signature !== 'string' || signature.length !== SIGNATURE_LENGTH) throw new Error('Invalid envelope');
+  const key = isEd25519PublicKey(der) ? der : publicKey(der);
+  const signatureBytes = Buffer.from(signature, 'base64');
+  if (signatureBytes.length !== 64 || !edVerify(null, Buffer.from(payload, 'utf8'), key, signatureBytes)) {
+    throw new Error('Bad signature');
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(payload);
+  } catch {
+    // The reader's own message quotes the input, which would reach logs.
+    throw new Error('Invalid JSON');
+  }
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new Error('Invalid body');
+  return body as Record<string, unknown>;
+}
+
+function isEd25519PublicKey(value: unknown): value is KeyObject {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    (value as KeyObject).type === 'public' &&
+    (value as KeyObject).asymmetricKeyType === 'ed25519'
+  );
+}
+
+const monotonicNow = (): number => performance.now();
+
+/** A token bucket: `capacity` events at once, then `rate` per second. */
+export class Bucket {
+  capacity: number;
+  tokens: number;
+  rate: number;
+  last: number;
+  readonly #clock: () => number;
+
+  constructor(capacity: number, perSecond: number, clock: () => number = monotonicNow) {
+    this.capacity = capacity;
+    this.tokens = capacity;
+    this.rate = perSecond;
+    this.#clock = clock;
+    this.last = clock();
+  }
+
+  /** Spends one token when one is held; a refusal keeps the refill gained so far. */
+  take(): boolean {
+    const now = this.#clock();
+    this.tokens = Math.min(this.capacity, this.tokens + ((now - this.last) / 1000) * this.rate);
+    this.last = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
+const KEY_CODES: ReadonlySet<string> = new Set([
+  ...Array.from({ length: 26 }, (_, i) => `Key${String.fromCharCode(65 + i)}`),
+  ...Array.from({ length: 10 }, (_, i) => `Digit${i}`),
+  'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight',
+  'Enter', 'Escape', 'Backspace', 'Tab', 'Space',
+  'ShiftLeft', 'ShiftRight', 'ControlLeft', 'ControlRight', 'AltLeft', 'AltRight', 'MetaLeft', 'MetaRight',
+  'Delete', 'Home', 'End', 'PageUp', 'PageDown', 'Insert', 'CapsLock',
+  'Backquote', 'Minus', 'Equal', 'BracketLeft', 'BracketRight', 'Backslash', 'Semicolon', 'Quote', 'Comma',
+  'Period', 'Slash',
+  ...Array.from({ length: 12 }, (_, i) => `F${i + 1}`),
+  ...Array.from({ length: 10 }, (_, i) => `Numpad${i}`),
+  'NumpadAdd', 'NumpadSubtract', 'NumpadMultiply', 'NumpadDivide', 'NumpadDecimal', 'NumpadEnter',
+]);
+
+function isFraction(value: unknown): boolean {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 1;
+}
+
+/** The one check of a remote input or clipboard message. Never throws. */
+export function validateControl(data: unknown): boolean {
+  if (data === null || typeof data !== 'object') return false;
+  const message = data as Record<string, unknown>;
+  const seq = message.seq;
+  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1) return false;
+  switch (message.type) {
+    case 'clipboard':
+      return typeof message.text === 'string' && Buffer.byteLength(message.text, 'utf8') <= MAX_CLIPBOARD_BYTES;
+    case 'pointer':
+      return (
+        (message.action === 'move' || message.action === 'down' || message.action === 'up') &&
+        (message.button === 0 || message.button === 1 || message.button === 2) &&
+        isFraction(message.x) &&
+        isFraction(message.y)
+      );
+    case 'wheel': {
+      const delta = message.delta;
+      return typeof delta === 'number' && Number.isInteger(delta) && delta >= -1200 && delta <= 1200;
+    }
+    case 'key':
+      return (message.action === 'down' || message.action === 'up') && typeof message.code === 'string' && KEY_CODES.has(message.code);
+    default:
+      return false;
+  }
+}

@@ -1,0 +1,32 @@
+#!/usr/bin/env node
+// Runs every test file under test/ (or the files and folders given) with
+// node's own runner, TypeScript through tsx, and prints its summary.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const targets = process.argv.slice(2);
+
+function collect(path) {
+  if (statSync(path).isFile()) return [path];
+  return readdirSync(path, { recursive: true })
+    .map(String)
+    .filter((file) => file.endsWith('.test.ts'))
+    .map((file) => join(path, file));
+}
+
+const files = (targets.length ? targets : ['test'])
+  .flatMap((target) => collect(join(root, target)))
+  .map((file) => relative(root, file))
+  .sort();
+
+const concurrency = Math.max(2, Math.min(6, availableParallelism() - 1));
+const result = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, '--test-timeout=180000', ...files],
+  { cwd: root, stdio: 'inherit', env: { ...process.env, LORVENIX_TEST: '1' } },
+);
+process.exit(result.status ?? 1);
