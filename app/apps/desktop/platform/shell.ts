@@ -1,0 +1,264 @@
+// The desktop shell as the main process sees it. The main process talks only
+// to this interface; one implementation drives Chromium (real windows, pages
+// and WebRTC), another is an in-memory double for unit tests. Facilities grow
+// here as the main process needs them.
+
+/** Operating systems the product targets, plus the one we build on. */
+export type PlatformId = 'darwin' | 'win32' | 'linux';
+
+export interface Unsubscribe {
+  (): void;
+}
+
+// ---------------------------------------------------------------- app facts
+
+export interface AppPaths {
+  /** Per-user application-data root (profiles live inside it). */
+  appData: string;
+  /** The shell's own per-user data folder of the application. */
+  userData: string;
+  temp: string;
+  home: string;
+  downloads: string;
+  documents: string;
+  pictures: string;
+  videos: string;
+}
+
+export interface AppFacts {
+  name: string;
+  version: string;
+  build: string;
+  packaged: boolean;
+  /** Folder of the shipped app: pages, route list, `native/bin`. */
+  appFolder: string;
+  platform: PlatformId;
+  arch: string;
+  paths: AppPaths;
+  /** The system's preferred language tags, most preferred first. */
+  preferredLanguages(): string[];
+}
+
+// ---------------------------------------------------------------- app life
+
+export type AppEvent = 'ready' | 'before-quit' | 'quit' | 'window-all-closed' | 'activate' | 'end-session';
+
+export interface AppLife {
+  setName(name: string): void;
+  /** Resolves once the shell can make windows. */
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  on(event: AppEvent, listener: () => void): Unsubscribe;
+  /** The process that holds the lock hears of each later start, with its arguments. */
+  onSecondInstance(listener: (argv: string[]) => void): Unsubscribe;
+  /**
+   * Takes the single-instance lock of one data folder. False when another
+   * process holds it; that process then receives our arguments.
+   */
+  requestSingleInstanceLock(dataFolder: string, argv: string[]): Promise<boolean>;
+  disableHardwareAcceleration(): void;
+  quit(): void;
+  beep(): void;
+  /** A blocking error box, for failures before any window exists. */
+  showErrorBox(title: string, text: string): void;
+}
+
+// ---------------------------------------------------------------- windows and pages
+
+/** Shipped pages, loaded from one fixed synthetic origin under their policy. */
+export type PageKind = 'main' | 'consent' | 'indicator' | 'tab-strip' | 'host-media' | 'dialog' | (string & {});
+
+/** The frozen global a page's start-up script gives it. */
+export type BridgeKind = 'lorvenix' | 'lorvenixConsent' | 'lorvenixStop' | 'lorvenixTabs' | (string & {});
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  title: string;
+  frameless?: boolean;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  parent?: ShellWindow;
+  modal?: boolean;
+  /** Shown once the page is ready, instead of at once. */
+  show?: boolean;
+  alwaysOnTop?: boolean;
+  allWorkspaces?: boolean;
+  skipTaskbar?: boolean;
+  backgroundThrottling?: boolean;
+  page?: PageKind;
+  bridge?: BridgeKind;
+  /** Storage partition; pages of one partition share storage and permissions. */
+  partition?: string;
+}
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type WindowEvent = 'closed' | 'focus' | 'blur' | 'minimize' | 'resize' | 'ready-to-show';
+
+/** A close that a listener may cancel (hide instead, for example). */
+export interface CloseEvent {
+  preventDefault(): void;
+}
+
+export interface PageContents {
+  readonly id: number;
+  loadPage(kind: PageKind): Promise<void>;
+  onFirstLoad(listener: () => void): Unsubscribe;
+  onLoadFailed(listener: (reason: string) => void): Unsubscribe;
+  onRendererGone(listener: (reason: string) => void): Unsubscribe;
+  onUnresponsive(listener: () => void): Unsubscribe;
+  /** Style text that bypasses the page's content-security policy. */
+  insertCss(css: string): Promise<void>;
+  /** Pushes one message to the page, in order. */
+  push(channel: string, message: unknown): void;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly contents: PageContents;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  close(): void;
+  destroy(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isDestroyed(): boolean;
+  setTitle(title: string): void;
+  getTitle(): string;
+  getBounds(): Bounds;
+  setBounds(bounds: Partial<Bounds>): void;
+  setSimpleFullScreen(on: boolean): void;
+  isSimpleFullScreen(): boolean;
+  setAlwaysOnTop(on: boolean): void;
+  on(event: WindowEvent, listener: () => void): Unsubscribe;
+  onClose(listener: (event: CloseEvent) => void): Unsubscribe;
+}
+
+/** A page shown inside a window in its own storage partition (connection tabs). */
+export interface EmbeddedView {
+  readonly id: number;
+  readonly contents: PageContents;
+  setBounds(bounds: Bounds): void;
+  setVisible(visible: boolean): void;
+  destroy(): void;
+}
+
+export interface Windows {
+  create(options: WindowOptions): ShellWindow;
+  createView(host: ShellWindow, options: { page: PageKind; bridge?: BridgeKind; partition: string }): EmbeddedView;
+  all(): ShellWindow[];
+  focused(): ShellWindow | undefined;
+}
+
+// ---------------------------------------------------------------- bridge
+
+/** Who sent a bridge request: the window, and whether it came from its main frame. */
+export interface BridgeSender {
+  windowId: number;
+  contentsId: number;
+  /** Stable identity of the sending frame. */
+  frameId: string;
+  mainFrame: boolean;
+}
+
+/** A failure a handler raises; its `code`, when given, reaches the page. */
+export interface BridgeError extends Error {
+  code?: string;
+}
+
+export interface Bridge {
+  /** Request/reply: the handler's value resolves in the page, its failure rejects there. */
+  handle(channel: string, handler: (sender: BridgeSender, ...args: unknown[]) => unknown): Unsubscribe;
+  /** One-way messages from pages. */
+  on(channel: string, listener: (sender: BridgeSender, ...args: unknown[]) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- dialogs (options already translated)
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+
+export interface MessageBoxResult {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles' | 'createDirectory'>;
+  message?: string;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  message?: string;
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface Dialogs {
+  messageBox(window: ShellWindow | undefined, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  open(window: ShellWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  save(window: ShellWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogResult>;
+}
+
+// ---------------------------------------------------------------- OS-protected encryption
+
+export interface ProtectedEncryption {
+  isAvailable(): boolean;
+  /** True when the only store on offer keeps the key in plain text beside the data. */
+  wouldFallBackToPlainText(): boolean;
+  encrypt(text: string): Buffer;
+  decrypt(data: Buffer): string;
+}
+
+// ---------------------------------------------------------------- the whole shell
+
+export interface Shell {
+  facts: AppFacts;
+  app: AppLife;
+  windows: Windows;
+  bridge: Bridge;
+  dialogs: Dialogs;
+  encryption: ProtectedEncryption;
+}
