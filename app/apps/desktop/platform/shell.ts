@@ -120,6 +120,10 @@ export interface PageContents {
   insertCss(css: string): Promise<void>;
   /** Pushes one message to the page, in order. */
   push(channel: string, message: unknown): void;
+  /** Every request of the page to open a new window is refused from now on. */
+  denyNewWindows(): void;
+  /** Every navigation away from the loaded page is refused from now on. */
+  blockNavigation(): void;
 }
 
 export interface ShellWindow {
@@ -252,6 +256,40 @@ export interface ProtectedEncryption {
   decrypt(data: Buffer): string;
 }
 
+// ---------------------------------------------------------------- menu, shortcuts, power
+
+export interface MenuItem {
+  label?: string;
+  role?: string;
+  type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
+  accelerator?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  submenu?: MenuItem[];
+  click?: () => void;
+}
+
+export interface AppMenu {
+  /** Replaces the application menu; null removes it. */
+  setApplicationMenu(items: MenuItem[] | null): void;
+}
+
+export interface GlobalShortcuts {
+  /** False when the system or another program holds the accelerator. */
+  register(accelerator: string, callback: () => void): boolean;
+  unregisterAll(): void;
+}
+
+export type PowerEvent = 'lock-screen' | 'unlock-screen' | 'suspend' | 'resume';
+
+export interface Power {
+  /** Keeps the display awake until stopped; returns the blocker's id. */
+  startDisplayBlocker(): number;
+  stopBlocker(id: number): void;
+  isBlocking(id: number): boolean;
+  on(event: PowerEvent, listener: () => void): Unsubscribe;
+}
+
 // ---------------------------------------------------------------- the whole shell
 
 export interface Shell {
@@ -261,4 +299,7 @@ export interface Shell {
   bridge: Bridge;
   dialogs: Dialogs;
   encryption: ProtectedEncryption;
+  menu: AppMenu;
+  shortcuts: GlobalShortcuts;
+  power: Power;
 }
