@@ -1,7 +1,27 @@
 // The catalog's source blocks in assembly order, and the alias merges in the
-// order they are applied. Filled in block by block.
-import type { AliasMerge, Block } from '../catalog-types.ts';
+// order they are applied.
+import type { Block } from '../catalog-types.ts';
+import { baseEntries1 } from './base-1.ts';
+import { baseEntries2 } from './base-2.ts';
+import { runtimeBlocks } from './runtime.ts';
+import { errorSentences } from './error-sentences.ts';
+import { interfaceMessageBlocks } from './interface-messages.ts';
+import { finalAdditionBlocks } from './final-additions.ts';
 
-export const catalogBlocks: readonly Block[] = [];
+export { aliasMerges, displayCaptureDeniedReason } from './aliases.ts';
+export { installedHostDiagnostics } from './final-additions.ts';
 
-export const aliasMerges: readonly AliasMerge[] = [];
+export const baseList: Block = {
+  form: 'base',
+  subject: 'base list: the main window, settings, connection, consent, sessions, accounts, files',
+  pending: true,
+  entries: [...baseEntries1, ...baseEntries2],
+};
+
+export const catalogBlocks: readonly Block[] = [
+  baseList,
+  ...runtimeBlocks,
+  errorSentences,
+  ...interfaceMessageBlocks,
+  ...finalAdditionBlocks,
+];
