@@ -107,6 +107,13 @@ export function adminSchema(db: Database): void {
 
 const ADMIN_NAME = /^[A-Za-z0-9_.@-]{3,100}$/;
 
+/** The rule for a new administrator's name and password; throws "Invalid administrator credentials". */
+export function checkAdminCredentials(username: unknown, password: unknown): void {
+  const nameOk = typeof username === 'string' && ADMIN_NAME.test(username);
+  const passwordOk = typeof password === 'string' && password.length >= 16 && password.length <= 256;
+  if (!nameOk || !passwordOk) throw new Error('Invalid administrator credentials');
+}
+
 /** Creates one administrator; an existing name fails with the database's own error. */
 export async function provisionAdmin(
   db: Database,
@@ -115,11 +122,8 @@ export async function provisionAdmin(
   derive: PasswordDerivation = derivePassword,
 ): Promise<void> {
   adminSchema(db);
-  if (typeof username !== 'string' || !ADMIN_NAME.test(username)) throw new Error('Invalid administrator credentials');
-  if (typeof password !== 'string' || password.length < 16 || password.length > 256) {
-    throw new Error('Invalid administrator credentials');
-  }
-  const { salt, hash } = await hashPassword(password, derive);
+  checkAdminCredentials(username, password);
+  const { salt, hash } = await hashPassword(password as string, derive);
   db.prepare('INSERT INTO administrators (username, salt, password_hash) VALUES (?, ?, ?)').run(username, salt, hash);
 }
 

@@ -5,7 +5,7 @@
 import type { Readable, Writable } from 'node:stream';
 import { isAbsolute } from 'node:path';
 import { AccountLedger } from './account-ledger.ts';
-import { provisionAdmin } from './admin-api.ts';
+import { checkAdminCredentials, provisionAdmin } from './admin-api.ts';
 
 export interface ProvisionIo {
   argv: readonly string[];
@@ -134,6 +134,8 @@ export async function runProvision(io: ProvisionIo): Promise<number> {
   }
   let ledger: AccountLedger | undefined;
   try {
+    // Checked before the database is opened, so a refused name creates no file.
+    checkAdminCredentials(args.username, password);
     ledger = new AccountLedger(args.database);
     await provisionAdmin(ledger.db, args.username, password);
     io.stdout.write(`Administrator ${args.username} created.\n`);
