@@ -25,3 +25,4 @@ export const catalogBlocks: readonly Block[] = [
   ...interfaceMessageBlocks,
   ...finalAdditionBlocks,
 ];
+export { textsEqualToKey } from './identical-texts.ts';

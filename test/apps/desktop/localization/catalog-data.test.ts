@@ -1,0 +1,530 @@
+// Data rules of the language catalog, checked over every cell of every block.
+// Structure rules hold for every block; the content rules that an English
+// stand-in row cannot satisfy (the script of the row, texts equal to their key)
+// skip blocks still marked pending.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { translatedCodes, type Block, type Entry, type TranslatedCode } from '../../../../app/apps/desktop/localization/catalog-types.ts';
+import { aliasMerges, catalogBlocks, installedHostDiagnostics, textsEqualToKey } from '../../../../app/apps/desktop/localization/data/index.ts';
+
+// Switch on once every block is translated: from then on no block may stay pending.
+const ALL_BLOCKS_TRANSLATED = false;
+
+type Form = Block['form'];
+
+// [form, keys added, running total] per block, in assembly order.
+const blockTable: readonly (readonly [Form, number, number])[] = [
+  ['base', 319, 319],
+  ['list', 5, 324],
+  ['list', 6, 330],
+  ['list', 24, 354],
+  ['single', 1, 355],
+  ['list', 5, 360],
+  ['list', 12, 372],
+  ['list', 4, 376],
+  ['list', 9, 385],
+  ['list', 13, 398],
+  ['list', 4, 402],
+  ['list', 2, 404],
+  ['list', 27, 431],
+  ['list', 3, 434],
+  ['list', 5, 439],
+  ['single', 1, 440],
+  ['list', 8, 448],
+  ['list', 2, 450],
+  ['list', 53, 503],
+  ['list', 18, 521],
+  ['list', 60, 581],
+  ['list', 13, 594],
+  ['label-update', 4, 598],
+  ['list', 4, 602],
+  ['untranslated', 18, 620],
+  ['single', 1, 621],
+  ['list', 3, 624],
+  ['list', 18, 642],
+];
+
+interface Tables {
+  keys: string[];
+  rows: Record<TranslatedCode, string[]>;
+}
+
+// A small independent assembly, so these checks do not rest on the engine they guard.
+function assemble(blocks: readonly Block[]): { tables: Tables; totals: number[] } {
+  const keys: string[] = [];
+  const rows = Object.fromEntries(translatedCodes.map((code) => [code, [] as string[]])) as Record<TranslatedCode, string[]>;
+  const totals: number[] = [];
+  for (const block of blocks) {
+    if (block.form === 'untranslated') {
+      for (const key of block.keys) {
+        keys.push(key);
+        for (const code of translatedCodes) rows[code].push(key);
+      }
+    } else {
+      for (const entry of block.entries) {
+        const at = block.form === 'label-update' ? keys.indexOf(entry.en) : -1;
+        if (at >= 0) {
+          for (const code of translatedCodes) rows[code][at] = entry[code];
+          continue;
+        }
+        keys.push(entry.en);
+        for (const code of translatedCodes) rows[code].push(entry[code]);
+      }
+    }
+    for (const code of translatedCodes) assert.equal(rows[code].length, keys.length, `row ${code} after block "${block.subject}"`);
+    totals.push(keys.length);
+  }
+  return { tables: { keys, rows }, totals };
+}
+
+const { tables, totals } = assemble(catalogBlocks);
+const keySet = new Set(tables.keys);
+
+function entriesOf(block: Block): readonly Entry[] {
+  if (block.form !== 'untranslated') return block.entries;
+  return block.keys.map((key) => Object.fromEntries([['en', key], ...translatedCodes.map((code) => [code, key])]) as Entry);
+}
+
+test('blocks stand in assembly order with their forms, counts and running totals', () => {
+  assert.deepEqual(
+    catalogBlocks.map((block, index) => [block.form, entriesOf(block).length, totals[index]]),
+    blockTable,
+  );
+  assert.equal(tables.keys.length, 642);
+  for (const code of translatedCodes) assert.equal(tables.rows[code].length, 642, code);
+});
+
+test('no key stands twice, and the label update appends its four labels in order', () => {
+  const seen = new Map<string, number>();
+  const repeats = tables.keys.filter((key, index) => seen.has(key) || (seen.set(key, index), false));
+  assert.deepEqual(repeats, []);
+  const labels = ['Check for updates', 'Download verified update', 'Update available', 'Update service unavailable or verification failed. Try again later.'];
+  assert.deepEqual(tables.keys.slice(594, 598), labels);
+  const labelBlock = catalogBlocks[22];
+  assert.equal(labelBlock?.form, 'label-update');
+  assert.ok(labels.every((label) => tables.keys.indexOf(label) >= 594), 'no label of the update stands earlier');
+});
+
+test('every entry holds exactly the fifteen texts, all of them text', () => {
+  const fields = ['en', ...translatedCodes].sort();
+  const faults: string[] = [];
+  for (const block of catalogBlocks) {
+    if (block.form === 'untranslated') continue;
+    if (block.form === 'single' && block.entries.length !== 1) faults.push(`${block.subject}: a single key block with ${block.entries.length} entries`);
+    for (const entry of block.entries) {
+      const own = Object.keys(entry).sort();
+      if (own.join() !== fields.join()) faults.push(`${entry.en}: fields ${own.join(', ')}`);
+      for (const field of fields) if (typeof (entry as Record<string, unknown>)[field] !== 'string') faults.push(`${entry.en}: ${field} is not text`);
+    }
+  }
+  assert.deepEqual(faults, []);
+});
+
+test('the installed-host diagnostics stay English in every row and are exported on their own', () => {
+  const untranslated = catalogBlocks.filter((block) => block.form === 'untranslated');
+  assert.equal(untranslated.length, 1);
+  assert.equal(installedHostDiagnostics, untranslated[0]);
+  assert.equal(installedHostDiagnostics.keys.length, 18);
+  assert.ok(installedHostDiagnostics.keys.includes('Windows service required'));
+  for (const key of installedHostDiagnostics.keys) {
+    const index = tables.keys.indexOf(key);
+    for (const code of translatedCodes) assert.equal(tables.rows[code][index], key, `${code} of "${key}"`);
+  }
+});
+
+// ---- the cell rules ----
+
+const placeholderPattern = /\{([^{}]*)\}/g;
+const placeholders = (text: string): string[] => [...text.matchAll(placeholderPattern)].map((match) => match[1] ?? '');
+const count = (text: string, part: string): number => text.split(part).length - 1;
+
+// Keys whose placeholders keep the key's order in every translation.
+const orderedPlaceholderKeys = new Set([
+  'Session {elapsed} · maximum {limit}',
+  'Display {number} · {width}×{height}',
+  'Lorvenix — Connection {number}',
+  'Lorvenix {version} · {build} · Native capture: {capture} · Authorization core: {core}',
+  '{date} · {count} messages',
+  'Add this setup key to your authenticator (time-based, 6 digits): {key}',
+  'Audio output {number}',
+]);
+
+// Zero of every decimal digit set a row may write figures in.
+const digitZeros = [0x30, 0x660, 0x6f0, 0x966, 0x9e6, 0xff10];
+function figures(text: string): string[] {
+  const ascii = [...text]
+    .map((char) => {
+      const point = char.codePointAt(0) ?? 0;
+      const zero = digitZeros.find((start) => point >= start && point <= start + 9);
+      return zero === undefined ? char : String(point - zero);
+    })
+    .join('');
+  return (ascii.match(/\d+/g) ?? []).sort();
+}
+function containsAll(have: readonly string[], want: readonly string[]): boolean {
+  const pool = [...have];
+  return want.every((item) => {
+    const at = pool.indexOf(item);
+    if (at < 0) return false;
+    pool.splice(at, 1);
+    return true;
+  });
+}
+
+const fileSendingHint =
+  'Send a file from this computer. To receive a file, choose Files → Choose file to send on the other computer. Incoming files require your approval and a save location.';
+const twiceNamedOnceInJapanese = 'Cannot reach the Lorvenix connection service. Lorvenix will keep trying.';
+const upperCaseHeadings = new Set(['THIS DEVICE', 'CONNECT TO A DEVICE', 'PERMISSIONS & SETUP']);
+
+const latinRows = new Set<TranslatedCode>(['fr', 'tr', 'es', 'nl', 'pt', 'id', 'de']);
+// Letters beyond A–Z each Latin row may use; a Turkish or German row pasted into another shows up here.
+const latinExtra: Partial<Record<TranslatedCode, string>> = {
+  fr: 'àâäçéèêëîïôöùûüÿœæÀÂÄÇÉÈÊËÎÏÔÖÙÛÜŸŒÆ',
+  tr: 'çğıöşüâîûÇĞİÖŞÜÂÎÛ',
+  es: 'áéíóúüñÁÉÍÓÚÜÑ',
+  nl: 'áéíóúàèëïöüÁÉÍÓÚÀÈËÏÖÜ',
+  pt: 'áâãàçéêíóôõúüÁÂÃÀÇÉÊÍÓÔÕÚÜ',
+  id: 'é',
+  de: 'äöüßÄÖÜ',
+};
+const ownScript: Partial<Record<TranslatedCode, RegExp>> = {
+  ru: /\p{Script=Cyrillic}/u,
+  ar: /\p{Script=Arabic}/u,
+  ur: /\p{Script=Arabic}/u,
+  hi: /\p{Script=Devanagari}/u,
+  bn: /\p{Script=Bengali}/u,
+  'zh-CN': /\p{Script=Han}/u,
+  ja: /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u,
+};
+const foreignLetter = /[\p{Script=Cyrillic}\p{Script=Arabic}\p{Script=Devanagari}\p{Script=Bengali}\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Script=Greek}\p{Script=Hebrew}\p{Script=Thai}]/gu;
+const allowedHere: Partial<Record<TranslatedCode, RegExp>> = {
+  ru: /\p{Script=Cyrillic}/u,
+  ar: /\p{Script=Arabic}/u,
+  ur: /\p{Script=Arabic}/u,
+  hi: /\p{Script=Devanagari}/u,
+  bn: /\p{Script=Bengali}/u,
+  'zh-CN': /\p{Script=Han}/u,
+  ja: /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u,
+};
+// Letters only Urdu writes, and letters only Arabic writes, in these rows.
+const urduOnly = /[ٹڈڑںےۓھہۃ]/u;
+const arabicOnly = /[يكة]/u;
+
+interface Cell {
+  readonly key: string;
+  readonly code: TranslatedCode;
+  readonly text: string;
+  readonly untranslated: boolean;
+  /** The cell's block is still pending, so the English stand-in may take a language's own exception's place. */
+  readonly pending?: boolean;
+}
+interface Rule {
+  readonly name: string;
+  /** Content rules skip pending blocks; the others hold for every block. */
+  readonly content?: boolean;
+  /** A fault description, or nothing when the cell passes. */
+  readonly check: (cell: Cell) => string | undefined;
+}
+
+const rules: readonly Rule[] = [
+  {
+    name: 'non-empty, no blank at either end',
+    check: ({ text }) => (text === '' ? 'empty' : text !== text.trim() ? 'leading or trailing blank' : undefined),
+  },
+  {
+    name: 'NFC',
+    check: ({ text }) => (text.normalize('NFC') === text ? undefined : 'not in NFC'),
+  },
+  {
+    name: 'no invisible, direction-control or unusual blank characters',
+    check: ({ text }) => {
+      const bad = [...text].filter((char) => /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Zl}\p{Zp}]/u.test(char) || (/\s/u.test(char) && char !== ' '));
+      return bad.length ? `holds ${bad.map((char) => `U+${(char.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`).join(' ')}` : undefined;
+    },
+  },
+  {
+    name: 'placeholders exactly those of the key',
+    check: ({ key, text }) => {
+      const want = placeholders(key);
+      const have = placeholders(text);
+      if (have.some((name) => !/^[A-Za-z]+$/.test(name))) return `malformed placeholder in ${have.join(', ')}`;
+      if (/[{}]/.test(text.replace(placeholderPattern, ''))) return 'stray brace';
+      if ([...have].sort().join() !== [...want].sort().join()) return `placeholders ${have.join(', ')} for ${want.join(', ')}`;
+      if (orderedPlaceholderKeys.has(key) && have.join() !== want.join()) return `placeholders out of the key's order`;
+      return undefined;
+    },
+  },
+  {
+    name: 'product name kept in Latin letters, as often as the key names it',
+    check: ({ key, code, text, pending }) => {
+      if (pending && text === key) return undefined;
+      const want = code === 'ja' && key === twiceNamedOnceInJapanese ? 1 : count(key, 'Lorvenix');
+      const have = count(text, 'Lorvenix');
+      if (have !== want) return `names Lorvenix ${have} times for ${want}`;
+      if ((text.match(/lorvenix/gi) ?? []).length !== have) return 'the name written in another letter case';
+      return undefined;
+    },
+  },
+  {
+    name: 'figures kept',
+    check: ({ key, text }) => (containsAll(figures(text), figures(key)) ? undefined : `figures ${figures(text).join(' ')} for ${figures(key).join(' ')}`),
+  },
+  {
+    name: 'ellipses, middle dots, arrows and the multiplication sign kept',
+    check: ({ key, code, text, pending }) => {
+      if (pending && text === key) return undefined;
+      for (const mark of ['…', '·', '→', '←', '×']) {
+        let want = count(key, mark);
+        if (key === fileSendingHint && (code === 'ar' || code === 'ur')) want = mark === '→' ? 0 : mark === '←' ? 1 : want;
+        if (count(text, mark) !== want) return `"${mark}" ${count(text, mark)} times for ${want}`;
+      }
+      return undefined;
+    },
+  },
+  {
+    name: 'platform names and the relay address kept',
+    check: ({ key, code, text }) => {
+      for (const word of ['Windows', 'Mac', 'TURN', 'STUN', 'TCP', 'wss://host/signal']) {
+        if (new RegExp(`(^|[^A-Za-z])${word}([^A-Za-z]|$)`).test(key) && !text.includes(word)) return `lost "${word}"`;
+      }
+      if (/\bPDFs?\b/.test(key) && !/pdf/i.test(text)) return 'lost "PDF"';
+      if (/\bCtrl\b/.test(key) && !text.includes('Ctrl') && !(code === 'de' && text.includes('Strg'))) return 'lost "Ctrl"';
+      return undefined;
+    },
+  },
+  {
+    name: 'the row is written in its own script',
+    content: true,
+    check: ({ key, code, text, untranslated }) => {
+      if (untranslated) return undefined;
+      if (latinRows.has(code)) {
+        const foreign = text.match(foreignLetter);
+        if (foreign) return `letters of another script: ${foreign.join('')}`;
+        const extra = latinExtra[code] ?? '';
+        const odd = [...text].filter((char) => /\p{Script=Latin}/u.test(char) && !/[A-Za-z]/.test(char) && !extra.includes(char));
+        return odd.length ? `letters foreign to ${code}: ${odd.join('')}` : undefined;
+      }
+      const own = ownScript[code];
+      if (own && !own.test(text)) return 'holds no letter of its script';
+      const foreign = (text.match(foreignLetter) ?? []).filter((char) => !allowedHere[code]?.test(char));
+      if (foreign.length) return `letters of another script: ${foreign.join('')}`;
+      if (code === 'zh-CN' && /[\p{Script=Hiragana}\p{Script=Katakana}]/u.test(text)) return 'Japanese kana in the Chinese row';
+      if (code === 'ar' && urduOnly.test(text)) return 'Urdu letters in the Arabic row';
+      if (code === 'ur' && arabicOnly.test(text)) return 'Arabic letters in the Urdu row';
+      // Latin words in these rows are names and units the key itself holds (Mac, PDF, GB, wss://host/signal).
+      const stripped = text.replace(placeholderPattern, '');
+      const strays = (stripped.match(/[A-Za-z][A-Za-z-]*/g) ?? []).filter((word) => !key.toLowerCase().includes(word.toLowerCase()));
+      return strays.length ? `Latin words not in the key: ${strays.join(' ')}` : undefined;
+    },
+  },
+  {
+    name: 'upper-case headings in capitals where the script has them',
+    content: true,
+    check: ({ key, text }) => (upperCaseHeadings.has(key) && /\p{Ll}/u.test(text) ? 'lower-case letters in a heading' : undefined),
+  },
+  {
+    name: 'a translation equals its key only where the language writes it so',
+    content: true,
+    check: ({ key, code, text, untranslated }) =>
+      !untranslated && text === key && !(textsEqualToKey[code] ?? []).includes(key) ? 'left in English' : undefined,
+  },
+];
+
+test('every cell keeps the data rules', () => {
+  const faults: string[] = [];
+  for (const block of catalogBlocks) {
+    const pending = block.form !== 'untranslated' && block.pending === true;
+    for (const entry of entriesOf(block)) {
+      for (const rule of rules.slice(0, 3)) {
+        const fault = rule.check({ key: entry.en, code: 'fr', text: entry.en, untranslated: true });
+        if (fault) faults.push(`key "${entry.en}": ${rule.name}: ${fault}`);
+      }
+      for (const code of translatedCodes) {
+        const cell: Cell = { key: entry.en, code, text: entry[code], untranslated: block.form === 'untranslated', pending };
+        for (const rule of rules) {
+          if (rule.content && pending) continue;
+          const fault = rule.check(cell);
+          if (fault) faults.push(`${code} "${entry.en}": ${rule.name}: ${fault}`);
+        }
+      }
+    }
+  }
+  assert.deepEqual(faults.slice(0, 40), [], `${faults.length} faults`);
+});
+
+test('the cell rules catch the faults they are for', () => {
+  const key = 'Sending {name} · {percent}% to Lorvenix on Windows, 12 files';
+  const good = 'Envoi de {name} · {percent}% vers Lorvenix sous Windows, 12 fichiers reçus';
+  const cases: readonly (readonly [TranslatedCode, string, string])[] = [
+    ['fr', '', 'non-empty, no blank at either end'],
+    ['fr', `${good} `, 'non-empty, no blank at either end'],
+    ['fr', good.replace('ç', 'c\u0327'), 'NFC'],
+    ['fr', good.replace(' vers', '\u00a0vers'), 'no invisible, direction-control or unusual blank characters'],
+    ['ar', `\u200f${good}`, 'no invisible, direction-control or unusual blank characters'],
+    ['fr', good.replace('{percent}', '{pourcent}'), 'placeholders exactly those of the key'],
+    ['fr', good.replace('{name}', '{name} {name}'), 'placeholders exactly those of the key'],
+    ['fr', good.replace('Lorvenix', 'Lorveniks'), 'product name kept in Latin letters, as often as the key names it'],
+    ['fr', good.replace('12', 'douze'), 'figures kept'],
+    ['fr', good.replace(' · ', ' - '), 'ellipses, middle dots, arrows and the multiplication sign kept'],
+    ['fr', good.replace('Windows', 'Fenêtres'), 'platform names and the relay address kept'],
+    ['fr', good.replace('fichiers', 'dosyaları'), 'the row is written in its own script'],
+    ['ru', good, 'the row is written in its own script'],
+    ['ja', good, 'the row is written in its own script'],
+    ['zh-CN', 'Windows 上の Lorvenix へ {name} を送信中 · {percent}% 12 ファイル', 'the row is written in its own script'],
+    ['fr', key, 'a translation equals its key only where the language writes it so'],
+  ];
+  for (const [code, text, expected] of cases) {
+    const caught = rules.filter((rule) => rule.check({ key, code, text, untranslated: false })).map((rule) => rule.name);
+    assert.ok(caught.includes(expected), `${code} "${text}" should break "${expected}", broke ${caught.join('; ') || 'nothing'}`);
+  }
+  assert.deepEqual(
+    rules.filter((rule) => rule.check({ key, code: 'fr', text: good, untranslated: false })).map((rule) => rule.name),
+    [],
+  );
+  const heading = rules.find((rule) => rule.name.startsWith('upper-case'));
+  assert.ok(heading?.check({ key: 'THIS DEVICE', code: 'de', text: 'Dieses Gerät', untranslated: false }));
+  assert.equal(heading?.check({ key: 'THIS DEVICE', code: 'de', text: 'DIESES GERÄT', untranslated: false }), undefined);
+});
+
+test('the keys hold the placeholders, product names and typographic marks the texts are written with', () => {
+  const withPlaceholders = tables.keys.filter((key) => placeholders(key).length > 0);
+  assert.equal(withPlaceholders.length, 21);
+  assert.deepEqual(
+    [...new Set(withPlaceholders.flatMap(placeholders))].sort(),
+    ['address', 'build', 'capture', 'core', 'count', 'date', 'elapsed', 'email', 'fingerprint', 'height', 'key', 'limit', 'minutes', 'name', 'number', 'path', 'percent', 'state', 'version', 'width'],
+  );
+  assert.ok(withPlaceholders.every((key) => new Set(placeholders(key)).size === placeholders(key).length), 'no key holds a name twice');
+  const named = tables.keys.filter((key) => key.includes('Lorvenix'));
+  assert.equal(named.length, 38);
+  assert.deepEqual(named.filter((key) => count(key, 'Lorvenix') === 2), [
+    'Allow Lorvenix screen recording in System Settings, then restart Lorvenix.',
+    twiceNamedOnceInJapanese,
+  ]);
+  // By Part of the catalog: base list, runtime additions, later additions, final additions.
+  const spans = [[0, 319], [319, 450], [450, 581], [581, 642]] as const;
+  assert.deepEqual(spans.map(([from, to]) => tables.keys.slice(from, to).filter((key) => key.includes('Lorvenix')).length), [14, 5, 15, 4]);
+  assert.deepEqual(spans.map(([from, to]) => tables.keys.slice(from, to).filter((key) => placeholders(key).length > 0).length), [8, 7, 6, 0]);
+  assert.ok(!tables.keys.some((key) => key.includes("'")), 'keys use the typographic apostrophe');
+  for (const key of ['Show remote devices’ online status', 'Browse files…', 'Upload →', '← Download', 'Full screen · keep sidebar', 'Lorvenix — Connection {number}']) {
+    assert.ok(keySet.has(key), key);
+  }
+  assert.ok(tables.keys.every((key) => key.normalize('NFC') === key && key === key.trim()));
+});
+
+// Translations stated word for word alongside the keys; translation work must keep them.
+const givenTranslations: readonly (readonly [string, TranslatedCode, string])[] = [
+  ['Recent devices', 'fr', 'Appareils récents'],
+  ['Recent devices', 'ar', 'الأجهزة الأخيرة'],
+  ['Recent devices', 'ur', 'حالیہ آلات'],
+  ['Remote session', 'de', 'Remotesitzung'],
+  ['Remote session', 'fr', 'Session distante'],
+  ['Remote session', 'ja', 'リモートセッション'],
+  ['Session expired', 'de', 'Sitzung abgelaufen'],
+  ['Lorvenix could not complete this action. Try again or reconnect.', 'fr', 'Lorvenix n’a pas pu effectuer cette action. Réessayez ou reconnectez-vous.'],
+  ['The request is invalid. Check the selected settings and try again.', 'fr', 'La demande est invalide. Vérifiez les paramètres sélectionnés et réessayez.'],
+  ['The request is invalid. Check the selected settings and try again.', 'de', 'Die Anfrage ist ungültig. Prüfen Sie die gewählten Einstellungen und versuchen Sie es erneut.'],
+  ['THIS DEVICE', 'fr', 'CET APPAREIL'],
+  ['THIS DEVICE', 'de', 'DIESES GERÄT'],
+  ['THIS DEVICE', 'ja', 'このデバイス'],
+  ['Sending {name} · {percent}%', 'tr', '{name} gönderiliyor · %{percent}'],
+  ['Sign in to your Lorvenix account', 'ja', 'Lorvenixアカウントにサインインしてください'],
+  ['Searching local network…', 'de', 'Lokales Netzwerk wird durchsucht…'],
+  ['Allow {address} to connect?', 'ar', 'هل تسمح لـ {address} بالاتصال؟'],
+  ['Quit Lorvenix', 'tr', 'Lorvenix’ten çık'],
+  ['← Download', 'ar', '← تنزيل'],
+  ['{count} nearby device(s) found.', 'ru', 'Найдено устройств поблизости: {count}.'],
+  ['Connection failed; check STUN/TURN settings', 'ur', 'کنکشن ناکام؛ STUN/TURN سیٹنگز دیکھیں'],
+  ['Enter a 12-digit Lorvenix address', 'bn', '১২ সংখ্যার Lorvenix ঠিকানা লিখুন'],
+  ['Use a secure wss://host/signal connection.', 'zh-CN', '请使用安全的 wss://host/signal 连接。'],
+  ['1. Screen sharing', 'ur', '۱۔ اسکرین شیئرنگ'],
+  ['Stop', 'tr', 'Durdur'],
+  ['Screen sharing: granted', 'fr', 'Partage d’écran : autorisé'],
+];
+
+test('translations stated word for word are entered, and keep every rule even in pending blocks', () => {
+  for (const [key, code, text] of givenTranslations) {
+    const index = tables.keys.indexOf(key);
+    assert.ok(index >= 0, key);
+    assert.equal(tables.rows[code][index], text, `${code} of "${key}"`);
+    for (const rule of rules) assert.equal(rule.check({ key, code, text, untranslated: false }), undefined, `${rule.name}: ${code} of "${key}"`);
+  }
+});
+
+// ---- error-text aliases ----
+
+const invalidRequest = 'The request is invalid. Check the selected settings and try again.';
+const signInTarget = 'Could not sign in. Check your account details and try again.';
+const aliases = new Map<string, string>();
+for (const merge of aliasMerges) for (const [raw, target] of merge.entries) aliases.set(raw, target);
+
+test('the alias table is built in nine merges of the stated sizes', () => {
+  assert.deepEqual(aliasMerges.map((merge) => merge.entries.length), [214, 6, 52, 33, 1, 16, 9, 41, 1]);
+  assert.equal(aliasMerges.reduce((sum, merge) => sum + merge.entries.length, 0), 373);
+  assert.equal(aliases.size, 372);
+  const given = new Map<string, number[]>();
+  aliasMerges.forEach((merge, step) => {
+    const inStep = new Set<string>();
+    for (const [raw] of merge.entries) {
+      assert.ok(!inStep.has(raw), `"${raw}" twice in merge ${step + 1}`);
+      inStep.add(raw);
+      given.set(raw, [...(given.get(raw) ?? []), step + 1]);
+    }
+  });
+  assert.deepEqual([...given].filter(([, steps]) => steps.length > 1), [['Sign-in failed', [3, 9]]]);
+  for (const merge of aliasMerges) for (const [raw, target] of merge.entries) if (raw === 'Sign-in failed') assert.equal(target, signInTarget);
+});
+
+test('alias invariants: targets are keys, raw texts are not, nothing chains', () => {
+  const faults: string[] = [];
+  for (const [raw, target] of aliases) {
+    if (!keySet.has(target)) faults.push(`target "${target}" is no key`);
+    if (keySet.has(raw)) faults.push(`raw text "${raw}" is a key`);
+    if (aliases.has(target)) faults.push(`target "${target}" is itself a raw text`);
+    if (raw === '' || raw !== raw.trim() || raw.normalize('NFC') !== raw) faults.push(`raw text "${raw}" is malformed`);
+    if (raw in Object.prototype) faults.push(`raw text "${raw}" shadows a built-in member`);
+  }
+  assert.deepEqual(faults, []);
+});
+
+test('alias targets: 73 keys, the largest with 118 raw texts, spread over the catalog as stated', () => {
+  const perTarget = new Map<string, number>();
+  for (const target of aliases.values()) perTarget.set(target, (perTarget.get(target) ?? 0) + 1);
+  assert.equal(perTarget.size, 73);
+  const largest = [...perTarget].sort((a, b) => b[1] - a[1])[0];
+  assert.deepEqual(largest, [invalidRequest, 118]);
+  const at = (target: string): number => tables.keys.indexOf(target);
+  const targets = [...perTarget.keys()];
+  assert.equal(targets.filter((target) => at(target) < 319).length, 7);
+  assert.equal(targets.filter((target) => at(target) >= 319 && at(target) < 450).length, 6);
+  // Every sentence of the error-sentence block is a target.
+  assert.ok(tables.keys.slice(450, 503).every((key) => perTarget.has(key)));
+  assert.equal(targets.filter((target) => at(target) >= 450 && at(target) < 581).length, 60);
+  assert.equal(perTarget.get(signInTarget), 3);
+  for (const [raw, target] of [
+    ['Replay', invalidRequest],
+    ['Invalid JSON', invalidRequest],
+    ['Remote workspace', 'Remote session'],
+    ['Close a connection window before opening another', 'Close a connection window before opening another.'],
+    ['Chat messages must contain 1–4096 bytes of text', 'Chat messages must contain 1–4096 bytes of text.'],
+    ['Lorvenix — active sharing', 'Lorvenix is sharing your screen'],
+  ] as const) {
+    assert.equal(aliases.get(raw), target, raw);
+  }
+  for (const near of ['replay', 'Replay ', 'Replay…']) assert.ok(!aliases.has(near) && !keySet.has(near), near);
+});
+
+// ---- pending blocks ----
+
+test('no block is left pending', { skip: ALL_BLOCKS_TRANSLATED ? false : 'translations not all in yet' }, () => {
+  assert.deepEqual(
+    catalogBlocks.filter((block) => block.form !== 'untranslated' && block.pending === true).map((block) => block.subject),
+    [],
+  );
+});
+
+test('a pending block still holds a text in every cell, English where no translation is in', () => {
+  for (const block of catalogBlocks) {
+    if (block.form === 'untranslated' || !block.pending) continue;
+    for (const entry of block.entries) for (const code of translatedCodes) assert.notEqual(entry[code], '', `${code} of "${entry.en}"`);
+  }
+});
