@@ -1,0 +1,44 @@
+// The desktop app's entry: the installed Windows host or the desktop main
+// process, which takes its role from the environment and starts in order.
+import { createShell } from './platform/create-shell.ts';
+import { catalog } from './localization/localization.ts';
+import type { DesktopCatalog } from './startup/catalog.ts';
+import { startDesktop, type ParentChannel } from './startup/desktop-start.ts';
+import { readRoles } from './startup/roles.ts';
+
+const argv = process.argv.slice(2);
+
+function end(text: string, code: number): never {
+  process.stderr.write(`${text}\n`);
+  process.exit(code);
+}
+
+/** The private channel to the primary, when this process was started as a slot. */
+function parentChannel(): ParentChannel | undefined {
+  if (typeof process.send !== 'function') return undefined;
+  return {
+    get connected() {
+      return process.connected;
+    },
+    send: (message) => void process.send?.(message),
+    onDisconnect: (listener) => void process.once('disconnect', listener),
+  };
+}
+
+async function main(): Promise<void> {
+  if (argv.includes('--installed-host')) end('Installed Windows host requires a Windows service', 1);
+  const parent = parentChannel();
+  // A bad environment is refused before the shell starts; the folders are
+  // checked again with the shell's real paths.
+  try {
+    readRoles({ env: process.env, appData: '.', userData: '.', hasParentChannel: parent?.connected === true });
+  } catch (error) {
+    end((error as Error).message, 1);
+  }
+  const shell = await createShell({ argv });
+  const result = await startDesktop({ shell, catalog: catalog as DesktopCatalog, env: process.env, argv, parent });
+  if (result.outcome === 'refused') end(result.message, 1);
+  if (result.outcome === 'failed') process.exitCode = 1;
+}
+
+main().catch((error: unknown) => end(error instanceof Error ? error.message : String(error), 1));

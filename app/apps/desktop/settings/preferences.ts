@@ -1,0 +1,202 @@
+// The Preferences of one data folder: a fixed 47-key record in
+// `preferences.json`, read afresh at every use and saved whole after the
+// whole record validated.
+import { mkdirSync, readFileSync, renameSync, writeFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** What the preferences need of the language catalog. */
+export interface CatalogLanguages {
+  readonly languages: Readonly<Record<string, string>>;
+}
+
+type Rule = { check: (value: unknown) => boolean; failure: string };
+
+const boolean: Rule = { check: (value) => typeof value === 'boolean', failure: 'Invalid preference value' };
+const oneOf = (failure: string, ...values: string[]): Rule => ({
+  check: (value) => typeof value === 'string' && values.includes(value),
+  failure,
+});
+const deviceText = (failure: string): Rule => ({
+  check: (value) => typeof value === 'string' && value.length >= 1 && value.length <= 256,
+  failure,
+});
+
+export const defaults = Object.freeze({
+  exclusiveAudio: false,
+  recordIncoming: false,
+  allowPowerActions: false,
+  allowPrivacyMode: false,
+  allowInputBlocking: false,
+  allowTcpTunnel: false,
+  fileClipboard: false,
+  allowRemotePrinting: false,
+  showWindowGuide: false,
+  fullscreenMode: 'system' as 'system' | 'desktop',
+  recordAutomatically: false,
+  recordingMicrophone: 'disabled' as string,
+  captureCursor: 'show' as 'show' | 'hide' | 'movement',
+  releaseKeyboard: true,
+  preventSleep: false,
+  automaticUpdates: true,
+  chatLog: 'disabled' as 'disabled' | 'default' | 'custom',
+  allowSystemInfo: false,
+  focusIncomingChat: false,
+  sessionComments: false,
+  followRemoteCursor: false,
+  followRemoteFocus: false,
+  rememberDeviceView: false,
+  audioOutputDevice: 'default' as string,
+  audioVolume: 100 as number,
+  autoClipboard: true,
+  playAudio: true,
+  transmitShortcuts: true,
+  requestSound: false,
+  startPage: 'connect' as 'connect' | 'devices',
+  pictureQuality: 'balanced' as 'quality' | 'balanced' | 'performance',
+  recordingEnabled: true,
+  recordingAudio: true,
+  interactiveAccess: 'always' as 'always' | 'window' | 'never',
+  language: 'auto' as string,
+  theme: 'system' as 'system' | 'light' | 'dark' | 'colorful',
+  viewMode: 'fit' as 'fit' | 'original' | 'stretch',
+  startFullscreen: false,
+  edgeScrolling: false,
+  showOnlineStatus: true,
+  hardwareAcceleration: true,
+  permissionProfile: 'full' as 'full' | 'view' | 'custom',
+  allowControl: true,
+  allowClipboard: true,
+  allowFiles: true,
+  allowAudio: true,
+  allowRecording: true,
+});
+
+export type Preferences = { -readonly [K in keyof typeof defaults]: (typeof defaults)[K] };
+export type PreferenceKey = keyof Preferences;
+
+/** Keys with a rule of their own; every other key is a boolean. */
+function ownRules(catalog: CatalogLanguages): Partial<Record<PreferenceKey, Rule>> {
+  return {
+    fullscreenMode: oneOf('Invalid full-screen mode', 'system', 'desktop'),
+    recordingMicrophone: deviceText('Invalid microphone device'),
+    captureCursor: oneOf('Invalid cursor mode', 'show', 'hide', 'movement'),
+    chatLog: oneOf('Invalid chat log mode', 'disabled', 'default', 'custom'),
+    audioOutputDevice: deviceText('Invalid audio device'),
+    audioVolume: { check: (value) => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 100, failure: 'Invalid volume' },
+    startPage: oneOf('Invalid startup page', 'connect', 'devices'),
+    pictureQuality: oneOf('Invalid picture quality', 'quality', 'balanced', 'performance'),
+    interactiveAccess: oneOf('Invalid interactive access', 'always', 'window', 'never'),
+    language: {
+      check: (value) => typeof value === 'string' && (value === 'auto' || Object.hasOwn(catalog.languages, value)),
+      failure: 'Invalid language',
+    },
+    theme: oneOf('Invalid theme', 'system', 'light', 'dark', 'colorful'),
+    viewMode: oneOf('Invalid view mode', 'fit', 'original', 'stretch'),
+    permissionProfile: oneOf('Invalid permission profile', 'full', 'view', 'custom'),
+  };
+}
+
+const keys = new Set<string>(Object.keys(defaults));
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** The whole record, defaults filled in, or the first key's failure. */
+export function validate(value: unknown, catalog: CatalogLanguages): Preferences {
+  if (!isPlainObject(value)) throw new Error('Invalid preferences');
+  const rules = ownRules(catalog);
+  const result: Preferences = { ...defaults };
+  for (const key of Object.keys(value)) {
+    if (!keys.has(key)) throw new Error('Unknown preference');
+    const rule = rules[key as PreferenceKey] ?? boolean;
+    const given = value[key];
+    if (!rule.check(given)) throw new Error(rule.failure);
+    (result as Record<string, unknown>)[key] = given;
+  }
+  // JSON.parse keeps "__proto__" as an own key; Object.keys sees it, so it
+  // was refused above like any other unknown name.
+  if (result.followRemoteFocus) result.followRemoteCursor = false;
+  return result;
+}
+
+export interface PreferencesStore {
+  read(): Preferences;
+  save(value: unknown): Preferences;
+}
+
+export const PREFERENCES_FILE = 'preferences.json';
+
+export function createPreferences(directory: string, catalog: CatalogLanguages): PreferencesStore {
+  const file = join(directory, PREFERENCES_FILE);
+  return {
+    read() {
+      let text: string;
+      try {
+        text = readFileSync(file, 'utf8');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { ...defaults };
+        throw new Error('Could not read preferences');
+      }
+      try {
+        return validate(JSON.parse(text), catalog);
+      } catch {
+        throw new Error('Could not read preferences');
+      }
+    },
+    save(value) {
+      const record = validate(value, catalog);
+      mkdirSync(directory, { recursive: true, mode: 0o700 });
+      const temporary = `${file}.tmp`;
+      // A leftover temporary file from a crash may carry a wider mode.
+      rmSync(temporary, { force: true });
+      writeFileSync(temporary, JSON.stringify(record, null, 2), { mode: 0o600 });
+      renameSync(temporary, file);
+      return record;
+    },
+  };
+}
+
+export interface CapabilityRequest {
+  control?: unknown;
+  clipboard?: unknown;
+  files?: unknown;
+  audio?: unknown;
+  recording?: unknown;
+}
+
+export interface SessionCapabilities {
+  control: boolean;
+  clipboard: boolean;
+  files: boolean;
+  audio: boolean;
+  recording: boolean;
+}
+
+/** The capabilities an attended request may get under the permission profile. */
+export function restrictCapabilities(request: CapabilityRequest, preferences: unknown, catalog: CatalogLanguages): SessionCapabilities {
+  const checked = validate(preferences, catalog);
+  const allowed = (capability: keyof SessionCapabilities, own: boolean): boolean => {
+    if (request[capability] !== true) return false;
+    if (checked.permissionProfile === 'full') return true;
+    if (checked.permissionProfile === 'view') return capability === 'audio';
+    return own;
+  };
+  return {
+    control: allowed('control', checked.allowControl),
+    clipboard: allowed('clipboard', checked.allowClipboard),
+    files: allowed('files', checked.allowFiles),
+    audio: allowed('audio', checked.allowAudio),
+    recording: allowed('recording', checked.allowRecording),
+  };
+}
+
+/** Whether an attended request may be shown now. */
+export function allowsInteractive(preferences: unknown, visible: boolean, minimized: boolean, catalog: CatalogLanguages): boolean {
+  const { interactiveAccess } = validate(preferences, catalog);
+  if (interactiveAccess === 'always') return true;
+  if (interactiveAccess === 'window') return visible && !minimized;
+  return false;
+}

@@ -1,0 +1,91 @@
+// The later pieces of the main process as start-up and quit see them. Each
+// is a small interface; until a piece is built, its stub stands in and does
+// nothing beyond what start-up needs to run.
+import type { Bootstrap } from '../settings/protected-settings.ts';
+import type { ShellWindow } from '../platform/shell.ts';
+
+export interface SessionControl {
+  exists(): boolean;
+  active(): boolean;
+  /** The one teardown; ends with the page's `ended` event. */
+  stop(reason: string, notify?: boolean): void | Promise<void>;
+}
+
+export interface UpdateSchedulerOptions {
+  enabled(): boolean;
+  idle(): boolean;
+  notify(status: Record<string, unknown>): void;
+}
+
+export interface StartupParts {
+  /** Saved-password store and account client over the profile folder. */
+  accountStores: { create(accountDirectory: string): void };
+  /** Numbered requests of a slot to the primary. */
+  hostRequests: { create(): void; bootstrap(): Promise<Bootstrap> };
+  identity: { loadOrCreate(): void | Promise<void> };
+  endpoint: { useFirstRoute(): void; loadSaved(): void | Promise<void> };
+  connectionWindows: { create(): void; count(): number; close(): void };
+  clipboard: { create(): void; windowFocused(): void };
+  hostRouter: { create(): void; close(reason: string): void };
+  handlers: { create(): void; attach(window: ShellWindow): void };
+  emergency: { create(): void; trigger(): void };
+  idleTimer: { create(): void };
+  loginItem: { setUp(): void | Promise<void> };
+  menu: { build(language: string): void };
+  launch: { isBackground(argv: readonly string[]): boolean };
+  pagePermissions: { install(window: ShellWindow): void };
+  tray: { create(quitLabel: string): void; hidesOnClose(): boolean; remove(): void };
+  tabs: { create(window: ShellWindow): void; close(): void };
+  tabWorker: { start(): void };
+  relay: { connect(): void; cancelReconnect(): void; close(): void };
+  discovery: { start(): void | Promise<void>; close(): void };
+  updates: { available(): boolean; start(options: UpdateSchedulerOptions): void; close(): void };
+  macCapture: { close(): void };
+  localRelay: { close(): void };
+  session: SessionControl;
+}
+
+export type PartOverrides = { [K in keyof StartupParts]?: Partial<StartupParts[K]> };
+
+/**
+ * Stubs of every part, each call written to `record` when given, with the
+ * overrides merged over them member by member.
+ */
+export function createStubParts(record?: (line: string) => void, overrides: PartOverrides = {}): StartupParts {
+  const note = (line: string) => record?.(line);
+  const stubs: StartupParts = {
+    accountStores: { create: () => note('accountStores.create') },
+    hostRequests: {
+      create: () => note('hostRequests.create'),
+      bootstrap: async () => {
+        note('hostRequests.bootstrap');
+        return {} as Bootstrap;
+      },
+    },
+    identity: { loadOrCreate: () => note('identity.loadOrCreate') },
+    endpoint: { useFirstRoute: () => note('endpoint.useFirstRoute'), loadSaved: () => note('endpoint.loadSaved') },
+    connectionWindows: { create: () => note('connectionWindows.create'), count: () => 0, close: () => note('connectionWindows.close') },
+    clipboard: { create: () => note('clipboard.create'), windowFocused: () => note('clipboard.windowFocused') },
+    hostRouter: { create: () => note('hostRouter.create'), close: (reason) => note(`hostRouter.close ${reason}`) },
+    handlers: { create: () => note('handlers.create'), attach: (window) => note(`handlers.attach window:${window.id}`) },
+    emergency: { create: () => note('emergency.create'), trigger: () => note('emergency.trigger') },
+    idleTimer: { create: () => note('idleTimer.create') },
+    loginItem: { setUp: () => note('loginItem.setUp') },
+    menu: { build: (language) => note(`menu.build ${language}`) },
+    launch: { isBackground: (argv) => argv.includes('--background') },
+    pagePermissions: { install: (window) => note(`pagePermissions.install window:${window.id}`) },
+    tray: { create: (label) => note(`tray.create ${label}`), hidesOnClose: () => false, remove: () => note('tray.remove') },
+    tabs: { create: (window) => note(`tabs.create window:${window.id}`), close: () => note('tabs.close') },
+    tabWorker: { start: () => note('tabWorker.start') },
+    relay: { connect: () => note('relay.connect'), cancelReconnect: () => note('relay.cancelReconnect'), close: () => note('relay.close') },
+    discovery: { start: () => note('discovery.start'), close: () => note('discovery.close') },
+    updates: { available: () => false, start: () => note('updates.start'), close: () => note('updates.close') },
+    macCapture: { close: () => note('macCapture.close') },
+    localRelay: { close: () => note('localRelay.close') },
+    session: { exists: () => false, active: () => false, stop: (reason) => note(`session.stop ${reason}`) },
+  };
+  for (const [name, members] of Object.entries(overrides)) {
+    Object.assign((stubs as unknown as Record<string, object>)[name]!, members);
+  }
+  return stubs;
+}

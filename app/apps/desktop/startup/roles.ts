@@ -1,0 +1,64 @@
+// The process's role and folders, fixed from the environment before the
+// shell is ready and never changed afterwards.
+import { join } from 'node:path';
+
+export interface ProcessRoles {
+  /** Connection-window number; 0 is the primary. */
+  slot: number;
+  tabWorker: boolean;
+  /** The relay session this process hosts, in a host worker. */
+  hostWorker: string | undefined;
+  multiHost: boolean;
+  /** The profile folder, shared by all slots of one profile. */
+  accountDirectory: string;
+  /** This process's own folder: the profile folder, or its slot folder. */
+  dataFolder: string;
+}
+
+export interface RoleSources {
+  env: Readonly<Record<string, string | undefined>>;
+  /** The per-user application-data root, where named profiles live. */
+  appData: string;
+  /** The shell's own per-user data folder, the profile without a name. */
+  userData: string;
+  /** Whether a private channel to a parent process is connected. */
+  hasParentChannel: boolean;
+}
+
+const PROFILE = /^[A-Za-z0-9_-]{1,32}$/;
+const SESSION = /^[a-f0-9-]{36}$/;
+
+/** The slot folder of a connection window inside the profile folder. */
+export function connectionDirectory(accountDirectory: string, slot: number): string {
+  return join(accountDirectory, 'connection-windows', `slot-${slot}`);
+}
+
+/** The slot of `LORVENIX_CONNECTION_SLOT`: 0 when unset, else one digit 1 to 9. */
+export function connectionSlot(env: Readonly<Record<string, string | undefined>>): number {
+  const value = env.LORVENIX_CONNECTION_SLOT;
+  if (value === undefined) return 0;
+  if (!/^[1-9]$/.test(value)) throw new Error('Invalid connection window');
+  return Number(value);
+}
+
+export function readRoles(sources: RoleSources): ProcessRoles {
+  const { env } = sources;
+  const profile = env.LORVENIX_PROFILE;
+  if (profile !== undefined && !PROFILE.test(profile)) throw new Error('Invalid profile');
+  const accountDirectory = profile === undefined ? sources.userData : join(sources.appData, `Lorvenix-${profile}`);
+  const slot = connectionSlot(env);
+  const session = env.LORVENIX_HOST_SESSION;
+  let hostWorker: string | undefined;
+  if (session !== undefined) {
+    if (!SESSION.test(session) || slot === 0 || !sources.hasParentChannel) throw new Error('Invalid host worker');
+    hostWorker = session;
+  }
+  return {
+    slot,
+    tabWorker: slot > 0 && hostWorker === undefined && env.LORVENIX_TAB_WORKER === '1',
+    hostWorker,
+    multiHost: slot === 0 && env.LORVENIX_MULTI_HOST !== '0',
+    accountDirectory,
+    dataFolder: slot === 0 ? accountDirectory : connectionDirectory(accountDirectory, slot),
+  };
+}
