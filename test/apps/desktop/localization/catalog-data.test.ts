@@ -5,6 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { translatedCodes, type Block, type Entry, type TranslatedCode } from '../../../../app/apps/desktop/localization/catalog-types.ts';
+import { assembleCatalog } from '../../../../app/apps/desktop/localization/catalog-assembly.ts';
 import { aliasMerges, catalogBlocks, installedHostDiagnostics, textsEqualToKey } from '../../../../app/apps/desktop/localization/data/index.ts';
 
 // Switch on once every block is translated: from then on no block may stay pending.
@@ -511,6 +512,17 @@ test('alias targets: 73 keys, the largest with 118 raw texts, spread over the ca
     assert.equal(aliases.get(raw), target, raw);
   }
   for (const near of ['replay', 'Replay ', 'Replay…']) assert.ok(!aliases.has(near) && !keySet.has(near), near);
+});
+
+test('the catalog engine assembles the same tables from this data, block by block', () => {
+  const engine = assembleCatalog(catalogBlocks, aliasMerges);
+  assert.deepEqual([...engine.keys], tables.keys);
+  for (const code of translatedCodes) assert.deepEqual([...engine.rows[code]], tables.rows[code], code);
+  assert.deepEqual(new Map(Object.entries(engine.errorAliases)), aliases);
+  assert.deepEqual(
+    catalogBlocks.map((_, index) => assembleCatalog(catalogBlocks.slice(0, index + 1), []).keys.length),
+    blockTable.map(([, , total]) => total),
+  );
 });
 
 // ---- pending blocks ----
