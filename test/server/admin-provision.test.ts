@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { PassThrough } from 'node:stream';
 import Database from 'better-sqlite3';
 import { provisionAdmin, type AdminAccounts } from '../../app/server/admin-api.ts';
+import { runProvision } from '../../app/server/admin-provision.ts';
 import { startAdmin } from '../support/admin-harness.ts';
 
 const root = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
@@ -95,6 +97,43 @@ test('provisionAdmin checks the name and password and stores only a salted deriv
     assert.equal(row.failures, 0);
     assert.equal(row.locked_until, 0);
     await assert.rejects(provisionAdmin(db, 'Ops_1.x@y-z', 'q'.repeat(16)), { code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+  } finally {
+    db.close();
+  }
+});
+
+test('at a terminal the password is typed twice with echo off', async () => {
+  const typed = (answers: string[]) => {
+    const stdin = Object.assign(new PassThrough(), { isTTY: true, raw: [] as boolean[] });
+    const withRaw = Object.assign(stdin, {
+      setRawMode(raw: boolean) {
+        stdin.raw.push(raw);
+        // Each prompt's answer arrives once the terminal is in raw mode.
+        if (raw) setImmediate(() => stdin.write(answers.shift() ?? ''));
+        return stdin;
+      },
+    });
+    const stdout = new PassThrough();
+    const stderr = new PassThrough();
+    let shown = '';
+    stdout.on('data', (chunk: Buffer) => (shown += chunk.toString('utf8')));
+    stderr.on('data', (chunk: Buffer) => (shown += chunk.toString('utf8')));
+    return { io: { argv: ['--database', join(folder, 'tty.db'), 'tty.admin'], stdin: withRaw, stdout, stderr }, shown: () => shown, raw: stdin.raw };
+  };
+  const differ = typed(['first long password\r', 'second long password\r']);
+  assert.equal(await runProvision(differ.io), 1);
+  assert.match(differ.shown(), /The two passwords differ\./);
+  assert.ok(!differ.shown().includes('long password'));
+  assert.deepEqual(differ.raw, [true, false, true, false]);
+
+  // Backspace edits the hidden line.
+  const same = typed(['a hidden passwordX\u007f\r', 'a hidden password\n']);
+  assert.equal(await runProvision(same.io), 0);
+  assert.ok(same.shown().includes('Administrator tty.admin created.'));
+  assert.ok(!same.shown().includes('hidden'));
+  const db = new Database(join(folder, 'tty.db'));
+  try {
+    assert.equal((db.prepare('SELECT COUNT(*) AS n FROM administrators').get() as { n: number }).n, 1);
   } finally {
     db.close();
   }
