@@ -1,5 +1,5 @@
 // The user-facing error sentences: every one is the target of error-text aliases.
-import type { Block, Entry } from '../catalog-types.ts';
+import type { Block } from '../catalog-types.ts';
 
 export const errorSentences: Block = {
   form: 'list',

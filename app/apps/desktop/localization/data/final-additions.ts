@@ -1,5 +1,5 @@
 // The last blocks of the catalog, in assembly order.
-import type { Block, Entry } from '../catalog-types.ts';
+import type { Block } from '../catalog-types.ts';
 
 export const advancedControls: Block = {
   form: 'list',

@@ -1,5 +1,5 @@
 // System information, installer, sharing indicator and titles; then the remaining interface messages.
-import type { Block, Entry } from '../catalog-types.ts';
+import type { Block } from '../catalog-types.ts';
 
 export const systemAndIndicatorTexts: Block = {
   form: 'list',

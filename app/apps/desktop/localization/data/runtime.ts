@@ -1,5 +1,5 @@
 // Runtime, security and session texts appended after the base list, in assembly order.
-import type { Block, Entry } from '../catalog-types.ts';
+import type { Block } from '../catalog-types.ts';
 
 export const runtimeRows: Block = {
   form: 'list',
