@@ -175,6 +175,8 @@ export interface BridgeSender {
   /** Stable identity of the sending frame. */
   frameId: string;
   mainFrame: boolean;
+  /** The sending frame's address, when the shell knows it. */
+  url?: string;
 }
 
 /** A failure a handler raises; its `code`, when given, reaches the page. */
