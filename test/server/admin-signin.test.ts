@@ -18,7 +18,9 @@ const noAccounts = (): AdminAccounts => {
 
 // Lets a test hold one derivation back while others finish.
 let gate: Promise<void> | undefined;
+const saltsUsed: string[] = [];
 const derive: PasswordDerivation = async (password, salt) => {
+  saltsUsed.push(salt);
   const key = await derivePassword(password, salt);
   if (gate && password === PASSWORD) await gate;
   return key;
@@ -245,8 +247,12 @@ test('parallel attempts each count, and a right password still deriving cannot s
 test('a name without a row fails the same way and leaves no trace', async () => {
   const before = h.ledger.db.prepare('SELECT COUNT(*) AS n FROM administrators').get();
   const actions = auditActions().length;
+  saltsUsed.length = 0;
   const answer = await h.post('/v1/admin/signin', { username: 'mallory', password: PASSWORD }, { headers: client() });
   assert.equal(answer.status, 401);
+  // The same full derivation as for a real name, under a fixed 13-character salt.
+  assert.equal(saltsUsed.length, 1);
+  assert.equal(saltsUsed[0]!.length, 13);
   assert.deepEqual(answer.json, { error: 'Sign-in failed' });
   assert.deepEqual(h.ledger.db.prepare('SELECT COUNT(*) AS n FROM administrators').get(), before);
   assert.equal(auditActions().length, actions);
@@ -262,6 +268,7 @@ test('a name without a row fails the same way and leaves no trace', async () => 
     assert.equal(refused.status, 400);
     assert.deepEqual(refused.json, GENERIC);
   }
+  assert.equal(saltsUsed.length, 2);
 });
 
 test('a password change ends every session of that administrator and only then takes the new password', async () => {
