@@ -67,7 +67,7 @@ interface Found {
   suffix: string;
 }
 
-/** Text of a value without running a caller's code that could throw. */
+/** Text of any value; one whose conversion throws counts as empty text. */
 function asText(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;

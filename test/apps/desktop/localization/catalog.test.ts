@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import fc from 'fast-check';
 import { assembleCatalog } from '../../../../app/apps/desktop/localization/catalog-assembly.ts';
 import { createCatalog, languages } from '../../../../app/apps/desktop/localization/catalog.ts';
 import { fixtureBlocks, fixtureMerges, generic, invalidRequest } from './fixture-catalog.ts';
@@ -212,4 +213,18 @@ test('no operation throws, whatever it is given', () => {
   assert.equal(translate(symbol, 'fr'), symbol);
   assert.equal(translate(7, 'fr'), 7);
   assert.equal(translate(undefined, 'fr'), undefined);
+});
+
+test('errorText lets through only what the catalog knows; English never changes a text', () => {
+  const known = [...catalog.keys, ...Object.keys(catalog.errorAliases), 'RECENT DEVICES', 'Display ▾', 'Error: Replay'];
+  const message = fc.oneof(fc.anything(), fc.string(), fc.constantFrom(...known), fc.constantFrom(...known).map((text) => `Error invoking remote method 'c': ${text}`));
+  fc.assert(
+    fc.property(message, fc.oneof(fc.anything(), fc.constantFrom('en', 'fr', 'ar', 'auto')), (value, language) => {
+      const shown = errorText(value);
+      assert.ok(shown === generic || hasTranslation(shown));
+      assert.equal(typeof translateError(value, language), 'string');
+      if (typeof value === 'string') assert.equal(translate(value, 'en'), value);
+    }),
+    { numRuns: 500 },
+  );
 });
