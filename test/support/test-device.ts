@@ -65,6 +65,8 @@ export interface TestDevice {
   readonly isOpen: boolean;
   /** Sends `authenticate` and waits for `ready` or `error`. */
   authenticate(options?: AuthenticateOptions): Promise<RelayMessage>;
+  /** Sends `authenticate` without waiting; gives the message sent. */
+  sendAuthenticate(options?: AuthenticateOptions): unknown;
   /** Signs a body (adding `connection` and `seq`) and sends it; gives the envelope sent. */
   send(body: Record<string, unknown>, options?: SendOptions): SignedEnvelope;
   /** Signs a body as a SignedEnvelope without sending it. */
@@ -179,6 +181,10 @@ export async function connectDevice(url: string, options: ConnectOptions = {}): 
       return socket.readyState === WebSocket.OPEN;
     },
     async authenticate(auth: AuthenticateOptions = {}) {
+      device.sendAuthenticate(auth);
+      return next((reply) => reply.type === 'ready' || reply.type === 'error');
+    },
+    sendAuthenticate(auth: AuthenticateOptions = {}) {
       const body: Record<string, unknown> = { type: 'authenticate', nonce: device.nonce, device: identity.deviceId };
       if (auth.unlimitedSessions !== undefined) body.unlimitedSessions = auth.unlimitedSessions;
       if (auth.sessionCapacity !== undefined) body.sessionCapacity = auth.sessionCapacity;
@@ -190,7 +196,7 @@ export async function connectDevice(url: string, options: ConnectOptions = {}): 
           : { type: 'authenticate', key: auth.key === undefined ? identity.key : auth.key, proof: signText(auth.signer ?? identity, JSON.stringify(body)) };
       device.seq = 0;
       device.sendRaw(message);
-      return next((reply) => reply.type === 'ready' || reply.type === 'error');
+      return message;
     },
     send(body, sendOptions) {
       const signed = envelope(body, sendOptions);
