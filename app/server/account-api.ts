@@ -165,7 +165,9 @@ export function accountApi(options: AccountApiOptions): AccountHandler {
   function fail(response: ServerResponse, path: string, error: unknown): void {
     if (path === SIGNIN) {
       const text = error instanceof Error ? error.message : '';
-      sendError(response, 401, SIGNIN_SENTENCES.has(text) ? text : GENERIC);
+      // A refused oversized body keeps its `Connection: close`, so the rest is not read.
+      const headers = error instanceof HttpRefusal ? error.headers : {};
+      sendError(response, 401, SIGNIN_SENTENCES.has(text) ? text : GENERIC, headers);
     } else if (error instanceof HttpRefusal) {
       sendError(response, error.status, error.message, error.headers);
     } else {
@@ -190,22 +192,10 @@ export function accountApi(options: AccountApiOptions): AccountHandler {
       return true;
     }
     try {
-      let raw: Buffer;
-      try {
-        raw = await readBody(request, MAX_BODY_BYTES);
-      } catch (error) {
-        // Too large is a refusal of its own; a broken upload is a failure like any other.
-        if (error instanceof HttpRefusal) {
-          sendError(response, error.status, error.message, error.headers);
-          return true;
-        }
-        throw error;
-      }
+      // From here on, every failure on the sign-in path is answered as a failed sign-in.
+      const raw = await readBody(request, MAX_BODY_BYTES);
       const parsed = parseJsonObject(raw);
-      if (!parsed.ok) {
-        sendError(response, 400, parsed.reason === 'syntax' ? 'Invalid JSON' : 'Invalid request');
-        return true;
-      }
+      if (!parsed.ok) throw new HttpRefusal(400, parsed.reason === 'syntax' ? 'Invalid JSON' : 'Invalid request');
       const header = request.headers.authorization;
       const token = typeof header !== 'string' ? '' : header.startsWith('Bearer ') ? header.slice(7) : header;
       const accountId = accounts.authenticate(token);

@@ -333,6 +333,12 @@ test('sign-in answers 401 with its three sentences, and every other failure gene
     [{ password: PASSWORD }, 'Valid email required'],
   ];
   for (const [json, error] of cases) assertAnswer(await call('/v1/account/signin', { json }), 401, { error });
+  // Failures while the body is read or parsed count as failed sign-ins too; the checks before the body do not.
+  for (const body of [`{}${' '.repeat(8191)}`, '', '{"email":', 'null']) {
+    assertAnswer(await call('/v1/account/signin', { body }), 401, GENERIC);
+  }
+  assertAnswer(await call('/v1/account/signin', { headers: { 'content-type': 'text/plain' } }), 415, { error: 'JSON required' });
+  assertAnswer(await call('/v1/account/signin', { headers: { origin: 'https://evil.test' } }), 403, { error: 'Origin rejected' });
   // An unexpected failure on this path: 401 with the generic sentence, never the failure's own text.
   const broken = await startService({}, (accounts) => ({
     authenticate: (token) => accounts.authenticate(token),

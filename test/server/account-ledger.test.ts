@@ -48,6 +48,8 @@ test('a new database is private, in WAL mode with a 5000 ms busy timeout, and re
   ledger.close();
   const again = new AccountLedger(file);
   assert.equal(leaseCount(again), 1);
+  again.reserve('acct-1', DEVICE, T);
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) assert.equal(mode(path), 0o600, path);
   again.close();
 });
 
