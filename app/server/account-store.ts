@@ -170,10 +170,10 @@ function prepareStatements(db: AccountLedger['db']) {
     ),
     deleteSessions: db.prepare<[string]>('DELETE FROM account_sessions WHERE account_id = ?'),
     deleteResets: db.prepare<[string]>('DELETE FROM password_resets WHERE account_id = ?'),
-    countFailure: db.prepare<[number, string]>(
+    // One statement, so parallel wrong attempts all count; SET reads the count from before this failure.
+    countFailure: db.prepare<[number, number, string]>(
       'UPDATE credentials SET failures = failures + 1, ' +
-        `locked_until = CASE WHEN failures >= ${LOCK_AFTER_FAILURES} THEN ? ELSE locked_until END ` +
-        'WHERE account_id = ?',
+        'locked_until = CASE WHEN failures >= ? THEN ? ELSE locked_until END WHERE account_id = ?',
     ),
     clearFailures: db.prepare<[string]>('UPDATE credentials SET failures = 0, locked_until = 0 WHERE account_id = ?'),
     purgeExpiredSessions: db.prepare<[number]>('DELETE FROM account_sessions WHERE expires <= ?'),
@@ -311,7 +311,7 @@ export class Accounts {
       const row = s.credentialById.get(before.account_id);
       if (!row || row.salt !== before.salt || row.locked_until > now) return SIGNIN_FAILED;
       if (!sameHash(derived, row.hash)) {
-        s.countFailure.run(now + LOCK_MS, row.account_id);
+        s.countFailure.run(LOCK_AFTER_FAILURES, now + LOCK_MS, row.account_id);
         return SIGNIN_FAILED;
       }
       if (row.verified !== 1 || row.disabled !== 0) return 'Verified active account required';
