@@ -36,8 +36,14 @@ export async function startRelay(options: RelayServerOptions = {}): Promise<Rela
   const devices: TestDevice[] = [];
   const sockets: WebSocket[] = [];
 
+  // Each device comes from an address of its own (through the trusted
+  // loopback proxy rule), so the per-address upgrade limit stays out of the
+  // way of tests that are not about it.
+  let nextAddress = 0;
   const connect = async (connectOptions: ConnectOptions = {}) => {
-    const device = await connectDevice(url, connectOptions);
+    nextAddress += 1;
+    const headers = connectOptions.headers ?? { 'X-Forwarded-For': `10.250.${(nextAddress >> 8) & 255}.${nextAddress & 255}` };
+    const device = await connectDevice(url, { ...connectOptions, headers });
     devices.push(device);
     return device;
   };
