@@ -10,6 +10,7 @@ import {
   restrictCapabilities,
   validate,
 } from '../../../../app/apps/desktop/settings/preferences.ts';
+import { languages } from '../../../../app/apps/desktop/localization/localization.ts';
 import { fakeCatalog } from '../support/fake-catalog.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'lorvenix-preferences-'));
@@ -85,6 +86,11 @@ describe('preferences', () => {
       if (failure) assert.throws(() => validate(record, fakeCatalog), { message: failure }, label);
       else assert.equal((validate(record, fakeCatalog) as Record<string, unknown>)[key], value, label);
     }
+  });
+
+  test('the language must be one the real catalog offers', () => {
+    for (const code of Object.keys(languages)) assert.equal(validate({ language: code }, { languages }).language, code);
+    for (const code of ['zh', 'en-US', 'EN', 'constructor']) assert.throws(() => validate({ language: code }, { languages }), { message: 'Invalid language' }, code);
   });
 
   test('records that are not plain objects', () => {

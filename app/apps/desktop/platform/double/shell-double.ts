@@ -156,6 +156,8 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
   let name = 'Electron';
   let blockerId = 0;
   let focusedWindow: WindowDouble | undefined;
+  // As in desktop shells, windows closed by quitting raise no window-all-closed.
+  let quitting = false;
 
   const double: ShellDouble = {
     shell: undefined as unknown as Shell,
@@ -257,7 +259,7 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
       double.windows.splice(double.windows.indexOf(window), 1);
       if (focusedWindow === window) focusedWindow = undefined;
       events.emit('closed');
-      if (double.windows.length === 0) appEvents.emit('window-all-closed');
+      if (double.windows.length === 0 && !quitting) appEvents.emit('window-all-closed');
     };
     const window: WindowDouble = {
       id,
@@ -368,6 +370,7 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
         record('app.quit');
         if (double.quitRequested) return;
         double.quitRequested = true;
+        quitting = true;
         appEvents.emit('before-quit');
         for (const window of [...double.windows]) window.destroy();
         appEvents.emit('quit');
