@@ -6,7 +6,7 @@
 // (see script.ts).
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
-import { createLog, exitAfterFlush, readLines } from '../shared/stand-in.ts';
+import { closeStandardInput, createLog, exitAfterFlush, readLines } from '../shared/stand-in.ts';
 import { CaptureSession } from './capture.ts';
 import { createFaults, type Faults } from './faults.ts';
 import { emit, emitRaw } from './output.ts';
@@ -19,16 +19,26 @@ const log = createLog('LORVENIX_NATIVE_LOG');
 log({ event: 'started', mode, args });
 
 let input: { stop(): void } | undefined;
+let readingStopped = false;
+let inputClosed = false;
+// Faults may fire before the input is being read; they apply once it is.
+function applyInputFaults(): void {
+  if (readingStopped || inputClosed) input?.stop();
+  if (inputClosed) closeStandardInput();
+}
 const exit = (code: number): void => {
   log({ event: 'exit', mode, code });
   exitAfterFlush(code);
 };
 const hooks = (sessionEvent: (message: Record<string, unknown>) => void) => ({
   exit,
-  stopReading: () => input?.stop(),
+  stopReading: () => {
+    readingStopped = true;
+    applyInputFaults();
+  },
   closeInput: () => {
-    input?.stop();
-    process.stdin.destroy();
+    inputClosed = true;
+    applyInputFaults();
   },
   sessionEvent,
 });
@@ -57,6 +67,7 @@ function listen(faults: Faults, onMessage: (message: Record<string, unknown>) =>
       if (!faults.ignoringStop) onEnd();
     },
   );
+  applyInputFaults();
 }
 
 // Capture and input for one session.
@@ -234,7 +245,12 @@ function printPdf(path: string | undefined): Record<string, unknown> {
   return { printed: script.printed };
 }
 
+// A long-running mode stays up until it decides to end, as a real helper
+// would, even when it has stopped reading or sending.
+const stayUp = (): void => void setInterval(() => {}, 1 << 30);
+
 function run(): void {
+  if (['capture', '--multi-capture', '--host-desktop', '--host-observe', '--exclusive-audio'].includes(mode)) stayUp();
   switch (mode) {
     case 'capture':
       return captureMode();

@@ -13,7 +13,7 @@
 // step: "allow" | "deny" | "hang" (answer nothing more) | "closeInput"
 //   (stop taking lines, then answer allow) | {"delay": ms, "answer": step}
 //   | {"exit": code} | {"print": "any text"}
-import { createLog, exitAfterFlush, readLines, readScript, sleep, writeLine } from '../shared/stand-in.ts';
+import { closeStandardInput, createLog, exitAfterFlush, readLines, readScript, sleep, writeLine } from '../shared/stand-in.ts';
 
 type Step = 'allow' | 'deny' | 'hang' | 'closeInput' | { delay: number; answer?: Step } | { exit: number } | { print: string };
 
@@ -81,7 +81,7 @@ async function perform(step: Step): Promise<void> {
     await new Promise<never>(() => {});
   } else if (step === 'closeInput') {
     input?.stop();
-    process.stdin.destroy();
+    closeStandardInput();
     writeLine('allow');
   } else if ('delay' in step) {
     await sleep(step.delay);

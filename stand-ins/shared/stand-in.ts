@@ -2,7 +2,7 @@
 // variable (a file path, or the JSON itself when it starts with "{"), the
 // append-only log a test reads back, input split into lines, and an exit
 // that lets standard output drain first.
-import { appendFileSync, readFileSync } from 'node:fs';
+import { appendFileSync, closeSync, readFileSync } from 'node:fs';
 
 export function readScript<T extends object>(variable: string): Partial<T> {
   const value = process.env[variable];
@@ -50,6 +50,16 @@ export function readLines(onLine: (line: string) => void, onEnd: () => void): { 
       process.stdin.pause();
     },
   };
+}
+
+/** Closes standard input for real, so that the writer's next line fails. */
+export function closeStandardInput(): void {
+  process.stdin.destroy();
+  try {
+    closeSync(0);
+  } catch {
+    // already closed
+  }
 }
 
 let exiting = false;

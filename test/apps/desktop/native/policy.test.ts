@@ -5,7 +5,11 @@ import { FakeTime, settle } from '../../../support/fake-time.ts';
 import { readLog, spawnerWith, standIn, tempFolder, until } from '../../../stand-ins/support.ts';
 
 const folder = tempFolder();
-after(() => folder.remove());
+const policies: Policy[] = [];
+after(() => {
+  for (const policy of policies) policy.close();
+  folder.remove();
+});
 let runs = 0;
 
 /** A Policy over the real stand-in core with a script; its log and how often `failed` was called. */
@@ -22,6 +26,7 @@ function startCore(script: object, time?: FakeTime) {
     },
     { spawner: spawnerWith({ LORVENIX_POLICY_SCRIPT: JSON.stringify(script), LORVENIX_POLICY_LOG: log }), ...(time ? { time } : {}) },
   );
+  policies.push(policy);
   const questions = () => readLog(log).filter((record) => 'question' in record);
   return { policy, questions, failedOnce, failures: () => failures };
 }

@@ -1,0 +1,116 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { encodeJpeg, HUFFMAN } from '../../stand-ins/lorvenix-native/jpeg.ts';
+import { COUNTER_BITS, counterRow, drawFrame, MARKER_COLOUR } from '../../stand-ins/lorvenix-native/picture.ts';
+import { chromiumMissing, launchChromium } from '../support/chromium.ts';
+import { parseJpeg, standInFrame } from './jpeg-structure.ts';
+
+function frameJpeg(frame: number, width = 640, height = 360, display = 0): Buffer {
+  const picture = drawFrame({ width, height, frame, display, marker: 'LORVENIX STAND-IN', pointer: { x: 0.75, y: 0.5 } });
+  return encodeJpeg(picture.rgb, width, height, { quality: 70, comment: `lorvenix-stand-in frame=${frame} display=${display}` });
+}
+
+describe('baseline JPEG encoder of the stand-in', () => {
+  test('the Huffman tables are complete', () => {
+    for (const [name, spec] of Object.entries(HUFFMAN)) {
+      assert.equal(spec.bits.length, 16, name);
+      assert.equal(
+        spec.bits.reduce((sum, n) => sum + n, 0),
+        spec.values.length,
+        name,
+      );
+    }
+  });
+
+  test('pictures of every shape are well-formed baseline JPEGs', () => {
+    const table: [number, number, boolean][] = [
+      [640, 360, false],
+      [17, 9, false],
+      [8, 8, true],
+      [1, 1, false],
+    ];
+    for (const [width, height, grayscale] of table) {
+      const rgb = new Uint8Array(width * height * 3).map((_, i) => (i * 37) & 0xff);
+      const structure = parseJpeg(encodeJpeg(rgb, width, height, { grayscale, comment: 'hello' }));
+      assert.deepEqual([structure.width, structure.height, structure.components], [width, height, grayscale ? 1 : 3]);
+      assert.deepEqual(structure.markers, [0xe0, 0xfe, 0xdb, 0xc0, 0xc4, 0xda]);
+      assert.equal(structure.comment, 'hello');
+      assert.ok(structure.scanBytes > 0);
+    }
+    assert.throws(() => encodeJpeg(new Uint8Array(3), 2, 1), /Invalid picture size/);
+  });
+
+  test('the frame comment carries the counter', () => {
+    assert.deepEqual(standInFrame(parseJpeg(frameJpeg(42, 640, 512, 1))), { frame: 42, display: 1 });
+  });
+});
+
+describe('stand-in frames as Chromium decodes them', { skip: chromiumMissing() }, () => {
+  let browser: Browser;
+  let page: Page;
+  before(async () => {
+    browser = await launchChromium();
+    page = await browser.newPage();
+  });
+  after(async () => browser?.close());
+
+  /** Decodes in the page and returns its size and the colours at the points asked. */
+  async function decode(jpeg: Buffer, points: [number, number][]) {
+    return page.evaluate(
+      async ({ base64, points }) => {
+        // Browser globals, typed here since the tests are checked without the DOM library.
+        const web = globalThis as unknown as {
+          createImageBitmap(blob: Blob): Promise<{ width: number; height: number }>;
+          OffscreenCanvas: new (
+            width: number,
+            height: number,
+          ) => {
+            getContext(kind: '2d'): { drawImage(image: unknown, x: number, y: number): void; getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray } } | null;
+          };
+        };
+        const bytes = Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+        const bitmap = await web.createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+        const canvas = new web.OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        const data = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+        const colours = points.map(([x, y]) => {
+          const i = (Math.round(y) * bitmap.width + Math.round(x)) * 4;
+          return [data[i]!, data[i + 1]!, data[i + 2]!];
+        });
+        return { width: bitmap.width, height: bitmap.height, colours };
+      },
+      { base64: jpeg.toString('base64'), points },
+    );
+  }
+
+  const near = (actual: number[], expected: number[], what: string) =>
+    assert.ok(
+      actual.every((value, i) => Math.abs(value - expected[i]!) <= 40),
+      `${what}: ${actual} is not near ${expected}`,
+    );
+
+  test('the marker and the counter cells survive encoding, also for frames encoded from the block cache', async () => {
+    const width = 640;
+    const height = 360;
+    const row = counterRow(width, height);
+    const cells: [number, number][] = Array.from({ length: COUNTER_BITS }, (_, bit) => [(bit + 0.5) * row.cellWidth, row.top + row.height / 2]);
+    for (const frame of [1, 2, 0xa5a5a5 & 0xffffff, 3]) {
+      const result = await decode(frameJpeg(frame, width, height), [[20, 20], ...cells]);
+      assert.deepEqual([result.width, result.height], [width, height]);
+      near(result.colours[0]!, MARKER_COLOUR, 'marker');
+      const bits = result.colours.slice(1).map(([r]) => (r! > 128 ? 1 : 0));
+      assert.equal(parseInt(bits.join(''), 2), frame, `counter of frame ${frame}`);
+    }
+  });
+
+  test('odd sizes and grayscale decode to their size', async () => {
+    const rgb = new Uint8Array(17 * 9 * 3).fill(200);
+    const colour = await decode(encodeJpeg(rgb, 17, 9), [[16, 8]]);
+    assert.deepEqual([colour.width, colour.height], [17, 9]);
+    near(colour.colours[0]!, [200, 200, 200], 'edge pixel');
+    const gray = await decode(encodeJpeg(new Uint8Array(64 * 3).fill(90), 8, 8, { grayscale: true }), [[4, 4]]);
+    near(gray.colours[0]!, [90, 90, 90], 'grayscale pixel');
+  });
+});
