@@ -2,7 +2,7 @@
 // inside that folder (0700, so only its user can reach it); a later start
 // that finds it hands over its arguments and learns that it must exit.
 import { createHash } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -35,9 +35,14 @@ export function instanceSocketPath(dataFolder: string, platform: PlatformId): st
   const inside = join(folder, SOCKET_NAME);
   if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
   // A deep data folder: a per-user private folder in the temporary folder.
-  const uid = process.getuid?.() ?? 'user';
-  const privateFolder = join(tmpdir(), `lorvenix-${uid}`);
+  const uid = process.getuid?.();
+  const privateFolder = join(tmpdir(), `lorvenix-${uid ?? 'user'}`);
   mkdirSync(privateFolder, { recursive: true, mode: 0o700 });
+  // The temporary folder is shared: refuse a folder someone else made.
+  const folderStat = lstatSync(privateFolder);
+  if (!folderStat.isDirectory() || (uid !== undefined && folderStat.uid !== uid) || (folderStat.mode & 0o077) !== 0) {
+    throw new Error('Lorvenix could not take its single-instance lock');
+  }
   return join(privateFolder, `${digest}.sock`);
 }
 
