@@ -1,12 +1,34 @@
-// The shell a desktop process runs on. Replaced by the Chromium shell.
+// The shell a desktop process runs on: the Chromium shell, headless unless a
+// display is asked for (`--headed`, LORVENIX_HEADED=1, or a person's session
+// with a display and no test run), with the Linux protected encryption.
+import { join } from 'node:path';
+import { createChromiumShell, type ChromiumShell } from './chromium/chromium-shell.ts';
+import { linuxPaths } from './chromium/linux-facts.ts';
+import { createLinuxEncryption } from './linux-encryption.ts';
 import type { Shell } from './shell.ts';
 
 export interface CreateShellOptions {
   /** Run with a visible window (needs a display). */
   headed?: boolean;
   argv?: string[];
+  env?: NodeJS.ProcessEnv;
 }
 
-export async function createShell(_options: CreateShellOptions = {}): Promise<Shell> {
-  throw new Error('The desktop shell is not available in this build');
+export function wantsDisplay(argv: readonly string[], env: NodeJS.ProcessEnv): boolean {
+  if (argv.includes('--headless') || env.LORVENIX_HEADED === '0') return false;
+  if (argv.includes('--headed') || env.LORVENIX_HEADED === '1') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY) && env.LORVENIX_TEST !== '1';
+}
+
+export async function createShell(options: CreateShellOptions = {}): Promise<Shell> {
+  const env = options.env ?? process.env;
+  const headed = options.headed ?? wantsDisplay(options.argv ?? [], env);
+  if (headed && !env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error('No display is available for the Lorvenix window');
+  const shell: ChromiumShell = await createChromiumShell({
+    headed,
+    env,
+    encryption: createLinuxEncryption({ keyFile: join(linuxPaths('Lorvenix', env).userData, 'protection.key') }),
+    exitOnQuit: true,
+  });
+  return shell;
 }

@@ -1,0 +1,178 @@
+// The Node side of one page's bridge. The page calls a browser-protocol
+// binding that only its start-up script holds; the protocol names the
+// execution context, so the sending frame (and whether it is the main frame)
+// comes from Chromium, never from the page. Replies go back to that frame,
+// pushes to the main frame, all on one protocol session and so in order.
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { CDPSession, Page } from 'playwright-core';
+import type { BridgeSender } from '../shell.ts';
+import { decodeValue, encodeValue, literal } from './codec.ts';
+
+const PAGE_SCRIPT = readFileSync(new URL('./page/bridge-page.js', import.meta.url), 'utf8');
+const MARKER = '/*LORVENIX_BRIDGE_CONFIG*/';
+
+/** The channels each bridge object may use; anything else is dropped. */
+const CHANNELS: Record<string, { invoke: string[]; send: string[] }> = {
+  lorvenix: { invoke: ['lorvenix:action'], send: [] },
+  lorvenixConsent: { invoke: ['lorvenix:consent-copy', 'lorvenix:consent-decision'], send: [] },
+  lorvenixStop: { invoke: [], send: ['lorvenix:emergency-stop'] },
+  lorvenixTabs: { invoke: ['lorvenix:tabs-action'], send: [] },
+  lorvenixDialog: { invoke: ['lorvenix:dialog-options', 'lorvenix:dialog-answer'], send: [] },
+};
+
+export interface BridgeDispatch {
+  invoke(channel: string, sender: BridgeSender, args: unknown[]): Promise<unknown>;
+  send(channel: string, sender: BridgeSender, args: unknown[]): void;
+}
+
+export interface PageBridge {
+  readonly cdp: CDPSession;
+  /** The main frame's protocol id. */
+  readonly mainFrameId: string;
+  /** Installs the start-up script for every later document. */
+  install(options: { lockNavigation: boolean }): Promise<void>;
+  /** Locks navigation in the current document too. */
+  lockNavigation(): void;
+  push(channel: string, message: unknown): void;
+  /** Evaluates a trivial expression; resolves when the renderer answered. */
+  ping(): Promise<void>;
+}
+
+interface ContextInfo {
+  frameId: string;
+}
+
+function errorParts(error: unknown): { message: string; code?: string | number } {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return { message: error.message, ...(typeof code === 'string' || typeof code === 'number' ? { code } : {}) };
+  }
+  return { message: String(error) };
+}
+
+export async function attachPageBridge(options: {
+  page: Page;
+  kind: string | undefined;
+  identity: () => { windowId: number; contentsId: number };
+  dispatch: BridgeDispatch;
+}): Promise<PageBridge> {
+  const { page } = options;
+  const cdp = await page.context().newCDPSession(page);
+  const binding = `lvx${randomBytes(12).toString('hex')}`;
+  const receiver = `lvx${randomBytes(12).toString('hex')}`;
+  const secret = randomBytes(24).toString('base64');
+  const contexts = new Map<number, ContextInfo>();
+  const frameUrls = new Map<string, string>();
+  const allowed = options.kind ? CHANNELS[options.kind] : undefined;
+  let installed = false;
+  let locked = false;
+  let lockScripted = false;
+
+  cdp.on('Runtime.executionContextCreated', ({ context }) => {
+    const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+    if (aux?.isDefault && typeof aux.frameId === 'string') contexts.set(context.id, { frameId: aux.frameId });
+  });
+  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => void contexts.delete(executionContextId));
+  cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+  cdp.on('Page.frameNavigated', ({ frame }) => void frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? '')));
+  cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => void frameUrls.set(frameId, url));
+  cdp.on('Page.frameDetached', ({ frameId }) => void frameUrls.delete(frameId));
+
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  const mainFrameId = targetInfo.targetId;
+
+  const evaluate = (expression: string, contextId?: number) =>
+    cdp.send('Runtime.evaluate', { expression, silent: true, ...(contextId === undefined ? {} : { contextId }) }).catch(() => undefined);
+  const call = (args: string) => `globalThis[${JSON.stringify(receiver)}](${JSON.stringify(secret)}, ${args})`;
+
+  function reply(contextId: number, frame: string, id: number, outcome: { ok: true; value: unknown } | { ok: false; error: unknown }) {
+    if (outcome.ok) {
+      let text: string | undefined;
+      try {
+        text = encodeValue(outcome.value);
+      } catch (error) {
+        reply(contextId, frame, id, { ok: false, error });
+        return;
+      }
+      void evaluate(call(`'reply', ${JSON.stringify(frame)}, ${id}, true, ${literal(text)}`), contextId);
+      return;
+    }
+    const { message, code } = errorParts(outcome.error);
+    const codeText = code === undefined ? 'undefined' : JSON.stringify(code);
+    void evaluate(call(`'reply', ${JSON.stringify(frame)}, ${id}, false, undefined, ${JSON.stringify(message)}, ${codeText}`), contextId);
+  }
+
+  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== binding || !allowed) return;
+    const context = contexts.get(executionContextId);
+    if (!context) return;
+    let request: { kind?: unknown; id?: unknown; frame?: unknown; channel?: unknown; args?: unknown };
+    let args: unknown;
+    try {
+      request = JSON.parse(payload) as typeof request;
+      args = decodeValue(typeof request.args === 'string' ? request.args : '[]');
+    } catch {
+      return;
+    }
+    if (typeof request.channel !== 'string' || typeof request.frame !== 'string' || !Array.isArray(args)) return;
+    const { windowId, contentsId } = options.identity();
+    const sender: BridgeSender = {
+      windowId,
+      contentsId,
+      frameId: context.frameId,
+      mainFrame: context.frameId === mainFrameId,
+      url: frameUrls.get(context.frameId) ?? '',
+    };
+    if (request.kind === 'send') {
+      if (allowed.send.includes(request.channel)) options.dispatch.send(request.channel, sender, args);
+      return;
+    }
+    if (request.kind !== 'invoke' || !Number.isSafeInteger(request.id) || !allowed.invoke.includes(request.channel)) return;
+    const id = request.id as number;
+    const frame = request.frame;
+    options.dispatch.invoke(request.channel, sender, args).then(
+      (value) => reply(executionContextId, frame, id, { ok: true, value }),
+      (error: unknown) => reply(executionContextId, frame, id, { ok: false, error }),
+    );
+  });
+
+  await cdp.send('Page.enable');
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: binding });
+
+  return {
+    cdp,
+    mainFrameId,
+    async install({ lockNavigation }) {
+      if (installed) return;
+      installed = true;
+      locked ||= lockNavigation;
+      lockScripted = locked;
+      const config = JSON.stringify({ binding, receiver, secret, kind: options.kind ?? '', lockNavigation: locked });
+      await page.addInitScript({ content: PAGE_SCRIPT.replace(MARKER, config) });
+    },
+    lockNavigation() {
+      locked = true;
+      if (!installed) return;
+      void evaluate(call(`'lock'`));
+      // later documents lock themselves too
+      if (!lockScripted) {
+        lockScripted = true;
+        void page.addInitScript({ content: `${call(`'lock'`)};` }).catch(() => undefined);
+      }
+    },
+    push(channel, message) {
+      let text: string | undefined;
+      try {
+        text = encodeValue(message);
+      } catch {
+        return;
+      }
+      void evaluate(call(`'push', ${JSON.stringify(channel)}, ${literal(text)}`));
+    },
+    async ping() {
+      await cdp.send('Runtime.evaluate', { expression: '0', silent: true });
+    },
+  };
+}

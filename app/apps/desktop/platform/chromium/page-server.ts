@@ -1,0 +1,137 @@
+// The shipped pages, served to Chromium from one fixed synthetic origin by
+// request interception: nothing listens anywhere, and every request that is
+// not a file of ours is aborted by the caller.
+import { readFile, stat } from 'node:fs/promises';
+import { extname, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Never resolves in DNS, so nothing can answer for it but the shell. */
+export const PAGE_ORIGIN = 'https://app.lorvenix.invalid';
+
+/** Where the shell's own pages (the dialog) are served from. */
+export const SHELL_PREFIX = '/_shell/';
+
+export interface PageSpec {
+  /** The page's HTML file, relative to the pages folder (or `_shell/…`). */
+  file: string;
+  /** Its content-security policy; the default allows only its own files. */
+  csp?: string;
+}
+
+export const DEFAULT_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob: mediastream:",
+  "font-src 'self'",
+  "connect-src 'self' blob: data:",
+  "frame-src 'none'",
+  "worker-src 'none'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+export const SHIPPED_PAGES: Readonly<Record<string, PageSpec>> = {
+  main: { file: 'main.html' },
+  consent: { file: 'consent.html' },
+  indicator: { file: 'indicator.html' },
+  'tab-strip': { file: 'tab-strip.html' },
+  'host-media': { file: 'host-media.html' },
+  dialog: { file: '_shell/dialog.html' },
+};
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.webm': 'video/webm',
+};
+
+export const shellPagesFolder = fileURLToPath(new URL('./page/dialog/', import.meta.url));
+
+export interface ServedFile {
+  status: number;
+  contentType: string;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+export interface PageServer {
+  urlOf(kind: string): string;
+  /** The file behind one of our addresses, or undefined to abort the request. */
+  serve(url: string): Promise<ServedFile | undefined>;
+}
+
+function inside(folder: string, relative: string): string | undefined {
+  const base = resolve(folder);
+  const target = resolve(base, relative);
+  if (!target.startsWith(base + sep)) return undefined;
+  return target;
+}
+
+export function createPageServer(options: { pagesFolder: string; pages?: Record<string, PageSpec> }): PageServer {
+  const pages = { ...SHIPPED_PAGES, ...options.pages };
+  const policies = new Map<string, string>();
+  for (const spec of Object.values(pages)) policies.set(`/${spec.file}`, spec.csp ?? DEFAULT_CSP);
+
+  function fileFor(pathname: string): string | undefined {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return undefined;
+    }
+    if (!decoded.startsWith('/') || decoded.includes('\0') || decoded.includes('\\')) return undefined;
+    const segments = decoded.slice(1).split('/');
+    if (segments.some((segment) => segment === '' || segment.startsWith('.'))) return undefined;
+    if (decoded.startsWith(SHELL_PREFIX)) return inside(shellPagesFolder, decoded.slice(SHELL_PREFIX.length));
+    if (segments[0] === '_shell') return undefined;
+    return inside(options.pagesFolder, decoded.slice(1));
+  }
+
+  return {
+    urlOf(kind) {
+      const spec = pages[kind];
+      if (!spec) throw new Error(`No page is shipped for "${kind}"`);
+      return `${PAGE_ORIGIN}/${spec.file}`;
+    },
+    async serve(url) {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        return undefined;
+      }
+      if (parsed.origin !== PAGE_ORIGIN) return undefined;
+      const contentType = TYPES[extname(parsed.pathname).toLowerCase()];
+      const file = fileFor(parsed.pathname);
+      if (!contentType || !file) return undefined;
+      try {
+        if (!(await stat(file)).isFile()) return undefined;
+        const body = await readFile(file);
+        return {
+          status: 200,
+          contentType,
+          headers: {
+            'content-security-policy': policies.get(parsed.pathname) ?? DEFAULT_CSP,
+            'x-content-type-options': 'nosniff',
+            'cache-control': 'no-store',
+            'referrer-policy': 'no-referrer',
+          },
+          body,
+        };
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}

@@ -1,0 +1,232 @@
+// The page's start-up script, run in every frame before the page's own code.
+// It takes the shell's binding out of reach, gives the page its one frozen
+// global, and turns replies and pushes back into values. Plain JavaScript:
+// the shell inserts it as it is, with its settings in place of the marker.
+(function (config) {
+  'use strict';
+  var root = globalThis;
+  var binding = root[config.binding];
+  try {
+    delete root[config.binding];
+  } catch (ignored) {}
+  if (typeof binding !== 'function') return;
+
+  // The page runs after us and may replace any of these.
+  var stringify = JSON.stringify;
+  var parse = JSON.parse;
+  var freeze = Object.freeze;
+  var define = Object.defineProperty;
+  var keys = Object.keys;
+  var isArray = Array.isArray;
+  var isView = ArrayBuffer.isView;
+  var fromCharCode = String.fromCharCode;
+  var btoaOf = root.btoa.bind(root);
+  var atobOf = root.atob.bind(root);
+  var NativeError = Error;
+  var NativePromise = Promise;
+  var NativeUint8Array = Uint8Array;
+  var NativeArrayBuffer = ArrayBuffer;
+  var toBase64 = NativeUint8Array.prototype.toBase64;
+  var fromBase64 = NativeUint8Array.fromBase64;
+  var call = Function.prototype.call.bind(Function.prototype.call);
+  var BYTES = '\u0000bytes';
+  var main = root.top === root;
+  // Tells this frame's replies apart from its siblings'.
+  var frameNonce = root.crypto.randomUUID();
+
+  function bytesToBase64(bytes) {
+    if (toBase64) return call(toBase64, bytes);
+    var text = '';
+    for (var i = 0; i < bytes.length; i += 0x8000) text += fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    return btoaOf(text);
+  }
+
+  function base64ToBytes(text) {
+    if (fromBase64) return fromBase64(text);
+    var binary = atobOf(text);
+    var bytes = new NativeUint8Array(binary.length);
+    for (var i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  }
+
+  function encode(value) {
+    return stringify(value, function (key, item) {
+      var original = this[key];
+      if (original instanceof NativeArrayBuffer) {
+        var wrapped = {};
+        wrapped[BYTES] = bytesToBase64(new NativeUint8Array(original));
+        return wrapped;
+      }
+      if (isView(original)) {
+        var view = {};
+        view[BYTES] = bytesToBase64(new NativeUint8Array(original.buffer, original.byteOffset, original.byteLength));
+        return view;
+      }
+      return item;
+    });
+  }
+
+  function decode(text) {
+    if (text === undefined) return undefined;
+    return parse(text, function (key, item) {
+      if (item && typeof item === 'object' && !isArray(item) && typeof item[BYTES] === 'string' && keys(item).length === 1) {
+        return base64ToBytes(item[BYTES]);
+      }
+      return item;
+    });
+  }
+
+  var nextId = 1;
+  var pending = {};
+  var listeners = {};
+  var navigationLocked = config.lockNavigation === true;
+
+  function invoke(channel, args) {
+    return new NativePromise(function (resolve, reject) {
+      var id = nextId++;
+      pending[id] = { resolve: resolve, reject: reject, channel: channel };
+      binding(stringify({ kind: 'invoke', id: id, frame: frameNonce, channel: channel, args: encode(args) }));
+    });
+  }
+
+  function send(channel, args) {
+    binding(stringify({ kind: 'send', frame: frameNonce, channel: channel, args: encode(args) }));
+  }
+
+  function listen(channel, callback) {
+    if (typeof callback !== 'function') throw new TypeError('A callback is required');
+    var list = listeners[channel] || (listeners[channel] = []);
+    var entry = { callback: callback };
+    list.push(entry);
+    return function stop() {
+      var at = list.indexOf(entry);
+      if (at >= 0) list.splice(at, 1);
+    };
+  }
+
+  function deliver(channel, payloadText) {
+    var list = listeners[channel];
+    if (!list || !main) return;
+    var value = decode(payloadText);
+    var copy = list.slice();
+    for (var i = 0; i < copy.length; i++) {
+      try {
+        copy[i].callback(value);
+      } catch (error) {
+        root.setTimeout(function () {
+          throw error;
+        });
+      }
+    }
+  }
+
+  function settle(frame, id, ok, payloadText, message, code) {
+    if (frame !== frameNonce) return;
+    var entry = pending[id];
+    if (!entry) return;
+    delete pending[id];
+    if (ok) {
+      entry.resolve(decode(payloadText));
+      return;
+    }
+    var error = new NativeError("Error invoking remote method '" + entry.channel + "': Error: " + message);
+    if (code !== undefined && code !== null) error.code = code;
+    entry.reject(error);
+  }
+
+  // The shell's way in; useless without the secret the page never sees.
+  define(root, config.receiver, {
+    value: function (secret, type, channelOrFrame, payloadOrId, ok, payloadText, message, code) {
+      if (secret !== config.secret) return;
+      if (type === 'push') deliver(channelOrFrame, payloadOrId);
+      else if (type === 'reply') settle(channelOrFrame, payloadOrId, ok, payloadText, message, code);
+      else if (type === 'lock') navigationLocked = true;
+    },
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+
+  // Navigation the page starts itself is refused once the shell locks it;
+  // the shell's request filter refuses the rest.
+  if (main && root.navigation && typeof root.navigation.addEventListener === 'function') {
+    root.navigation.addEventListener('navigate', function (event) {
+      if (!navigationLocked || !event.cancelable) return;
+      if (event.navigationType === 'reload') return;
+      if (event.destination && event.destination.sameDocument) return;
+      event.preventDefault();
+    });
+  }
+
+  // New windows are always refused.
+  define(root, 'open', {
+    value: function () {
+      return null;
+    },
+    writable: false,
+    configurable: false,
+  });
+
+  var globals = {};
+  switch (config.kind) {
+    case 'lorvenix':
+      globals.lorvenix = freeze({
+        action: function (message) {
+          return invoke('lorvenix:action', [message]);
+        },
+        onEvent: function (callback) {
+          return listen('lorvenix:event', callback);
+        },
+      });
+      break;
+    case 'lorvenixConsent':
+      globals.lorvenixConsent = freeze({
+        details: function () {
+          return invoke('lorvenix:consent-copy', []);
+        },
+        decide: function (approved) {
+          return invoke('lorvenix:consent-decision', [approved === true]);
+        },
+      });
+      break;
+    case 'lorvenixStop':
+      globals.lorvenixStop = freeze(function () {
+        send('lorvenix:emergency-stop', []);
+      });
+      globals.lorvenixRecording = freeze(function (callback) {
+        return listen('lorvenix:recording', callback);
+      });
+      globals.lorvenixLanguage = freeze(function (callback) {
+        return listen('lorvenix:language', callback);
+      });
+      globals.lorvenixCompact = freeze(function (callback) {
+        return listen('lorvenix:compact', callback);
+      });
+      break;
+    case 'lorvenixTabs':
+      globals.connectionTabs = freeze({
+        action: function (value) {
+          return invoke('lorvenix:tabs-action', [value]);
+        },
+        onChange: function (callback) {
+          return listen('lorvenix:tabs', callback);
+        },
+      });
+      break;
+    case 'lorvenixDialog':
+      globals.lorvenixDialog = freeze({
+        options: function () {
+          return invoke('lorvenix:dialog-options', []);
+        },
+        answer: function (result) {
+          return invoke('lorvenix:dialog-answer', [result]);
+        },
+      });
+      break;
+    default:
+      break;
+  }
+  for (var name in globals) {
+    define(root, name, { value: globals[name], enumerable: true, writable: false, configurable: false });
+  }
+})(/*LORVENIX_BRIDGE_CONFIG*/);

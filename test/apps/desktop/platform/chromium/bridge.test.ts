@@ -1,0 +1,179 @@
+// The page bridge on real Chromium: only the frozen global, the sending
+// window and frame, the exact failure text with its code, bytes both ways,
+// pushes in order.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { ChromiumShell } from '../../../../../app/apps/desktop/platform/chromium/chromium-shell.ts';
+import type { BridgeSender, ShellWindow } from '../../../../../app/apps/desktop/platform/shell.ts';
+import { chromiumMissing } from '../../../../support/chromium.ts';
+import { testShell } from './test-shell.ts';
+
+describe('chromium shell bridge', { skip: chromiumMissing() }, () => {
+  let shell: ChromiumShell;
+  let window: ShellWindow;
+  const seen: Array<{ sender: BridgeSender; message: unknown }> = [];
+  let answer: (message: Record<string, unknown>) => unknown = () => undefined;
+
+  before(async () => {
+    shell = await testShell();
+    shell.bridge.handle('lorvenix:action', (sender, message) => {
+      seen.push({ sender, message });
+      return answer(message as Record<string, unknown>);
+    });
+    window = shell.windows.create({ width: 640, height: 480, title: 'Bridge', page: 'bridge', bridge: 'lorvenix' });
+    window.contents.blockNavigation();
+    await window.contents.loadPage('bridge');
+  });
+
+  after(async () => {
+    await shell?.close();
+  });
+
+  const page = () => shell.inspect.page(window);
+
+  it('gives the page its one frozen global and nothing else of the bridge', async () => {
+    const facts = await (await page()).evaluate(`(() => {
+      const descriptor = Object.getOwnPropertyDescriptor(window, 'lorvenix');
+      // the shell's way in is hidden and inert without its secret
+      const inner = Object.getOwnPropertyNames(window).filter((name) => /^lvx/.test(name));
+      const before = window.received.length;
+      for (const name of inner) window[name]('a guess', 'push', 'lorvenix:event', '{"type":"forged"}');
+      try { window.lorvenix = null; } catch (e) {}
+      try { window.lorvenix.action = null; } catch (e) {}
+      return {
+        globals: Object.keys(window).filter((name) => /lorvenix|lvx|binding|playwright/i.test(name)),
+        hidden: Object.getOwnPropertyNames(window).filter((name) => /^__|playwright|binding_/i.test(name)),
+        inner: inner.length,
+        innerEnumerable: inner.some((name) => Object.keys(window).includes(name)),
+        forged: window.received.length - before,
+        frozen: Object.isFrozen(window.lorvenix),
+        writable: descriptor.writable,
+        configurable: descriptor.configurable,
+        members: Object.keys(window.lorvenix).sort(),
+        stillAFunction: typeof window.lorvenix.action,
+        opened: window.open('https://example.com/') === null,
+      };
+    })()`);
+    assert.deepEqual(facts, {
+      globals: ['lorvenix'],
+      hidden: [],
+      inner: 1,
+      innerEnumerable: false,
+      forged: 0,
+      frozen: true,
+      writable: false,
+      configurable: false,
+      members: ['action', 'onEvent'],
+      stillAFunction: 'function',
+      opened: true,
+    });
+  });
+
+  it('tells the sending window and frame, and a sub-frame from the main frame', async () => {
+    seen.length = 0;
+    answer = (message) => ({ echo: message.type });
+    const target = await page();
+    const fromMain = await target.evaluate(`window.lorvenix.action({ type: 'info' })`);
+    const sub = target.frames().find((frame) => frame.url().endsWith('/sub.html'));
+    assert.ok(sub, 'the sub-frame loaded');
+    const fromSub = await sub.evaluate(`window.lorvenix.action({ type: 'connect' })`);
+    assert.deepEqual([fromMain, fromSub], [{ echo: 'info' }, { echo: 'connect' }]);
+    const [main, child] = seen;
+    assert.ok(main && child);
+    assert.equal(main.sender.windowId, window.id);
+    assert.equal(main.sender.contentsId, window.contents.id);
+    assert.equal(main.sender.mainFrame, true);
+    assert.match(main.sender.url ?? '', /^https:\/\/app\.lorvenix\.invalid\/bridge\.html$/);
+    assert.equal(child.sender.windowId, window.id);
+    assert.equal(child.sender.mainFrame, false);
+    assert.notEqual(child.sender.frameId, main.sender.frameId);
+    assert.match(child.sender.url ?? '', /\/sub\.html$/);
+  });
+
+  it('rejects in the page with the exact invoke text, keeping the code', async () => {
+    const cases: Array<{ thrown: unknown; message: string; code?: unknown }> = [
+      {
+        thrown: Object.assign(new Error('Folder not found'), { code: 'ENOENT' }),
+        message: "Error invoking remote method 'lorvenix:action': Error: Folder not found",
+        code: 'ENOENT',
+      },
+      { thrown: new TypeError('Unsupported action'), message: "Error invoking remote method 'lorvenix:action': Error: Unsupported action" },
+      { thrown: 'Plain text failure', message: "Error invoking remote method 'lorvenix:action': Error: Plain text failure" },
+    ];
+    for (const entry of cases) {
+      answer = () => {
+        throw entry.thrown;
+      };
+      const result = await (await page()).evaluate(`window.lorvenix.action({ type: 'browseList' }).then(
+        () => ({ resolved: true }),
+        (error) => ({ message: error.message, code: error.code, isError: error instanceof Error }))`);
+      assert.deepEqual(result, { message: entry.message, code: entry.code, isError: true });
+    }
+    answer = async () => {
+      throw Object.assign(new Error('Access denied'), { code: 'EACCES' });
+    };
+    const later = await (await page()).evaluate(`window.lorvenix.action({ type: 'browseList' }).catch((error) => [error.message, error.code])`);
+    assert.deepEqual(later, ["Error invoking remote method 'lorvenix:action': Error: Access denied", 'EACCES']);
+  });
+
+  it('carries byte arrays intact both ways', async () => {
+    const all = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+    const large = Buffer.alloc(400_000);
+    for (let i = 0; i < large.length; i++) large[i] = (i * 7919) & 0xff;
+    answer = (message) => ({ type: message.type, bytes: all, nested: [{ large }], text: 'kept' });
+    seen.length = 0;
+    const result = (await (await page()).evaluate(`(async () => {
+      const chunk = new Uint8Array(256);
+      for (let i = 0; i < 256; i++) chunk[i] = 255 - i;
+      const buffer = new Uint8Array([9, 8, 7]).buffer;
+      const reply = await window.lorvenix.action({ type: 'fileChunk', chunk, buffer, empty: new Uint8Array(0) });
+      let sum = 0;
+      for (const byte of reply.nested[0].large) sum = (sum + byte) % 1000003;
+      return {
+        isBytes: reply.bytes instanceof Uint8Array,
+        first: Array.from(reply.bytes.subarray(0, 4)),
+        length: reply.bytes.length,
+        largeLength: reply.nested[0].large.length,
+        sum,
+        text: reply.text,
+      };
+    })()`)) as Record<string, unknown>;
+    let sum = 0;
+    for (const byte of large) sum = (sum + byte) % 1000003;
+    assert.deepEqual(result, { isBytes: true, first: [0, 1, 2, 3], length: 256, largeLength: 400_000, sum, text: 'kept' });
+    const sent = seen[0]?.message as { chunk: Uint8Array; buffer: Uint8Array; empty: Uint8Array };
+    assert.ok(sent.chunk instanceof Uint8Array);
+    assert.deepEqual([...sent.chunk], Array.from({ length: 256 }, (_, i) => 255 - i));
+    assert.deepEqual([...sent.buffer], [9, 8, 7]);
+    assert.equal(sent.empty.length, 0);
+  });
+
+  it('delivers pushes in order, bytes included, to the main frame only', async () => {
+    const target = await page();
+    await target.evaluate('window.received.length = 0');
+    for (let i = 0; i < 300; i++) window.contents.push('lorvenix:event', { type: 'status', seq: i, ...(i % 50 === 0 ? { data: new Uint8Array([i & 0xff, 1]) } : {}) });
+    await target.waitForFunction('window.received.length >= 300', undefined, { timeout: 10_000 });
+    const order = (await target.evaluate(`window.received.map((event) => event.seq)`)) as number[];
+    assert.deepEqual(order, Array.from({ length: 300 }, (_, i) => i));
+    const bytes = await target.evaluate(`Array.from(window.received[100].data)`);
+    assert.deepEqual(bytes, [100, 1]);
+  });
+
+  it('answers nothing it was not asked for: no handler, another window', async () => {
+    const second = shell.windows.create({ width: 320, height: 240, title: 'Second', page: 'bridge', bridge: 'lorvenix' });
+    await second.contents.loadPage('bridge');
+    seen.length = 0;
+    answer = () => 'ok';
+    assert.equal(await (await shell.inspect.page(second)).evaluate(`window.lorvenix.action({ type: 'info' })`), 'ok');
+    assert.equal(seen[0]?.sender.windowId, second.id);
+    assert.notEqual(second.id, window.id);
+    second.destroy();
+    assert.equal(second.isDestroyed(), true);
+
+    const bare = shell.windows.create({ width: 320, height: 240, title: 'No handler', page: 'bridge', bridge: 'lorvenixConsent' });
+    await bare.contents.loadPage('bridge').catch(() => undefined);
+    const failure = await (await shell.inspect.page(bare)).evaluate(`window.lorvenixConsent.details().catch((error) => error.message)`);
+    assert.equal(failure, "Error invoking remote method 'lorvenix:consent-copy': Error: No handler registered for 'lorvenix:consent-copy'");
+    bare.destroy();
+  });
+});
