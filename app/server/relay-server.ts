@@ -169,7 +169,14 @@ export function createServer(options: RelayServerOptions = {}): RelayServer {
     : createHttpServer(handler);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false, clientTracking: true });
-  wss.on('connection', (socket: WebSocket) => acceptConnection(context, socket));
+  wss.on('connection', (socket: WebSocket) => {
+    // A socket cut with writes still queued may never call their callbacks back.
+    socket.once('close', () => {
+      unsent.delete(socket);
+      onWritten.delete(socket);
+    });
+    acceptConnection(context, socket);
+  });
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const address = clientIp(request);
@@ -218,10 +225,7 @@ export function createServer(options: RelayServerOptions = {}): RelayServer {
       time.clearTimeout(grace);
       socket.terminate();
     });
-    socket.once('close', () => {
-      time.clearTimeout(grace);
-      onWritten.delete(socket);
-    });
+    socket.once('close', () => time.clearTimeout(grace));
   };
 
   let closed: Promise<void> | undefined;

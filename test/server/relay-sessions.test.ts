@@ -5,6 +5,7 @@ import { verify } from '../../app/server/protocol.ts';
 import type { Lease, LeaseLedger } from '../../app/server/relay-server.ts';
 import { NO_DEADLINE } from '../../app/product/session-limits.ts';
 import { makeIdentity } from '../support/identity.ts';
+import { settle } from '../support/fake-time.ts';
 import { startRelay, type RelayHarness } from '../support/relay-harness.ts';
 import type { AuthenticateOptions, RelayMessage, TestDevice } from '../support/test-device.ts';
 
@@ -592,6 +593,32 @@ describe('stopping', () => {
     );
     assert.equal(since(harness, mark).filter((record) => record.event === 'device_offline').length, 4);
     assert.equal(calls.at(-1)![0], 'release');
+    await harness.close();
+  });
+
+  test('a connection whose last message is still unwritten is cut after a bounded grace', { timeout: 30000 }, async () => {
+    const harness = await startRelay();
+    const { host, viewer } = await pair(harness);
+    const { session } = await request(viewer, host);
+    await approve(viewer, host, session);
+    (host.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    const relaySide = harness.relay.devices.get(host.identity.deviceId)!.socket;
+    const data = 'c'.repeat(100000);
+    for (let i = 1; i < 370 && relaySide.bufferedAmount === 0; i++) {
+      viewer.send({ type: 'ice', session, data });
+      await viewer.roundTrip();
+      if (i % 90 === 0) harness.time.advance(4000);
+    }
+    assert.ok(relaySide.bufferedAmount > 0 && relaySide.bufferedAmount < 1024 * 1024, 'writes to the host are queued');
+    let closed = false;
+    const closing = harness.relay.close().then(() => (closed = true));
+    assert.deepEqual(await viewer.next('ended'), { type: 'ended', session, reason: 'Server stopping' });
+    await viewer.closed;
+    await settle(5);
+    assert.equal(closed, false, 'the host still has its grace');
+    harness.time.advance(1000);
+    await closing;
+    await host.terminate();
     await harness.close();
   });
 });
