@@ -159,6 +159,14 @@ export function createPreferences(directory: string, catalog: CatalogLanguages):
   };
 }
 
+/**
+ * A new connection window starts from the profile's current preferences,
+ * replacing whatever its slot held before.
+ */
+export function copyPreferences(profileFolder: string, slotFolder: string, catalog: CatalogLanguages): Preferences {
+  return createPreferences(slotFolder, catalog).save(createPreferences(profileFolder, catalog).read());
+}
+
 export interface CapabilityRequest {
   control?: unknown;
   clipboard?: unknown;

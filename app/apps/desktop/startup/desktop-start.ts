@@ -7,6 +7,7 @@ import type { Shell, ShellWindow } from '../platform/shell.ts';
 import { createAuditLog, type AuditLog } from '../settings/audit-log.ts';
 import { createPreferences, type Preferences, type PreferencesStore } from '../settings/preferences.ts';
 import { createProtectedSettings, type Bootstrap, type ProtectedSettings } from '../settings/protected-settings.ts';
+import { systemSpawner, type Spawner } from '../../../product/spawner.ts';
 import { systemTime, type Time } from '../../../product/time.ts';
 import type { DesktopCatalog } from './catalog.ts';
 import { createStubParts, type StartupParts } from './parts.ts';
@@ -26,6 +27,7 @@ export interface DesktopContext {
   roles: ProcessRoles;
   catalog: DesktopCatalog;
   time: Time;
+  spawner: Spawner;
   preferences: PreferencesStore;
   protectedSettings: ProtectedSettings;
   audit: AuditLog;
@@ -50,6 +52,7 @@ export interface DesktopStartOptions {
   argv: readonly string[];
   parent?: ParentChannel;
   time?: Time;
+  spawner?: Spawner;
   /** Builds the later pieces over the context; stubs stand in for the rest. */
   parts?: (context: DesktopContext) => StartupParts;
   /** Where start-up notes go (the error output by default). */
@@ -98,6 +101,7 @@ export async function startDesktop(options: DesktopStartOptions): Promise<StartO
     roles,
     catalog,
     time,
+    spawner: options.spawner ?? systemSpawner,
     preferences,
     protectedSettings: createProtectedSettings({
       dataFolder: roles.dataFolder,

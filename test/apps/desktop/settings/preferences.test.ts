@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import {
   allowsInteractive,
+  copyPreferences,
   createPreferences,
   defaults,
   restrictCapabilities,
@@ -146,6 +147,15 @@ describe('preferences', () => {
       writeFileSync(join(directory, 'preferences.json'), text);
       assert.throws(() => store.read(), { message: 'Could not read preferences' }, text);
     }
+  });
+
+  test('a connection window starts from the profile’s current preferences', () => {
+    const profile = folder();
+    const slot = join(profile, 'connection-windows', 'slot-2');
+    createPreferences(slot, fakeCatalog).save({ theme: 'light', audioVolume: 5 });
+    createPreferences(profile, fakeCatalog).save({ theme: 'dark' });
+    assert.deepEqual(copyPreferences(profile, slot, fakeCatalog), { ...defaults, theme: 'dark' });
+    assert.deepEqual(createPreferences(slot, fakeCatalog).read(), { ...defaults, theme: 'dark' });
   });
 
   test('the file is read afresh at every use', () => {
