@@ -9,6 +9,8 @@ import { createProtectedSettings } from '../../../../app/apps/desktop/settings/p
 import { startDesktop, type ParentChannel } from '../../../../app/apps/desktop/startup/desktop-start.ts';
 import { createStubParts, type PartOverrides } from '../../../../app/apps/desktop/startup/parts.ts';
 import { createSessionPower } from '../../../../app/apps/desktop/startup/session-power.ts';
+import { catalog as realCatalog } from '../../../../app/apps/desktop/localization/localization.ts';
+import type { DesktopCatalog } from '../../../../app/apps/desktop/startup/catalog.ts';
 import { settle } from '../../../support/fake-time.ts';
 import { fakeCatalog } from '../support/fake-catalog.ts';
 
@@ -25,6 +27,7 @@ interface RunOptions extends ShellDoubleOptions {
   /** Written to preferences.json as it is. */
   preferencesText?: string;
   beforeStart?: (profileFolder: string) => void;
+  catalog?: DesktopCatalog;
 }
 
 async function run(options: RunOptions = {}) {
@@ -42,7 +45,7 @@ async function run(options: RunOptions = {}) {
   const errors: string[] = [];
   const started = startDesktop({
     shell: double.shell,
-    catalog: fakeCatalog,
+    catalog: options.catalog ?? fakeCatalog,
     env,
     argv: options.argv ?? [],
     parent: options.parent,
@@ -202,6 +205,19 @@ describe('start and quit order', () => {
     hides = true;
     assert.equal(main!.userClose(), false);
     assert.ok(double.log.includes('session.stop Lorvenix window closed'));
+  });
+
+  test('with the real catalog: the Windows tray label and a start-up failure in French', async () => {
+    const { double } = await run({ platform: 'win32', languages: ['fr-FR'], catalog: realCatalog as DesktopCatalog });
+    assert.ok(double.log.includes('tray.create Quitter Lorvenix'));
+    const failed = await run({
+      languages: ['fr-FR'],
+      catalog: realCatalog as DesktopCatalog,
+      parts: { identity: { loadOrCreate: () => { throw new Error('EACCES: permission denied, open device-key.encrypted'); } } },
+    });
+    assert.equal(failed.double.errorBoxes.length, 1);
+    assert.equal(failed.double.errorBoxes[0]!.text, realCatalog.translate('Lorvenix could not complete this action. Try again or reconnect.', 'fr'));
+    assert.notEqual(failed.double.errorBoxes[0]!.text, 'Lorvenix could not complete this action. Try again or reconnect.');
   });
 
   test('on macOS the primary hides its window on close and stays running with no window', async () => {
