@@ -7,6 +7,7 @@ import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { systemSpawner, type Spawner } from '../../../product/spawner.ts';
 import { systemTime, unrefTimer, type Time, type TimerHandle } from '../../../product/time.ts';
 import { createLineReader } from './line-reader.ts';
+import { nativeProgramPath } from './native-paths.ts';
 
 export const HEARTBEAT_MS = 1000;
 /** Time a helper has to exit after `stop` and end of input before it is killed. */
@@ -33,7 +34,8 @@ export interface HeartbeatOptions {
 }
 
 export interface NativeHelperOptions {
-  executable: string;
+  /** Default: `LorvenixNative` in `native/bin` of this app folder. */
+  executable?: string;
   /** The mode argument and its operands; none for capture and input. */
   args?: readonly string[];
   spawner?: Spawner;
@@ -142,7 +144,9 @@ export function startNativeHelper(options: NativeHelperOptions): NativeHelper {
   };
 
   try {
-    child = (options.spawner ?? systemSpawner)(options.executable, options.args ?? [], { windowsHide: true });
+    child = (options.spawner ?? systemSpawner)(options.executable ?? nativeProgramPath('LorvenixNative'), options.args ?? [], {
+      windowsHide: true,
+    });
   } catch (error) {
     queueMicrotask(() => {
       options.onStartError?.(errorCode(error));
@@ -151,14 +155,14 @@ export function startNativeHelper(options: NativeHelperOptions): NativeHelper {
   }
 
   if (child) {
-    const process = child;
-    process.stderr.resume();
-    process.once('spawn', () => (spawned = true));
-    process.on('error', (error) => {
+    const proc = child;
+    proc.stderr.resume();
+    proc.once('spawn', () => (spawned = true));
+    proc.on('error', (error) => {
       if (!spawned && !ended) options.onStartError?.(errorCode(error));
     });
-    process.on('close', (code, signal) => finish(code, signal));
-    process.stdin.on('error', (error) => {
+    proc.on('close', (code, signal) => finish(code, signal));
+    proc.stdin.on('error', (error) => {
       if (!ended) options.onInputError?.(errorCode(error), time.monotonic() - startedAt);
     });
     const reader = createLineReader({
@@ -173,7 +177,7 @@ export function startNativeHelper(options: NativeHelperOptions): NativeHelper {
         if (!ended) options.onInvalidLine?.('oversize');
       },
     });
-    process.stdout.on('data', (chunk: Buffer) => reader.push(chunk));
+    proc.stdout.on('data', (chunk: Buffer) => reader.push(chunk));
   }
 
   const heartbeat = options.heartbeat;
@@ -244,7 +248,8 @@ export function startNativeHelper(options: NativeHelperOptions): NativeHelper {
 }
 
 export interface OneShotOptions {
-  executable: string;
+  /** Default: `LorvenixNative` in `native/bin` of this app folder. */
+  executable?: string;
   args: readonly string[];
   /** The one input line, if the mode takes one; end of input follows it. */
   input?: NativeMessage;
@@ -277,7 +282,7 @@ export function runNativeOnce(options: OneShotOptions): Promise<NativeMessage> {
     let output = '';
     let child: ChildProcessWithoutNullStreams;
     try {
-      child = (options.spawner ?? systemSpawner)(options.executable, options.args, { windowsHide: true });
+      child = (options.spawner ?? systemSpawner)(options.executable ?? nativeProgramPath('LorvenixNative'), options.args, { windowsHide: true });
     } catch {
       reject(new NativeHelperError('start'));
       return;
