@@ -18,7 +18,11 @@ async function accountService(filename: string): Promise<AccountService> {
   let runtime: { accountRuntime?: (filename: string) => AccountService | Promise<AccountService> } | undefined;
   try {
     runtime = await import(ACCOUNT_RUNTIME_MODULE);
-  } catch {
+  } catch (error) {
+    // Only a missing module means "no account service"; a broken one must say why.
+    if ((error as { code?: unknown }).code !== 'ERR_MODULE_NOT_FOUND' || !String((error as Error).message).includes('account-runtime')) {
+      throw error;
+    }
     runtime = undefined;
   }
   if (typeof runtime?.accountRuntime !== 'function') throw new Error('The account service is not available in this installation.');

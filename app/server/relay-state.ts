@@ -13,7 +13,6 @@ export interface Lease {
   id: string;
   maxSessionSeconds?: number;
   expiresAt?: number;
-  [field: string]: unknown;
 }
 
 /** What the relay needs of the account ledger; each call is synchronous. */

@@ -144,6 +144,31 @@ describe('the whole road', () => {
   });
 });
 
+test('ICE servers: an absent option takes the environment, a null one gives nothing', async () => {
+  const saved = process.env.LORVENIX_STUN_URL;
+  process.env.LORVENIX_STUN_URL = 'stun:env.example.net:3478';
+  try {
+    for (const [stunUrl, expected] of [
+      [undefined, [{ urls: 'stun:env.example.net:3478' }]],
+      [null, []],
+    ] as Array<[string | null | undefined, unknown[]]>) {
+      const harness = await startRelay({ stunUrl });
+      try {
+        const { host, viewer } = await pair(harness);
+        const { session } = await request(viewer, host);
+        const { toViewer, toHost } = await approve(viewer, host, session);
+        assert.deepEqual(toViewer.iceServers, expected);
+        assert.deepEqual(toHost.iceServers, expected);
+      } finally {
+        await harness.close();
+      }
+    }
+  } finally {
+    if (saved === undefined) delete process.env.LORVENIX_STUN_URL;
+    else process.env.LORVENIX_STUN_URL = saved;
+  }
+});
+
 describe('requests', () => {
   let harness: RelayHarness;
   let host: TestDevice;
