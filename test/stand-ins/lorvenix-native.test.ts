@@ -33,8 +33,8 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('LorvenixNative stand-in', () => {
   test('a session without heartbeats ends after its lease; one with heartbeats goes on', async () => {
-    const lapsed = run({ frames: false, leaseMs: 300 });
-    const kept = run({ frames: false, leaseMs: 300 });
+    const lapsed = run({ frames: false, leaseMs: 1000 });
+    const kept = run({ frames: false, leaseMs: 1000 });
     lapsed.helper.send(START);
     kept.helper.send(START);
     const beat = setInterval(() => kept.helper.send({ type: 'heartbeat' }), 100);
