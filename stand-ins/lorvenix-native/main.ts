@@ -6,7 +6,7 @@
 // (see script.ts).
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
-import { closeStandardInput, createLog, exitAfterFlush, readLines } from '../shared/stand-in.ts';
+import { closeStandardInput, createLog, exitWithParent, exitAfterFlush, readLines } from '../shared/stand-in.ts';
 import { CaptureSession } from './capture.ts';
 import { createFaults, type Faults } from './faults.ts';
 import { emit, emitRaw } from './output.ts';
@@ -17,6 +17,7 @@ const mode = args[0] ?? 'capture';
 const script = loadScript();
 const log = createLog('LORVENIX_NATIVE_LOG');
 log({ event: 'started', mode, args });
+exitWithParent();
 
 let input: { stop(): void } | undefined;
 let readingStopped = false;

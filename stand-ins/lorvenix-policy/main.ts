@@ -13,7 +13,7 @@
 // step: "allow" | "deny" | "hang" (answer nothing more) | "closeInput"
 //   (stop taking lines, then answer allow) | {"delay": ms, "answer": step}
 //   | {"exit": code} | {"print": "any text"}
-import { closeStandardInput, createLog, exitAfterFlush, readLines, readScript, sleep, writeLine } from '../shared/stand-in.ts';
+import { closeStandardInput, createLog, exitWithParent, exitAfterFlush, readLines, readScript, sleep, writeLine } from '../shared/stand-in.ts';
 
 type Step = 'allow' | 'deny' | 'hang' | 'closeInput' | { delay: number; answer?: Step } | { exit: number } | { print: string };
 
@@ -96,6 +96,7 @@ async function perform(step: Step): Promise<void> {
 
 process.stdout.on('error', () => process.exit(0));
 log({ event: 'started' });
+exitWithParent();
 input = readLines(
   (line) => {
     const index = count++;
