@@ -162,7 +162,8 @@ export function createServer(options: RelayServerOptions = {}): RelayServer {
     answerJson(response, request.url === '/health' ? 200 : 404, HEALTH_BODY);
   };
   const handler = (request: IncomingMessage, response: ServerResponse): void => {
-    void onRequest(request, response);
+    // A handler that wrote and then declined must not bring the relay down.
+    onRequest(request, response).catch(() => response.destroy());
   };
   const server: Server = present(options.tls)
     ? (createHttpsServer({ ...options.tls, minVersion: 'TLSv1.2' }, handler) as unknown as Server)

@@ -64,7 +64,10 @@ function reserveLease(context: RelayContext, accountId: string, device: string):
     typeof lease.id === 'string' &&
     (lease.expiresAt === undefined || isWholeTime(lease.expiresAt)) &&
     (lease.maxSessionSeconds === undefined || isValidLength(lease.maxSessionSeconds));
-  if (!valid) throw new Error(ACCOUNT_UNAVAILABLE);
+  if (!valid) {
+    if (typeof lease?.id === 'string') releaseQuietly(context, lease.id, accountId);
+    throw new Error(ACCOUNT_UNAVAILABLE);
+  }
   return lease;
 }
 
@@ -249,16 +252,18 @@ export function endSession(context: RelayContext, id: string, reason: string): v
     const oldest = context.recentlyEnded.keys().next().value;
     if (oldest !== undefined) context.recentlyEnded.delete(oldest);
   }
-  if (session.lease && session.accountId !== undefined && context.ledger) {
-    try {
-      context.ledger.release(session.lease.id, session.accountId);
-    } catch {
-      // The session is already gone; an unreleased lease lapses at its own deadline.
-      process.stderr.write('Lorvenix relay: a session lease could not be released.\n');
-    }
-  }
+  if (session.lease && session.accountId !== undefined) releaseQuietly(context, session.lease.id, session.accountId);
   for (const participant of [session.host, session.viewer]) {
     context.send(context.devices.get(participant)?.socket, { type: 'ended', session: id, reason });
   }
   context.emit('session_ended', { session: id, reason });
+}
+
+function releaseQuietly(context: RelayContext, id: string, accountId: string): void {
+  try {
+    context.ledger?.release(id, accountId);
+  } catch {
+    // Ending goes on; an unreleased lease lapses at its own deadline.
+    process.stderr.write('Lorvenix relay: a session lease could not be released.\n');
+  }
 }

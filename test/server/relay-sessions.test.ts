@@ -360,18 +360,21 @@ describe('with accounts', () => {
     reset();
     const { host, viewer } = await pair(harness, ACCOUNT('f'));
     const requestId = '01'.repeat(16);
-    for (const [thrown, text] of [
-      ['Concurrent connection limit reached', 'Concurrent connection limit reached'],
-      ['SQLITE_BUSY: database is locked', 'Account service unavailable'],
-    ]) {
-      script.reserve = () => {
-        throw new Error(thrown);
-      };
+    const throwing = (text: string) => () => {
+      throw new Error(text);
+    };
+    for (const [reserve, text] of [
+      [throwing('Concurrent connection limit reached'), 'Concurrent connection limit reached'],
+      [throwing('SQLITE_BUSY: database is locked'), 'Account service unavailable'],
+      [() => ({ id: 'odd-lease', maxSessionSeconds: 99999 }), 'Account service unavailable'],
+    ] as Array<[Script['reserve'], string]>) {
+      script.reserve = reserve;
       viewer.send({ type: 'request', target: host.identity.address, requestId });
       assert.deepEqual(await viewer.next('error'), { type: 'error', message: text, requestId });
       assert.deepEqual(harness.events('request_rejected').at(-1)!.reason, text);
     }
     assert.ok(!JSON.stringify(harness.audit).includes('SQLITE'));
+    assert.deepEqual(calls.at(-1), ['release', 'odd-lease', 'f'], 'a malformed lease is given back');
     assert.equal(harness.relay.sessions.size, 0);
     await host.quiet(50);
 
