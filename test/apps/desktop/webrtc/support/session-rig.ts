@@ -1,0 +1,220 @@
+// Two desktop processes, each with its own Chromium shell, joined by a tiny
+// line relay on 127.0.0.1 — the stand-in for the relay server — and either a
+// TURN server on 127.0.0.1 or a network namespace for the media path.
+import { spawn, spawnSync, fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { PeerSetup } from './peer-process.ts';
+
+const root = fileURLToPath(new URL('../../../../../', import.meta.url));
+const rigScript = join(root, 'scripts', 'netns-rig.sh');
+
+export interface Relay {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Pairs a host and a viewer and passes each line to the other side. */
+export async function startLineRelay(): Promise<Relay> {
+  const sockets = new Map<string, Socket>();
+  const waiting = new Map<string, string[]>();
+  const server: Server = createServer((socket) => {
+    let role: string | undefined;
+    createInterface({ input: socket }).on('line', (line) => {
+      if (!role) {
+        role = (JSON.parse(line) as { hello?: string }).hello === 'host' ? 'host' : 'viewer';
+        sockets.set(role, socket);
+        for (const held of waiting.get(role) ?? []) socket.write(`${held}\n`);
+        waiting.delete(role);
+        return;
+      }
+      const other = role === 'host' ? 'viewer' : 'host';
+      const target = sockets.get(other);
+      if (target) target.write(`${line}\n`);
+      else waiting.set(other, [...(waiting.get(other) ?? []), line]);
+    });
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('The relay has no port');
+  return {
+    port: address.port,
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets.values()) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export interface Turn {
+  url: string;
+  username: string;
+  credential: string;
+  stop(): Promise<void>;
+}
+
+export const turnServerPath = (): string => spawnSync('sh', ['-c', 'command -v turnserver'], { encoding: 'utf8' }).stdout.trim();
+
+async function freeUdpPort(): Promise<number> {
+  const { createSocket } = await import('node:dgram');
+  const socket = createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return port;
+}
+
+/** coturn on 127.0.0.1 only, relaying between loopback peers. */
+export async function startTurn(): Promise<Turn> {
+  const program = turnServerPath();
+  if (!program) throw new Error('turnserver is not installed');
+  const folder = mkdtempSync(join(tmpdir(), 'lorvenix-turn-'));
+  const port = await freeUdpPort();
+  const base = 40000 + Math.floor(Math.random() * 200) * 100;
+  const child = spawn(
+    program,
+    [
+      '-n',
+      '--listening-ip=127.0.0.1',
+      '--relay-ip=127.0.0.1',
+      `--listening-port=${port}`,
+      `--min-port=${base}`,
+      `--max-port=${base + 99}`,
+      '--lt-cred-mech',
+      '--user=lorvenix:session-test',
+      '--realm=lorvenix.test',
+      '--allow-loopback-peers',
+      '--no-tls',
+      '--no-dtls',
+      '--no-cli',
+      '--no-tcp-relay',
+      `--pidfile=${join(folder, 'turnserver.pid')}`,
+      `--userdb=${join(folder, 'turndb')}`,
+      '--no-stdout-log',
+      `--log-file=${join(folder, 'turn.log')}`,
+    ],
+    { stdio: 'ignore' },
+  );
+  // it answers at once once its socket is bound
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  if (child.exitCode !== null) throw new Error('turnserver did not start');
+  return {
+    url: `turn:127.0.0.1:${port}?transport=udp`,
+    username: 'lorvenix',
+    credential: 'session-test',
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 2000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Namespace {
+  wrapper: string;
+  remove(): void;
+}
+
+/** Undefined when namespaces cannot be made here, with the reason. */
+export function netnsUnavailable(): string | undefined {
+  if (process.getuid?.() !== 0) return 'network namespaces need root';
+  const result = spawnSync('sh', [rigScript, 'check'], { encoding: 'utf8' });
+  return result.status === 0 ? undefined : `ip netns is not permitted here: ${result.stderr.trim()}`;
+}
+
+export function makeNamespace(chromium: string): Namespace {
+  const folder = mkdtempSync(join(tmpdir(), 'lorvenix-netns-'));
+  const name = `lvx-${process.pid}-${Math.floor(Math.random() * 1e6)}`;
+  const up = spawnSync('sh', [rigScript, 'up', name, folder, chromium], { encoding: 'utf8' });
+  if (up.status !== 0) {
+    rmSync(folder, { recursive: true, force: true });
+    throw new Error(`netns-rig failed: ${up.stderr.trim()}`);
+  }
+  return {
+    wrapper: up.stdout.trim(),
+    remove() {
+      spawnSync('sh', [rigScript, 'down', name]);
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface PeerReport {
+  role: 'host' | 'viewer';
+  type: string;
+  report?: Record<string, unknown>;
+  reason?: string;
+  address?: string;
+  kind?: string;
+}
+
+export interface Session {
+  host: ChildProcess;
+  viewer: ChildProcess;
+  /** Resolves with the first report that matches. */
+  next(match: (report: PeerReport) => boolean, timeoutMs?: number): Promise<PeerReport>;
+  reports: PeerReport[];
+  stop(): Promise<void>;
+}
+
+export function startSession(relayPort: number, media: Omit<PeerSetup, 'role' | 'relayPort'>): Session {
+  const reports: PeerReport[] = [];
+  const waiters = new Set<{ match: (report: PeerReport) => boolean; resolve: (report: PeerReport) => void }>();
+  const entry = fileURLToPath(new URL('./peer-process.ts', import.meta.url));
+  const start = (role: 'host' | 'viewer') => {
+    const child = fork(entry, [JSON.stringify({ role, relayPort, ...media } satisfies PeerSetup)], {
+      cwd: root,
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    child.on('message', (message: PeerReport) => {
+      reports.push(message);
+      for (const waiter of [...waiters]) {
+        if (waiter.match(message)) {
+          waiters.delete(waiter);
+          waiter.resolve(message);
+        }
+      }
+    });
+    return child;
+  };
+  const host = start('host');
+  const viewer = start('viewer');
+  const ended = (child: ChildProcess) =>
+    child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    host,
+    viewer,
+    reports,
+    next(match, timeoutMs = 30_000) {
+      const found = reports.find(match);
+      if (found) return Promise.resolve(found);
+      return new Promise((resolve, reject) => {
+        const waiter = { match, resolve };
+        waiters.add(waiter);
+        setTimeout(() => {
+          if (!waiters.delete(waiter)) return;
+          reject(new Error(`No such report within ${timeoutMs} ms; reports so far: ${JSON.stringify(reports)}`));
+        }, timeoutMs).unref();
+      });
+    },
+    async stop() {
+      for (const child of [host, viewer]) if (child.connected) child.send({ type: 'stop' });
+      const both = Promise.all([ended(host), ended(viewer)]);
+      const timer = new Promise((resolve) => setTimeout(resolve, 10_000).unref());
+      await Promise.race([both, timer]);
+      for (const child of [host, viewer]) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await both;
+    },
+  };
+}
