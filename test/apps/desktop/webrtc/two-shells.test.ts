@@ -7,7 +7,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { findChromium } from '../../../../app/apps/desktop/platform/chromium/browser.ts';
 import { chromiumMissing } from '../../../support/chromium.ts';
-import { makeNamespace, netnsUnavailable, startLineRelay, startSession, startTurn, turnServerPath, type PeerSetup, type Session } from './support/session-rig.ts';
+import { makeNamespace, netnsUnavailable, startLineRelay, startSession, startTurn, turnServerPath, type Session } from './support/session-rig.ts';
+import type { PeerSetup } from './support/peer-process.ts';
 
 /** Runs the session; `addresses` checks every candidate either side offered. */
 async function runSession(media: Omit<PeerSetup, 'role' | 'relayPort'>, addresses: (address: string, kind: string) => boolean): Promise<void> {
