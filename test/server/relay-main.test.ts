@@ -103,7 +103,7 @@ test('while the stop waits for an open request, a signal of the other kind does 
   try {
     const socket = await hold(first);
     first.child.kill('SIGTERM');
-    await pause(300);
+    await pause(500);
     first.child.kill('SIGINT');
     await pause(300);
     assert.equal(first.child.exitCode, null, 'still stopping');
@@ -117,7 +117,7 @@ test('while the stop waits for an open request, a signal of the other kind does 
   try {
     const socket = await hold(second);
     second.child.kill('SIGTERM');
-    await pause(300);
+    await pause(500);
     assert.equal(second.child.exitCode, null);
     second.child.kill('SIGTERM');
     assert.deepEqual(await second.exited, { code: null, signal: 'SIGTERM' });
