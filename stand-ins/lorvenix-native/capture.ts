@@ -84,7 +84,8 @@ export class CaptureSession {
         if (typeof message.mode === 'string' && CURSOR_MODES.has(message.mode)) this.#cursorMode = message.mode;
         break;
       case 'advanced':
-        this.#host.emit({ type: 'advancedResult', id: message.id, ok: this.#host.script.advancedOk });
+        // null: leave it unanswered, so the caller's reset path runs
+        if (this.#host.script.advancedOk !== null) this.#host.emit({ type: 'advancedResult', id: message.id, ok: this.#host.script.advancedOk });
         break;
       case 'stop':
         if (!this.#host.faults.ignoringStop) this.stop('stop');

@@ -117,6 +117,17 @@ export function counterRow(width: number, height: number): { top: number; height
   return { top: height - rowHeight, height: rowHeight, cellWidth: width / COUNTER_BITS };
 }
 
+/** Points at the centre of each counter cell, bit 23 first, in pixels of a picture of that size. */
+export function counterCells(width: number, height: number): [number, number][] {
+  const row = counterRow(width, height);
+  return Array.from({ length: COUNTER_BITS }, (_, bit) => [Math.floor((bit + 0.5) * row.cellWidth), Math.floor(row.top + row.height / 2)]);
+}
+
+/** The frame number shown, from the red values at `counterCells` (as a viewer sees them). */
+export function readCounter(reds: readonly number[]): number {
+  return reds.reduce((value, red) => value * 2 + (red > 128 ? 1 : 0), 0);
+}
+
 export function drawFrame(facts: FrameFacts): Picture {
   const { width, height } = facts;
   const picture = new Picture(width, height);

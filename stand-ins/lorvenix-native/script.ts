@@ -48,7 +48,8 @@ export interface NativeScript {
   /** Send computer audio when the start asks for it. */
   audio: boolean;
   cursorEveryMs: number;
-  advancedOk: boolean;
+  /** The `ok` of every `advancedResult`; null leaves `advanced` unanswered. */
+  advancedOk: boolean | null;
   faults: Fault[];
   permissions: { screen: boolean; accessibility: boolean };
   printed: boolean;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { encodeJpeg, HUFFMAN } from '../../stand-ins/lorvenix-native/jpeg.ts';
-import { COUNTER_BITS, counterRow, drawFrame, MARKER_COLOUR } from '../../stand-ins/lorvenix-native/picture.ts';
+import { counterCells, drawFrame, MARKER_COLOUR, readCounter } from '../../stand-ins/lorvenix-native/picture.ts';
 import { chromiumMissing, launchChromium } from '../support/chromium.ts';
 import { parseJpeg, standInFrame } from './jpeg-structure.ts';
 
@@ -94,14 +94,12 @@ describe('stand-in frames as Chromium decodes them', { skip: chromiumMissing() }
   test('the marker and the counter cells survive encoding, also for frames encoded from the block cache', async () => {
     const width = 640;
     const height = 360;
-    const row = counterRow(width, height);
-    const cells: [number, number][] = Array.from({ length: COUNTER_BITS }, (_, bit) => [(bit + 0.5) * row.cellWidth, row.top + row.height / 2]);
+    const cells = counterCells(width, height);
     for (const frame of [1, 2, 0xa5a5a5 & 0xffffff, 3]) {
       const result = await decode(frameJpeg(frame, width, height), [[20, 20], ...cells]);
       assert.deepEqual([result.width, result.height], [width, height]);
       near(result.colours[0]!, MARKER_COLOUR, 'marker');
-      const bits = result.colours.slice(1).map(([r]) => (r! > 128 ? 1 : 0));
-      assert.equal(parseInt(bits.join(''), 2), frame, `counter of frame ${frame}`);
+      assert.equal(readCounter(result.colours.slice(1).map(([red]) => red!)), frame, `counter of frame ${frame}`);
     }
   });
 
