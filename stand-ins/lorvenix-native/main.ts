@@ -10,7 +10,7 @@ import { closeStandardInput, createLog, exitWithParent, exitAfterFlush, readLine
 import { CaptureSession } from './capture.ts';
 import { createFaults, type Faults } from './faults.ts';
 import { emit, emitRaw } from './output.ts';
-import { loadScript, type NativeScript } from './script.ts';
+import { loadScript } from './script.ts';
 
 const args = process.argv.slice(2);
 const mode = args[0] ?? 'capture';
@@ -73,9 +73,8 @@ function listen(faults: Faults, onMessage: (message: Record<string, unknown>) =>
 
 // Capture and input for one session.
 function captureMode(desktopSession?: number): void {
-  let session: CaptureSession;
   const faults = createFaults(script.faults, hooks((message) => emit(message)), false);
-  session = new CaptureSession({
+  const session = new CaptureSession({
     script,
     faults,
     emit,
@@ -281,4 +280,3 @@ function run(): void {
 }
 
 run();
-export type { NativeScript };
