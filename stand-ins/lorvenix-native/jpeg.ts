@@ -17,7 +17,7 @@ const CHROMA_QUANT = [
   ...new Array<number>(32).fill(99),
 ];
 
-export interface HuffmanSpec {
+export interface HuffmanTable {
   /** Number of codes of each length 1 to 16. */
   bits: number[];
   values: number[];
@@ -45,7 +45,7 @@ const AC_CHROMA_VALUES = [
   0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8, 0xf9, 0xfa,
 ];
 
-export const HUFFMAN: Record<'dcLuma' | 'dcChroma' | 'acLuma' | 'acChroma', HuffmanSpec> = {
+export const HUFFMAN: Record<'dcLuma' | 'dcChroma' | 'acLuma' | 'acChroma', HuffmanTable> = {
   dcLuma: { bits: [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0], values: range(12) },
   dcChroma: { bits: [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0], values: range(12) },
   acLuma: { bits: [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d], values: AC_LUMA_VALUES },
@@ -58,12 +58,12 @@ interface Code {
 }
 
 /** Canonical codes of a table, indexed by symbol. */
-function buildCodes(spec: HuffmanSpec): Code[] {
+function buildCodes(table: HuffmanTable): Code[] {
   const codes: Code[] = [];
   let code = 0;
   let k = 0;
   for (let length = 1; length <= 16; length++) {
-    for (let i = 0; i < spec.bits[length - 1]!; i++) codes[spec.values[k++]!] = { code: code++, length };
+    for (let i = 0; i < table.bits[length - 1]!; i++) codes[table.values[k++]!] = { code: code++, length };
     code <<= 1;
   }
   return codes;
@@ -199,8 +199,8 @@ function segment(marker: number, body: number[]): number[] {
   return [0xff, marker, length >> 8, length & 0xff, ...body];
 }
 
-function huffmanSegment(tableClass: number, id: number, spec: HuffmanSpec): number[] {
-  return [(tableClass << 4) | id, ...spec.bits, ...spec.values];
+function huffmanSegment(tableClass: number, id: number, table: HuffmanTable): number[] {
+  return [(tableClass << 4) | id, ...table.bits, ...table.values];
 }
 
 export interface JpegOptions {

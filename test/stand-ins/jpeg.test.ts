@@ -13,11 +13,11 @@ function frameJpeg(frame: number, width = 640, height = 360, display = 0): Buffe
 
 describe('baseline JPEG encoder of the stand-in', () => {
   test('the Huffman tables are complete', () => {
-    for (const [name, spec] of Object.entries(HUFFMAN)) {
-      assert.equal(spec.bits.length, 16, name);
+    for (const [name, table] of Object.entries(HUFFMAN)) {
+      assert.equal(table.bits.length, 16, name);
       assert.equal(
-        spec.bits.reduce((sum, n) => sum + n, 0),
-        spec.values.length,
+        table.bits.reduce((sum, n) => sum + n, 0),
+        table.values.length,
         name,
       );
     }
