@@ -1,7 +1,7 @@
 // Protocol primitives shared by the relay, the desktop app and the installed
 // host: device identity, addresses, signed envelopes, the token bucket and
 // the one check of remote input.
-import { createHash, createPublicKey, sign as edSign, verify as edVerify, type KeyObject } from 'node:crypto';
+import { createHash, createPublicKey, KeyObject, sign as edSign, verify as edVerify } from 'node:crypto';
 import { addressFromDigest } from './device-address.ts';
 
 const MAX_PAYLOAD = 131072;
@@ -100,12 +100,8 @@ export function verify(der: unknown, envelope: unknown): Record<string, unknown>
 }
 
 function isEd25519PublicKey(value: unknown): value is KeyObject {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    (value as KeyObject).type === 'public' &&
-    (value as KeyObject).asymmetricKeyType === 'ed25519'
-  );
+  // A real key object only: a parsed JSON record with the same fields must not pass.
+  return value instanceof KeyObject && value.type === 'public' && value.asymmetricKeyType === 'ed25519';
 }
 
 const monotonicNow = (): number => performance.now();

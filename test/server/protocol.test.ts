@@ -150,6 +150,13 @@ describe('signed envelopes', () => {
     assert.throws(() => verify(Buffer.concat([SPKI_HEADER, Buffer.alloc(3)]).toString('base64'), { payload: 'x'.repeat(140000), signature: 'a'.repeat(88) }), { message: 'Invalid envelope' });
   });
 
+  test('only a real parsed key skips parsing; a record that looks like one is refused', () => {
+    const envelope = sign(identity.privateKey, { type: 'presence' });
+    assert.deepEqual(verify(publicKey(identity.key), envelope), { type: 'presence' });
+    const lookalike = JSON.parse('{"type":"public","asymmetricKeyType":"ed25519"}');
+    assert.throws(() => verify(lookalike, envelope), { message: 'Invalid key' });
+  });
+
   test('the JSON failure never repeats the payload', () => {
     const secret = '{"password":"hunter2"';
     const envelope = { payload: secret, signature: edSign(null, Buffer.from(secret), identity.privateKey).toString('base64') };
