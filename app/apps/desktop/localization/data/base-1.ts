@@ -187,7 +187,7 @@ export const baseEntries1: readonly Entry[] = [
     pt: 'Esticar para a janela',
     ur: 'ونڈو تک پھیلائیں',
     id: 'Regangkan ke jendela',
-    de: 'Auf Fenster strecken',
+    de: 'Auf Fenstergröße strecken',
     ja: 'ウィンドウいっぱいに拡大',
   },
   {
