@@ -4,16 +4,30 @@
 
 const BYTES = '\u0000bytes';
 
+function bytesOf(value: ArrayBuffer | ArrayBufferView): { [BYTES]: string } {
+  const view = value instanceof ArrayBuffer ? Buffer.from(value) : Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  return { [BYTES]: view.toString('base64') };
+}
+
+// Walks plain objects and arrays before JSON sees them: a Buffer's own
+// toJSON would otherwise spell out every byte as a number first.
+function prepare(value: unknown, depth: number): unknown {
+  if (depth > 200) throw new Error('The value is nested too deeply to send');
+  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return bytesOf(value);
+  if (Array.isArray(value)) return value.map((item) => prepare(item, depth + 1));
+  if (value !== null && typeof value === 'object') {
+    const prototype = Object.getPrototypeOf(value) as unknown;
+    if (prototype !== Object.prototype && prototype !== null) return value;
+    const copy: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) copy[key] = prepare(item, depth + 1);
+    return copy;
+  }
+  return value;
+}
+
 /** JSON text of a value, or undefined for undefined. */
 export function encodeValue(value: unknown): string | undefined {
-  return JSON.stringify(value, function (this: Record<string, unknown>, key: string, item: unknown) {
-    const original = this[key];
-    if (original instanceof ArrayBuffer) return { [BYTES]: Buffer.from(original).toString('base64') };
-    if (ArrayBuffer.isView(original)) {
-      return { [BYTES]: Buffer.from(original.buffer, original.byteOffset, original.byteLength).toString('base64') };
-    }
-    return item;
-  });
+  return JSON.stringify(prepare(value, 0));
 }
 
 export function decodeValue(text: string | undefined): unknown {

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import type { BridgeSender } from '../shell.ts';
-import { decodeValue, encodeValue, literal } from './codec.ts';
+import { decodeValue, encodeValue } from './codec.ts';
 
 const PAGE_SCRIPT = readFileSync(new URL('./page/bridge-page.js', import.meta.url), 'utf8');
 const MARKER = '/*LORVENIX_BRIDGE_CONFIG*/';
@@ -59,6 +59,8 @@ export async function attachPageBridge(options: {
 }): Promise<PageBridge> {
   const { page } = options;
   const cdp = await page.context().newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  const mainFrameId = targetInfo.targetId;
   const binding = `lvx${randomBytes(12).toString('hex')}`;
   const receiver = `lvx${randomBytes(12).toString('hex')}`;
   const secret = randomBytes(24).toString('base64');
@@ -69,22 +71,45 @@ export async function attachPageBridge(options: {
   let locked = false;
   let lockScripted = false;
 
+  let mainContext: number | undefined;
   cdp.on('Runtime.executionContextCreated', ({ context }) => {
     const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-    if (aux?.isDefault && typeof aux.frameId === 'string') contexts.set(context.id, { frameId: aux.frameId });
+    if (!aux?.isDefault || typeof aux.frameId !== 'string') return;
+    contexts.set(context.id, { frameId: aux.frameId });
+    if (aux.frameId === mainFrameId) mainContext = context.id;
   });
-  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => void contexts.delete(executionContextId));
-  cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
+  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+    contexts.delete(executionContextId);
+    if (mainContext === executionContextId) mainContext = undefined;
+  });
+  cdp.on('Runtime.executionContextsCleared', () => {
+    contexts.clear();
+    mainContext = undefined;
+  });
   cdp.on('Page.frameNavigated', ({ frame }) => void frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? '')));
   cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => void frameUrls.set(frameId, url));
   cdp.on('Page.frameDetached', ({ frameId }) => void frameUrls.delete(frameId));
 
-  const { targetInfo } = await cdp.send('Target.getTargetInfo');
-  const mainFrameId = targetInfo.targetId;
 
   const evaluate = (expression: string, contextId?: number) =>
     cdp.send('Runtime.evaluate', { expression, silent: true, ...(contextId === undefined ? {} : { contextId }) }).catch(() => undefined);
   const call = (args: string) => `globalThis[${JSON.stringify(receiver)}](${JSON.stringify(secret)}, ${args})`;
+  // Large texts travel as call arguments, which the page need not compile.
+  const deliverer = `function (...args) { return globalThis[${JSON.stringify(receiver)}](${JSON.stringify(secret)}, ...args); }`;
+  const deliver = (contextId: number | undefined, args: Array<string | number | boolean | undefined>) => {
+    if (contextId === undefined) {
+      void evaluate(call(args.map((arg) => (typeof arg === 'string' ? JSON.stringify(arg) : String(arg))).join(', ')));
+      return;
+    }
+    void cdp
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: deliverer,
+        executionContextId: contextId,
+        arguments: args.map((value) => (value === undefined ? {} : { value })),
+        silent: true,
+      })
+      .catch(() => undefined);
+  };
 
   function reply(contextId: number, frame: string, id: number, outcome: { ok: true; value: unknown } | { ok: false; error: unknown }) {
     if (outcome.ok) {
@@ -95,12 +120,11 @@ export async function attachPageBridge(options: {
         reply(contextId, frame, id, { ok: false, error });
         return;
       }
-      void evaluate(call(`'reply', ${JSON.stringify(frame)}, ${id}, true, ${literal(text)}`), contextId);
+      deliver(contextId, ['reply', frame, id, true, text]);
       return;
     }
     const { message, code } = errorParts(outcome.error);
-    const codeText = code === undefined ? 'undefined' : JSON.stringify(code);
-    void evaluate(call(`'reply', ${JSON.stringify(frame)}, ${id}, false, undefined, ${JSON.stringify(message)}, ${codeText}`), contextId);
+    deliver(contextId, ['reply', frame, id, false, undefined, message, code]);
   }
 
   cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
@@ -169,7 +193,7 @@ export async function attachPageBridge(options: {
       } catch {
         return;
       }
-      void evaluate(call(`'push', ${JSON.stringify(channel)}, ${literal(text)}`));
+      deliver(mainContext, ['push', channel, text]);
     },
     async ping() {
       await cdp.send('Runtime.evaluate', { expression: '0', silent: true });
