@@ -192,6 +192,7 @@ function decide(context: RelayContext, id: string, session: RelaySession, sender
   const now = context.time.now();
   let length = FREE_SECONDS;
   let expires = now + FREE_SECONDS * 1000;
+  let leaseEnd: number | undefined;
   if (session.lease) {
     try {
       const activation = context.ledger!.activate(session.lease.id, session.accountId!, now);
@@ -199,6 +200,7 @@ function decide(context: RelayContext, id: string, session: RelaySession, sender
         throw new Error(ACCOUNT_UNAVAILABLE);
       }
       expires = activation.expiresAt;
+      leaseEnd = activation.expiresAt;
       length = activation.maxSessionSeconds;
     } catch {
       context.end(id, 'Account entitlement changed');
@@ -210,6 +212,8 @@ function decide(context: RelayContext, id: string, session: RelaySession, sender
   expires = Math.min(expires, deadline(length, now));
   session.active = true;
   session.expires = expires;
+  // A lease left behind by an unclean stop must lapse with the session it was for.
+  if (leaseEnd !== undefined && expires < leaseEnd) shortenQuietly(context, session.lease!.id, session.accountId!, expires);
 
   const host = context.devices.get(session.host);
   const viewer = context.devices.get(session.viewer);
@@ -257,6 +261,15 @@ export function endSession(context: RelayContext, id: string, reason: string): v
     context.send(context.devices.get(participant)?.socket, { type: 'ended', session: id, reason });
   }
   context.emit('session_ended', { session: id, reason });
+}
+
+function shortenQuietly(context: RelayContext, id: string, accountId: string, expiresAt: number): void {
+  try {
+    context.ledger?.shorten?.(id, accountId, expiresAt);
+  } catch {
+    // The session keeps its deadline; only the stored lease stays longer.
+    process.stderr.write('Lorvenix relay: a session lease could not be shortened.\n');
+  }
 }
 
 function releaseQuietly(context: RelayContext, id: string, accountId: string): void {

@@ -20,6 +20,8 @@ export interface LeaseLedger {
   reserve(accountId: string, device: string, now?: number): Lease;
   activate(id: string, accountId: string, now?: number): { id?: string; expiresAt: number; maxSessionSeconds: number };
   release(id: string, accountId: string): boolean;
+  /** Brings an active lease's stored end forward to the session's real deadline. */
+  shorten?(id: string, accountId: string, expiresAt: number): boolean;
 }
 
 /** Checks a device ticket for a device id and gives its account id; refusals throw. */

@@ -591,6 +591,43 @@ describe('decisions and signals', () => {
   });
 });
 
+describe('lease deadlines', () => {
+  test('a lease longer than its session is shortened to the session\'s deadline; one that fits is left alone', async () => {
+    // [lease length at activation, viewer and host unlimited, consent, shortened to (seconds from approval) or null]
+    const rows: Array<[number, boolean, number, number | null]> = [
+      [0, false, 0, 10800],
+      [0, true, 0, null],
+      [0, true, 600, 600],
+      [3600, false, 900, 900],
+      [3600, false, 3600, null],
+    ];
+    const shortened: unknown[][] = [];
+    let leaseLength = 0;
+    const ledger: LeaseLedger = {
+      reserve: (_a, _d, now) => ({ id: 'lease-s', maxSessionSeconds: leaseLength, expiresAt: now! + 60000 }),
+      activate: (id, _a, now) => ({ id, expiresAt: leaseLength === 0 ? NO_DEADLINE : now! + leaseLength * 1000, maxSessionSeconds: leaseLength }),
+      release: () => true,
+      shorten: (...call) => (shortened.push(call), true),
+    };
+    const harness = await startRelay({ ledger, verifyAccount });
+    for (const [length, unlimited, consent, cut] of rows) {
+      leaseLength = length;
+      shortened.length = 0;
+      const flags = { unlimitedSessions: unlimited };
+      const { host, viewer } = await pair(harness, { ...ACCOUNT('d'), ...flags }, flags);
+      const { session } = await request(viewer, host);
+      const now = harness.time.now();
+      const { toViewer } = await approve(viewer, host, session, { maxSessionSeconds: consent });
+      const name = JSON.stringify({ length, unlimited, consent });
+      assert.deepEqual(shortened, cut === null ? [] : [['lease-s', 'd', now + cut * 1000]], name);
+      if (cut !== null) assert.equal(toViewer.expiresAt, now + cut * 1000, name);
+      await Promise.all([viewer.close(), host.close()]);
+      await host.closed;
+    }
+    await harness.close();
+  });
+});
+
 describe('stopping', () => {
   test('close() ends every session oldest first with "Server stopping" before the connections are cut', async () => {
     const { ledger, calls } = scriptedLedger();
