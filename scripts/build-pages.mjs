@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { pageBundleOptions } from './page-bundle-options.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const pages = join(root, 'app', 'apps', 'desktop', 'pages');
@@ -18,13 +19,7 @@ await Promise.all(
     build({
       entryPoints: [join(root, entry)],
       outfile: join(outDir, out),
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome120',
-      charset: 'utf8',
-      legalComments: 'none',
-      logLevel: 'error',
+      ...pageBundleOptions,
     }),
   ),
 );

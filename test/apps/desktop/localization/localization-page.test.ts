@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve as resolvePath } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'esbuild';
+import { pageBundleOptions } from '../../../../scripts/page-bundle-options.mjs';
 import type { Browser, Page } from 'playwright-core';
 import { catalog as realCatalog } from '../../../../app/apps/desktop/localization/localization.ts';
 import { chromiumMissing, launchChromium } from '../../../support/chromium.ts';
@@ -56,19 +57,13 @@ const pageHtml = (bundle: string) => `<!doctype html>
 const manifest: { entry: string; out: string }[] = JSON.parse(readFileSync(join(root, 'app/apps/desktop/pages/bundles.json'), 'utf8'));
 const pageEntry = manifest.find((bundle) => bundle.entry === 'app/apps/desktop/localization/localization-page.ts');
 
-// The same options as the page build step, with the catalog data optionally
+// The page build step's options, with the catalog data optionally
 // replaced by the test's fixture tables.
 async function bundle(outfile: string, plugins: Plugin[] = []): Promise<string> {
   await build({
     entryPoints: [join(root, pageEntry!.entry)],
     outfile,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    charset: 'utf8',
-    legalComments: 'none',
-    logLevel: 'error',
+    ...pageBundleOptions,
     plugins,
   });
   return readFileSync(outfile, 'utf8');
