@@ -18,7 +18,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'کوئی محفوظ شدہ سیشن نوٹس نہیں۔',
     id: 'Tidak ada catatan sesi yang tersimpan.',
     de: 'Keine gespeicherten Sitzungsnotizen.',
-    ja: 'No saved session notes.',
+    ja: '保存されたセッションメモはありません。',
   },
   {
     en: 'Automatically download verified updates when idle',
@@ -35,7 +35,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'غیر فعال ہونے پر تصدیق شدہ اپ ڈیٹس خود بخود ڈاؤن لوڈ کریں',
     id: 'Unduh pembaruan terverifikasi secara otomatis saat tidak aktif',
     de: 'Verifizierte Updates im Leerlauf automatisch herunterladen',
-    ja: 'Automatically download verified updates when idle',
+    ja: 'アイドル時に確認済みのアップデートを自動的にダウンロード',
   },
   {
     en: 'File',
@@ -52,7 +52,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'فائل',
     id: 'Berkas',
     de: 'Datei',
-    ja: 'File',
+    ja: 'ファイル',
   },
   {
     en: 'Edit',
@@ -69,7 +69,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'ترمیم',
     id: 'Edit',
     de: 'Bearbeiten',
-    ja: 'Edit',
+    ja: '編集',
   },
   {
     en: 'View',
@@ -86,7 +86,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'منظر',
     id: 'Tampilan',
     de: 'Ansicht',
-    ja: 'View',
+    ja: '表示',
   },
   {
     en: 'Window',
@@ -103,7 +103,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'ونڈو',
     id: 'Jendela',
     de: 'Fenster',
-    ja: 'Window',
+    ja: 'ウィンドウ',
   },
   {
     en: 'Help',
@@ -120,7 +120,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'مدد',
     id: 'Bantuan',
     de: 'Hilfe',
-    ja: 'Help',
+    ja: 'ヘルプ',
   },
   {
     en: 'Undo',
@@ -137,7 +137,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'کالعدم کریں',
     id: 'Urungkan',
     de: 'Rückgängig',
-    ja: 'Undo',
+    ja: '取り消す',
   },
   {
     en: 'Redo',
@@ -154,7 +154,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'دوبارہ کریں',
     id: 'Ulangi',
     de: 'Wiederholen',
-    ja: 'Redo',
+    ja: 'やり直す',
   },
   {
     en: 'Cut',
@@ -171,7 +171,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'کاٹیں',
     id: 'Potong',
     de: 'Ausschneiden',
-    ja: 'Cut',
+    ja: 'カット',
   },
   {
     en: 'Copy',
@@ -188,7 +188,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'کاپی کریں',
     id: 'Salin',
     de: 'Kopieren',
-    ja: 'Copy',
+    ja: 'コピー',
   },
   {
     en: 'Paste',
@@ -205,7 +205,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'پیسٹ کریں',
     id: 'Tempel',
     de: 'Einfügen',
-    ja: 'Paste',
+    ja: '貼り付け',
   },
   {
     en: 'Select all',
@@ -222,7 +222,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'سب منتخب کریں',
     id: 'Pilih semua',
     de: 'Alles auswählen',
-    ja: 'Select all',
+    ja: 'すべて選択',
   },
   {
     en: 'Minimize',
@@ -239,7 +239,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'چھوٹا کریں',
     id: 'Minimalkan',
     de: 'Minimieren',
-    ja: 'Minimize',
+    ja: '最小化',
   },
   {
     en: 'Toggle full screen',
@@ -256,7 +256,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'فل اسکرین آن/آف کریں',
     id: 'Alihkan layar penuh',
     de: 'Vollbild ein/aus',
-    ja: 'Toggle full screen',
+    ja: '全画面表示の切り替え',
   },
   {
     en: 'Quit Lorvenix',
@@ -273,7 +273,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'Lorvenix بند کریں',
     id: 'Keluar dari Lorvenix',
     de: 'Lorvenix beenden',
-    ja: 'Quit Lorvenix',
+    ja: 'Lorvenixを終了',
   },
   {
     en: 'About Lorvenix',
@@ -290,7 +290,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'Lorvenix کے بارے میں',
     id: 'Tentang Lorvenix',
     de: 'Über Lorvenix',
-    ja: 'About Lorvenix',
+    ja: 'Lorvenixについて',
   },
   {
     en: 'Lorvenix help',
@@ -307,7 +307,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'Lorvenix مدد',
     id: 'Bantuan Lorvenix',
     de: 'Lorvenix-Hilfe',
-    ja: 'Lorvenix help',
+    ja: 'Lorvenixヘルプ',
   },
   {
     en: 'Hide Lorvenix',
@@ -324,7 +324,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'Lorvenix چھپائیں',
     id: 'Sembunyikan Lorvenix',
     de: 'Lorvenix ausblenden',
-    ja: 'Hide Lorvenix',
+    ja: 'Lorvenixを非表示',
   },
   {
     en: 'Hide others',
@@ -341,7 +341,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'دیگر چھپائیں',
     id: 'Sembunyikan lainnya',
     de: 'Andere ausblenden',
-    ja: 'Hide others',
+    ja: 'ほかを非表示',
   },
   {
     en: 'Show all',
@@ -358,7 +358,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'سب دکھائیں',
     id: 'Tampilkan semua',
     de: 'Alle einblenden',
-    ja: 'Show all',
+    ja: 'すべてを表示',
   },
   {
     en: 'Services',
@@ -375,7 +375,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'سروسز',
     id: 'Layanan',
     de: 'Dienste',
-    ja: 'Services',
+    ja: 'サービス',
   },
   {
     en: 'Zoom in',
@@ -392,7 +392,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'زوم ان کریں',
     id: 'Perbesar',
     de: 'Vergrößern',
-    ja: 'Zoom in',
+    ja: '拡大',
   },
   {
     en: 'Zoom out',
@@ -409,7 +409,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'زوم آؤٹ کریں',
     id: 'Perkecil',
     de: 'Verkleinern',
-    ja: 'Zoom out',
+    ja: '縮小',
   },
   {
     en: 'Actual size',
@@ -426,7 +426,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'اصل سائز',
     id: 'Ukuran sebenarnya',
     de: 'Originalgröße',
-    ja: 'Actual size',
+    ja: '実際のサイズ',
   },
   {
     en: 'Zoom',
@@ -443,7 +443,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'زوم کریں',
     id: 'Zoom',
     de: 'Zoomen',
-    ja: 'Zoom',
+    ja: 'ズーム',
   },
   {
     en: 'Bring all to front',
@@ -460,7 +460,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'سب کو سامنے لائیں',
     id: 'Bawa semua ke depan',
     de: 'Alle nach vorne bringen',
-    ja: 'Bring all to front',
+    ja: 'すべてを手前に移動',
   },
   {
     en: '12-digit address or local invitation',
@@ -477,7 +477,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: '۱۲ ہندسوں کا پتہ یا مقامی دعوت نامہ',
     id: 'Alamat 12 digit atau undangan lokal',
     de: '12-stellige Adresse oder lokale Einladung',
-    ja: '12-digit address or local invitation',
+    ja: '12桁のアドレスまたはローカル招待',
   },
   {
     en: 'Back to connections',
@@ -494,7 +494,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'کنکشنز پر واپس جائیں',
     id: 'Kembali ke koneksi',
     de: 'Zurück zu den Verbindungen',
-    ja: 'Back to connections',
+    ja: '接続一覧に戻る',
   },
   {
     en: 'Click the address to copy',
@@ -511,7 +511,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'کاپی کرنے کے لیے پتے پر کلک کریں',
     id: 'Klik alamat untuk menyalinnya',
     de: 'Zum Kopieren auf die Adresse klicken',
-    ja: 'Click the address to copy',
+    ja: 'アドレスをクリックしてコピー',
   },
   {
     en: 'Copy Lorvenix address',
@@ -545,7 +545,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'دعوت نامہ کاپی کریں',
     id: 'Salin undangan',
     de: 'Einladung kopieren',
-    ja: 'Copy invitation',
+    ja: '招待をコピー',
   },
   {
     en: 'Create local invitation',
@@ -562,7 +562,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'مقامی دعوت نامہ بنائیں',
     id: 'Buat undangan lokal',
     de: 'Lokale Einladung erstellen',
-    ja: 'Create local invitation',
+    ja: 'ローカル招待を作成',
   },
   {
     en: 'Enter the password saved on the other computer',
@@ -579,7 +579,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'دوسرے کمپیوٹر پر محفوظ کردہ پاس ورڈ درج کریں',
     id: 'Masukkan kata sandi yang disimpan di komputer lain',
     de: 'Geben Sie das auf dem anderen Computer gespeicherte Passwort ein',
-    ja: 'Enter the password saved on the other computer',
+    ja: '相手のコンピューターに保存されたパスワードを入力してください',
   },
   {
     en: 'Host password (optional, for this connection only)',
@@ -596,7 +596,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'ہوسٹ پاس ورڈ (اختیاری، صرف اس کنکشن کے لیے)',
     id: 'Kata sandi host (opsional, hanya untuk koneksi ini)',
     de: 'Host-Passwort (optional, nur für diese Verbindung)',
-    ja: 'Host password (optional, for this connection only)',
+    ja: 'ホストのパスワード（任意、この接続のみ）',
   },
   {
     en: 'Leave blank to request approval on the other computer.',
@@ -613,7 +613,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'دوسرے کمپیوٹر پر منظوری کی درخواست کرنے کے لیے خالی چھوڑ دیں۔',
     id: 'Biarkan kosong untuk meminta persetujuan di komputer lain.',
     de: 'Leer lassen, um auf dem anderen Computer eine Genehmigung anzufordern.',
-    ja: 'Leave blank to request approval on the other computer.',
+    ja: '空欄のままにすると、相手のコンピューターに承認をリクエストします。',
   },
   {
     en: 'Name to remember after connecting (optional)',
@@ -630,7 +630,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'کنیکٹ ہونے کے بعد یاد رکھنے کے لیے نام (اختیاری)',
     id: 'Nama yang diingat setelah terhubung (opsional)',
     de: 'Name, der nach dem Verbinden gespeichert wird (optional)',
-    ja: 'Name to remember after connecting (optional)',
+    ja: '接続後に記憶する名前（任意）',
   },
   {
     en: 'Remember password for this device',
@@ -647,7 +647,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'اس آلے کے لیے پاس ورڈ یاد رکھیں',
     id: 'Ingat kata sandi untuk perangkat ini',
     de: 'Passwort für dieses Gerät speichern',
-    ja: 'Remember password for this device',
+    ja: 'このデバイスのパスワードを記憶',
   },
   {
     en: 'Remote session',
@@ -681,7 +681,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'سیشن کی درخواست کریں',
     id: 'Minta sesi',
     de: 'Sitzung anfordern',
-    ja: 'Request a session',
+    ja: 'セッションをリクエスト',
   },
   {
     en: 'Same-network invitation',
@@ -698,7 +698,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'ایک ہی نیٹ ورک کا دعوت نامہ',
     id: 'Undangan jaringan yang sama',
     de: 'Einladung im selben Netzwerk',
-    ja: 'Same-network invitation',
+    ja: '同一ネットワーク招待',
   },
   {
     en: 'Save screenshot',
@@ -715,7 +715,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'اسکرین شاٹ محفوظ کریں',
     id: 'Simpan tangkapan layar',
     de: 'Bildschirmfoto speichern',
-    ja: 'Save screenshot',
+    ja: 'スクリーンショットを保存',
   },
   {
     en: 'Mouse & keyboard',
@@ -732,7 +732,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'ماؤس اور کی بورڈ',
     id: 'Mouse dan keyboard',
     de: 'Maus und Tastatur',
-    ja: 'Mouse & keyboard',
+    ja: 'マウスとキーボード',
   },
   {
     en: 'File transfer',
@@ -749,7 +749,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'فائل کی منتقلی',
     id: 'Transfer file',
     de: 'Dateiübertragung',
-    ja: 'File transfer',
+    ja: 'ファイル転送',
   },
   {
     en: 'Computer audio',
@@ -766,7 +766,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'کمپیوٹر آڈیو',
     id: 'Audio komputer',
     de: 'Computer-Audio',
-    ja: 'Computer audio',
+    ja: 'コンピューターの音声',
   },
   {
     en: 'Availability has not been confirmed.',
@@ -783,7 +783,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'دستیابی کی تصدیق نہیں ہوئی۔',
     id: 'Ketersediaan belum dikonfirmasi.',
     de: 'Die Verfügbarkeit wurde nicht bestätigt.',
-    ja: 'Availability has not been confirmed.',
+    ja: '利用可否は確認されていません。',
   },
   {
     en: 'After changing a permission, return here and refresh the status.',
@@ -800,7 +800,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'اجازت تبدیل کرنے کے بعد یہاں واپس آئیں اور اسٹیٹس ریفریش کریں۔',
     id: 'Setelah mengubah izin, kembali ke sini dan segarkan status.',
     de: 'Kehren Sie nach dem Ändern einer Berechtigung hierher zurück und aktualisieren Sie den Status.',
-    ja: 'After changing a permission, return here and refresh the status.',
+    ja: '権限を変更したら、ここに戻って状態を更新してください。',
   },
   {
     en: 'Lorvenix session request',
@@ -817,7 +817,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'Lorvenix سیشن کی درخواست',
     id: 'Permintaan sesi Lorvenix',
     de: 'Lorvenix-Sitzungsanfrage',
-    ja: 'Lorvenix session request',
+    ja: 'Lorvenixセッションリクエスト',
   },
   {
     en: 'Allow {address} to connect?',
@@ -834,7 +834,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'کیا {address} کو کنیکٹ ہونے کی اجازت دیں؟',
     id: 'Izinkan {address} terhubung?',
     de: 'Verbindung von {address} zulassen?',
-    ja: 'Allow {address} to connect?',
+    ja: '{address}からの接続を許可しますか？',
   },
   {
     en: 'Requested access:',
@@ -851,7 +851,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'درخواست کردہ رسائی:',
     id: 'Akses yang diminta:',
     de: 'Angeforderter Zugriff:',
-    ja: 'Requested access:',
+    ja: 'リクエストされたアクセス：',
   },
   {
     en: 'View this screen',
@@ -868,7 +868,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'یہ اسکرین دیکھنا',
     id: 'Melihat layar ini',
     de: 'Diesen Bildschirm ansehen',
-    ja: 'View this screen',
+    ja: 'この画面の表示',
   },
   {
     en: 'Use mouse and keyboard',
@@ -885,7 +885,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'ماؤس اور کی بورڈ استعمال کرنا',
     id: 'Menggunakan mouse dan keyboard',
     de: 'Maus und Tastatur verwenden',
-    ja: 'Use mouse and keyboard',
+    ja: 'マウスとキーボードの使用',
   },
   {
     en: 'Exchange text clipboard',
@@ -902,7 +902,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'ٹیکسٹ کلپ بورڈ کا تبادلہ',
     id: 'Bertukar teks papan klip',
     de: 'Text-Zwischenablage austauschen',
-    ja: 'Exchange text clipboard',
+    ja: 'テキストクリップボードのやり取り',
   },
   {
     en: 'Transfer files up to 1 GB',
@@ -919,7 +919,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: '۱ GB تک فائلیں منتقل کرنا',
     id: 'Mentransfer file hingga 1 GB',
     de: 'Dateien bis 1 GB übertragen',
-    ja: 'Transfer files up to 1 GB',
+    ja: '最大1 GBのファイルの転送',
   },
   {
     en: 'Hear computer audio',
@@ -936,7 +936,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'کمپیوٹر آڈیو سننا',
     id: 'Mendengar audio komputer',
     de: 'Computer-Audio hören',
-    ja: 'Hear computer audio',
+    ja: 'コンピューターの音声の聴取',
   },
   {
     en: 'Record this session on the viewing computer',
@@ -953,7 +953,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'دیکھنے والے کمپیوٹر پر اس سیشن کو ریکارڈ کرنا',
     id: 'Merekam sesi ini di komputer yang melihat',
     de: 'Diese Sitzung auf dem zuschauenden Computer aufzeichnen',
-    ja: 'Record this session on the viewing computer',
+    ja: '閲覧側コンピューターでのこのセッションの録画',
   },
   {
     en: 'Security fingerprint: {fingerprint}',
@@ -970,7 +970,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'سیکیورٹی فنگر پرنٹ: {fingerprint}',
     id: 'Sidik jari keamanan: {fingerprint}',
     de: 'Sicherheits-Fingerabdruck: {fingerprint}',
-    ja: 'Security fingerprint: {fingerprint}',
+    ja: 'セキュリティフィンガープリント：{fingerprint}',
   },
   {
     en: 'Sharing lasts at most {minutes} minutes. You can stop at any time.',
@@ -987,7 +987,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'شیئرنگ زیادہ سے زیادہ {minutes} منٹ تک رہتی ہے۔ آپ اسے کسی بھی وقت روک سکتے ہیں۔',
     id: 'Berbagi berlangsung paling lama {minutes} menit. Anda dapat menghentikannya kapan saja.',
     de: 'Die Freigabe dauert höchstens {minutes} Minuten. Sie können sie jederzeit beenden.',
-    ja: 'Sharing lasts at most {minutes} minutes. You can stop at any time.',
+    ja: '共有は最長{minutes}分間です。いつでも停止できます。',
   },
   {
     en: 'Decline',
@@ -1004,7 +1004,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'مسترد کریں',
     id: 'Tolak',
     de: 'Ablehnen',
-    ja: 'Decline',
+    ja: '拒否',
   },
   {
     en: 'Allow requested access',
@@ -1021,7 +1021,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'درخواست کردہ رسائی کی اجازت دیں',
     id: 'Izinkan akses yang diminta',
     de: 'Angeforderten Zugriff zulassen',
-    ja: 'Allow requested access',
+    ja: 'リクエストされたアクセスを許可',
   },
   {
     en: 'Choose chat log folder',
@@ -1038,7 +1038,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'چیٹ لاگ فولڈر منتخب کریں',
     id: 'Pilih folder log obrolan',
     de: 'Ordner für Chatprotokolle auswählen',
-    ja: 'Choose chat log folder',
+    ja: 'チャットログのフォルダーを選択',
   },
   {
     en: 'Save session chat',
@@ -1055,7 +1055,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'سیشن چیٹ محفوظ کریں',
     id: 'Simpan obrolan sesi',
     de: 'Sitzungschat speichern',
-    ja: 'Save session chat',
+    ja: 'セッションのチャットを保存',
   },
   {
     en: 'Choose a folder to share with the connected computer',
@@ -1072,7 +1072,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'منسلک کمپیوٹر کے ساتھ شیئر کرنے کے لیے فولڈر منتخب کریں',
     id: 'Pilih folder untuk dibagikan dengan komputer yang terhubung',
     de: 'Ordner zur Freigabe für den verbundenen Computer auswählen',
-    ja: 'Choose a folder to share with the connected computer',
+    ja: '接続先コンピューターと共有するフォルダーを選択',
   },
   {
     en: 'Choose your local file browser folder',
@@ -1089,7 +1089,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'اپنا مقامی فائل براؤزر فولڈر منتخب کریں',
     id: 'Pilih folder penjelajah file lokal Anda',
     de: 'Ordner für Ihren lokalen Dateibrowser auswählen',
-    ja: 'Choose your local file browser folder',
+    ja: 'ローカルファイルブラウザーのフォルダーを選択',
   },
   {
     en: 'Send a file with Lorvenix',
@@ -1106,7 +1106,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'Lorvenix کے ذریعے فائل بھیجیں',
     id: 'Kirim file dengan Lorvenix',
     de: 'Datei mit Lorvenix senden',
-    ja: 'Send a file with Lorvenix',
+    ja: 'Lorvenixでファイルを送信',
   },
   {
     en: 'Save Lorvenix file',
@@ -1123,7 +1123,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'Lorvenix فائل محفوظ کریں',
     id: 'Simpan file Lorvenix',
     de: 'Lorvenix-Datei speichern',
-    ja: 'Save Lorvenix file',
+    ja: 'Lorvenixファイルを保存',
   },
   {
     en: 'Save remote screenshot',
@@ -1140,7 +1140,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'ریموٹ اسکرین شاٹ محفوظ کریں',
     id: 'Simpan tangkapan layar jarak jauh',
     de: 'Remote-Bildschirmfoto speichern',
-    ja: 'Save remote screenshot',
+    ja: 'リモートのスクリーンショットを保存',
   },
   {
     en: 'Save Lorvenix session recording',
@@ -1157,7 +1157,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'Lorvenix سیشن ریکارڈنگ محفوظ کریں',
     id: 'Simpan rekaman sesi Lorvenix',
     de: 'Lorvenix-Sitzungsaufzeichnung speichern',
-    ja: 'Save Lorvenix session recording',
+    ja: 'Lorvenixセッションの録画を保存',
   },
   {
     en: 'Text',
@@ -1174,7 +1174,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'ٹیکسٹ',
     id: 'Teks',
     de: 'Text',
-    ja: 'Text',
+    ja: 'テキスト',
   },
   {
     en: 'PNG image',
@@ -1191,7 +1191,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'PNG تصویر',
     id: 'Gambar PNG',
     de: 'PNG-Bild',
-    ja: 'PNG image',
+    ja: 'PNG画像',
   },
   {
     en: 'WebM video',
@@ -1208,7 +1208,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'WebM ویڈیو',
     id: 'Video WebM',
     de: 'WebM-Video',
-    ja: 'WebM video',
+    ja: 'WebMビデオ',
   },
   {
     en: 'Clipboard',
@@ -1225,7 +1225,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'کلپ بورڈ',
     id: 'Papan klip',
     de: 'Zwischenablage',
-    ja: 'Clipboard',
+    ja: 'クリップボード',
   },
   {
     en: 'Files',
@@ -1242,7 +1242,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'فائلیں',
     id: 'File',
     de: 'Dateien',
-    ja: 'Files',
+    ja: 'ファイル',
   },
   {
     en: 'Screen size',
@@ -1259,7 +1259,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'اسکرین سائز',
     id: 'Ukuran layar',
     de: 'Bildschirmgröße',
-    ja: 'Screen size',
+    ja: '画面サイズ',
   },
   {
     en: 'Session recording',
@@ -1276,7 +1276,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'سیشن ریکارڈنگ',
     id: 'Rekaman sesi',
     de: 'Sitzungsaufzeichnung',
-    ja: 'Session recording',
+    ja: 'セッションの録画',
   },
   {
     en: 'Session toolbar',
@@ -1293,7 +1293,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'سیشن ٹول بار',
     id: 'Bilah alat sesi',
     de: 'Sitzungssymbolleiste',
-    ja: 'Session toolbar',
+    ja: 'セッションツールバー',
   },
   {
     en: 'Shared display',
@@ -1310,7 +1310,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'شیئر کردہ ڈسپلے',
     id: 'Layar yang dibagikan',
     de: 'Freigegebener Bildschirm',
-    ja: 'Shared display',
+    ja: '共有ディスプレイ',
   },
   {
     en: 'Stop hosting',
@@ -1327,7 +1327,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'ہوسٹنگ بند کریں',
     id: 'Berhenti berbagi',
     de: 'Freigabe beenden',
-    ja: 'Stop hosting',
+    ja: '共有を停止',
   },
   {
     en: 'Workspace',
@@ -1344,7 +1344,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'ورک اسپیس',
     id: 'Ruang kerja',
     de: 'Arbeitsbereich',
-    ja: 'Workspace',
+    ja: 'ワークスペース',
   },
   {
     en: 'Waiting for the other computer',
@@ -1361,7 +1361,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'دوسرے کمپیوٹر کا انتظار ہے',
     id: 'Menunggu komputer lain',
     de: 'Warten auf den anderen Computer',
-    ja: 'Waiting for the other computer',
+    ja: '相手のコンピューターを待っています',
   },
   {
     en: 'Lorvenix account',
@@ -1378,7 +1378,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'Lorvenix اکاؤنٹ',
     id: 'Akun Lorvenix',
     de: 'Lorvenix-Konto',
-    ja: 'Lorvenix account',
+    ja: 'Lorvenixアカウント',
   },
   {
     en: 'Terms of Use',
@@ -1395,7 +1395,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'استعمال کی شرائط',
     id: 'Ketentuan Penggunaan',
     de: 'Nutzungsbedingungen',
-    ja: 'Terms of Use',
+    ja: '利用規約',
   },
   {
     en: 'Network address',
@@ -1412,7 +1412,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'نیٹ ورک پتہ',
     id: 'Alamat jaringan',
     de: 'Netzwerkadresse',
-    ja: 'Network address',
+    ja: 'ネットワークアドレス',
   },
   {
     en: 'More files',
@@ -1429,7 +1429,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'مزید فائلیں',
     id: 'File lainnya',
     de: 'Weitere Dateien',
-    ja: 'More files',
+    ja: 'その他のファイル',
   },
   {
     en: 'Access options & device name',
@@ -1446,7 +1446,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'رسائی کے اختیارات اور آلے کا نام',
     id: 'Opsi akses dan nama perangkat',
     de: 'Zugriffsoptionen und Gerätename',
-    ja: 'Access options & device name',
+    ja: 'アクセスオプションとデバイス名',
   },
   {
     en: 'Create or manage account',
@@ -1463,7 +1463,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'اکاؤنٹ بنائیں یا اس کا نظم کریں',
     id: 'Buat atau kelola akun',
     de: 'Konto erstellen oder verwalten',
-    ja: 'Create or manage account',
+    ja: 'アカウントを作成または管理',
   },
   {
     en: 'Fresh six-digit authenticator code',
@@ -1480,7 +1480,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'تازہ چھ ہندسوں کا تصدیقی کوڈ',
     id: 'Kode autentikasi enam digit terbaru',
     de: 'Aktueller sechsstelliger Bestätigungscode',
-    ja: 'Fresh six-digit authenticator code',
+    ja: '最新の6桁の認証コード',
   },
   {
     en: 'Follow remote window focus in original-size view',
@@ -1497,7 +1497,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'اصل سائز کے منظر میں ریموٹ ونڈو کے فوکس کی پیروی کریں',
     id: 'Ikuti fokus jendela jarak jauh dalam tampilan ukuran asli',
     de: 'Fokus des Remotefensters in der Originalgröße folgen',
-    ja: 'Follow remote window focus in original-size view',
+    ja: '原寸表示でリモートウィンドウのフォーカスに追従',
   },
   {
     en: 'Audio & recording',
@@ -1514,7 +1514,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'آڈیو اور ریکارڈنگ',
     id: 'Audio dan rekaman',
     de: 'Audio und Aufzeichnung',
-    ja: 'Audio & recording',
+    ja: '音声と録画',
   },
   {
     en: 'Display',
@@ -1531,7 +1531,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'ڈسپلے',
     id: 'Layar',
     de: 'Anzeige',
-    ja: 'Display',
+    ja: 'ディスプレイ',
   },
   {
     en: 'Privacy',
@@ -1548,7 +1548,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'رازداری',
     id: 'Privasi',
     de: 'Datenschutz',
-    ja: 'Privacy',
+    ja: 'プライバシー',
   },
   {
     en: 'Website',
@@ -1565,7 +1565,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'ویب سائٹ',
     id: 'Situs web',
     de: 'Website',
-    ja: 'Website',
+    ja: 'ウェブサイト',
   },
   {
     en: 'Unknown',
@@ -1582,7 +1582,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'نامعلوم',
     id: 'Tidak diketahui',
     de: 'Unbekannt',
-    ja: 'Unknown',
+    ja: '不明',
   },
   {
     en: 'THIS DEVICE',
@@ -1616,7 +1616,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'کسی آلے سے کنیکٹ کریں',
     id: 'HUBUNGKAN KE PERANGKAT',
     de: 'MIT EINEM GERÄT VERBINDEN',
-    ja: 'CONNECT TO A DEVICE',
+    ja: 'デバイスに接続',
   },
   {
     en: 'PERMISSIONS & SETUP',
@@ -1633,7 +1633,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'اجازتیں اور سیٹ اپ',
     id: 'IZIN DAN PENYIAPAN',
     de: 'BERECHTIGUNGEN UND EINRICHTUNG',
-    ja: 'PERMISSIONS & SETUP',
+    ja: '権限とセットアップ',
   },
   {
     en: 'Files up to 1 GB',
@@ -1650,7 +1650,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: '۱ GB تک فائلیں',
     id: 'File hingga 1 GB',
     de: 'Dateien bis 1 GB',
-    ja: 'Files up to 1 GB',
+    ja: '最大1 GBのファイル',
   },
   {
     en: 'Choose file to send',
@@ -1667,7 +1667,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'بھیجنے کے لیے فائل منتخب کریں',
     id: 'Pilih file untuk dikirim',
     de: 'Datei zum Senden auswählen',
-    ja: 'Choose file to send',
+    ja: '送信するファイルを選択',
   },
   {
     en: 'Full screen · keep sidebar',
@@ -1684,7 +1684,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'فل اسکرین · سائیڈ بار رکھیں',
     id: 'Layar penuh · pertahankan bilah samping',
     de: 'Vollbild · Seitenleiste beibehalten',
-    ja: 'Full screen · keep sidebar',
+    ja: '全画面表示 · サイドバーを表示',
   },
   {
     en: 'Check and download verified update',
@@ -1701,7 +1701,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'تصدیق شدہ اپ ڈیٹ چیک اور ڈاؤن لوڈ کریں',
     id: 'Periksa dan unduh pembaruan terverifikasi',
     de: 'Verifiziertes Update suchen und herunterladen',
-    ja: 'Check and download verified update',
+    ja: '確認済みのアップデートを検索してダウンロード',
   },
   {
     en: 'Open verified installer',
@@ -1718,7 +1718,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'تصدیق شدہ انسٹالر کھولیں',
     id: 'Buka penginstal terverifikasi',
     de: 'Verifiziertes Installationsprogramm öffnen',
-    ja: 'Open verified installer',
+    ja: '確認済みのインストーラーを開く',
   },
   {
     en: 'New password, at least 8 characters',
@@ -1735,7 +1735,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'نیا پاس ورڈ، کم از کم ۸ حروف',
     id: 'Kata sandi baru, minimal 8 karakter',
     de: 'Neues Passwort, mindestens 8 Zeichen',
-    ja: 'New password, at least 8 characters',
+    ja: '新しいパスワード（8文字以上）',
   },
   {
     en: 'Use saved password for this device',
@@ -1752,7 +1752,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'اس آلے کے لیے محفوظ کردہ پاس ورڈ استعمال کریں',
     id: 'Gunakan kata sandi tersimpan untuk perangkat ini',
     de: 'Gespeichertes Passwort für dieses Gerät verwenden',
-    ja: 'Use saved password for this device',
+    ja: 'このデバイスの保存済みパスワードを使用',
   },
   {
     en: 'Share this address to receive a connection.',
@@ -1769,7 +1769,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'کنکشن وصول کرنے کے لیے یہ پتہ شیئر کریں۔',
     id: 'Bagikan alamat ini untuk menerima koneksi.',
     de: 'Teilen Sie diese Adresse, um eine Verbindung zu empfangen.',
-    ja: 'Share this address to receive a connection.',
+    ja: '接続を受けるには、このアドレスを共有してください。',
   },
   {
     en: 'Last connected {date}',
@@ -1786,7 +1786,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'آخری کنکشن: {date}',
     id: 'Terakhir terhubung {date}',
     de: 'Zuletzt verbunden: {date}',
-    ja: 'Last connected {date}',
+    ja: '最終接続：{date}',
   },
   {
     en: 'Password saved',
@@ -1803,7 +1803,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'پاس ورڈ محفوظ ہو گیا',
     id: 'Kata sandi disimpan',
     de: 'Passwort gespeichert',
-    ja: 'Password saved',
+    ja: 'パスワードを保存しました',
   },
   {
     en: 'Device name for {address}',
@@ -1820,7 +1820,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: '{address} کے لیے آلے کا نام',
     id: 'Nama perangkat untuk {address}',
     de: 'Gerätename für {address}',
-    ja: 'Device name for {address}',
+    ja: '{address}のデバイス名',
   },
   {
     en: 'A clear connection.',
@@ -1837,7 +1837,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'ایک واضح کنکشن۔',
     id: 'Koneksi yang jelas.',
     de: 'Eine klare Verbindung.',
-    ja: 'A clear connection.',
+    ja: 'クリアな接続。',
   },
   {
     en: 'A product of',
@@ -1854,7 +1854,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'تیار کردہ',
     id: 'Produk dari',
     de: 'Ein Produkt von',
-    ja: 'A product of',
+    ja: '提供元',
   },
   {
     en: 'Optional. Incoming requests still need approval.',
@@ -1871,7 +1871,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'اختیاری۔ آنے والی درخواستوں کو اب بھی منظوری درکار ہے۔',
     id: 'Opsional. Permintaan masuk tetap memerlukan persetujuan.',
     de: 'Optional. Eingehende Anfragen müssen weiterhin genehmigt werden.',
-    ja: 'Optional. Incoming requests still need approval.',
+    ja: '任意。受信リクエストには引き続き承認が必要です。',
   },
   {
     en: 'Your password is not saved. Your session is protected by this computer’s operating system.',
@@ -1888,7 +1888,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'آپ کا پاس ورڈ محفوظ نہیں کیا جاتا۔ آپ کا سیشن اس کمپیوٹر کے آپریٹنگ سسٹم سے محفوظ ہے۔',
     id: 'Kata sandi Anda tidak disimpan. Sesi Anda dilindungi oleh sistem operasi komputer ini.',
     de: 'Ihr Passwort wird nicht gespeichert. Ihre Sitzung wird durch das Betriebssystem dieses Computers geschützt.',
-    ja: 'Your password is not saved. Your session is protected by this computer’s operating system.',
+    ja: 'パスワードは保存されません。セッションはこのコンピューターのオペレーティングシステムによって保護されます。',
   },
   {
     en: 'File access must be approved. The remote computer chooses which folder to share.',
@@ -1905,7 +1905,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'فائل تک رسائی کی منظوری لازمی ہے۔ کون سا فولڈر شیئر کرنا ہے، یہ ریموٹ کمپیوٹر منتخب کرتا ہے۔',
     id: 'Akses file harus disetujui. Komputer jarak jauh memilih folder yang akan dibagikan.',
     de: 'Der Dateizugriff muss genehmigt werden. Der Remotecomputer wählt aus, welcher Ordner freigegeben wird.',
-    ja: 'File access must be approved. The remote computer chooses which folder to share.',
+    ja: 'ファイルへのアクセスには承認が必要です。共有するフォルダーはリモートコンピューターが選択します。',
   },
   {
     en: 'The remote screen opens in this tab when the connection is ready.',
@@ -1922,7 +1922,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'کنکشن تیار ہونے پر ریموٹ اسکرین اسی ٹیب میں کھلتی ہے۔',
     id: 'Layar jarak jauh terbuka di tab ini saat koneksi siap.',
     de: 'Der Remotebildschirm öffnet sich in diesem Tab, sobald die Verbindung bereit ist.',
-    ja: 'The remote screen opens in this tab when the connection is ready.',
+    ja: '接続の準備ができると、このタブにリモート画面が開きます。',
   },
   {
     en: 'Authenticator code (if enabled on the host)',
@@ -1939,7 +1939,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'تصدیقی کوڈ (اگر ہوسٹ پر فعال ہو)',
     id: 'Kode autentikasi (jika diaktifkan di host)',
     de: 'Bestätigungscode (falls auf dem Host aktiviert)',
-    ja: 'Authenticator code (if enabled on the host)',
+    ja: '認証コード（ホストで有効な場合）',
   },
   {
     en: 'Click to copy Lorvenix address',
@@ -1956,7 +1956,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'Lorvenix پتہ کاپی کرنے کے لیے کلک کریں',
     id: 'Klik untuk menyalin alamat Lorvenix',
     de: 'Klicken, um die Lorvenix-Adresse zu kopieren',
-    ja: 'Click to copy Lorvenix address',
+    ja: 'クリックしてLorvenixアドレスをコピー',
   },
   {
     en: 'Saved on this computer using OS-protected encryption, after a successful connection.',
@@ -1973,7 +1973,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'کامیاب کنکشن کے بعد، آپریٹنگ سسٹم سے محفوظ انکرپشن کے ساتھ اس کمپیوٹر پر محفوظ کیا جاتا ہے۔',
     id: 'Disimpan di komputer ini dengan enkripsi yang dilindungi sistem operasi, setelah koneksi berhasil.',
     de: 'Nach einer erfolgreichen Verbindung auf diesem Computer mit vom Betriebssystem geschützter Verschlüsselung gespeichert.',
-    ja: 'Saved on this computer using OS-protected encryption, after a successful connection.',
+    ja: '接続に成功すると、OSで保護された暗号化を使ってこのコンピューターに保存されます。',
   },
   {
     en: 'Let nearby Lorvenix computers discover this device',
@@ -1990,7 +1990,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'قریبی Lorvenix کمپیوٹرز کو یہ آلہ دریافت کرنے دیں',
     id: 'Izinkan komputer Lorvenix di sekitar menemukan perangkat ini',
     de: 'Lorvenix-Computern in der Nähe erlauben, dieses Gerät zu finden',
-    ja: 'Let nearby Lorvenix computers discover this device',
+    ja: '近くのLorvenixコンピューターにこのデバイスの検出を許可',
   },
   {
     en: 'No active session · Password access is off',
@@ -2007,7 +2007,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'کوئی فعال سیشن نہیں · پاس ورڈ رسائی بند ہے',
     id: 'Tidak ada sesi aktif · Akses kata sandi nonaktif',
     de: 'Keine aktive Sitzung · Passwortzugriff ist aus',
-    ja: 'No active session · Password access is off',
+    ja: 'アクティブなセッションはありません · パスワードアクセスはオフです',
   },
   {
     en: 'Signed updates are awaiting publisher and release configuration.',
@@ -2024,7 +2024,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'دستخط شدہ اپ ڈیٹس پبلشر اور ریلیز کنفیگریشن کے منتظر ہیں۔',
     id: 'Pembaruan bertanda tangan menunggu konfigurasi penerbit dan rilis.',
     de: 'Signierte Updates warten auf die Konfiguration von Herausgeber und Release.',
-    ja: 'Signed updates are awaiting publisher and release configuration.',
+    ja: '署名済みアップデートは発行元とリリースの設定を待っています。',
   },
   {
     en: 'Computer audio is unavailable with native Windows capture; screen sharing will continue without audio.',
@@ -2041,7 +2041,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'نیٹو Windows کیپچر کے ساتھ کمپیوٹر آڈیو دستیاب نہیں؛ اسکرین شیئرنگ آڈیو کے بغیر جاری رہے گی۔',
     id: 'Audio komputer tidak tersedia dengan pengambilan bawaan Windows; berbagi layar akan berlanjut tanpa audio.',
     de: 'Computer-Audio ist mit nativer Windows-Aufnahme nicht verfügbar; die Bildschirmfreigabe wird ohne Audio fortgesetzt.',
-    ja: 'Computer audio is unavailable with native Windows capture; screen sharing will continue without audio.',
+    ja: 'Windowsのネイティブキャプチャではコンピューターの音声を利用できません。画面共有は音声なしで続行されます。',
   },
   {
     en: 'After a password is saved, leave this box empty to keep the same password and update only the capability checkmarks.',
@@ -2058,7 +2058,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'پاس ورڈ محفوظ ہونے کے بعد، وہی پاس ورڈ برقرار رکھنے اور صرف صلاحیت کے چیک مارکس اپ ڈیٹ کرنے کے لیے یہ خانہ خالی چھوڑ دیں۔',
     id: 'Setelah kata sandi disimpan, biarkan kotak ini kosong untuk mempertahankan kata sandi yang sama dan hanya memperbarui tanda centang kemampuan.',
     de: 'Lassen Sie dieses Feld leer, nachdem ein Passwort gespeichert wurde, um dasselbe Passwort zu behalten und nur die Häkchen der Funktionen zu aktualisieren.',
-    ja: 'After a password is saved, leave this box empty to keep the same password and update only the capability checkmarks.',
+    ja: 'パスワードを保存した後は、このボックスを空欄のままにすると、同じパスワードを維持したまま機能のチェックマークだけを更新できます。',
   },
   {
     en: 'Require an authenticator code in addition to the host password, including saved passwords. Attended requests still require local approval.',
@@ -2075,7 +2075,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'محفوظ کردہ پاس ورڈز سمیت، ہوسٹ پاس ورڈ کے علاوہ تصدیقی کوڈ لازمی کریں۔ صارف کی موجودگی والی درخواستوں کو اب بھی مقامی منظوری درکار ہے۔',
     id: 'Wajibkan kode autentikasi selain kata sandi host, termasuk kata sandi tersimpan. Permintaan dengan pengguna yang hadir tetap memerlukan persetujuan lokal.',
     de: 'Zusätzlich zum Host-Passwort einen Bestätigungscode verlangen, auch bei gespeicherten Passwörtern. Anfragen mit anwesender Person erfordern weiterhin eine lokale Genehmigung.',
-    ja: 'Require an authenticator code in addition to the host password, including saved passwords. Attended requests still require local approval.',
+    ja: '保存済みのパスワードも含め、ホストのパスワードに加えて認証コードを必須にします。有人アクセスのリクエストには引き続きローカルでの承認が必要です。',
   },
   {
     en: 'These permissions limit incoming requests. Each attended session still requires approval. Saved unattended-access permissions remain separate.',
@@ -2092,7 +2092,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'یہ اجازتیں آنے والی درخواستوں کو محدود کرتی ہیں۔ صارف کی موجودگی والے ہر سیشن کو اب بھی منظوری درکار ہے۔ بغیر نگرانی رسائی کی محفوظ کردہ اجازتیں الگ رہتی ہیں۔',
     id: 'Izin ini membatasi permintaan masuk. Setiap sesi dengan pengguna yang hadir tetap memerlukan persetujuan. Izin akses tanpa pengawasan yang tersimpan tetap terpisah.',
     de: 'Diese Berechtigungen beschränken eingehende Anfragen. Jede Sitzung mit anwesender Person muss weiterhin genehmigt werden. Gespeicherte Berechtigungen für unbeaufsichtigten Zugriff bleiben davon getrennt.',
-    ja: 'These permissions limit incoming requests. Each attended session still requires approval. Saved unattended-access permissions remain separate.',
+    ja: 'これらの権限は受信リクエストを制限します。有人アクセスのセッションには引き続き毎回承認が必要です。保存済みの無人アクセスの権限は別に管理されます。',
   },
   {
     en: 'Names and addresses are encrypted using this computer’s protected storage. Remembering a device never grants password access.',
@@ -2109,7 +2109,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'نام اور پتے اس کمپیوٹر کے محفوظ اسٹوریج کے ذریعے انکرپٹ کیے جاتے ہیں۔ کسی آلے کو یاد رکھنے سے کبھی پاس ورڈ رسائی نہیں ملتی۔',
     id: 'Nama dan alamat dienkripsi menggunakan penyimpanan terlindungi komputer ini. Mengingat perangkat tidak pernah memberikan akses kata sandi.',
     de: 'Namen und Adressen werden mit dem geschützten Speicher dieses Computers verschlüsselt. Das Speichern eines Geräts gewährt niemals Passwortzugriff.',
-    ja: 'Names and addresses are encrypted using this computer’s protected storage. Remembering a device never grants password access.',
+    ja: '名前とアドレスは、このコンピューターの保護されたストレージを使って暗号化されます。デバイスを記憶しても、パスワードアクセスが許可されることはありません。',
   },
   {
     en: 'Paste on the other computer within 10 minutes. Every session still requires approval.',
@@ -2126,7 +2126,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: '۱۰ منٹ کے اندر دوسرے کمپیوٹر پر پیسٹ کریں۔ ہر سیشن کو اب بھی منظوری درکار ہے۔',
     id: 'Tempel di komputer lain dalam 10 menit. Setiap sesi tetap memerlukan persetujuan.',
     de: 'Innerhalb von 10 Minuten auf dem anderen Computer einfügen. Jede Sitzung muss weiterhin genehmigt werden.',
-    ja: 'Paste on the other computer within 10 minutes. Every session still requires approval.',
+    ja: '10分以内に相手のコンピューターに貼り付けてください。すべてのセッションには引き続き承認が必要です。',
   },
   {
     en: 'Keep this computer awake during an approved session',
@@ -2143,7 +2143,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'منظور شدہ سیشن کے دوران اس کمپیوٹر کو جاگتا رکھیں',
     id: 'Jaga komputer ini tetap aktif selama sesi yang disetujui',
     de: 'Diesen Computer während einer genehmigten Sitzung wach halten',
-    ja: 'Keep this computer awake during an approved session',
+    ja: '承認済みのセッション中はこのコンピューターをスリープさせない',
   },
   {
     en: 'Discovery shows device addresses and verified fingerprints. Connecting still uses your configured connection service and requires host authorization.',
@@ -2160,7 +2160,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'دریافت آلات کے پتے اور تصدیق شدہ فنگر پرنٹس دکھاتی ہے۔ کنیکٹ کرنے کے لیے اب بھی آپ کی کنفیگر کردہ کنکشن سروس استعمال ہوتی ہے اور ہوسٹ کی اجازت درکار ہے۔',
     id: 'Penemuan menampilkan alamat perangkat dan sidik jari terverifikasi. Koneksi tetap menggunakan layanan koneksi yang Anda konfigurasikan dan memerlukan otorisasi host.',
     de: 'Die Erkennung zeigt Geräteadressen und verifizierte Fingerabdrücke. Verbindungen nutzen weiterhin Ihren konfigurierten Verbindungsdienst und erfordern die Autorisierung durch den Host.',
-    ja: 'Discovery shows device addresses and verified fingerprints. Connecting still uses your configured connection service and requires host authorization.',
+    ja: '検出では、デバイスのアドレスと確認済みのフィンガープリントが表示されます。接続には引き続き設定済みの接続サービスが使用され、ホストの承認が必要です。',
   },
   {
     en: 'New remembered password connections receive a device-bound token valid for 90 days. Authenticator codes are still required when enabled. Disabling this option clears all tokens.',
@@ -2177,7 +2177,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'یاد رکھے گئے پاس ورڈ والے نئے کنکشنز کو ۹۰ دن کے لیے درست، آلے سے منسلک ٹوکن ملتا ہے۔ فعال ہونے پر تصدیقی کوڈز اب بھی درکار ہیں۔ یہ اختیار غیر فعال کرنے سے تمام ٹوکنز صاف ہو جاتے ہیں۔',
     id: 'Koneksi baru dengan kata sandi yang diingat menerima token terikat perangkat yang berlaku selama 90 hari. Kode autentikasi tetap diperlukan jika diaktifkan. Menonaktifkan opsi ini akan menghapus semua token.',
     de: 'Neue Verbindungen mit gespeichertem Passwort erhalten ein gerätegebundenes Token, das 90 Tage gültig ist. Bestätigungscodes sind weiterhin erforderlich, wenn sie aktiviert sind. Wenn Sie diese Option deaktivieren, werden alle Tokens gelöscht.',
-    ja: 'New remembered password connections receive a device-bound token valid for 90 days. Authenticator codes are still required when enabled. Disabling this option clears all tokens.',
+    ja: 'パスワードを記憶した新しい接続には、90日間有効なデバイス固有のトークンが発行されます。認証コードが有効な場合は引き続き必要です。このオプションを無効にすると、すべてのトークンが消去されます。',
   },
   {
     en: 'Expires {date}',
@@ -2194,7 +2194,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'میعاد ختم: {date}',
     id: 'Kedaluwarsa {date}',
     de: 'Läuft am {date} ab',
-    ja: 'Expires {date}',
+    ja: '有効期限：{date}',
   },
   {
     en: 'Best performance sends a smaller picture to reduce bandwidth. These settings apply to the screen this computer sends.',
@@ -2211,7 +2211,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'بہترین کارکردگی بینڈوڈتھ کم کرنے کے لیے چھوٹی تصویر بھیجتی ہے۔ یہ ترتیبات اس اسکرین پر لاگو ہوتی ہیں جو یہ کمپیوٹر بھیجتا ہے۔',
     id: 'Performa terbaik mengirim gambar yang lebih kecil untuk mengurangi bandwidth. Pengaturan ini berlaku untuk layar yang dikirim komputer ini.',
     de: 'Beste Leistung sendet ein kleineres Bild, um Bandbreite zu sparen. Diese Einstellungen gelten für den Bildschirm, den dieser Computer sendet.',
-    ja: 'Best performance sends a smaller picture to reduce bandwidth. These settings apply to the screen this computer sends.',
+    ja: '「パフォーマンス優先」では、帯域幅を抑えるために小さな画像を送信します。これらの設定は、このコンピューターが送信する画面に適用されます。',
   },
   {
     en: 'Lorvenix asks the operating system for the permissions it needs. Use one guided action to review screen sharing, input control, and audio.',
@@ -2228,7 +2228,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'Lorvenix آپریٹنگ سسٹم سے اپنی ضرورت کی اجازتیں مانگتا ہے۔ اسکرین شیئرنگ، ان پٹ کنٹرول اور آڈیو کا جائزہ لینے کے لیے ایک رہنمائی والا عمل استعمال کریں۔',
     id: 'Lorvenix meminta izin yang diperlukan kepada sistem operasi. Gunakan satu tindakan terpandu untuk meninjau berbagi layar, kontrol input, dan audio.',
     de: 'Lorvenix fordert beim Betriebssystem die benötigten Berechtigungen an. Prüfen Sie Bildschirmfreigabe, Eingabesteuerung und Audio mit einer geführten Aktion.',
-    ja: 'Lorvenix asks the operating system for the permissions it needs. Use one guided action to review screen sharing, input control, and audio.',
+    ja: 'Lorvenixは必要な権限をオペレーティングシステムに要求します。1つのガイド付き操作で、画面共有、入力操作、音声を確認できます。',
   },
   {
     en: 'Logs are encrypted for this operating-system account. Up to the latest 500 messages are retained per session. Disabling logging leaves existing logs intact.',
@@ -2245,7 +2245,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'لاگز اس آپریٹنگ سسٹم اکاؤنٹ کے لیے انکرپٹ کیے جاتے ہیں۔ ہر سیشن کے زیادہ سے زیادہ تازہ ترین ۵۰۰ پیغامات رکھے جاتے ہیں۔ لاگنگ غیر فعال کرنے سے موجودہ لاگز برقرار رہتے ہیں۔',
     id: 'Log dienkripsi untuk akun sistem operasi ini. Maksimal 500 pesan terbaru disimpan per sesi. Menonaktifkan pencatatan tidak menghapus log yang ada.',
     de: 'Protokolle werden für dieses Betriebssystemkonto verschlüsselt. Pro Sitzung werden höchstens die letzten 500 Nachrichten aufbewahrt. Wenn Sie die Protokollierung deaktivieren, bleiben vorhandene Protokolle erhalten.',
-    ja: 'Logs are encrypted for this operating-system account. Up to the latest 500 messages are retained per session. Disabling logging leaves existing logs intact.',
+    ja: 'ログはこのオペレーティングシステムのアカウント用に暗号化されます。セッションごとに最新の最大500件のメッセージが保持されます。ログ記録を無効にしても、既存のログは残ります。',
   },
   {
     en: 'Send a file from this computer. To receive a file, choose Files → Choose file to send on the other computer. Incoming files require your approval and a save location.',
@@ -2262,7 +2262,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'اس کمپیوٹر سے فائل بھیجیں۔ فائل وصول کرنے کے لیے دوسرے کمپیوٹر پر فائلیں ← بھیجنے کے لیے فائل منتخب کریں کا انتخاب کریں۔ آنے والی فائلوں کے لیے آپ کی منظوری اور محفوظ کرنے کی جگہ درکار ہے۔',
     id: 'Kirim file dari komputer ini. Untuk menerima file, pilih File → Pilih file untuk dikirim di komputer lain. File masuk memerlukan persetujuan Anda dan lokasi penyimpanan.',
     de: 'Senden Sie eine Datei von diesem Computer. Um eine Datei zu empfangen, wählen Sie auf dem anderen Computer Dateien → Datei zum Senden auswählen. Eingehende Dateien erfordern Ihre Genehmigung und einen Speicherort.',
-    ja: 'Send a file from this computer. To receive a file, choose Files → Choose file to send on the other computer. Incoming files require your approval and a save location.',
+    ja: 'このコンピューターからファイルを送信します。ファイルを受信するには、相手のコンピューターで［ファイル］→［送信するファイルを選択］を選びます。受信ファイルにはあなたの承認と保存場所が必要です。',
   },
   {
     en: 'Set this only on the computer that will be controlled. On the viewing computer, enter this password in New connection when connecting.',
@@ -2279,7 +2279,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'اسے صرف اس کمپیوٹر پر سیٹ کریں جسے کنٹرول کیا جائے گا۔ دیکھنے والے کمپیوٹر پر کنیکٹ کرتے وقت یہ پاس ورڈ نیا کنکشن میں درج کریں۔',
     id: 'Atur ini hanya di komputer yang akan dikendalikan. Di komputer yang melihat, masukkan kata sandi ini di Koneksi baru saat menghubungkan.',
     de: 'Legen Sie dies nur auf dem Computer fest, der gesteuert werden soll. Geben Sie auf dem zuschauenden Computer dieses Passwort beim Verbinden unter Neue Verbindung ein.',
-    ja: 'Set this only on the computer that will be controlled. On the viewing computer, enter this password in New connection when connecting.',
+    ja: 'これは操作されるコンピューターでのみ設定してください。閲覧側のコンピューターでは、接続時に［新しい接続］でこのパスワードを入力します。',
   },
   {
     en: 'Account service unavailable',
@@ -2296,7 +2296,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'اکاؤنٹ سروس دستیاب نہیں',
     id: 'Layanan akun tidak tersedia',
     de: 'Kontodienst nicht verfügbar',
-    ja: 'Account service unavailable',
+    ja: 'アカウントサービスを利用できません',
   },
   {
     en: 'Could not sign in. Check your account details and try again.',
@@ -2313,7 +2313,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'سائن ان نہیں ہو سکا۔ اپنے اکاؤنٹ کی تفصیلات چیک کریں اور دوبارہ کوشش کریں۔',
     id: 'Tidak dapat masuk. Periksa detail akun Anda dan coba lagi.',
     de: 'Anmeldung fehlgeschlagen. Prüfen Sie Ihre Kontodaten und versuchen Sie es erneut.',
-    ja: 'Could not sign in. Check your account details and try again.',
+    ja: 'サインインできませんでした。アカウント情報を確認して、もう一度お試しください。',
   },
   {
     en: 'Select a remote file to download.',
@@ -2330,7 +2330,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'ڈاؤن لوڈ کرنے کے لیے کوئی ریموٹ فائل منتخب کریں۔',
     id: 'Pilih file jarak jauh untuk diunduh.',
     de: 'Wählen Sie eine Remotedatei zum Herunterladen aus.',
-    ja: 'Select a remote file to download.',
+    ja: 'ダウンロードするリモートファイルを選択してください。',
   },
   {
     en: 'Download requested. Choose where to save when it arrives.',
@@ -2347,7 +2347,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'ڈاؤن لوڈ کی درخواست کر دی گئی۔ فائل پہنچنے پر منتخب کریں کہ اسے کہاں محفوظ کرنا ہے۔',
     id: 'Unduhan diminta. Pilih lokasi penyimpanan saat file tiba.',
     de: 'Download angefordert. Wählen Sie den Speicherort, wenn die Datei eintrifft.',
-    ja: 'Download requested. Choose where to save when it arrives.',
+    ja: 'ダウンロードをリクエストしました。ファイルが届いたら保存先を選択してください。',
   },
   {
     en: 'Signed in as {email}',
@@ -2364,7 +2364,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'بطور {email} سائن ان ہے',
     id: 'Masuk sebagai {email}',
     de: 'Angemeldet als {email}',
-    ja: 'Signed in as {email}',
+    ja: '{email}としてサインイン中',
   },
   {
     en: 'Control allowed',
@@ -2381,7 +2381,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'کنٹرول کی اجازت ہے',
     id: 'Kontrol diizinkan',
     de: 'Steuerung erlaubt',
-    ja: 'Control allowed',
+    ja: '操作可能',
   },
   {
     en: 'View only',
@@ -2398,7 +2398,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'صرف دیکھنا',
     id: 'Hanya melihat',
     de: 'Nur ansehen',
-    ja: 'View only',
+    ja: '表示のみ',
   },
   {
     en: 'Clipboard allowed',
@@ -2415,7 +2415,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'کلپ بورڈ کی اجازت ہے',
     id: 'Papan klip diizinkan',
     de: 'Zwischenablage erlaubt',
-    ja: 'Clipboard allowed',
+    ja: 'クリップボード可',
   },
   {
     en: 'Clipboard private',
@@ -2432,7 +2432,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'کلپ بورڈ نجی',
     id: 'Papan klip privat',
     de: 'Zwischenablage privat',
-    ja: 'Clipboard private',
+    ja: 'クリップボード非共有',
   },
   {
     en: 'Files allowed',
@@ -2449,7 +2449,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'فائلوں کی اجازت ہے',
     id: 'File diizinkan',
     de: 'Dateien erlaubt',
-    ja: 'Files allowed',
+    ja: 'ファイル可',
   },
   {
     en: 'Files off',
@@ -2466,7 +2466,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'فائلیں بند',
     id: 'File nonaktif',
     de: 'Dateien aus',
-    ja: 'Files off',
+    ja: 'ファイルオフ',
   },
   {
     en: 'Audio allowed',
@@ -2483,7 +2483,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'آڈیو کی اجازت ہے',
     id: 'Audio diizinkan',
     de: 'Audio erlaubt',
-    ja: 'Audio allowed',
+    ja: '音声可',
   },
   {
     en: 'Audio off',
@@ -2500,7 +2500,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'آڈیو بند',
     id: 'Audio nonaktif',
     de: 'Audio aus',
-    ja: 'Audio off',
+    ja: '音声オフ',
   },
   {
     en: 'Recording allowed',
@@ -2517,7 +2517,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'ریکارڈنگ کی اجازت ہے',
     id: 'Rekaman diizinkan',
     de: 'Aufzeichnung erlaubt',
-    ja: 'Recording allowed',
+    ja: '録画可',
   },
   {
     en: 'Recording off',
@@ -2534,7 +2534,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'ریکارڈنگ بند',
     id: 'Rekaman nonaktif',
     de: 'Aufzeichnung aus',
-    ja: 'Recording off',
+    ja: '録画オフ',
   },
   {
     en: 'Session {elapsed} · maximum {limit}',
@@ -2568,7 +2568,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'منتقلی دوسرے کمپیوٹر پر محفوظ ہو گئی۔',
     id: 'Transfer disimpan di komputer lain.',
     de: 'Übertragung auf dem anderen Computer gespeichert.',
-    ja: 'Transfer saved on the other computer.',
+    ja: '転送したファイルは相手のコンピューターに保存されました。',
   },
   {
     en: 'The other computer cancelled saving.',
@@ -2585,7 +2585,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'دوسرے کمپیوٹر نے محفوظ کرنا منسوخ کر دیا۔',
     id: 'Komputer lain membatalkan penyimpanan.',
     de: 'Der andere Computer hat das Speichern abgebrochen.',
-    ja: 'The other computer cancelled saving.',
+    ja: '相手のコンピューターが保存をキャンセルしました。',
   },
   {
     en: 'File received and saved.',
@@ -2602,7 +2602,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'فائل موصول ہو کر محفوظ ہو گئی۔',
     id: 'File diterima dan disimpan.',
     de: 'Datei empfangen und gespeichert.',
-    ja: 'File received and saved.',
+    ja: 'ファイルを受信して保存しました。',
   },
   {
     en: 'Save cancelled.',
@@ -2619,7 +2619,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'محفوظ کرنا منسوخ ہو گیا۔',
     id: 'Penyimpanan dibatalkan.',
     de: 'Speichern abgebrochen.',
-    ja: 'Save cancelled.',
+    ja: '保存をキャンセルしました。',
   },
   {
     en: 'File transfer was rejected',
@@ -2636,7 +2636,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'فائل کی منتقلی مسترد کر دی گئی',
     id: 'Transfer file ditolak',
     de: 'Dateiübertragung wurde abgelehnt',
-    ja: 'File transfer was rejected',
+    ja: 'ファイル転送が拒否されました',
   },
   {
     en: 'Transfer failed or was declined.',
@@ -2653,7 +2653,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'منتقلی ناکام ہو گئی یا مسترد کر دی گئی۔',
     id: 'Transfer gagal atau ditolak.',
     de: 'Übertragung fehlgeschlagen oder abgelehnt.',
-    ja: 'Transfer failed or was declined.',
+    ja: '転送に失敗したか、拒否されました。',
   },
   {
     en: 'The viewing computer is recording this session',
@@ -2670,7 +2670,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'دیکھنے والا کمپیوٹر اس سیشن کو ریکارڈ کر رہا ہے',
     id: 'Komputer yang melihat sedang merekam sesi ini',
     de: 'Der zuschauende Computer zeichnet diese Sitzung auf',
-    ja: 'The viewing computer is recording this session',
+    ja: '閲覧側のコンピューターがこのセッションを録画しています',
   },
   {
     en: 'Session recording stopped',
@@ -2687,7 +2687,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'سیشن ریکارڈنگ رک گئی',
     id: 'Rekaman sesi dihentikan',
     de: 'Sitzungsaufzeichnung beendet',
-    ja: 'Session recording stopped',
+    ja: 'セッションの録画を停止しました',
   },
   {
     en: 'Recording this session',
@@ -2704,6 +2704,6 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'اس سیشن کی ریکارڈنگ ہو رہی ہے',
     id: 'Merekam sesi ini',
     de: 'Diese Sitzung wird aufgezeichnet',
-    ja: 'Recording this session',
+    ja: 'このセッションを録画中',
   },
 ];
