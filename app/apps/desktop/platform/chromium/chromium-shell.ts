@@ -94,6 +94,8 @@ interface ContentsInternal extends PageContents {
   expectedUrl(): string | undefined;
   setBounds(bounds: Bounds): void;
   destroy(): Promise<void>;
+  /** The browser itself went away: the page is gone with it. */
+  lost(reason: string): void;
   isGone(): boolean;
 }
 
@@ -246,6 +248,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       created.on('crash', () => {
         if (!gone) rendererGone.emit('crashed');
       });
+      // closed, but not by us: the browser went away or killed the page
+      created.on('close', () => contents.lost('killed'));
       created.on('framenavigated', (frame) => {
         if (frame === created.mainFrame() && frame.url().startsWith('chrome-error:')) loadFailed.emit('The page was blocked or could not be loaded');
       });
@@ -328,6 +332,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           if (headed) await placeWindow(bridge, bounds);
           else await target.setViewportSize({ width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) });
         }).catch(() => undefined);
+      },
+      lost(reason) {
+        if (gone) return;
+        rendererGone.emit(reason);
+        void contents.destroy();
       },
       async destroy() {
         if (gone) return;
@@ -573,7 +582,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   browser.on('disconnected', () => {
     if (quitting) return;
-    for (const contents of [...allContents]) contents.destroy();
+    for (const contents of [...allContents]) contents.lost('browser-exited');
     void quit();
   });
 

@@ -132,7 +132,22 @@ export function netnsUnavailable(): string | undefined {
   return result.status === 0 ? undefined : `ip netns is not permitted here: ${result.stderr.trim()}`;
 }
 
+/** Namespaces of earlier runs whose process is gone (a run that was killed). */
+function removeStaleNamespaces(): void {
+  const listed = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
+  for (const name of listed.split('\n').map((entry) => entry.split(' ')[0] ?? '')) {
+    const pid = /^lvx-(\d+)-\d+$/.exec(name)?.[1];
+    if (!pid) continue;
+    try {
+      process.kill(Number(pid), 0);
+    } catch {
+      spawnSync('sh', [rigScript, 'down', name]);
+    }
+  }
+}
+
 export function makeNamespace(chromium: string): Namespace {
+  removeStaleNamespaces();
   const folder = mkdtempSync(join(tmpdir(), 'lorvenix-netns-'));
   const name = `lvx-${process.pid}-${Math.floor(Math.random() * 1e6)}`;
   const up = spawnSync('sh', [rigScript, 'up', name, folder, chromium], { encoding: 'utf8' });
