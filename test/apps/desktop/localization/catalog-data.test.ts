@@ -314,7 +314,8 @@ const rules: readonly Rule[] = [
       if (code === 'ur' && arabicOnly.test(text)) return 'Arabic letters in the Urdu row';
       // Latin words in these rows are names and units the key itself holds (Mac, PDF, GB, wss://host/signal).
       const stripped = text.replace(placeholderPattern, '');
-      const strays = (stripped.match(/[A-Za-z][A-Za-z-]*/g) ?? []).filter((word) => !key.toLowerCase().includes(word.toLowerCase()));
+      // A suffix joined with a hyphen (Bengali "Lorvenix-এর") is not part of the word.
+      const strays = (stripped.match(/[A-Za-z]+(?:-[A-Za-z]+)*/g) ?? []).filter((word) => !key.toLowerCase().includes(word.toLowerCase()));
       return strays.length ? `Latin words not in the key: ${strays.join(' ')}` : undefined;
     },
   },
