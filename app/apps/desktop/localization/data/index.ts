@@ -14,7 +14,6 @@ export { installedHostDiagnostics } from './final-additions.ts';
 export const baseList: Block = {
   form: 'base',
   subject: 'base list: the main window, settings, connection, consent, sessions, accounts, files',
-  pending: true,
   entries: [...baseEntries1, ...baseEntries2],
 };
 
