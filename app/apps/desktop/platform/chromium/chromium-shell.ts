@@ -141,6 +141,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   const abort = (route: Route, url: string) => {
     aborted.push(url);
+    if (aborted.length > 1000) aborted.splice(0, aborted.length - 1000);
     return route.abort('blockedbyclient').catch(() => undefined);
   };
 
@@ -271,13 +272,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       }
       const started = time.monotonic();
       pingSince = started;
-      bridge.ping().then(
-        () => {
-          if (pingSince === started) pingSince = undefined;
-          silent = false;
-        },
-        () => undefined,
-      );
+      // a page between documents answers with an error: alive all the same
+      const answered = () => {
+        if (pingSince === started) pingSince = undefined;
+        silent = false;
+      };
+      bridge.ping().then(answered, answered);
     }
 
     const contents: ContentsInternal = {

@@ -87,6 +87,14 @@ describe('chromium shell pages', { skip: chromiumMissing() }, () => {
     assert.equal(await gone, 'crashed');
     crashing.destroy();
 
+    const busy = open('other');
+    let falseAlarms = 0;
+    busy.contents.onUnresponsive(() => falseAlarms++);
+    for (let i = 0; i < 6; i++) await busy.contents.loadPage(i % 2 ? 'other' : 'csp');
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    assert.equal(falseAlarms, 0, 'a page that loads and answers is not silent');
+    busy.destroy();
+
     const hanging = open('other');
     await hanging.contents.loadPage('other');
     const silent = new Promise<void>((resolve) => hanging.contents.onUnresponsive(resolve));

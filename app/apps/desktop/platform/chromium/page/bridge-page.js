@@ -32,7 +32,11 @@
   var BYTES = '\u0000bytes';
   var main = root.top === root;
   // Tells this frame's replies apart from its siblings'.
-  var frameNonce = root.crypto.randomUUID();
+  var frameNonce = Array.prototype.map
+    .call(root.crypto.getRandomValues(new Uint8Array(16)), function (byte) {
+      return (byte + 256).toString(16).slice(1);
+    })
+    .join('');
 
   function bytesToBase64(bytes) {
     if (toBase64) return call(toBase64, bytes);
