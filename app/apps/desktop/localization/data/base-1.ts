@@ -413,7 +413,7 @@ export const baseEntries1: readonly Entry[] = [
   },
   {
     en: 'Connect',
-    fr: 'Se connecter',
+    fr: 'Connecter',
     tr: 'Bağlan',
     'zh-CN': '连接',
     es: 'Conectar',
