@@ -216,6 +216,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     size: { width: number; height: number };
     windowId: () => number;
     dispatch?: BridgeDispatch;
+    onFocus?: (focused: boolean) => void;
   }): ContentsInternal {
     const id = nextId++;
     const firstLoad = new Listeners<[]>();
@@ -243,6 +244,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         kind: spec.bridge,
         identity: () => ({ windowId: spec.windowId(), contentsId: id }),
         dispatch: spec.dispatch ?? publicDispatch,
+        ...(spec.onFocus ? { onFocus: spec.onFocus } : {}),
       });
       bridgeRef = bridge;
       if (headed) await placeWindow(bridge, spec.size).catch(() => undefined);
@@ -394,9 +396,16 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         bridge: options.bridge,
         size: { width: options.width, height: options.height },
         windowId: () => this.id,
+        // a person focusing the window themselves, when it has a display
+        onFocus: (focused) => {
+          if (focused) this.focused();
+          else if (focusedWindow === this) {
+            focusedWindow = undefined;
+            this.emit('blur');
+          }
+        },
       });
       this.contents.onFirstLoad(() => this.emit('ready-to-show'));
-      this.contents.onRendererGone(() => undefined);
       void this.contents.ready.then(({ page }) => page.on('close', () => this.gone())).catch(() => this.gone());
     }
 
@@ -439,13 +448,15 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     focus() {
       if (this.destroyed) return;
       this.visible = true;
-      if (focusedWindow !== this) {
-        const previous = focusedWindow;
-        focusedWindow = this;
-        previous?.emit('blur');
-        this.emit('focus');
-      }
+      this.focused();
       void this.contents.ready.then(({ page }) => page.bringToFront()).catch(() => undefined);
+    }
+    focused() {
+      if (this.destroyed || focusedWindow === this) return;
+      const previous = focusedWindow;
+      focusedWindow = this;
+      previous?.emit('blur');
+      this.emit('focus');
     }
     restore() {
       if (this.destroyed) return;

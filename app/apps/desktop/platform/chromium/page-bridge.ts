@@ -56,6 +56,8 @@ export async function attachPageBridge(options: {
   kind: string | undefined;
   identity: () => { windowId: number; contentsId: number };
   dispatch: BridgeDispatch;
+  /** The page's main frame gained or lost the focus. */
+  onFocus?: (focused: boolean) => void;
 }): Promise<PageBridge> {
   const { page } = options;
   const cdp = await page.context().newCDPSession(page);
@@ -128,7 +130,7 @@ export async function attachPageBridge(options: {
   }
 
   cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-    if (name !== binding || !allowed) return;
+    if (name !== binding) return;
     const context = contexts.get(executionContextId);
     if (!context) return;
     let request: { kind?: unknown; id?: unknown; frame?: unknown; channel?: unknown; args?: unknown };
@@ -139,7 +141,11 @@ export async function attachPageBridge(options: {
     } catch {
       return;
     }
-    if (typeof request.channel !== 'string' || typeof request.frame !== 'string' || !Array.isArray(args)) return;
+    if (request.kind === 'focus') {
+      if (context.frameId === mainFrameId) options.onFocus?.((request as { focused?: unknown }).focused === true);
+      return;
+    }
+    if (!allowed || typeof request.channel !== 'string' || typeof request.frame !== 'string' || !Array.isArray(args)) return;
     const { windowId, contentsId } = options.identity();
     const sender: BridgeSender = {
       windowId,

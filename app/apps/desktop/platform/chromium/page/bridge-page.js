@@ -162,6 +162,16 @@
     });
   }
 
+  // The window's focus, for the shell's focus and blur events.
+  if (main) {
+    root.addEventListener('focus', function () {
+      binding(stringify({ kind: 'focus', focused: true, frame: frameNonce }));
+    });
+    root.addEventListener('blur', function () {
+      binding(stringify({ kind: 'focus', focused: false, frame: frameNonce }));
+    });
+  }
+
   // New windows are always refused.
   define(root, 'open', {
     value: function () {
