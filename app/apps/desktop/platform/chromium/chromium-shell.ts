@@ -139,6 +139,28 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   let lock: InstanceLock | undefined;
   let hardwareAcceleration = true;
 
+  const launchers = new WeakSet<Page>();
+
+  /**
+   * With a display, a window is a popup-type browser window: no tab strip and
+   * no address field, only a line naming the page. A blank launcher page
+   * opens it and closes at once.
+   */
+  async function openAppWindow(context: BrowserContext, size: { width: number; height: number }): Promise<Page> {
+    const launcher = await context.newPage();
+    launchers.add(launcher);
+    try {
+      const features = `popup,width=${Math.round(size.width)},height=${Math.round(size.height)}`;
+      const [popup] = await Promise.all([
+        context.waitForEvent('page', { predicate: (page) => page !== launcher, timeout: PAGE_LOAD_MS }),
+        launcher.evaluate(`void window.open('about:blank', '_blank', ${JSON.stringify(features)})`),
+      ]);
+      return popup;
+    } finally {
+      void launcher.close().catch(() => undefined);
+    }
+  }
+
   const abort = (route: Route, url: string) => {
     aborted.push(url);
     if (aborted.length > 1000) aborted.splice(0, aborted.length - 1000);
@@ -183,9 +205,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         // No WebSocket route: playwright's would add globals to every page,
         // and the pages' policy allows no socket to anywhere that answers.
         created.on('page', (page) => {
-          // popups carry an opener; the app's own pages never do
+          // popups carry an opener; the app's own pages never do, except the
+          // app windows its launchers open
           void page.opener().then((opener) => {
-            if (opener) void page.close().catch(() => undefined);
+            if (opener && !launchers.has(opener)) void page.close().catch(() => undefined);
           });
         });
         return created;
@@ -236,7 +259,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
     const ready = (async () => {
       const context = await contextFor(spec.partition);
-      const created = await context.newPage();
+      const created = headed ? await openAppWindow(context, spec.size) : await context.newPage();
       page = created;
       if (!headed) await created.setViewportSize(spec.size);
       const bridge = await attachPageBridge({
@@ -247,7 +270,6 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         ...(spec.onFocus ? { onFocus: spec.onFocus } : {}),
       });
       bridgeRef = bridge;
-      if (headed) await placeWindow(bridge, spec.size).catch(() => undefined);
       created.on('crash', () => {
         if (!gone) rendererGone.emit('crashed');
       });

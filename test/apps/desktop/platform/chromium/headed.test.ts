@@ -56,6 +56,12 @@ describe('the shell with a display', { skip: chromiumMissing() ?? (xvfb ? false 
       assert.doesNotMatch(String(facts.agent), /Headless/);
       assert.equal(facts.heading, 'Lorvenix');
       assert.ok(Math.abs(Number(facts.width) - 900) <= 40 && Math.abs(Number(facts.height) - 600) <= 80, `window size ${facts.width}x${facts.height}`);
+      // the bridge and the dialog page work the same with a display
+      shell.bridge.handle('lorvenix:action', () => 'answered');
+      assert.equal(await page.evaluate(`window.lorvenix.action({ type: 'info' })`), 'answered');
+      const stop = shell.inspect.onDialog((dialog) => void dialog.click('button:has-text("OK")'));
+      assert.deepEqual(await shell.dialogs.messageBox(window, { message: 'Shown in a window of its own' }), { response: 0, checkboxChecked: false });
+      stop();
       const folder = join(root, 'test-artifacts');
       mkdirSync(folder, { recursive: true });
       const file = join(folder, 'desktop-headed.png');
