@@ -1,4 +1,5 @@
-// Creates an administrator: admin-provision --database <path> <name>, the
+// Creates an administrator: admin-provision --database <path> <name> (or
+// --config <account configuration file>, or LORVENIX_ACCOUNT_CONFIG), the
 // password on standard input (typed hidden at a terminal, or piped).
 import { runProvision } from './admin-provision.ts';
 
@@ -7,4 +8,5 @@ process.exitCode = await runProvision({
   stdin: process.stdin,
   stdout: process.stdout,
   stderr: process.stderr,
+  env: process.env,
 });

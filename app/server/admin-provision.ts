@@ -6,25 +6,32 @@ import type { Readable, Writable } from 'node:stream';
 import { isAbsolute } from 'node:path';
 import { AccountLedger } from './account-ledger.ts';
 import { checkAdminCredentials, provisionAdmin } from './admin-api.ts';
+import { configuredDatabase } from './account-config.ts';
 
 export interface ProvisionIo {
   argv: readonly string[];
   stdin: Readable & { isTTY?: boolean; setRawMode?: (raw: boolean) => unknown };
   stdout: Writable;
   stderr: Writable;
+  /** Where `LORVENIX_ACCOUNT_CONFIG` is read when neither option names the database. */
+  env?: NodeJS.ProcessEnv;
 }
 
-const USAGE = 'Usage: admin-provision --database <absolute path of the account database> <administrator name>\n';
+const USAGE =
+  'Usage: admin-provision [--database <absolute path of the account database> | --config <account configuration file>] <administrator name>\n' +
+  'Without either option the database is the one named by the file in LORVENIX_ACCOUNT_CONFIG.\n';
 /** More than any valid password (256 characters of up to 4 bytes) plus a line break. */
 const MAX_INPUT_BYTES = 2048;
 
 interface Arguments {
-  database: string;
+  database?: string;
+  config?: string;
   username: string;
 }
 
-function parseArguments(argv: readonly string[]): Arguments | undefined {
+function parseArguments(argv: readonly string[], env: NodeJS.ProcessEnv = {}): Arguments | undefined {
   let database: string | undefined;
+  let config: string | undefined;
   const rest: string[] = [];
   for (let index = 0; index < argv.length; index += 1) {
     const argument = argv[index]!;
@@ -33,12 +40,19 @@ function parseArguments(argv: readonly string[]): Arguments | undefined {
       index += 1;
     } else if (argument.startsWith('--database=')) {
       database = argument.slice('--database='.length);
+    } else if (argument === '--config') {
+      config = argv[index + 1];
+      index += 1;
+    } else if (argument.startsWith('--config=')) {
+      config = argument.slice('--config='.length);
     } else {
       rest.push(argument);
     }
   }
-  if (database === undefined || !isAbsolute(database) || rest.length !== 1) return undefined;
-  return { database, username: rest[0]! };
+  if (rest.length !== 1 || (database !== undefined && config !== undefined)) return undefined;
+  if (database !== undefined) return isAbsolute(database) ? { database, username: rest[0]! } : undefined;
+  config ??= env.LORVENIX_ACCOUNT_CONFIG || undefined;
+  return config === undefined ? undefined : { config, username: rest[0]! };
 }
 
 /** The first line of piped standard input. */
@@ -120,10 +134,18 @@ function isDuplicate(error: unknown): boolean {
 
 /** Runs the command; resolves to the process exit code. */
 export async function runProvision(io: ProvisionIo): Promise<number> {
-  const args = parseArguments(io.argv);
+  const args = parseArguments(io.argv, io.env);
   if (!args) {
     io.stderr.write(USAGE);
     return 2;
+  }
+  let database: string;
+  try {
+    // The same private file the relay reads, checked the same way.
+    database = args.database ?? configuredDatabase(args.config);
+  } catch (error) {
+    io.stderr.write(`The account configuration could not be used: ${(error as Error).message}\n`);
+    return 1;
   }
   let password: string;
   try {
@@ -136,7 +158,7 @@ export async function runProvision(io: ProvisionIo): Promise<number> {
   try {
     // Checked before the database is opened, so a refused name creates no file.
     checkAdminCredentials(args.username, password);
-    ledger = new AccountLedger(args.database);
+    ledger = new AccountLedger(database);
     await provisionAdmin(ledger.db, args.username, password);
     io.stdout.write(`Administrator ${args.username} created.\n`);
     return 0;
