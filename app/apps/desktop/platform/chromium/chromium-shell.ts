@@ -598,10 +598,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   // ------------------------------------------------------------ app
 
-  async function quit(): Promise<void> {
+  function quit(): Promise<void> {
     if (quitting) return quitting;
-    appListeners('before-quit').emit();
     quitting = (async () => {
+      // `quitting` is set before any listener runs, so a listener's own quit
+      // (or the last window's window-all-closed) starts nothing twice
+      await Promise.resolve();
+      appListeners('before-quit').emit();
       for (const window of [...windows]) window.destroy();
       dialogs.cancelAll();
       for (const contents of [...allContents]) await contents.destroy();

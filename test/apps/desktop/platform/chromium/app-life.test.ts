@@ -61,6 +61,12 @@ describe('chromium shell app life', { skip: chromiumMissing() }, () => {
     const order: string[] = [];
     shell.app.on('before-quit', () => order.push('before-quit'));
     shell.app.on('quit', () => order.push('quit'));
+    // as the app does: the last window closing quits, and so may a listener
+    shell.app.on('window-all-closed', () => {
+      order.push('window-all-closed');
+      shell.app.quit();
+    });
+    shell.app.on('before-quit', () => shell.app.quit());
     const window = shell.windows.create({ width: 300, height: 200, title: 'last', page: 'other' });
     window.on('closed', () => order.push('closed'));
     await window.contents.loadPage('other');
