@@ -8,9 +8,6 @@ import { translatedCodes, type Block, type Entry, type TranslatedCode } from '..
 import { assembleCatalog } from '../../../../app/apps/desktop/localization/catalog-assembly.ts';
 import { aliasMerges, catalogBlocks, installedHostDiagnostics, textsEqualToKey } from '../../../../app/apps/desktop/localization/data/index.ts';
 
-// Switch on once every block is translated: from then on no block may stay pending.
-const ALL_BLOCKS_TRANSLATED = false;
-
 type Form = Block['form'];
 
 // [form, keys added, running total] per block, in assembly order.
@@ -528,7 +525,7 @@ test('the catalog engine assembles the same tables from this data, block by bloc
 
 // ---- pending blocks ----
 
-test('no block is left pending', { skip: ALL_BLOCKS_TRANSLATED ? false : 'translations not all in yet' }, () => {
+test('no block is left pending', () => {
   assert.deepEqual(
     catalogBlocks.filter((block) => block.form !== 'untranslated' && block.pending === true).map((block) => block.subject),
     [],
