@@ -54,6 +54,19 @@ async function bridge(): Promise<void> {
     const ms = performance.now() - start;
     line('400 KB main → page (pushed in a row)', `${(pushes / (ms / 1000)).toFixed(1)} frames/s`);
     line('', `${((pushes * FRAME) / 1048576 / (ms / 1000)).toFixed(1)} MiB/s`);
+
+    // baseline: the browser protocol alone carrying the same text, no bridge
+    const session = await page.context().newCDPSession(page);
+    const text = frame.toString('base64');
+    const { result: global } = await session.send('Runtime.evaluate', { expression: 'globalThis' });
+    const rawStart = performance.now();
+    await Promise.all(
+      Array.from({ length: pushes }, () =>
+        session.send('Runtime.callFunctionOn', { functionDeclaration: 'function (text) { return text.length; }', objectId: global.objectId!, arguments: [{ value: text }] }),
+      ),
+    );
+    const rawMs = performance.now() - rawStart;
+    line('baseline: 400 KB as base64 over the protocol alone', `${(pushes / (rawMs / 1000)).toFixed(1)} frames/s`);
     void received;
   } finally {
     await shell.close();
