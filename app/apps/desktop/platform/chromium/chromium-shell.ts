@@ -592,8 +592,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   // ------------------------------------------------------------ dialogs
 
   const dialogs = createDialogs({
-    open: (kind, size, dispatch) =>
-      createContents({ partition: DIALOG_PARTITION, bridge: 'lorvenixDialog', size, windowId: () => 0, dispatch }),
+    open: (_kind, size, dispatch) => {
+      const contents = createContents({ partition: DIALOG_PARTITION, bridge: 'lorvenixDialog', size, windowId: () => 0, dispatch });
+      contents.blockNavigation();
+      return contents;
+    },
   });
 
   // ------------------------------------------------------------ app

@@ -159,6 +159,52 @@ describe('chromium shell bridge', { skip: chromiumMissing() }, () => {
     assert.deepEqual(bytes, [100, 1]);
   });
 
+  it('gives the consent, indicator and tab-strip pages their own objects', async () => {
+    const consent = shell.windows.create({ width: 320, height: 240, title: 'Consent', page: 'other', bridge: 'lorvenixConsent' });
+    const indicator = shell.windows.create({ width: 320, height: 80, title: 'Indicator', page: 'other', bridge: 'lorvenixStop' });
+    const strip = shell.windows.create({ width: 320, height: 38, title: 'Tabs', page: 'other', bridge: 'lorvenixTabs' });
+    await Promise.all([consent, indicator, strip].map((target) => target.contents.loadPage('other')));
+    const decisions: unknown[] = [];
+    const stops: number[] = [];
+    const stopCopy = shell.bridge.handle('lorvenix:consent-copy', () => ({ title: 'Allow?' }));
+    const stopDecision = shell.bridge.handle('lorvenix:consent-decision', (_sender, approved) => {
+      decisions.push(approved);
+      return true;
+    });
+    const stopTabs = shell.bridge.handle('lorvenix:tabs-action', (_sender, value) => ({ selected: value }));
+    const stopStop = shell.bridge.on('lorvenix:emergency-stop', (sender) => void stops.push(sender.windowId));
+
+    const consentPage = await shell.inspect.page(consent);
+    assert.deepEqual(await consentPage.evaluate(`window.lorvenixConsent.details()`), { title: 'Allow?' });
+    await consentPage.evaluate(`window.lorvenixConsent.decide('yes')`);
+    await consentPage.evaluate(`window.lorvenixConsent.decide(true)`);
+    assert.deepEqual(decisions, [false, true]);
+    assert.equal(await consentPage.evaluate(`typeof window.lorvenix`), 'undefined');
+
+    const indicatorPage = await shell.inspect.page(indicator);
+    await indicatorPage.evaluate(`window.seen = [];
+      window.lorvenixRecording((value) => seen.push(['recording', value]));
+      window.lorvenixLanguage((value) => seen.push(['language', value]));
+      window.lorvenixCompact((value) => seen.push(['compact', value]));
+      window.lorvenixStop();`);
+    indicator.contents.push('lorvenix:language', 'fr');
+    indicator.contents.push('lorvenix:recording', true);
+    indicator.contents.push('lorvenix:compact', true);
+    await indicatorPage.waitForFunction('window.seen.length === 3');
+    assert.deepEqual(await indicatorPage.evaluate('window.seen'), [['language', 'fr'], ['recording', true], ['compact', true]]);
+    assert.deepEqual(stops, [indicator.id]);
+
+    const stripPage = await shell.inspect.page(strip);
+    assert.deepEqual(await stripPage.evaluate(`window.connectionTabs.action({ select: 2 })`), { selected: { select: 2 } });
+    await stripPage.evaluate(`window.states = []; window.connectionTabs.onChange((state) => states.push(state.active))`);
+    strip.contents.push('lorvenix:tabs', { active: 2, tabs: [] });
+    await stripPage.waitForFunction('window.states.length === 1');
+    assert.deepEqual(await stripPage.evaluate('window.states'), [2]);
+
+    for (const stop of [stopCopy, stopDecision, stopTabs, stopStop]) stop();
+    for (const target of [consent, indicator, strip]) target.destroy();
+  });
+
   it('answers nothing it was not asked for: no handler, another window', async () => {
     const second = shell.windows.create({ width: 320, height: 240, title: 'Second', page: 'bridge', bridge: 'lorvenix' });
     await second.contents.loadPage('bridge');
