@@ -105,6 +105,17 @@ describe('chromium shell pages', { skip: chromiumMissing() }, () => {
     assert.equal(hanging.isDestroyed(), true);
   });
 
+  it('reports a page that cannot be loaded', async () => {
+    const window = open('consent');
+    const failures: string[] = [];
+    window.contents.onLoadFailed((reason) => failures.push(reason));
+    // the test pages folder ships no consent page
+    await assert.rejects(window.contents.loadPage('consent'), { message: 'The page could not be loaded' });
+    assert.equal(failures.length, 1);
+    await assert.rejects(window.contents.loadPage('no-such-page'), { message: 'No page is shipped for "no-such-page"' });
+    window.destroy();
+  });
+
   it('inserts CSS past the page policy', async () => {
     const window = open('other');
     await window.contents.loadPage('other');
