@@ -29,7 +29,7 @@ import { launchBrowser, type BrowserOptions } from './browser.ts';
 import { createDialogs, type DialogRequest } from './dialogs.ts';
 import { linuxFacts } from './linux-facts.ts';
 import { attachPageBridge, type BridgeDispatch, type PageBridge } from './page-bridge.ts';
-import { createPageServer, type PageSpec } from './page-server.ts';
+import { createPageServer, type ShippedPage } from './page-server.ts';
 
 export interface ChromiumShellOptions {
   headed?: boolean;
@@ -41,7 +41,7 @@ export interface ChromiumShellOptions {
   /** Where the shipped pages are; by default the app's `apps/desktop/pages`. */
   pagesFolder?: string;
   /** Extra or replaced page kinds (tests bring their own pages). */
-  pages?: Record<string, PageSpec>;
+  pages?: Record<string, ShippedPage>;
   time?: Time;
   /** How often a page is asked for a sign of life, and how long it may stay silent. */
   watchdog?: { intervalMs: number; silentMs: number };
@@ -233,7 +233,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   // ------------------------------------------------------------ page contents
 
-  function createContents(spec: {
+  function createContents(setup: {
     partition: string;
     bridge: BridgeKind | undefined;
     size: { width: number; height: number };
@@ -258,16 +258,16 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     let bridgeRef: PageBridge | undefined;
 
     const ready = (async () => {
-      const context = await contextFor(spec.partition);
-      const created = headed ? await openAppWindow(context, spec.size) : await context.newPage();
+      const context = await contextFor(setup.partition);
+      const created = headed ? await openAppWindow(context, setup.size) : await context.newPage();
       page = created;
-      if (!headed) await created.setViewportSize(spec.size);
+      if (!headed) await created.setViewportSize(setup.size);
       const bridge = await attachPageBridge({
         page: created,
-        kind: spec.bridge,
-        identity: () => ({ windowId: spec.windowId(), contentsId: id }),
-        dispatch: spec.dispatch ?? publicDispatch,
-        ...(spec.onFocus ? { onFocus: spec.onFocus } : {}),
+        kind: setup.bridge,
+        identity: () => ({ windowId: setup.windowId(), contentsId: id }),
+        dispatch: setup.dispatch ?? publicDispatch,
+        ...(setup.onFocus ? { onFocus: setup.onFocus } : {}),
       });
       bridgeRef = bridge;
       created.on('crash', () => {

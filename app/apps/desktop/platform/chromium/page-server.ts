@@ -11,7 +11,7 @@ export const PAGE_ORIGIN = 'https://app.lorvenix.invalid';
 /** Where the shell's own pages (the dialog) are served from. */
 export const SHELL_PREFIX = '/_shell/';
 
-export interface PageSpec {
+export interface ShippedPage {
   /** The page's HTML file, relative to the pages folder (or `_shell/…`). */
   file: string;
   /** Its content-security policy; the default allows only its own files. */
@@ -34,7 +34,7 @@ export const DEFAULT_CSP = [
   "frame-ancestors 'self'",
 ].join('; ');
 
-export const SHIPPED_PAGES: Readonly<Record<string, PageSpec>> = {
+export const SHIPPED_PAGES: Readonly<Record<string, ShippedPage>> = {
   main: { file: 'main.html' },
   consent: { file: 'consent.html' },
   indicator: { file: 'indicator.html' },
@@ -78,10 +78,10 @@ function inside(folder: string, relative: string): string | undefined {
   return target;
 }
 
-export function createPageServer(options: { pagesFolder: string; pages?: Record<string, PageSpec> }): PageServer {
+export function createPageServer(options: { pagesFolder: string; pages?: Record<string, ShippedPage> }): PageServer {
   const pages = { ...SHIPPED_PAGES, ...options.pages };
   const policies = new Map<string, string>();
-  for (const spec of Object.values(pages)) policies.set(`/${spec.file}`, spec.csp ?? DEFAULT_CSP);
+  for (const entry of Object.values(pages)) policies.set(`/${entry.file}`, entry.csp ?? DEFAULT_CSP);
 
   function fileFor(pathname: string): string | undefined {
     let decoded: string;
@@ -100,9 +100,9 @@ export function createPageServer(options: { pagesFolder: string; pages?: Record<
 
   return {
     urlOf(kind) {
-      const spec = pages[kind];
-      if (!spec) throw new Error(`No page is shipped for "${kind}"`);
-      return `${PAGE_ORIGIN}/${spec.file}`;
+      const entry = pages[kind];
+      if (!entry) throw new Error(`No page is shipped for "${kind}"`);
+      return `${PAGE_ORIGIN}/${entry.file}`;
     },
     async serve(url) {
       let parsed: URL;

@@ -1,12 +1,12 @@
 // A Chromium shell over the test pages in fixtures/.
 import { fileURLToPath } from 'node:url';
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from '../../../../../app/apps/desktop/platform/chromium/chromium-shell.ts';
-import { DEFAULT_CSP, type PageSpec } from '../../../../../app/apps/desktop/platform/chromium/page-server.ts';
+import { DEFAULT_CSP, type ShippedPage } from '../../../../../app/apps/desktop/platform/chromium/page-server.ts';
 import type { ProtectedEncryption } from '../../../../../app/apps/desktop/platform/shell.ts';
 
 export const fixturesFolder = fileURLToPath(new URL('./fixtures/', import.meta.url));
 
-export const testPages: Record<string, PageSpec> = {
+export const testPages: Record<string, ShippedPage> = {
   bridge: { file: 'bridge.html', csp: DEFAULT_CSP.replace("frame-src 'none'", "frame-src 'self'") },
   // the policy lets any picture through, so only interception can stop it
   csp: { file: 'csp.html', csp: DEFAULT_CSP.replace("img-src 'self' data: blob:", 'img-src *') },
