@@ -352,7 +352,7 @@ export const errorSentences: Block = {
       'zh-CN': '剪贴板存储空间已满。请在“设置”中清除已接收的文件。',
       es: 'El almacenamiento del portapapeles está lleno. Borre los archivos recibidos en Configuración.',
       nl: 'De klembordopslag is vol. Wis ontvangen bestanden in Instellingen.',
-      ru: 'Хранилище буфера обмена заполнено. Удалите полученные файлы в настройках.',
+      ru: 'Хранилище буфера обмена заполнено. Очистите полученные файлы в настройках.',
       ar: 'مساحة تخزين الحافظة ممتلئة. امسح الملفات المستلمة من الإعدادات.',
       hi: 'क्लिपबोर्ड संग्रहण भर गया है। सेटिंग्स में प्राप्त फ़ाइलें साफ़ करें।',
       bn: 'ক্লিপবোর্ড স্টোরেজ পূর্ণ। সেটিংসে প্রাপ্ত ফাইলগুলো মুছে ফেলুন।',

@@ -400,7 +400,7 @@ export const connectionSettingsRows: Block = {
       'zh-CN': '聊天记录偏好设置已保存。',
       es: 'Preferencia de registro del chat guardada.',
       nl: 'Voorkeur voor chatlogboek opgeslagen.',
-      ru: 'Параметр журнала чата сохранён.',
+      ru: 'Параметр ведения журналов чата сохранён.',
       ar: 'تم حفظ تفضيل سجل الدردشة.',
       hi: 'चैट लॉग की प्राथमिकता सहेजी गई।',
       bn: 'চ্যাট লগের পছন্দ সংরক্ষিত হয়েছে।',
