@@ -689,7 +689,7 @@ export const errorSentences: Block = {
       en: 'The saved password could not be unlocked. Remove it and enter it again.',
       fr: 'Le mot de passe enregistré n’a pas pu être déverrouillé. Supprimez-le et saisissez-le à nouveau.',
       tr: 'Kayıtlı parolanın kilidi açılamadı. Parolayı kaldırıp yeniden girin.',
-      'zh-CN': '无法解锁已保存的密码。请将其删除后重新输入。',
+      'zh-CN': '无法解锁已保存的密码。请将其移除后重新输入。',
       es: 'No se pudo desbloquear la contraseña guardada. Elimínela e introdúzcala de nuevo.',
       nl: 'Het opgeslagen wachtwoord kon niet worden ontgrendeld. Verwijder het en voer het opnieuw in.',
       ru: 'Не удалось разблокировать сохранённый пароль. Удалите его и введите снова.',

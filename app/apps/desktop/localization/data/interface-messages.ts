@@ -849,7 +849,7 @@ export const interfaceMessages: Block = {
       en: 'Select a local file to upload.',
       fr: 'Sélectionnez un fichier local à envoyer.',
       tr: 'Karşıya yüklemek için yerel bir dosya seçin.',
-      'zh-CN': '选择要上传的本地文件。',
+      'zh-CN': '请选择要上传的本地文件。',
       es: 'Seleccione un archivo local para subir.',
       nl: 'Selecteer een lokaal bestand om te uploaden.',
       ru: 'Выберите локальный файл для отправки.',
