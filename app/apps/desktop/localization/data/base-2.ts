@@ -1468,7 +1468,7 @@ export const baseEntries2: readonly Entry[] = [
   {
     en: 'Fresh six-digit authenticator code',
     fr: 'Code d’authentification actuel à six chiffres',
-    tr: 'Güncel altı haneli doğrulama kodu',
+    tr: 'Yeni altı haneli doğrulama kodu',
     'zh-CN': '最新的六位验证码',
     es: 'Código de autenticación actual de seis dígitos',
     nl: 'Actuele zescijferige verificatiecode',
@@ -1689,7 +1689,7 @@ export const baseEntries2: readonly Entry[] = [
   {
     en: 'Check and download verified update',
     fr: 'Rechercher et télécharger la mise à jour vérifiée',
-    tr: 'Doğrulanmış güncellemeyi denetle ve indir',
+    tr: 'Doğrulanmış güncellemeyi kontrol et ve indir',
     'zh-CN': '检查并下载已验证的更新',
     es: 'Buscar y descargar actualización verificada',
     nl: 'Geverifieerde update zoeken en downloaden',
@@ -2420,7 +2420,7 @@ export const baseEntries2: readonly Entry[] = [
   {
     en: 'Clipboard private',
     fr: 'Presse-papiers privé',
-    tr: 'Pano özel',
+    tr: 'Pano paylaşılmıyor',
     'zh-CN': '剪贴板私有',
     es: 'Portapapeles privado',
     nl: 'Klembord privé',

@@ -1103,7 +1103,7 @@ export const interfaceMessages: Block = {
     {
       en: 'Remote',
       fr: 'Distant',
-      tr: 'Uzak',
+      tr: 'Karşı taraf',
       'zh-CN': '对方',
       es: 'Remoto',
       nl: 'Extern',

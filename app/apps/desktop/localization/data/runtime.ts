@@ -209,7 +209,7 @@ export const connectionSettingsRows: Block = {
     {
       en: 'Could not save language. Try again.',
       fr: 'Impossible d’enregistrer la langue. Réessayez.',
-      tr: 'Dil kaydedilemedi. Tekrar deneyin.',
+      tr: 'Dil kaydedilemedi. Yeniden deneyin.',
       'zh-CN': '无法保存语言。请重试。',
       es: 'No se pudo guardar el idioma. Inténtelo de nuevo.',
       nl: 'Kan de taal niet opslaan. Probeer het opnieuw.',
@@ -277,7 +277,7 @@ export const connectionSettingsRows: Block = {
     {
       en: 'Recording folder saved.',
       fr: 'Dossier des enregistrements défini.',
-      tr: 'Kayıt klasörü ayarlandı.',
+      tr: 'Kayıt klasörü kaydedildi.',
       'zh-CN': '录制文件夹已保存。',
       es: 'Carpeta de grabaciones guardada.',
       nl: 'Map voor opnamen opgeslagen.',
@@ -1339,7 +1339,7 @@ export const sessionEngineFailures: Block = {
     {
       en: 'Clipboard connection is not ready. Try again after connecting.',
       fr: 'La connexion du presse-papiers n’est pas prête. Réessayez une fois connecté.',
-      tr: 'Pano bağlantısı hazır değil. Bağlandıktan sonra tekrar deneyin.',
+      tr: 'Pano bağlantısı hazır değil. Bağlandıktan sonra yeniden deneyin.',
       'zh-CN': '剪贴板连接尚未就绪。请在连接后重试。',
       es: 'La conexión del portapapeles no está lista. Inténtelo de nuevo después de conectarse.',
       nl: 'De klembordverbinding is niet gereed. Probeer het opnieuw nadat de verbinding tot stand is gebracht.',
@@ -1356,7 +1356,7 @@ export const sessionEngineFailures: Block = {
     {
       en: 'Clipboard text could not be sent. The connection is busy or closed; try again.',
       fr: 'Le texte du presse-papiers n’a pas pu être envoyé. La connexion est occupée ou fermée ; réessayez.',
-      tr: 'Pano metni gönderilemedi. Bağlantı meşgul veya kapalı; tekrar deneyin.',
+      tr: 'Pano metni gönderilemedi. Bağlantı meşgul veya kapalı; yeniden deneyin.',
       'zh-CN': '无法发送剪贴板文本。连接繁忙或已关闭；请重试。',
       es: 'No se pudo enviar el texto del portapapeles. La conexión está ocupada o cerrada; inténtelo de nuevo.',
       nl: 'Klembordtekst kan niet worden verzonden. De verbinding is bezet of gesloten; probeer het opnieuw.',
@@ -1751,7 +1751,7 @@ export const sessionEndReasons: Block = {
     {
       en: 'Signed out',
       fr: 'Déconnexion du compte',
-      tr: 'Hesaptan çıkış yapıldı',
+      tr: 'Oturum kapatıldı',
       'zh-CN': '已退出登录',
       es: 'Sesión de la cuenta cerrada',
       nl: 'Afgemeld',
