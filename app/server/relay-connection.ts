@@ -1,8 +1,9 @@
 // The life of one relay connection: challenge, authentication, the rules of
 // every signed message after it, presence, refusals and the close.
-import { randomBytes } from 'node:crypto';
+import { createHash, createPublicKey, randomBytes, type KeyObject } from 'node:crypto';
 import { WebSocket, type RawData } from 'ws';
-import { Bucket, deviceAddress, deviceId, publicKey, verify } from './protocol.ts';
+import { addressFromDigest } from './device-address.ts';
+import { Bucket, publicKey, verify } from './protocol.ts';
 import { handleRequest, handleSessionMessage } from './relay-sessions.ts';
 import type { RefusalNotes, RelayConnection, RelayContext } from './relay-state.ts';
 
@@ -14,7 +15,34 @@ const PLAIN_ADDRESS = /^[1-9][0-9]{11}$/;
 /** Refusals after authentication that also close the connection. */
 const CLOSING_PREFIXES = ['Rate limited', 'Replay', 'Bad signature'];
 
+/** Every Ed25519 SPKI DER is this 12-byte header followed by the 32-byte key. */
+const ED25519_SPKI_HEADER = Buffer.from('302a300506032b6570032100', 'hex');
+const MAX_KEY_TEXT = 100;
+
 const hasField = (record: object, field: string): boolean => Object.hasOwn(record, field);
+
+/**
+ * A key text in the exact form devices send, read through its raw 32 bytes:
+ * several times cheaper than the DER reader, which authentication would
+ * otherwise run for the proof, the id and the address. Anything else gives
+ * undefined and goes through `publicKey`, with its own failures.
+ */
+function quickKey(text: string | undefined): KeyObject | undefined {
+  if (text === undefined || text.length > MAX_KEY_TEXT) return undefined;
+  const der = Buffer.from(text, 'base64');
+  if (der.length !== 44 || !der.subarray(0, 12).equals(ED25519_SPKI_HEADER)) return undefined;
+  try {
+    return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: der.subarray(12).toString('base64url') }, format: 'jwk' });
+  } catch {
+    return undefined;
+  }
+}
+
+/** The SHA-256 of the SPKI DER re-encoded from the parsed key: the device id's and the address's source. */
+function keyDigest(key: KeyObject): Buffer {
+  const raw = Buffer.from(key.export({ format: 'jwk' }).x!, 'base64url');
+  return createHash('sha256').update(ED25519_SPKI_HEADER).update(raw).digest();
+}
 
 function failureText(error: unknown): string {
   return error instanceof Error && error.message ? error.message : 'Invalid message';
@@ -95,10 +123,13 @@ function authenticate(context: RelayContext, connection: RelayConnection, messag
   }
   const { key, proof } = message as { key?: unknown; proof?: unknown };
   // Only a key text goes on: a record posing as a parsed key must fail as a bad key.
-  const body = verify(typeof key === 'string' ? key : undefined, proof);
-  const keyText = key as string;
-  const candidate = deviceId(keyText);
-  const address = deviceAddress(keyText);
+  const keyText = typeof key === 'string' ? key : undefined;
+  const quick = quickKey(keyText);
+  const body = verify(quick ?? keyText, proof);
+  const parsedKey = quick ?? publicKey(keyText);
+  const digest = keyDigest(parsedKey);
+  const candidate = digest.toString('hex');
+  const address = addressFromDigest(digest);
   if (body.type !== 'authenticate' || body.nonce !== connection.nonce || body.device !== candidate) throw new Error('Bad challenge');
   if (context.devices.has(candidate)) throw new Error('Device already connected');
   if (context.addresses.has(address)) throw new Error('Lorvenix address collision');
@@ -118,13 +149,13 @@ function authenticate(context: RelayContext, connection: RelayConnection, messag
   connection.deviceId = candidate;
   connection.address = address;
   connection.key = keyText;
-  connection.parsedKey = publicKey(keyText);
+  connection.parsedKey = parsedKey;
   connection.accountId = accountId;
   context.time.clearTimeout(connection.authTimer);
   connection.authTimer = undefined;
   connection.requests = new Bucket(Math.max(3, sessionCapacity), 1 / 20, () => context.time.monotonic());
   context.devices.set(candidate, {
-    key: keyText,
+    key: keyText!,
     socket: connection.socket,
     address,
     accountId,
