@@ -4,7 +4,7 @@
 // message's own answer), never throw out of a handler, and never let the
 // hostile device disturb a session between two other devices.
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
+import { generateKeyPairSync, randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
 import { formatAddress, normalizeAddress, validateControl, verify } from '../../app/server/protocol.ts';
@@ -393,6 +393,29 @@ describe('odd and oversized frames', () => {
     }
     await Promise.all([device.terminate(), host.terminate(), nested.terminate()]);
     await witnessStillWorks();
+  });
+
+  test('a key text spelt another way is the same key; other curves are refused', async () => {
+    const ed448 = generateKeyPairSync('ed448').publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
+    const rows: Array<[string, (key: string) => string, string]> = [
+      ['without padding', (key) => key.replace(/=+$/, ''), 'ready'],
+      ['with a line break inside', (key) => `${key.slice(0, 30)}\n${key.slice(30)}`, 'ready'],
+      ['an Ed448 key', () => ed448, 'Ed25519 required'],
+      ['the header alone', (key) => Buffer.from(key, 'base64').subarray(0, 12).toString('base64'), '.'],
+    ];
+    for (const [name, spell, expected] of rows) {
+      const device = await harness.connect();
+      const reply = await device.authenticate({ key: spell(device.identity.key) });
+      if (expected === 'ready') {
+        assert.equal(reply.type, 'ready', name);
+        assert.equal(reply.device, device.identity.deviceId, `${name}: the id is that of the re-encoded key`);
+        assert.equal(reply.address, device.identity.address, name);
+        await device.terminate();
+      } else {
+        assert.equal(reply.type, 'error', name);
+        assert.match(reply.message, new RegExp(expected), name);
+      }
+    }
   });
 
   test('the pure checks never throw on random input', () => {
