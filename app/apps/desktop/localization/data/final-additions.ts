@@ -465,7 +465,7 @@ export const filePanelColumns: Block = {
       bn: 'পরিবর্তিত',
       pt: 'Modificado',
       ur: 'ترمیم شدہ',
-      id: 'Diubah',
+      id: 'Tanggal diubah',
       de: 'Geändert',
       ja: '更新日時',
     },
