@@ -2483,7 +2483,7 @@ export const baseEntries1: readonly Entry[] = [
     ur: 'سائن ان پر آغاز فعال کریں',
     id: 'Aktifkan mulai saat masuk',
     de: 'Start bei Anmeldung aktivieren',
-    ja: 'サインイン時の起動を有効にする',
+    ja: 'サインイン時の起動を有効化',
   },
   {
     en: 'Password access for this computer',

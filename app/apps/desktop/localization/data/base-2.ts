@@ -137,7 +137,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'کالعدم کریں',
     id: 'Urungkan',
     de: 'Rückgängig',
-    ja: '取り消す',
+    ja: '元に戻す',
   },
   {
     en: 'Redo',
@@ -154,7 +154,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'دوبارہ کریں',
     id: 'Ulangi',
     de: 'Wiederholen',
-    ja: 'やり直す',
+    ja: 'やり直し',
   },
   {
     en: 'Cut',
@@ -171,7 +171,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'کاٹیں',
     id: 'Potong',
     de: 'Ausschneiden',
-    ja: 'カット',
+    ja: '切り取り',
   },
   {
     en: 'Copy',
@@ -953,7 +953,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'دیکھنے والے کمپیوٹر پر اس سیشن کو ریکارڈ کرنا',
     id: 'Merekam sesi ini di komputer yang melihat',
     de: 'Diese Sitzung auf dem zuschauenden Computer aufzeichnen',
-    ja: '閲覧側コンピューターでのこのセッションの録画',
+    ja: '閲覧側のコンピューターでのこのセッションの録画',
   },
   {
     en: 'Security fingerprint: {fingerprint}',
@@ -1072,7 +1072,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'منسلک کمپیوٹر کے ساتھ شیئر کرنے کے لیے فولڈر منتخب کریں',
     id: 'Pilih folder untuk dibagikan dengan komputer yang terhubung',
     de: 'Ordner zur Freigabe für den verbundenen Computer wählen',
-    ja: '接続先コンピューターと共有するフォルダーを選択',
+    ja: '接続先のコンピューターと共有するフォルダーを選択',
   },
   {
     en: 'Choose your local file browser folder',
@@ -2024,7 +2024,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'دستخط شدہ اپ ڈیٹس پبلشر اور ریلیز کنفیگریشن کے منتظر ہیں۔',
     id: 'Pembaruan bertanda tangan menunggu konfigurasi penerbit dan rilis.',
     de: 'Signierte Updates warten auf die Konfiguration von Herausgeber und Release.',
-    ja: '署名済みアップデートは発行元とリリースの設定を待っています。',
+    ja: '署名付きアップデートは発行元とリリースの設定を待っています。',
   },
   {
     en: 'Computer audio is unavailable with native Windows capture; screen sharing will continue without audio.',
@@ -2211,7 +2211,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'بہترین کارکردگی بینڈوڈتھ کم کرنے کے لیے چھوٹی تصویر بھیجتی ہے۔ یہ ترتیبات اس اسکرین پر لاگو ہوتی ہیں جو یہ کمپیوٹر بھیجتا ہے۔',
     id: 'Performa terbaik mengirim gambar yang lebih kecil untuk mengurangi bandwidth. Pengaturan ini berlaku untuk layar yang dikirim komputer ini.',
     de: 'Beste Leistung sendet ein kleineres Bild, um Bandbreite zu sparen. Diese Einstellungen gelten für den Bildschirm, den dieser Computer sendet.',
-    ja: '「パフォーマンス優先」では、帯域幅を抑えるために小さな画像を送信します。これらの設定は、このコンピューターが送信する画面に適用されます。',
+    ja: '［パフォーマンス優先］では、帯域幅を抑えるために小さな画像を送信します。これらの設定は、このコンピューターが送信する画面に適用されます。',
   },
   {
     en: 'Lorvenix asks the operating system for the permissions it needs. Use one guided action to review screen sharing, input control, and audio.',
@@ -2262,7 +2262,7 @@ export const baseEntries2: readonly Entry[] = [
     ur: 'اس کمپیوٹر سے فائل بھیجیں۔ فائل وصول کرنے کے لیے دوسرے کمپیوٹر پر فائلیں ← بھیجنے کے لیے فائل منتخب کریں کا انتخاب کریں۔ آنے والی فائلوں کے لیے آپ کی منظوری اور محفوظ کرنے کی جگہ درکار ہے۔',
     id: 'Kirim file dari komputer ini. Untuk menerima file, pilih File → Pilih file untuk dikirim di komputer lain. File masuk memerlukan persetujuan Anda dan lokasi penyimpanan.',
     de: 'Senden Sie eine Datei von diesem Computer. Um eine Datei zu empfangen, wählen Sie auf dem anderen Computer Dateien → Datei zum Senden wählen. Eingehende Dateien erfordern Ihre Genehmigung und einen Speicherort.',
-    ja: 'このコンピューターからファイルを送信します。ファイルを受信するには、相手のコンピューターで［ファイル］→［送信するファイルを選択］を選びます。受信ファイルにはあなたの承認と保存場所が必要です。',
+    ja: 'このコンピューターからファイルを送信します。ファイルを受信するには、相手のコンピューターで［ファイル］→［送信するファイルを選択］を選びます。受信ファイルには、承認と保存場所の指定が必要です。',
   },
   {
     en: 'Set this only on the computer that will be controlled. On the viewing computer, enter this password in New connection when connecting.',

@@ -496,7 +496,7 @@ export const errorSentences: Block = {
       ur: 'ترجیحات پڑھی نہیں جا سکیں۔ ترتیبات کا جائزہ لیں۔',
       id: 'Preferensi tidak dapat dibaca. Tinjau Pengaturan.',
       de: 'Die Voreinstellungen konnten nicht gelesen werden. Überprüfen Sie die Einstellungen.',
-      ja: '環境設定を読み込めませんでした。設定を確認してください。',
+      ja: '環境設定を読み取れませんでした。設定を確認してください。',
     },
     {
       en: 'Create a new invitation and paste it on the other computer.',
@@ -547,7 +547,7 @@ export const errorSentences: Block = {
       ur: 'اسکرین کے انتخاب کی میعاد ختم ہو گئی۔ دوبارہ اسکرین منتخب کریں۔',
       id: 'Pilihan layar telah kedaluwarsa. Pilih layar lagi.',
       de: 'Die Bildschirmauswahl ist abgelaufen. Wählen Sie erneut einen Bildschirm.',
-      ja: '画面の選択の有効期限が切れました。もう一度画面を選択してください。',
+      ja: 'ディスプレイの選択の有効期限が切れました。もう一度ディスプレイを選択してください。',
     },
     {
       en: 'The file connection timed out. Reconnect and try again.',

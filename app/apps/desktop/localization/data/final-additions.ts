@@ -37,7 +37,7 @@ export const advancedControls: Block = {
       ur: 'آنے والے سیشنز خودکار طور پر ریکارڈ کریں',
       id: 'Rekam sesi masuk secara otomatis',
       de: 'Eingehende Sitzungen automatisch aufzeichnen',
-      ja: '受信セッションを自動的に録画',
+      ja: '受信セッションを自動的に録画する',
     },
     {
       en: 'Allow restart, lock and sign-out requests',
@@ -54,7 +54,7 @@ export const advancedControls: Block = {
       ur: 'ری اسٹارٹ، لاک اور سائن آؤٹ کی درخواستوں کی اجازت دیں',
       id: 'Izinkan permintaan mulai ulang, kunci, dan keluar',
       de: 'Anfragen zum Neustarten, Sperren und Abmelden zulassen',
-      ja: '再起動、ロック、サインアウトのリクエストを許可',
+      ja: '再起動、ロック、サインアウトのリクエストを許可する',
     },
     {
       en: 'Privacy mode',
@@ -729,7 +729,7 @@ export const macPermissionSetup: Block = {
       ur: 'فائل کی منتقلی کھلنے پر ڈاؤن لوڈز منتخب کریں۔ دوسرے Mac کو اپنا مشترکہ فولڈر منظور کرنا ہوگا۔',
       id: 'Pilih Unduhan saat Transfer file terbuka. Mac lain harus menyetujui folder bersamanya.',
       de: 'Wählen Sie Downloads, wenn die Dateiübertragung geöffnet wird. Der andere Mac muss seinen freigegebenen Ordner genehmigen.',
-      ja: 'ファイル転送が開いたら、ダウンロードを選択してください。相手のMacで共有フォルダーを承認する必要があります。',
+      ja: '［ファイル転送］が開いたら、ダウンロードフォルダーを選択してください。相手のMacで共有フォルダーを承認する必要があります。',
     },
     {
       en: 'After changing access',

@@ -350,7 +350,7 @@ export const interfaceMessages: Block = {
       ur: 'مدعو کمپیوٹر تک رسائی نہیں ہو سکی۔ چیک کریں کہ دونوں ایک ہی Wi-Fi/Ethernet نیٹ ورک پر ہیں، اور مقامی نیٹ ورک کی اجازت اور فائر وال چیک کریں۔',
       id: 'Tidak dapat menjangkau komputer yang diundang. Pastikan kedua komputer berada di jaringan Wi-Fi/Ethernet yang sama, lalu periksa izin Jaringan Lokal dan firewall.',
       de: 'Der eingeladene Computer ist nicht erreichbar. Prüfen Sie, ob beide Computer im selben WLAN/Ethernet sind, sowie die Berechtigung „Lokales Netzwerk“ und die Firewall.',
-      ja: '招待先のコンピューターに接続できません。両方のコンピューターが同じWi-Fi/Ethernetに接続していること、ローカルネットワークの権限、ファイアウォールを確認してください。',
+      ja: '招待先のコンピューターに接続できません。両方のコンピューターが同じWi-Fi/イーサネットに接続していること、ローカルネットワークの権限、ファイアウォールを確認してください。',
     },
     {
       en: 'Checking signed update metadata…',
@@ -520,7 +520,7 @@ export const interfaceMessages: Block = {
       ur: 'فولڈر کھولنے کے لیے اس پر ڈبل کلک کریں۔ فائل منتخب کریں، پھر اپ لوڈ یا ڈاؤن لوڈ منتخب کریں۔ موجودہ فائلیں کبھی خودکار طور پر اوور رائٹ نہیں ہوتیں۔',
       id: 'Klik dua kali folder untuk membukanya. Pilih file, lalu Unggah atau Unduh. File yang sudah ada tidak pernah ditimpa secara otomatis.',
       de: 'Doppelklicken Sie auf einen Ordner, um ihn zu öffnen. Wählen Sie eine Datei und dann Hochladen oder Herunterladen. Vorhandene Dateien werden nie automatisch überschrieben.',
-      ja: 'フォルダーをダブルクリックすると開きます。ファイルを選択して、アップロードまたはダウンロードを選んでください。既存のファイルが自動的に上書きされることはありません。',
+      ja: 'フォルダーをダブルクリックすると開きます。ファイルを選択してから、［アップロード］または［ダウンロード］をクリックしてください。既存のファイルが自動的に上書きされることはありません。',
     },
     {
       en: 'Exit full screen · keep sidebar',
@@ -571,7 +571,7 @@ export const interfaceMessages: Block = {
       ur: 'دعوت نامہ کاپی ہو گیا — اسے دوسرے کمپیوٹر پر پیسٹ کریں۔',
       id: 'Undangan disalin — tempelkan di komputer lain.',
       de: 'Einladung kopiert — fügen Sie sie auf dem anderen Computer ein.',
-      ja: '招待をコピーしました — もう一方のコンピューターに貼り付けてください。',
+      ja: '招待をコピーしました — 相手のコンピューターに貼り付けてください。',
     },
     {
       en: 'Lorvenix cannot start',
@@ -605,7 +605,7 @@ export const interfaceMessages: Block = {
       ur: 'کوئی آلہ نہیں ملا۔ دوسرے کمپیوٹر پر تلاش فعال کریں اور مقامی نیٹ ورک/فائر وال تک رسائی چیک کریں۔',
       id: 'Tidak ada perangkat yang ditemukan. Aktifkan penemuan perangkat di komputer lain dan periksa akses jaringan lokal/firewall.',
       de: 'Keine Geräte gefunden. Aktivieren Sie die Geräteerkennung auf dem anderen Computer und prüfen Sie den Zugriff auf lokales Netzwerk und Firewall.',
-      ja: 'デバイスが見つかりません。もう一方のコンピューターで検出を有効にし、ローカルネットワーク/ファイアウォールのアクセスを確認してください。',
+      ja: 'デバイスが見つかりません。相手のコンピューターで検出を有効にし、ローカルネットワーク/ファイアウォールのアクセスを確認してください。',
     },
     {
       en: 'No host password was sent; the other computer will receive one approval request.',
@@ -622,7 +622,7 @@ export const interfaceMessages: Block = {
       ur: 'کوئی ہوسٹ پاس ورڈ نہیں بھیجا گیا؛ دوسرے کمپیوٹر کو منظوری کی ایک درخواست موصول ہوگی۔',
       id: 'Tidak ada kata sandi host yang dikirim; komputer lain akan menerima satu permintaan persetujuan.',
       de: 'Es wurde kein Host-Passwort gesendet; der andere Computer erhält eine Genehmigungsanfrage.',
-      ja: 'ホストのパスワードは送信されていません。もう一方のコンピューターに承認リクエストが1件届きます。',
+      ja: 'ホストのパスワードは送信されていません。相手のコンピューターに承認リクエストが1件届きます。',
     },
     {
       en: 'No matching settings.',
@@ -656,7 +656,7 @@ export const interfaceMessages: Block = {
       ur: 'ابھی تک کوئی یاد رکھا گیا کنکشن نہیں۔',
       id: 'Belum ada koneksi yang diingat.',
       de: 'Noch keine gespeicherten Verbindungen.',
-      ja: '記憶された接続はまだありません。',
+      ja: '記憶した接続はまだありません。',
     },
     {
       en: 'Not connected to this Lorvenix connection service.',
@@ -775,7 +775,7 @@ export const interfaceMessages: Block = {
       ur: 'دوسرا سیشن شروع کرنے کے لیے کنکشنز پر واپس جائیں۔',
       id: 'Kembali ke koneksi untuk memulai sesi lain.',
       de: 'Kehren Sie zu den Verbindungen zurück, um eine weitere Sitzung zu starten.',
-      ja: '別のセッションを開始するには、接続の画面に戻ってください。',
+      ja: '別のセッションを開始するには、接続一覧に戻ってください。',
     },
     {
       en: 'Saved output is unavailable. Using system default; refresh devices to choose another.',
@@ -809,7 +809,7 @@ export const interfaceMessages: Block = {
       ur: 'اس کمپیوٹر پر محفوظ طریقے سے محفوظ کیا گیا۔ آنے والے کنکشنز کو نیا کنکشن میں یہ پاس ورڈ درج کرنا ہوگا۔',
       id: 'Disimpan dengan aman di komputer ini. Koneksi masuk harus memasukkan kata sandi ini di Koneksi baru.',
       de: 'Sicher auf diesem Computer gespeichert. Eingehende Verbindungen müssen dieses Passwort unter „Neue Verbindung“ eingeben.',
-      ja: 'このコンピューターに安全に保存されました。接続してくる側は「新しい接続」でこのパスワードを入力する必要があります。',
+      ja: 'このコンピューターに安全に保存されました。接続してくる側は［新しい接続］でこのパスワードを入力する必要があります。',
     },
     {
       en: 'Screenshot cancelled.',
@@ -877,7 +877,7 @@ export const interfaceMessages: Block = {
       ur: 'بھیج دیا گیا؛ دوسرے کمپیوٹر کے محفوظ کرنے کا انتظار ہے۔',
       id: 'Terkirim; menunggu komputer lain menyimpan.',
       de: 'Gesendet; es wird gewartet, bis der andere Computer speichert.',
-      ja: '送信しました。もう一方のコンピューターでの保存を待っています。',
+      ja: '送信しました。相手のコンピューターでの保存を待っています。',
     },
     {
       en: 'Signed out locally. Server sign-out could not be confirmed.',
@@ -911,7 +911,7 @@ export const interfaceMessages: Block = {
       ur: 'متن بھیج دیا گیا۔ دوسرے کمپیوٹر پر پیسٹ کریں۔ یہ خودکار طور پر پیسٹ نہیں ہوتا۔',
       id: 'Teks terkirim. Tempelkan di komputer lain. Teks tidak ditempelkan secara otomatis.',
       de: 'Text gesendet. Fügen Sie ihn auf dem anderen Computer ein. Er wird nicht automatisch eingefügt.',
-      ja: 'テキストを送信しました。もう一方のコンピューターで貼り付けてください。自動的には貼り付けられません。',
+      ja: 'テキストを送信しました。相手のコンピューターで貼り付けてください。自動的には貼り付けられません。',
     },
     {
       en: 'The clipboard contains no text. Copy some text, then send again.',
@@ -1183,7 +1183,7 @@ export const interfaceMessages: Block = {
       ur: 'دوسرے کمپیوٹر پر منظوری ضروری ہے۔',
       id: 'Persetujuan diperlukan di komputer lain.',
       de: 'Auf dem anderen Computer ist eine Genehmigung erforderlich.',
-      ja: 'もう一方のコンピューターで承認が必要です。',
+      ja: '相手のコンピューターで承認が必要です。',
     },
     {
       en: 'Enter a 12-digit Lorvenix address',

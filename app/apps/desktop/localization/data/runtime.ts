@@ -88,7 +88,7 @@ export const runtimeRows: Block = {
       ur: 'قریبی آلات ملے: {count}۔',
       id: 'Ditemukan {count} perangkat di sekitar.',
       de: 'Geräte in der Nähe gefunden: {count}.',
-      ja: '付近のデバイスが{count}台見つかりました。',
+      ja: '近くのデバイスが{count}台見つかりました。',
     },
   ],
 };
@@ -112,7 +112,7 @@ export const securityRows: Block = {
       ur: 'آنے والی رسائی کو قابل اعتماد آلات کے فنگر پرنٹس تک محدود کریں',
       id: 'Batasi akses masuk ke sidik jari perangkat tepercaya',
       de: 'Eingehenden Zugriff auf Fingerabdrücke vertrauenswürdiger Geräte beschränken',
-      ja: '受信アクセスを信頼済みデバイスのフィンガープリントに限定',
+      ja: '受信アクセスを信頼済みデバイスのフィンガープリントに限定する',
     },
     {
       en: 'Complete device fingerprints, one per line',
@@ -255,7 +255,7 @@ export const connectionSettingsRows: Block = {
       ur: 'یاد رکھے گئے اسکرین سائز ری سیٹ ہو گئے۔',
       id: 'Ukuran layar yang diingat telah diatur ulang.',
       de: 'Gespeicherte Bildschirmgrößen zurückgesetzt.',
-      ja: '記憶された画面サイズをリセットしました。',
+      ja: '記憶した画面サイズをリセットしました。',
     },
     {
       en: 'Screenshot folder saved.',
@@ -636,7 +636,7 @@ export const remoteInputRelease: Block = {
       ur: 'دائیں Command (Mac) یا دائیں Ctrl (Windows) سے ریموٹ ان پٹ چھوڑیں',
       id: 'Lepaskan input jarak jauh dengan Command kanan (Mac) atau Ctrl kanan (Windows)',
       de: 'Ferneingabe mit rechter Command-Taste (Mac) oder rechter Strg-Taste (Windows) freigeben',
-      ja: '右Commandキー（Mac）または右Ctrlキー（Windows）でリモート入力を解除',
+      ja: '右Commandキー（Mac）または右Ctrlキー（Windows）でリモート入力を解除する',
     },
   ],
 };
@@ -803,7 +803,7 @@ export const stopReasons: Block = {
       ur: 'اسکرین تبدیل نہیں ہو سکی',
       id: 'Gagal beralih layar',
       de: 'Bildschirmwechsel fehlgeschlagen',
-      ja: '画面を切り替えられませんでした',
+      ja: 'ディスプレイを切り替えられませんでした',
     },
     {
       en: 'The file-transfer session ended',
@@ -997,7 +997,7 @@ export const macCapturePrompts: Block = {
       ur: 'کوئی اسکرین دستیاب نہیں',
       id: 'Tidak ada layar yang tersedia',
       de: 'Kein Bildschirm verfügbar',
-      ja: '利用できる画面がありません',
+      ja: '利用できるディスプレイがありません',
     },
     {
       en: 'Computer audio format could not be read. Screen sharing will continue without this audio packet.',
@@ -1368,7 +1368,7 @@ export const sessionEngineFailures: Block = {
       ur: 'کلپ بورڈ کا متن نہیں بھیجا جا سکا۔ کنکشن مصروف یا بند ہے؛ دوبارہ کوشش کریں۔',
       id: 'Teks papan klip tidak dapat dikirim. Koneksi sedang sibuk atau tertutup; coba lagi.',
       de: 'Der Text der Zwischenablage konnte nicht gesendet werden. Die Verbindung ist ausgelastet oder geschlossen; versuchen Sie es erneut.',
-      ja: 'クリップボードのテキストを送信できませんでした。接続が混雑しているか閉じられています。もう一度お試しください。',
+      ja: 'クリップボードのテキストを送信できませんでした。接続が使用中か、閉じられています。もう一度お試しください。',
     },
     {
       en: 'An active session with recording permission is required.',
@@ -1501,7 +1501,7 @@ export const automaticRecording: Block = {
       ur: 'اجازت ہونے پر نئے آؤٹ گوئنگ سیشنز خودکار طور پر ریکارڈ کریں',
       id: 'Rekam sesi keluar baru secara otomatis jika diizinkan',
       de: 'Neue ausgehende Sitzungen automatisch aufzeichnen, sofern erlaubt',
-      ja: '許可されている場合、新しい発信セッションを自動的に録画',
+      ja: '許可されている場合、新しい発信セッションを自動的に録画する',
     },
     {
       en: 'Automatic recording is disabled',
@@ -2158,7 +2158,7 @@ export const windowHighlighting: Block = {
       ur: 'حرکت کرتی یا سائز بدلتی ونڈوز کو نمایاں کریں (Mac ہوسٹس)',
       id: 'Sorot jendela yang dipindahkan atau diubah ukurannya (host Mac)',
       de: 'Bewegte oder in der Größe veränderte Fenster hervorheben (Mac-Hosts)',
-      ja: '移動中またはサイズ変更中のウィンドウを強調表示（Macホスト）',
+      ja: '移動中またはサイズ変更中のウィンドウを強調表示する（Macホスト）',
     },
   ],
 };
@@ -2199,7 +2199,7 @@ export const fileClipboardAndPrinting: Block = {
       ur: 'منظور شدہ سیشنز میں کاپی کی گئی فائلیں ہم آہنگ کریں (Mac)',
       id: 'Sinkronkan file yang disalin dalam sesi yang disetujui (Mac)',
       de: 'Kopierte Dateien in genehmigten Sitzungen synchronisieren (Mac)',
-      ja: '承認されたセッションでコピーしたファイルを同期（Mac）',
+      ja: '承認されたセッションでコピーしたファイルを同期する（Mac）',
     },
     {
       en: 'Allow received PDFs to open the Mac print dialog',
@@ -2216,7 +2216,7 @@ export const fileClipboardAndPrinting: Block = {
       ur: 'موصول شدہ PDF فائلوں کو Mac کا پرنٹ ڈائیلاگ کھولنے کی اجازت دیں',
       id: 'Izinkan PDF yang diterima membuka dialog cetak Mac',
       de: 'Empfangenen PDFs erlauben, den Druckdialog des Mac zu öffnen',
-      ja: '受信したPDFでMacのプリントダイアログを開くことを許可',
+      ja: '受信したPDFでMacのプリントダイアログを開くことを許可する',
     },
     {
       en: 'Clear received clipboard files',
@@ -2267,7 +2267,7 @@ export const fileClipboardAndPrinting: Block = {
       ur: 'جو فائلیں ابھی پیسٹ نہیں ہوئیں وہ مزید دستیاب نہیں رہیں گی۔',
       id: 'File yang belum ditempel tidak akan tersedia lagi.',
       de: 'Noch nicht eingefügte Dateien sind danach nicht mehr verfügbar.',
-      ja: 'まだペーストしていないファイルは利用できなくなります。',
+      ja: 'まだ貼り付けていないファイルは利用できなくなります。',
     },
     {
       en: 'Print PDF on remote computer',
@@ -2301,7 +2301,7 @@ export const fileClipboardAndPrinting: Block = {
       ur: 'فائلیں ریموٹ کلپ بورڈ میں کاپی ہو گئیں۔ ان کی منزل منتخب کرنے کے لیے پیسٹ کریں۔',
       id: 'File disalin ke papan klip jarak jauh. Tempel untuk memilih tujuannya.',
       de: 'Dateien in die Zwischenablage des Remotecomputers kopiert. Fügen Sie sie ein, um ihr Ziel zu wählen.',
-      ja: 'ファイルをリモートのクリップボードにコピーしました。ペーストして保存先を選んでください。',
+      ja: 'ファイルをリモートのクリップボードにコピーしました。貼り付けて保存先を選んでください。',
     },
   ],
 };
