@@ -96,6 +96,8 @@ interface ContentsInternal extends PageContents {
   destroy(): Promise<void>;
   /** The browser itself went away: the page is gone with it. */
   lost(reason: string): void;
+  /** The page ended without the app asking: closed from outside, or lost. */
+  onEnded(listener: (closedOutside: boolean) => void): Unsubscribe;
   isGone(): boolean;
 }
 
@@ -246,6 +248,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     const loadFailed = new Listeners<[string]>();
     const rendererGone = new Listeners<[string]>();
     const unresponsive = new Listeners<[]>();
+    const ended = new Listeners<[boolean]>();
     let loaded = false;
     let gone = false;
     let locked = false;
@@ -273,8 +276,20 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       created.on('crash', () => {
         if (!gone) rendererGone.emit('crashed');
       });
-      // closed, but not by us: the browser went away or killed the page
-      created.on('close', () => contents.lost('killed'));
+      // closed, but not by us: a person closed the window, or the browser
+      // went away (its pages close just before it reports so)
+      created.on('close', () => {
+        if (gone) return;
+        setTimeout(() => {
+          if (gone) return;
+          if (!browser.isConnected()) {
+            contents.lost('browser-exited');
+            return;
+          }
+          void contents.destroy();
+          ended.emit(true);
+        }, 0);
+      });
       created.on('framenavigated', (frame) => {
         if (frame === created.mainFrame() && frame.url().startsWith('chrome-error:')) loadFailed.emit('The page was blocked or could not be loaded');
       });
@@ -361,7 +376,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         if (gone) return;
         rendererGone.emit(reason);
         void contents.destroy();
+        ended.emit(false);
       },
+      onEnded: (listener) => ended.add(listener),
       async destroy() {
         if (gone) return;
         gone = true;
@@ -428,7 +445,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         },
       });
       this.contents.onFirstLoad(() => this.emit('ready-to-show'));
-      void this.contents.ready.then(({ page }) => page.on('close', () => this.gone())).catch(() => this.gone());
+      this.contents.onEnded((closedOutside) => {
+        // a window closed from outside cannot stay open: its listeners hear
+        // of it, then it is gone
+        if (closedOutside) this.closing.emit({ preventDefault: () => undefined });
+        this.gone();
+      });
+      void this.contents.ready.catch(() => this.gone());
     }
 
     private listeners(event: WindowEvent) {
@@ -570,6 +593,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         size: { width: bounds.width, height: bounds.height },
         windowId: () => host.id,
       });
+      this.contents.onEnded(() => this.destroy());
       host.views.add(this);
     }
     setBounds(bounds: Bounds) {

@@ -75,6 +75,24 @@ describe('chromium shell app life', { skip: chromiumMissing() }, () => {
     assert.equal(shell.inspect.browser.isConnected(), false);
   });
 
+  it('treats a window closed from outside as closed, not as a lost page', async () => {
+    const shell = await testShell();
+    try {
+      const window = shell.windows.create({ width: 300, height: 200, title: 'closed by a person', page: 'other' });
+      await window.contents.loadPage('other');
+      const heard: string[] = [];
+      window.onClose(() => heard.push('close'));
+      window.contents.onRendererGone((reason) => heard.push(`gone ${reason}`));
+      const closed = new Promise<void>((resolve) => window.on('closed', resolve));
+      await (await shell.inspect.page(window)).close();
+      await closed;
+      assert.deepEqual(heard, ['close']);
+      assert.equal(window.isDestroyed(), true);
+    } finally {
+      await shell.close();
+    }
+  });
+
   it('reports pages gone and quits when the browser dies', async () => {
     const shell = await testShell();
     const order: string[] = [];
@@ -92,7 +110,7 @@ describe('chromium shell app life', { skip: chromiumMissing() }, () => {
     assert.ok(browserProcess);
     const quit = new Promise<void>((resolve) => shell.app.on('quit', resolve));
     process.kill(browserProcess.id, 'SIGKILL');
-    assert.equal(await gone, 'killed');
+    assert.equal(await gone, 'browser-exited');
     await quit;
     assert.deepEqual(order, ['closed', 'before-quit', 'quit']);
     assert.deepEqual(shell.windows.all(), []);

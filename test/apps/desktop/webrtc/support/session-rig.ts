@@ -70,6 +70,28 @@ async function freeUdpPort(): Promise<number> {
   return port;
 }
 
+/** Waits until a STUN binding request to 127.0.0.1:port is answered. */
+async function untilStunAnswers(port: number, exited: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const { createSocket } = await import('node:dgram');
+  const { randomBytes } = await import('node:crypto');
+  const socket = createSocket('udp4');
+  try {
+    const answered = new Promise<void>((resolve) => socket.once('message', () => resolve()));
+    const request = Buffer.concat([Buffer.from([0x00, 0x01, 0x00, 0x00, 0x21, 0x12, 0xa4, 0x42]), randomBytes(12)]);
+    const deadline = Date.now() + timeoutMs;
+    let done = false;
+    void answered.then(() => void (done = true));
+    while (!done) {
+      if (exited()) throw new Error('turnserver did not start');
+      if (Date.now() > deadline) throw new Error('turnserver did not answer');
+      socket.send(request, port, '127.0.0.1');
+      await Promise.race([answered, new Promise((resolve) => setTimeout(resolve, 50))]);
+    }
+  } finally {
+    socket.close();
+  }
+}
+
 /** coturn on 127.0.0.1 only, relaying between loopback peers. */
 export async function startTurn(): Promise<Turn> {
   const program = turnServerPath();
@@ -101,9 +123,7 @@ export async function startTurn(): Promise<Turn> {
     ],
     { stdio: 'ignore' },
   );
-  // it answers at once once its socket is bound
-  await new Promise((resolve) => setTimeout(resolve, 400));
-  if (child.exitCode !== null) throw new Error('turnserver did not start');
+  await untilStunAnswers(port, () => child.exitCode !== null);
   return {
     url: `turn:127.0.0.1:${port}?transport=udp`,
     username: 'lorvenix',
