@@ -668,7 +668,7 @@ export const baseEntries1: readonly Entry[] = [
   },
   {
     en: 'Playback device',
-    fr: 'Appareil de lecture',
+    fr: 'Périphérique de lecture',
     tr: 'Oynatma cihazı',
     'zh-CN': '播放设备',
     es: 'Dispositivo de reproducción',
@@ -702,7 +702,7 @@ export const baseEntries1: readonly Entry[] = [
   },
   {
     en: 'Refresh devices',
-    fr: 'Actualiser les appareils',
+    fr: 'Actualiser les périphériques',
     tr: 'Cihazları yenile',
     'zh-CN': '刷新设备',
     es: 'Actualizar dispositivos',

@@ -1293,7 +1293,7 @@ export const sessionEngineFailures: Block = {
       es: 'Error de conexión; revise la configuración de STUN/TURN',
       nl: 'Verbinding mislukt; controleer de STUN/TURN-instellingen',
       ru: 'Не удалось подключиться; проверьте настройки STUN/TURN',
-      ar: 'فشل الاتصال؛ تحقق من إعدادات STUN/TURN',
+      ar: 'فشل الاتصال؛ تحقّق من إعدادات STUN/TURN',
       hi: 'कनेक्शन विफल; STUN/TURN सेटिंग्स जाँचें',
       bn: 'সংযোগ ব্যর্থ হয়েছে; STUN/TURN সেটিংস পরীক্ষা করুন',
       pt: 'Falha na conexão; verifique as configurações de STUN/TURN',
