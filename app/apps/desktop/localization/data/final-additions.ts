@@ -631,7 +631,7 @@ export const macPermissionSetup: Block = {
     },
     {
       en: 'Enable Lorvenix in Accessibility for approved remote control. View-only needs no control access.',
-      fr: 'Activez Lorvenix dans Accessibilité pour le contrôle à distance approuvé. L’affichage seul ne nécessite aucun accès de contrôle.',
+      fr: 'Activez Lorvenix dans Accessibilité pour le contrôle à distance approuvé. La visualisation seule ne nécessite aucun accès de contrôle.',
       tr: 'Onaylı uzaktan kontrol için Erişilebilirlik’te Lorvenix’i etkinleştirin. Yalnızca görüntüleme için kontrol erişimi gerekmez.',
       'zh-CN': '在“辅助功能”中启用Lorvenix，以进行经批准的远程控制。仅查看无需控制权限。',
       es: 'Active Lorvenix en Accesibilidad para el control remoto aprobado. El modo de solo visualización no requiere acceso de control.',

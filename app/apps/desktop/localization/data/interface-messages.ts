@@ -541,7 +541,7 @@ export const interfaceMessages: Block = {
     },
     {
       en: 'If the switch is already enabled, quit and reopen this copy of Lorvenix. Check that System Settings lists the same installed app. Screen Recording and Accessibility are separate permissions.',
-      fr: 'Si l’option est déjà activée, quittez puis rouvrez cette copie de Lorvenix. Vérifiez que Réglages Système affiche la même app installée. Enregistrement de l’écran et Accessibilité sont des autorisations distinctes.',
+      fr: 'Si l’option est déjà activée, quittez puis rouvrez cette copie de Lorvenix. Vérifiez que Réglages Système affiche la même application installée. Enregistrement de l’écran et Accessibilité sont des autorisations distinctes.',
       tr: 'Anahtar zaten açıksa Lorvenix’in bu kopyasından çıkıp yeniden açın. Sistem Ayarları’nda aynı yüklü uygulamanın listelendiğini kontrol edin. Ekran Kaydı ve Erişilebilirlik ayrı izinlerdir.',
       'zh-CN': '如果开关已启用，请退出并重新打开此Lorvenix副本。请检查“系统设置”中列出的是否为同一个已安装的应用。“屏幕录制”和“辅助功能”是两项独立的权限。',
       es: 'Si el interruptor ya está activado, salga de esta copia de Lorvenix y vuelva a abrirla. Compruebe que Ajustes del Sistema muestre la misma app instalada. Grabación de pantalla y Accesibilidad son permisos distintos.',
@@ -864,7 +864,7 @@ export const interfaceMessages: Block = {
     },
     {
       en: 'Sent; waiting for the other computer to save.',
-      fr: 'Envoyé ; en attente de l’enregistrement sur l’autre ordinateur.',
+      fr: 'Envoyé ; en attente de l’enregistrement du fichier sur l’autre ordinateur.',
       tr: 'Gönderildi; diğer bilgisayarın kaydetmesi bekleniyor.',
       'zh-CN': '已发送；正在等待另一台计算机保存。',
       es: 'Enviado; esperando a que el otro equipo lo guarde.',
@@ -1051,7 +1051,7 @@ export const interfaceMessages: Block = {
     },
     {
       en: 'Click to copy invitation',
-      fr: 'Cliquer pour copier l’invitation',
+      fr: 'Cliquez pour copier l’invitation',
       tr: 'Daveti kopyalamak için tıklayın',
       'zh-CN': '点击复制邀请',
       es: 'Hacer clic para copiar la invitación',
@@ -1068,7 +1068,7 @@ export const interfaceMessages: Block = {
     },
     {
       en: 'Network invitation — click to copy',
-      fr: 'Invitation réseau — cliquer pour copier',
+      fr: 'Invitation réseau — cliquez pour copier',
       tr: 'Ağ daveti — kopyalamak için tıklayın',
       'zh-CN': '网络邀请——点击复制',
       es: 'Invitación de red — hacer clic para copiar',

@@ -967,7 +967,7 @@ export const macCapturePrompts: Block = {
     },
     {
       en: 'Allow Accessibility for Lorvenix before requesting a control session. View-only sessions do not require it.',
-      fr: 'Autorisez Lorvenix dans Accessibilité avant de demander une session de contrôle. Les sessions en lecture seule n’en ont pas besoin.',
+      fr: 'Autorisez Lorvenix dans Accessibilité avant de demander une session de contrôle. Les sessions en visualisation seule n’en ont pas besoin.',
       tr: 'Kontrol oturumu istemeden önce Lorvenix’e Erişilebilirlik izni verin. Yalnızca görüntüleme oturumları bu izni gerektirmez.',
       'zh-CN': '请求控制会话前，请在“辅助功能”中允许Lorvenix。仅查看会话不需要此权限。',
       es: 'Permita Lorvenix en Accesibilidad antes de solicitar una sesión de control. Las sesiones de solo visualización no lo requieren.',
