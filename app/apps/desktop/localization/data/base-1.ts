@@ -2446,7 +2446,7 @@ export const baseEntries1: readonly Entry[] = [
     hi: 'अनुमति स्थिति रीफ़्रेश करें',
     bn: 'অনুমতির স্থিতি রিফ্রেশ করুন',
     pt: 'Atualizar status das permissões',
-    ur: 'اجازت کی حیثیت ریفریش کریں',
+    ur: 'اجازت کا اسٹیٹس ریفریش کریں',
     id: 'Segarkan status izin',
     de: 'Berechtigungsstatus aktualisieren',
     ja: '権限の状態を更新',
