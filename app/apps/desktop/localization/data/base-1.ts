@@ -620,7 +620,7 @@ export const baseEntries1: readonly Entry[] = [
     fr: 'Utiliser la valeur par défaut',
     tr: 'Varsayılanı kullan',
     'zh-CN': '使用默认值',
-    es: 'Usar predeterminado',
+    es: 'Usar valor predeterminado',
     nl: 'Standaard gebruiken',
     ru: 'Использовать по умолчанию',
     ar: 'استخدام الافتراضي',

@@ -690,7 +690,7 @@ export const errorSentences: Block = {
       fr: 'Le mot de passe enregistré n’a pas pu être déverrouillé. Supprimez-le et saisissez-le à nouveau.',
       tr: 'Kayıtlı parolanın kilidi açılamadı. Parolayı kaldırıp yeniden girin.',
       'zh-CN': '无法解锁已保存的密码。请将其移除后重新输入。',
-      es: 'No se pudo desbloquear la contraseña guardada. Elimínela e introdúzcala de nuevo.',
+      es: 'No se pudo desbloquear la contraseña guardada. Quítela e introdúzcala de nuevo.',
       nl: 'Het opgeslagen wachtwoord kon niet worden ontgrendeld. Verwijder het en voer het opnieuw in.',
       ru: 'Не удалось разблокировать сохранённый пароль. Удалите его и введите снова.',
       ar: 'تعذّر فتح قفل كلمة المرور المحفوظة. أزلها وأدخلها مرة أخرى.',
