@@ -799,7 +799,7 @@ export const baseEntries1: readonly Entry[] = [
     pt: 'Capturas de tela',
     ur: 'اسکرین شاٹس',
     id: 'Tangkapan layar',
-    de: 'Bildschirmfotos',
+    de: 'Screenshots',
     ja: 'スクリーンショット',
   },
   {
@@ -1411,7 +1411,7 @@ export const baseEntries1: readonly Entry[] = [
     pt: 'Reproduzir por padrão o áudio remoto aprovado',
     ur: 'منظور شدہ ریموٹ آڈیو بطور ڈیفالٹ چلائیں',
     id: 'Putar audio jarak jauh yang disetujui secara default',
-    de: 'Genehmigtes Remote-Audio standardmäßig wiedergeben',
+    de: 'Genehmigtes Remoteaudio standardmäßig wiedergeben',
     ja: '承認済みのリモート音声を既定で再生する',
   },
   {
@@ -1564,7 +1564,7 @@ export const baseEntries1: readonly Entry[] = [
     pt: 'Seguir o cursor remoto na visualização em tamanho original',
     ur: 'اصل سائز کے منظر میں ریموٹ کرسر کی پیروی کریں',
     id: 'Ikuti kursor jarak jauh dalam tampilan ukuran asli',
-    de: 'Remote-Cursor in der Originalgrößenansicht folgen',
+    de: 'Remotecursor in der Originalgrößenansicht folgen',
     ja: '元のサイズ表示でリモートカーソルを追従する',
   },
   {
@@ -1683,7 +1683,7 @@ export const baseEntries1: readonly Entry[] = [
     pt: 'Incluir o áudio remoto aprovado',
     ur: 'منظور شدہ ریموٹ آڈیو شامل کریں',
     id: 'Sertakan audio jarak jauh yang disetujui',
-    de: 'Genehmigtes Remote-Audio einbeziehen',
+    de: 'Genehmigtes Remoteaudio einbeziehen',
     ja: '承認済みのリモート音声を含める',
   },
   {

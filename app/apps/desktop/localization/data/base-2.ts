@@ -1139,7 +1139,7 @@ export const baseEntries2: readonly Entry[] = [
     pt: 'Salvar captura de tela remota',
     ur: 'ریموٹ اسکرین شاٹ محفوظ کریں',
     id: 'Simpan tangkapan layar jarak jauh',
-    de: 'Remote-Bildschirmfoto speichern',
+    de: 'Remotebildschirmfoto speichern',
     ja: 'リモートのスクリーンショットを保存',
   },
   {
@@ -1530,7 +1530,7 @@ export const baseEntries2: readonly Entry[] = [
     pt: 'Tela',
     ur: 'ڈسپلے',
     id: 'Layar',
-    de: 'Anzeige',
+    de: 'Bildschirm',
     ja: 'ディスプレイ',
   },
   {
@@ -2125,7 +2125,7 @@ export const baseEntries2: readonly Entry[] = [
     pt: 'Cole no outro computador em até 10 minutos. Cada sessão ainda exige aprovação.',
     ur: '10 منٹ کے اندر دوسرے کمپیوٹر پر پیسٹ کریں۔ ہر سیشن کو اب بھی منظوری درکار ہے۔',
     id: 'Tempel di komputer lain dalam 10 menit. Setiap sesi tetap memerlukan persetujuan.',
-    de: 'Innerhalb von 10 Minuten auf dem anderen Computer einfügen. Jede Sitzung muss weiterhin genehmigt werden.',
+    de: 'Fügen Sie sie innerhalb von 10 Minuten auf dem anderen Computer ein. Jede Sitzung muss weiterhin genehmigt werden.',
     ja: '10分以内に相手のコンピューターに貼り付けてください。すべてのセッションには引き続き承認が必要です。',
   },
   {

@@ -495,7 +495,7 @@ export const errorSentences: Block = {
       pt: 'Não foi possível ler as preferências. Revise as Configurações.',
       ur: 'ترجیحات پڑھی نہیں جا سکیں۔ ترتیبات کا جائزہ لیں۔',
       id: 'Preferensi tidak dapat dibaca. Tinjau Pengaturan.',
-      de: 'Die Voreinstellungen konnten nicht gelesen werden. Überprüfen Sie die Einstellungen.',
+      de: 'Die Einstellungen konnten nicht gelesen werden. Überprüfen Sie sie in den Einstellungen.',
       ja: '環境設定を読み取れませんでした。設定を確認してください。',
     },
     {
@@ -784,7 +784,7 @@ export const errorSentences: Block = {
       pt: 'A impressão remota aceita apenas documentos PDF.',
       ur: 'ریموٹ پرنٹنگ صرف PDF دستاویزات کو سپورٹ کرتی ہے۔',
       id: 'Pencetakan jarak jauh hanya mendukung dokumen PDF.',
-      de: 'Remote-Drucken unterstützt nur PDF-Dokumente.',
+      de: 'Das Drucken auf dem Remotecomputer unterstützt nur PDF-Dokumente.',
       ja: 'リモート印刷はPDF文書のみに対応しています。',
     },
     {
@@ -852,7 +852,7 @@ export const errorSentences: Block = {
       pt: 'A captura da tela está indisponível. Verifique as permissões e conecte-se novamente.',
       ur: 'اسکرین کیپچر دستیاب نہیں ہے۔ اجازتیں چیک کریں اور دوبارہ کنیکٹ کریں۔',
       id: 'Pengambilan layar tidak tersedia. Periksa izin, lalu hubungkan kembali.',
-      de: 'Die Bildschirmerfassung ist nicht verfügbar. Prüfen Sie die Berechtigungen und verbinden Sie sich erneut.',
+      de: 'Die Bildschirmaufnahme ist nicht verfügbar. Prüfen Sie die Berechtigungen und verbinden Sie sich erneut.',
       ja: '画面キャプチャを利用できません。権限を確認して再接続してください。',
     },
     {

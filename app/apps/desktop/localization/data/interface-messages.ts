@@ -349,7 +349,7 @@ export const interfaceMessages: Block = {
       pt: 'Não foi possível acessar o computador convidado. Verifique se os dois estão na mesma rede Wi-Fi/Ethernet, além da permissão de Rede Local e do firewall.',
       ur: 'مدعو کمپیوٹر تک رسائی نہیں ہو سکی۔ چیک کریں کہ دونوں ایک ہی Wi-Fi/Ethernet نیٹ ورک پر ہیں، اور مقامی نیٹ ورک کی اجازت اور فائر وال چیک کریں۔',
       id: 'Tidak dapat menjangkau komputer yang diundang. Pastikan kedua komputer berada di jaringan Wi-Fi/Ethernet yang sama, lalu periksa izin Jaringan Lokal dan firewall.',
-      de: 'Der eingeladene Computer ist nicht erreichbar. Prüfen Sie, ob beide Computer im selben WLAN/Ethernet sind, sowie die Berechtigung „Lokales Netzwerk“ und die Firewall.',
+      de: 'Der eingeladene Computer ist nicht erreichbar. Prüfen Sie, ob beide Computer im selben WLAN/Ethernet sind, sowie die Berechtigung Lokales Netzwerk und die Firewall.',
       ja: '招待先のコンピューターに接続できません。両方のコンピューターが同じWi-Fi/イーサネットに接続していること、ローカルネットワークの権限、ファイアウォールを確認してください。',
     },
     {
@@ -655,7 +655,7 @@ export const interfaceMessages: Block = {
       pt: 'Ainda não há conexões lembradas.',
       ur: 'ابھی تک کوئی یاد رکھا گیا کنکشن نہیں۔',
       id: 'Belum ada koneksi yang diingat.',
-      de: 'Noch keine gespeicherten Verbindungen.',
+      de: 'Noch keine gemerkten Verbindungen.',
       ja: '記憶した接続はまだありません。',
     },
     {
@@ -808,7 +808,7 @@ export const interfaceMessages: Block = {
       pt: 'Salva com segurança neste computador. As conexões recebidas precisam digitar esta senha em Nova conexão.',
       ur: 'اس کمپیوٹر پر محفوظ طریقے سے محفوظ کیا گیا۔ آنے والے کنکشنز کو "نیا کنکشن" میں یہ پاس ورڈ درج کرنا ہوگا۔',
       id: 'Disimpan dengan aman di komputer ini. Koneksi masuk harus memasukkan kata sandi ini di Koneksi baru.',
-      de: 'Sicher auf diesem Computer gespeichert. Eingehende Verbindungen müssen dieses Passwort unter „Neue Verbindung“ eingeben.',
+      de: 'Sicher auf diesem Computer gespeichert. Eingehende Verbindungen müssen dieses Passwort unter Neue Verbindung eingeben.',
       ja: 'このコンピューターに安全に保存されました。接続してくる側は［新しい接続］でこのパスワードを入力する必要があります。',
     },
     {
@@ -927,7 +927,7 @@ export const interfaceMessages: Block = {
       pt: 'A área de transferência não contém texto. Copie algum texto e envie novamente.',
       ur: 'کلپ بورڈ میں کوئی متن نہیں۔ کچھ متن کاپی کریں، پھر دوبارہ بھیجیں۔',
       id: 'Papan klip tidak berisi teks. Salin teks, lalu kirim lagi.',
-      de: 'Die Zwischenablage enthält keinen Text. Kopieren Sie Text und senden Sie erneut.',
+      de: 'Die Zwischenablage enthält keinen Text. Kopieren Sie Text und senden Sie ihn erneut.',
       ja: 'クリップボードにテキストがありません。テキストをコピーしてから、もう一度送信してください。',
     },
     {
@@ -1165,7 +1165,7 @@ export const interfaceMessages: Block = {
       pt: 'O dispositivo já está conectado ou ocupado. Use a sessão existente ou tente mais tarde.',
       ur: 'آلہ پہلے سے منسلک یا مصروف ہے۔ اس کا موجودہ سیشن استعمال کریں یا بعد میں کوشش کریں۔',
       id: 'Perangkat sudah terhubung atau sedang sibuk. Gunakan sesi yang ada atau coba lagi nanti.',
-      de: 'Das Gerät ist bereits verbunden oder belegt. Verwenden Sie die bestehende Sitzung oder versuchen Sie es später.',
+      de: 'Das Gerät ist bereits verbunden oder belegt. Verwenden Sie die bestehende Sitzung oder versuchen Sie es später erneut.',
       ja: 'このデバイスはすでに接続中か使用中です。既存のセッションを使用するか、後でもう一度お試しください。',
     },
     {

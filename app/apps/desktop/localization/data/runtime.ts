@@ -254,7 +254,7 @@ export const connectionSettingsRows: Block = {
       pt: 'Tamanhos de tela lembrados redefinidos.',
       ur: 'یاد رکھے گئے اسکرین سائز ری سیٹ ہو گئے۔',
       id: 'Ukuran layar yang diingat telah diatur ulang.',
-      de: 'Gespeicherte Bildschirmgrößen zurückgesetzt.',
+      de: 'Gemerkte Bildschirmgrößen zurückgesetzt.',
       ja: '記憶した画面サイズをリセットしました。',
     },
     {
@@ -979,7 +979,7 @@ export const macCapturePrompts: Block = {
       pt: 'Permita o Lorvenix em Acessibilidade antes de solicitar uma sessão de controle. Sessões somente de visualização não precisam disso.',
       ur: 'کنٹرول سیشن کی درخواست سے پہلے Lorvenix کو ایکسیسبلٹی کی اجازت دیں۔ صرف دیکھنے والے سیشنز کے لیے اس کی ضرورت نہیں۔',
       id: 'Izinkan Aksesibilitas untuk Lorvenix sebelum meminta sesi kontrol. Sesi hanya lihat tidak memerlukannya.',
-      de: 'Erlauben Sie Lorvenix die Bedienungshilfen, bevor Sie eine Steuerungssitzung anfordern. Sitzungen nur zum Ansehen benötigen sie nicht.',
+      de: 'Erlauben Sie Lorvenix den Zugriff in den Bedienungshilfen, bevor Sie eine Steuerungssitzung anfordern. Sitzungen nur zum Ansehen benötigen ihn nicht.',
       ja: '操作セッションをリクエストする前に、アクセシビリティでLorvenixを許可してください。表示のみのセッションでは不要です。',
     },
     {
@@ -2181,7 +2181,7 @@ export const fileClipboardAndPrinting: Block = {
       pt: 'Área de transferência de arquivos e impressão',
       ur: 'فائل کلپ بورڈ اور پرنٹنگ',
       id: 'Papan klip file dan pencetakan',
-      de: 'Datei-Zwischenablage & Drucken',
+      de: 'Datei-Zwischenablage und Drucken',
       ja: 'ファイルクリップボードと印刷',
     },
     {
