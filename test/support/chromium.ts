@@ -1,43 +1,15 @@
 // Launching the system's Chromium for tests: found through LORVENIX_CHROMIUM
 // or on PATH (never downloaded), headless, with a fresh profile, and with
 // --no-sandbox only when running as root, where Chromium refuses otherwise.
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import { chromiumMissingReason, findChromium, runningAsRoot } from '../../app/apps/desktop/platform/chromium/browser.ts';
 
-const names = ['chromium', 'chromium-browser'];
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** The Chromium to use, or undefined when there is none. */
-export function findChromium(): string | undefined {
-  const setting = process.env.LORVENIX_CHROMIUM;
-  if (setting) return executable(setting) ? setting : undefined;
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of names) {
-      const path = join(folder || '.', name);
-      if (executable(path)) return path;
-    }
-  }
-  return undefined;
-}
+export { findChromium };
 
 /** A reason to skip a browser test, or undefined when Chromium is there. */
 export function chromiumMissing(): string | undefined {
-  if (findChromium()) return undefined;
-  return process.env.LORVENIX_CHROMIUM
-    ? `LORVENIX_CHROMIUM (${process.env.LORVENIX_CHROMIUM}) is not an executable file`
-    : 'Chromium not found: install the Debian package chromium or set LORVENIX_CHROMIUM';
+  return findChromium() ? undefined : chromiumMissingReason();
 }
-
-const asRoot = (): boolean => process.getuid?.() === 0;
 
 /** The flags every test browser gets (for a direct spawn, add --headless). */
 export function chromiumArgs(extra: readonly string[] = []): string[] {
@@ -48,7 +20,7 @@ export function chromiumArgs(extra: readonly string[] = []): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    ...(asRoot() ? ['--no-sandbox'] : []),
+    ...(runningAsRoot() ? ['--no-sandbox'] : []),
     ...extra,
   ];
 }
@@ -67,7 +39,7 @@ export async function launchChromium(options: { lang?: string; args?: readonly s
     executablePath,
     headless: true,
     // playwright adds --no-sandbox itself unless the sandbox is asked for
-    chromiumSandbox: !asRoot(),
+    chromiumSandbox: !runningAsRoot(),
     args: chromiumArgs(extra).filter((arg) => arg !== '--no-sandbox'),
     timeout: 30_000,
     ...options.launch,
