@@ -112,11 +112,24 @@ export function createServer(options: RelayServerOptions = {}): RelayServer {
   const unsent = new Map<WebSocket, number>();
   const onWritten = new Map<WebSocket, () => void>();
 
+  // Messages for one socket within one turn of the event loop (a read full of
+  // signals, say) leave in one write instead of one system call each.
+  const corked = new Set<Duplex>();
+  const uncorkAll = (): void => {
+    for (const stream of corked) stream.uncork();
+    corked.clear();
+  };
   const sendText = (socket: WebSocket | undefined, text: string): void => {
     if (socket === undefined || socket.readyState !== WebSocket.OPEN) return;
     if (socket.bufferedAmount > MAX_UNSENT_BYTES) {
       socket.terminate();
       return;
+    }
+    const stream = (socket as unknown as { _socket?: Duplex })._socket;
+    if (stream !== undefined && !corked.has(stream)) {
+      stream.cork();
+      corked.add(stream);
+      if (corked.size === 1) process.nextTick(uncorkAll);
     }
     unsent.set(socket, (unsent.get(socket) ?? 0) + 1);
     socket.send(text, () => {
