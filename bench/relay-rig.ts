@@ -14,7 +14,9 @@ export interface Child {
 }
 
 export function startChild(mode: 'relay' | 'bare' | 'generator'): Child {
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join(root, 'bench', 'relay-child.ts'), mode], {
+  // LORVENIX_BENCH_SERVER_FLAGS adds node flags to the server under test (such as --cpu-prof).
+  const extra = mode === 'generator' ? [] : (process.env.LORVENIX_BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, ['--expose-gc', ...extra, '--import', 'tsx', join(root, 'bench', 'relay-child.ts'), mode], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
@@ -43,7 +45,9 @@ export function startChild(mode: 'relay' | 'bare' | 'generator'): Child {
       return new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();
         child.once('exit', () => resolve());
-        child.kill('SIGKILL');
+        // Leaving the IPC channel lets a child end on its own (and write a profile); SIGKILL after a second.
+        child.disconnect();
+        setTimeout(() => child.kill('SIGKILL'), 1000).unref();
       });
     },
   };

@@ -1,0 +1,80 @@
+// Signed-message throughput and forwarding latency. 500 approved sessions
+// (1000 connections, the cap) from four generator processes exchange signed
+// `ice` signals; each connection keeps a few signals in flight, which stays
+// far below its bucket (30 per second), so the relay's one thread is the
+// limit. Figures:
+//   - the relay's verified-and-forwarded messages per second, against bare
+//     crypto.verify calls per second with a pre-parsed key in the relay's own
+//     process (one core); target at least 0.6;
+//   - the relay process's CPU use during the run (its main thread is the
+//     limit; garbage collection and I/O threads add to it);
+//   - forwarding latency p50 and p99 from the viewer's send to the host's
+//     receipt, at half the relay's measured throughput, against a bare `ws`
+//     server that forwards each message unread to the paired socket at the
+//     same load; and the latency at saturation, for the record.
+import { percentile } from './support.ts';
+import { connectAll, line, ms, perSecond, startGenerators, startServer, type Child } from './relay-rig.ts';
+
+const GENERATORS = 4;
+const DEVICES = 1000;
+const WINDOW = 3;
+const RUN_MS = 4000;
+const per = DEVICES / GENERATORS;
+
+interface Run {
+  received: number;
+  elapsed: number;
+  latencies: number[];
+}
+
+async function run(generators: Child[], fields: Record<string, unknown>): Promise<{ rate: number; latencies: number[] }> {
+  const results = await Promise.all(generators.map((generator) => generator.rpc<Run>('run', { ms: RUN_MS, ...fields })));
+  const received = results.reduce((sum, result) => sum + result.received, 0);
+  const elapsed = Math.max(...results.map((result) => result.elapsed));
+  return { rate: (received / elapsed) * 1000, latencies: results.flatMap((result) => result.latencies) };
+}
+
+const generators = await startGenerators(GENERATORS, per);
+const relay = await startServer('relay');
+const bare = await startServer('bare');
+try {
+  const ceiling = await relay.child.rpc<number>('verifyRate', { ms: 2000 });
+
+  await connectAll(generators, relay.url, 'relay', per);
+  await Promise.all(generators.map((generator) => generator.rpc('pair')));
+  await Promise.all(generators.map((generator) => generator.rpc('presign', { perDevice: 60 })));
+  await run(generators, { window: WINDOW, ms: 1000 });
+  await relay.child.rpc('cpuStart');
+  const saturated = await run(generators, { window: WINDOW });
+  const cpuMs = await relay.child.rpc<number>('cpuStop');
+  const ceilingAfter = await relay.child.rpc<number>('verifyRate', { ms: 2000 });
+  const verifyCeiling = (ceiling + ceilingAfter) / 2;
+
+  const offered = (saturated.rate * 0.5) / DEVICES;
+  const relayHalf = await run(generators, { perSecond: offered });
+
+  const bareGenerators = await startGenerators(GENERATORS, per);
+  await connectAll(bareGenerators, bare.url, 'bare', per);
+  await Promise.all(bareGenerators.map((generator) => generator.rpc('pair')));
+  await Promise.all(bareGenerators.map((generator) => generator.rpc('presign', { perDevice: 60 })));
+  await run(bareGenerators, { perSecond: offered, ms: 1000 });
+  const bareHalf = await run(bareGenerators, { perSecond: offered });
+  const bareSaturated = await run(bareGenerators, { window: WINDOW });
+  await Promise.all(bareGenerators.map((generator) => generator.stop()));
+
+  line('bare crypto.verify, pre-parsed key, one core', perSecond(verifyCeiling));
+  line(`relay: verified and forwarded (500 sessions, ${WINDOW} in flight each)`, perSecond(saturated.rate));
+  line('relay / bare verify (target at least 0.60)', (saturated.rate / verifyCeiling).toFixed(2));
+  line('relay process CPU use during the run', `${(cpuMs / RUN_MS).toFixed(2)} cores`);
+  line('bare ws forwarder, same load (for scale)', perSecond(bareSaturated.rate));
+  line(`latency at ${perSecond(saturated.rate * 0.5)} offered: relay p50`, ms(percentile(relayHalf.latencies, 0.5)));
+  line('  bare ws forward p50', ms(percentile(bareHalf.latencies, 0.5)));
+  line('  relay p99', ms(percentile(relayHalf.latencies, 0.99)));
+  line('  bare ws forward p99', ms(percentile(bareHalf.latencies, 0.99)));
+  line('  relay / bare, p50 and p99', `${(percentile(relayHalf.latencies, 0.5) / percentile(bareHalf.latencies, 0.5)).toFixed(2)}, ${(percentile(relayHalf.latencies, 0.99) / percentile(bareHalf.latencies, 0.99)).toFixed(2)}`);
+  line('  delivered at that load: relay, bare', `${perSecond(relayHalf.rate)}, ${perSecond(bareHalf.rate)}`);
+  line('latency at saturation: relay p50, p99', `${percentile(saturated.latencies, 0.5).toFixed(0)}, ${percentile(saturated.latencies, 0.99).toFixed(0)} ms`);
+  line('  bare ws forward p50, p99', `${percentile(bareSaturated.latencies, 0.5).toFixed(1)}, ${percentile(bareSaturated.latencies, 0.99).toFixed(1)} ms`);
+} finally {
+  await Promise.all([relay.child.stop(), bare.child.stop(), ...generators.map((generator) => generator.stop())]);
+}
