@@ -2276,7 +2276,7 @@ export const baseEntries2: readonly Entry[] = [
     hi: 'इसे केवल उस कंप्यूटर पर सेट करें जिसे नियंत्रित किया जाएगा। देखने वाले कंप्यूटर पर, कनेक्ट करते समय “नया कनेक्शन” में यह पासवर्ड दर्ज करें।',
     bn: 'শুধু যে কম্পিউটারটি নিয়ন্ত্রিত হবে সেটিতে এটি সেট করুন। দর্শক কম্পিউটারে সংযোগ করার সময় “নতুন সংযোগ”-এ এই পাসওয়ার্ড লিখুন।',
     pt: 'Defina isto apenas no computador que será controlado. No computador de visualização, digite esta senha em Nova conexão ao conectar.',
-    ur: 'اسے صرف اس کمپیوٹر پر سیٹ کریں جسے کنٹرول کیا جائے گا۔ دیکھنے والے کمپیوٹر پر کنیکٹ کرتے وقت یہ پاس ورڈ "نیا کنکشن" میں درج کریں۔',
+    ur: 'اسے صرف اس کمپیوٹر پر سیٹ کریں جسے کنٹرول کیا جائے گا۔ دیکھنے والے کمپیوٹر پر کنیکٹ کرتے وقت یہ پاس ورڈ نیا کنکشن میں درج کریں۔',
     id: 'Atur ini hanya di komputer yang akan dikendalikan. Di komputer yang melihat, masukkan kata sandi ini di Koneksi baru saat menghubungkan.',
     de: 'Legen Sie dies nur auf dem Computer fest, der gesteuert werden soll. Geben Sie auf dem zuschauenden Computer dieses Passwort beim Verbinden unter Neue Verbindung ein.',
     ja: 'これは操作されるコンピューターでのみ設定してください。閲覧側のコンピューターでは、接続時に［新しい接続］でこのパスワードを入力します。',

@@ -806,7 +806,7 @@ export const interfaceMessages: Block = {
       hi: 'इस कंप्यूटर पर सुरक्षित रूप से सहेजा गया। आने वाले कनेक्शन को “नया कनेक्शन” में यह पासवर्ड दर्ज करना होगा।',
       bn: 'এই কম্পিউটারে নিরাপদে সংরক্ষিত। আগত সংযোগগুলোকে “নতুন সংযোগ”-এ এই পাসওয়ার্ড লিখতে হবে।',
       pt: 'Salva com segurança neste computador. As conexões recebidas precisam digitar esta senha em Nova conexão.',
-      ur: 'اس کمپیوٹر پر محفوظ طریقے سے محفوظ کیا گیا۔ آنے والے کنکشنز کو "نیا کنکشن" میں یہ پاس ورڈ درج کرنا ہوگا۔',
+      ur: 'اس کمپیوٹر پر محفوظ طریقے سے محفوظ کیا گیا۔ آنے والے کنکشنز کو نیا کنکشن میں یہ پاس ورڈ درج کرنا ہوگا۔',
       id: 'Disimpan dengan aman di komputer ini. Koneksi masuk harus memasukkan kata sandi ini di Koneksi baru.',
       de: 'Sicher auf diesem Computer gespeichert. Eingehende Verbindungen müssen dieses Passwort unter Neue Verbindung eingeben.',
       ja: 'このコンピューターに安全に保存されました。接続してくる側は［新しい接続］でこのパスワードを入力する必要があります。',
