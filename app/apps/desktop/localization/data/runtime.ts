@@ -463,7 +463,7 @@ export const connectionSettingsRows: Block = {
     },
     {
       en: 'Connect before sending a message',
-      fr: 'Connectez-vous avant d’envoyer un message',
+      fr: 'Établissez la connexion avant d’envoyer un message',
       tr: 'Mesaj göndermeden önce bağlanın',
       'zh-CN': '请先连接再发送消息',
       es: 'Conéctese antes de enviar un mensaje',
