@@ -294,9 +294,9 @@ function generatorMode(): void {
       const start = performance.now();
       if (windowSize > 0) for (const device of active) while (device.inFlight < windowSize) sendOne(device);
       else {
-        // Open loop: spread each device's sends evenly, ticking every 5 ms.
+        // Open loop: spread the sends evenly, ticking every millisecond.
         let due = 0;
-        const perTick = (active.length * command.perSecond) / 200;
+        const perTick = (active.length * command.perSecond) / 1000;
         let cursor = 0;
         timer = setInterval(() => {
           due += perTick;
@@ -304,7 +304,7 @@ function generatorMode(): void {
             sendOne(active[cursor]!);
             cursor = (cursor + 1) % active.length;
           }
-        }, 5);
+        }, 1);
       }
       await new Promise((resolve) => setTimeout(resolve, command.ms));
       draining = true;

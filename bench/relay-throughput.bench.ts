@@ -9,9 +9,10 @@
 //   - the relay process's CPU use during the run (its main thread is the
 //     limit; garbage collection and I/O threads add to it);
 //   - forwarding latency p50 and p99 from the viewer's send to the host's
-//     receipt, at half the relay's measured throughput, against a bare `ws`
-//     server that forwards each message unread to the paired socket at the
-//     same load; and the latency at saturation, for the record.
+//     receipt, at a quarter and at half of the relay's measured throughput,
+//     against a bare `ws` server that forwards each message unread to the
+//     paired socket at the same load; and the latency at saturation (where
+//     it is only the queue of signals in flight), for the record.
 import { percentile } from './support.ts';
 import { connectAll, line, ms, perSecond, startGenerators, startServer, type Child } from './relay-rig.ts';
 
@@ -19,6 +20,8 @@ const GENERATORS = 4;
 const DEVICES = 1000;
 const WINDOW = 3;
 const RUN_MS = 4000;
+/** The shares of the measured throughput offered while latency is measured. */
+const LOADS = [0.25, 0.5];
 const per = DEVICES / GENERATORS;
 
 interface Run {
@@ -42,7 +45,7 @@ try {
 
   await connectAll(generators, relay.url, 'relay', per);
   await Promise.all(generators.map((generator) => generator.rpc('pair')));
-  await Promise.all(generators.map((generator) => generator.rpc('presign', { perDevice: 60 })));
+  await Promise.all(generators.map((generator) => generator.rpc('presign', { perDevice: 80 })));
   await run(generators, { window: WINDOW, ms: 1000 });
   await relay.child.rpc('cpuStart');
   const saturated = await run(generators, { window: WINDOW });
@@ -50,15 +53,16 @@ try {
   const ceilingAfter = await relay.child.rpc<number>('verifyRate', { ms: 2000 });
   const verifyCeiling = (ceiling + ceilingAfter) / 2;
 
-  const offered = (saturated.rate * 0.5) / DEVICES;
-  const relayHalf = await run(generators, { perSecond: offered });
+  const atLoad = [];
+  for (const load of LOADS) atLoad.push(await run(generators, { perSecond: (saturated.rate * load) / DEVICES }));
 
   const bareGenerators = await startGenerators(GENERATORS, per);
   await connectAll(bareGenerators, bare.url, 'bare', per);
   await Promise.all(bareGenerators.map((generator) => generator.rpc('pair')));
-  await Promise.all(bareGenerators.map((generator) => generator.rpc('presign', { perDevice: 60 })));
-  await run(bareGenerators, { perSecond: offered, ms: 1000 });
-  const bareHalf = await run(bareGenerators, { perSecond: offered });
+  await Promise.all(bareGenerators.map((generator) => generator.rpc('presign', { perDevice: 80 })));
+  await run(bareGenerators, { perSecond: (saturated.rate * LOADS[0]!) / DEVICES, ms: 1000 });
+  const bareAtLoad = [];
+  for (const load of LOADS) bareAtLoad.push(await run(bareGenerators, { perSecond: (saturated.rate * load) / DEVICES }));
   const bareSaturated = await run(bareGenerators, { window: WINDOW });
   await Promise.all(bareGenerators.map((generator) => generator.stop()));
 
@@ -66,13 +70,18 @@ try {
   line(`relay: verified and forwarded (500 sessions, ${WINDOW} in flight each)`, perSecond(saturated.rate));
   line('relay / bare verify (target at least 0.60)', (saturated.rate / verifyCeiling).toFixed(2));
   line('relay process CPU use during the run', `${(cpuMs / RUN_MS).toFixed(2)} cores`);
-  line('bare ws forwarder, same load (for scale)', perSecond(bareSaturated.rate));
-  line(`latency at ${perSecond(saturated.rate * 0.5)} offered: relay p50`, ms(percentile(relayHalf.latencies, 0.5)));
-  line('  bare ws forward p50', ms(percentile(bareHalf.latencies, 0.5)));
-  line('  relay p99', ms(percentile(relayHalf.latencies, 0.99)));
-  line('  bare ws forward p99', ms(percentile(bareHalf.latencies, 0.99)));
-  line('  relay / bare, p50 and p99', `${(percentile(relayHalf.latencies, 0.5) / percentile(bareHalf.latencies, 0.5)).toFixed(2)}, ${(percentile(relayHalf.latencies, 0.99) / percentile(bareHalf.latencies, 0.99)).toFixed(2)}`);
-  line('  delivered at that load: relay, bare', `${perSecond(relayHalf.rate)}, ${perSecond(bareHalf.rate)}`);
+  line('bare ws forwarder, same closed loop (generator-bound)', perSecond(bareSaturated.rate));
+  const p = (samples: number[], at: number) => percentile(samples, at);
+  LOADS.forEach((load, i) => {
+    const relayRun = atLoad[i]!;
+    const bareRun = bareAtLoad[i]!;
+    line(`latency at ${Math.round(load * 100)}% of that (${perSecond(saturated.rate * load)} offered): relay p50`, ms(p(relayRun.latencies, 0.5)));
+    line('  bare ws forward p50', ms(p(bareRun.latencies, 0.5)));
+    line('  relay p99', ms(p(relayRun.latencies, 0.99)));
+    line('  bare ws forward p99', ms(p(bareRun.latencies, 0.99)));
+    line('  relay / bare, p50 and p99', `${(p(relayRun.latencies, 0.5) / p(bareRun.latencies, 0.5)).toFixed(2)}, ${(p(relayRun.latencies, 0.99) / p(bareRun.latencies, 0.99)).toFixed(2)}`);
+    line('  delivered: relay, bare', `${perSecond(relayRun.rate)}, ${perSecond(bareRun.rate)}`);
+  });
   line('latency at saturation: relay p50, p99', `${percentile(saturated.latencies, 0.5).toFixed(0)}, ${percentile(saturated.latencies, 0.99).toFixed(0)} ms`);
   line('  bare ws forward p50, p99', `${percentile(bareSaturated.latencies, 0.5).toFixed(1)}, ${percentile(bareSaturated.latencies, 0.99).toFixed(1)} ms`);
 } finally {
