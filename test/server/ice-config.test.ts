@@ -1,12 +1,9 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { iceCredentials, relayConfig, type TurnOptions } from '../../app/server/ice-config.ts';
+import { coturnPath, startCoturn, type Coturn } from '../support/coturn.ts';
 
 const SECRET = 'a1'.repeat(32);
 const OTHER_SECRET = 'b2'.repeat(32);
@@ -110,43 +107,20 @@ describe('iceCredentials', () => {
 });
 
 // A real TURN server that shares the secret checks the credentials on its own.
-const turnserver = spawnSync('sh', ['-c', 'command -v turnserver'], { encoding: 'utf8' }).stdout.trim();
+const turnserver = coturnPath();
 
 describe('credentials against coturn', { skip: turnserver ? false : 'turnserver (Debian coturn) is not installed here' }, () => {
-  let folder: string;
-  let server: ChildProcess;
+  let server: Coturn | undefined;
   let port: number;
   const realm = 'lorvenix.test';
 
   before(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'lorvenix-turn-'));
-    port = await freeUdpPort();
-    server = spawn(
-      turnserver,
-      [
-        '-n',
-        '--listening-ip=127.0.0.1',
-        '--relay-ip=127.0.0.1',
-        `--listening-port=${port}`,
-        '--use-auth-secret',
-        `--static-auth-secret=${SECRET}`,
-        `--realm=${realm}`,
-        '--no-tls',
-        '--no-dtls',
-        '--no-cli',
-        `--pidfile=${join(folder, 'turnserver.pid')}`,
-        `--userdb=${join(folder, 'turndb')}`,
-        '--no-stdout-log',
-        `--log-file=${join(folder, 'turn.log')}`,
-      ],
-      { stdio: 'ignore' },
-    );
-    await waitForBinding(port);
+    server = await startCoturn(['--use-auth-secret', `--static-auth-secret=${SECRET}`, `--realm=${realm}`]);
+    port = server.port;
   });
 
-  after(() => {
-    server?.kill('SIGKILL');
-    if (folder) rmSync(folder, { recursive: true, force: true });
+  after(async () => {
+    await server?.stop();
   });
 
   const credentialsFor = (secret: string, seconds: number, now: number) => {
@@ -244,32 +218,6 @@ async function allocate(port: number, realm: string, username: string, password:
     if (reply.readUInt16BE(0) === 0x0103) return { ok: true };
     const error = attributes(reply).get(0x0009);
     return { ok: false, code: error ? (error[2]! & 7) * 100 + error[3]! : undefined };
-  } finally {
-    socket.close();
-  }
-}
-
-async function freeUdpPort(): Promise<number> {
-  const socket = createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const { port } = socket.address();
-  socket.close();
-  return port;
-}
-
-async function waitForBinding(port: number): Promise<void> {
-  const deadline = Date.now() + 10000;
-  const socket = createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  try {
-    for (;;) {
-      try {
-        await exchange(socket, port, message(0x0001, randomBytes(12), []), 200);
-        return;
-      } catch {
-        if (Date.now() > deadline) throw new Error('The TURN server did not start');
-      }
-    }
   } finally {
     socket.close();
   }

@@ -1,7 +1,7 @@
 // Two desktop processes, each with its own Chromium shell, joined by a tiny
 // line relay on 127.0.0.1 — the stand-in for the relay server — and either a
 // TURN server on 127.0.0.1 or a network namespace for the media path.
-import { spawn, spawnSync, fork, type ChildProcess } from 'node:child_process';
+import { spawnSync, fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { PeerSetup } from './peer-process.ts';
+import { coturnPath, startCoturn } from '../../../../support/coturn.ts';
 
 const root = fileURLToPath(new URL('../../../../../', import.meta.url));
 const rigScript = join(root, 'scripts', 'netns-rig.sh');
@@ -59,85 +60,21 @@ export interface Turn {
   stop(): Promise<void>;
 }
 
-export const turnServerPath = (): string => spawnSync('sh', ['-c', 'command -v turnserver'], { encoding: 'utf8' }).stdout.trim();
-
-async function freeUdpPort(): Promise<number> {
-  const { createSocket } = await import('node:dgram');
-  const socket = createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
-}
-
-/** Waits until a STUN binding request to 127.0.0.1:port is answered. */
-async function untilStunAnswers(port: number, exited: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const { createSocket } = await import('node:dgram');
-  const { randomBytes } = await import('node:crypto');
-  const socket = createSocket('udp4');
-  try {
-    const answered = new Promise<void>((resolve) => socket.once('message', () => resolve()));
-    const request = Buffer.concat([Buffer.from([0x00, 0x01, 0x00, 0x00, 0x21, 0x12, 0xa4, 0x42]), randomBytes(12)]);
-    const deadline = Date.now() + timeoutMs;
-    let done = false;
-    void answered.then(() => void (done = true));
-    while (!done) {
-      if (exited()) throw new Error('turnserver did not start');
-      if (Date.now() > deadline) throw new Error('turnserver did not answer');
-      socket.send(request, port, '127.0.0.1');
-      await Promise.race([answered, new Promise((resolve) => setTimeout(resolve, 50))]);
-    }
-  } finally {
-    socket.close();
-  }
-}
+export const turnServerPath = coturnPath;
 
 /** coturn on 127.0.0.1 only, relaying between loopback peers. */
 export async function startTurn(): Promise<Turn> {
-  const program = turnServerPath();
-  if (!program) throw new Error('turnserver is not installed');
-  const folder = mkdtempSync(join(tmpdir(), 'lorvenix-turn-'));
-  const port = await freeUdpPort();
   const base = 40000 + Math.floor(Math.random() * 200) * 100;
-  const child = spawn(
-    program,
-    [
-      '-n',
-      '--listening-ip=127.0.0.1',
-      '--relay-ip=127.0.0.1',
-      `--listening-port=${port}`,
-      `--min-port=${base}`,
-      `--max-port=${base + 99}`,
-      '--lt-cred-mech',
-      '--user=lorvenix:session-test',
-      '--realm=lorvenix.test',
-      '--allow-loopback-peers',
-      '--no-tls',
-      '--no-dtls',
-      '--no-cli',
-      '--no-tcp-relay',
-      `--pidfile=${join(folder, 'turnserver.pid')}`,
-      `--userdb=${join(folder, 'turndb')}`,
-      '--no-stdout-log',
-      `--log-file=${join(folder, 'turn.log')}`,
-    ],
-    { stdio: 'ignore' },
-  );
-  await untilStunAnswers(port, () => child.exitCode !== null);
-  return {
-    url: `turn:127.0.0.1:${port}?transport=udp`,
-    username: 'lorvenix',
-    credential: 'session-test',
-    stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 2000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
-      rmSync(folder, { recursive: true, force: true });
-    },
-  };
+  const turn = await startCoturn([
+    `--min-port=${base}`,
+    `--max-port=${base + 99}`,
+    '--lt-cred-mech',
+    '--user=lorvenix:session-test',
+    '--realm=lorvenix.test',
+    '--allow-loopback-peers',
+    '--no-tcp-relay',
+  ]);
+  return { url: `turn:127.0.0.1:${turn.port}?transport=udp`, username: 'lorvenix', credential: 'session-test', stop: turn.stop };
 }
 
 export interface Namespace {
