@@ -53,7 +53,7 @@ try {
   const ceilingAfter = await relay.child.rpc<number>('verifyRate', { ms: 2000 });
   const verifyCeiling = (ceiling + ceilingAfter) / 2;
 
-  const atLoad = [];
+  const atLoad: Array<{ rate: number; latencies: number[] }> = [];
   for (const load of LOADS) atLoad.push(await run(generators, { perSecond: (saturated.rate * load) / DEVICES }));
 
   const bareGenerators = await startGenerators(GENERATORS, per);
@@ -61,7 +61,7 @@ try {
   await Promise.all(bareGenerators.map((generator) => generator.rpc('pair')));
   await Promise.all(bareGenerators.map((generator) => generator.rpc('presign', { perDevice: 80 })));
   await run(bareGenerators, { perSecond: (saturated.rate * LOADS[0]!) / DEVICES, ms: 1000 });
-  const bareAtLoad = [];
+  const bareAtLoad: Array<{ rate: number; latencies: number[] }> = [];
   for (const load of LOADS) bareAtLoad.push(await run(bareGenerators, { perSecond: (saturated.rate * load) / DEVICES }));
   const bareSaturated = await run(bareGenerators, { window: WINDOW });
   await Promise.all(bareGenerators.map((generator) => generator.stop()));

@@ -4,9 +4,14 @@
 // program's stop while many sessions are live.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
+import { AccountLedger } from '../../app/server/account-ledger.ts';
+import { AccountTokens } from '../../app/server/device-tickets.ts';
 import { connectDevice, type RelayMessage, type TestDevice } from '../support/test-device.ts';
 import { startRelay, type RelayHarness } from '../support/relay-harness.ts';
 
@@ -166,26 +171,120 @@ describe('the connection cap', () => {
   });
 });
 
-describe('stopping the program', () => {
-  test('SIGTERM with many live sessions: everyone hears "Server stopping" before the close, and the process exits 0', { timeout: 30000 }, async () => {
-    const clean = { ...process.env };
-    for (const name of ['LORVENIX_ACCOUNT_CONFIG', 'LORVENIX_TURN_SECRET', 'LORVENIX_TURN_URL', 'LORVENIX_TURN_RELAYS', 'LORVENIX_STUN_URL']) delete clean[name];
-    const child = spawn(process.execPath, ['--import', 'tsx', 'app/server/relay-main.ts'], {
-      cwd: root,
-      env: { ...clean, PORT: '0', LORVENIX_BIND: '127.0.0.1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
+function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const name of ['LORVENIX_ACCOUNT_CONFIG', 'LORVENIX_TURN_SECRET', 'LORVENIX_TURN_URL', 'LORVENIX_TURN_RELAYS', 'LORVENIX_STUN_URL']) delete env[name];
+  return { ...env, PORT: '0', LORVENIX_BIND: '127.0.0.1', ...extra };
+}
+
+/** The relay program in a child process, with its port and everything it wrote. */
+function startProgram(env: NodeJS.ProcessEnv) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'app/server/relay-main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
+  let output = '';
+  let errors = '';
+  child.stderr!.on('data', (chunk) => (errors += chunk));
+  const port = new Promise<number>((resolve, reject) => {
+    child.stdout!.on('data', (chunk) => {
+      output += chunk;
+      const match = /listening on port (\d+)/.exec(output);
+      if (match) resolve(Number(match[1]));
     });
-    const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
+    void exited.then(() => reject(new Error(`The relay program ended early: ${errors}`)));
+  });
+  return { child, exited, port, output: () => output };
+}
+
+describe('stopping the program', () => {
+  test('SIGKILL in the middle of requests and approvals leaves a database that opens cleanly, with no lease past its deadline', { timeout: 30000 }, async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'lorvenix-relay-kill-'));
     try {
-      let output = '';
-      const port = await new Promise<number>((resolve, reject) => {
-        child.stdout!.on('data', (chunk) => {
-          output += chunk;
-          const match = /listening on port (\d+)/.exec(output);
-          if (match) resolve(Number(match[1]));
+      const database = join(folder, 'state', 'accounts.db');
+      const signingKey = randomBytes(32);
+      const sendmail = join(folder, 'sendmail');
+      writeFileSync(sendmail, '#!/bin/sh\ncat > /dev/null\n', { mode: 0o700 });
+      const config = join(folder, 'accounts.json');
+      writeFileSync(
+        config,
+        JSON.stringify({ database, signingKey: signingKey.toString('hex'), origin: 'https://accounts.lorvenix.test', mail: { executable: sendmail, from: 'no-reply@lorvenix.test' } }),
+        { mode: 0o600 },
+      );
+      // One verified account per viewer, so no account reaches its lease limit.
+      const PAIRS = 16;
+      const accounts = Array.from({ length: PAIRS }, () => randomUUID());
+      const seed = new AccountLedger(database);
+      for (const id of accounts) seed.recordIdentity({ id, emailVerified: true });
+      seed.close();
+      const tickets = new AccountTokens(signingKey);
+
+      const program = startProgram(cleanEnv({ LORVENIX_ACCOUNT_CONFIG: config }));
+      try {
+        const url = `ws://127.0.0.1:${await program.port}/signal`;
+        const pairs = await Promise.all(
+          accounts.map(async (accountId, i) => {
+            const host = await connectDevice(url, { headers: { 'X-Forwarded-For': `10.5.${i}.1` } });
+            const viewer = await connectDevice(url, { headers: { 'X-Forwarded-For': `10.5.${i}.2` } });
+            assert.equal((await host.authenticate()).type, 'ready');
+            const ready = await viewer.authenticate({ accountToken: tickets.issue(accountId, viewer.identity.deviceId), sessionCapacity: 10 });
+            assert.equal(ready.accountVerified, true);
+            return { host, viewer };
+          }),
+        );
+        // Every pair runs request, approval (600 s consented, less than the lease's 3 hours) and end, over and over.
+        let stop = false;
+        let approvals = 0;
+        const loops = pairs.map(async ({ host, viewer }) => {
+          while (!stop) {
+            viewer.send({ type: 'request', target: host.identity.address, control: true });
+            const pending = await viewer.next((message) => message.type === 'pending' || message.type === 'error', 5000).catch(() => undefined);
+            if (pending?.type !== 'pending' || stop) return;
+            await host.next('request', 5000).catch(() => undefined);
+            host.send({ type: 'decision', session: pending.session, approved: true, control: true, clipboard: false, maxSessionSeconds: 600 });
+            if ((await viewer.next('approved', 5000).catch(() => undefined)) === undefined || stop) return;
+            approvals += 1;
+            if (approvals % 3 !== 0) {
+              viewer.send({ type: 'end', session: pending.session });
+              await viewer.next('ended', 5000).catch(() => undefined);
+            }
+          }
         });
-        child.once('exit', () => reject(new Error('The relay program ended early')));
-      });
+        await until(() => approvals >= 40, 'forty approvals', 15000);
+        const killedAt = Date.now();
+        program.child.kill('SIGKILL');
+        stop = true;
+        assert.deepEqual(await program.exited, { code: null, signal: 'SIGKILL' });
+        await Promise.all(pairs.flatMap(({ host, viewer }) => [host.closed, viewer.closed]));
+        await Promise.all(loops);
+
+        const ledger = new AccountLedger(database);
+        try {
+          assert.equal(ledger.db.pragma('integrity_check', { simple: true }), 'ok');
+          const leases = ledger.db.prepare('SELECT state, expires, seconds FROM leases').all() as Array<{ state: string; expires: number; seconds: number }>;
+          assert.ok(leases.some((lease) => lease.state === 'active'), 'the kill left active leases behind');
+          for (const lease of leases) {
+            // A pending lease lapses 60 s after its request, an active one at its session's own end.
+            const limit = lease.state === 'pending' ? 60000 : 600000;
+            assert.ok(lease.expires <= killedAt + limit, `${lease.state} lease ends ${lease.expires - killedAt} ms after the kill`);
+          }
+          // Past those deadlines the next reservation clears them all.
+          ledger.reserve(accounts[0]!, 'd'.repeat(64), killedAt + 600001);
+          assert.equal((ledger.db.prepare('SELECT COUNT(*) AS n FROM leases').get() as { n: number }).n, 1);
+        } finally {
+          ledger.close();
+        }
+      } finally {
+        program.child.kill('SIGKILL');
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  test('SIGTERM with many live sessions: everyone hears "Server stopping" before the close, and the process exits 0', { timeout: 30000 }, async () => {
+    const program = startProgram(cleanEnv({}));
+    const { child, exited } = program;
+    try {
+      const port = await program.port;
       const url = `ws://127.0.0.1:${port}/signal`;
       let next = 0;
       const device = async () => {
@@ -219,7 +318,7 @@ describe('stopping the program', () => {
       }
       await bystander.closed;
       assert.deepEqual(await exited, { code: 0, signal: null });
-      const events = output.split('\n').filter((line) => line.startsWith('{')).map((line) => JSON.parse(line) as { event: string; reason?: string });
+      const events = program.output().split('\n').filter((line) => line.startsWith('{')).map((line) => JSON.parse(line) as { event: string; reason?: string });
       assert.equal(events.filter((record) => record.event === 'session_ended' && record.reason === 'Server stopping').length, 50);
       assert.equal(events.filter((record) => record.event === 'device_offline').length, 100);
     } finally {
