@@ -5,6 +5,7 @@
 // hostile device disturb a session between two other devices.
 import assert from 'node:assert/strict';
 import { generateKeyPairSync, randomUUID } from 'node:crypto';
+import { connect as connectTcp } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
 import { formatAddress, normalizeAddress, validateControl, verify } from '../../app/server/protocol.ts';
@@ -416,6 +417,45 @@ describe('odd and oversized frames', () => {
         assert.match(reply.message, new RegExp(expected), name);
       }
     }
+  });
+
+  test('random upgrade requests: only /signal without an Origin is switched; nothing else reaches the witnesses', async () => {
+    const upgrade = (path: string, headers: Array<[string, string]>) =>
+      new Promise<string>((resolve) => {
+        const socket = connectTcp(harness.port, '127.0.0.1', () => {
+          const lines = [`GET ${path} HTTP/1.1`, `Host: 127.0.0.1:${harness.port}`, 'Upgrade: websocket', 'Connection: Upgrade', 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==', 'Sec-WebSocket-Version: 13'];
+          socket.write(`${[...lines, ...headers.map(([name, value]) => `${name}: ${value}`)].join('\r\n')}\r\n\r\n`);
+        });
+        let answer = '';
+        socket.on('data', (chunk) => {
+          answer += chunk;
+          socket.destroy();
+        });
+        socket.on('error', () => {});
+        socket.on('close', () => resolve(answer.split('\r\n')[0] ?? ''));
+      });
+    let seen = 0;
+    let switched = 0;
+    const printable = fc.string({ unit: fc.integer({ min: 0x21, max: 0x7e }).map((code) => String.fromCharCode(code)), maxLength: 30 });
+    const header = fc.tuple(fc.constantFrom('Origin', 'X-Forwarded-For', 'Sec-WebSocket-Protocol', 'Sec-WebSocket-Extensions', 'X-Odd'), fc.oneof(printable, fc.constant(''), fc.ipV4(), fc.ipV6()));
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(fc.constant('/signal'), fc.constantFrom('/signal?x', '/signal/', '/Signal', '//signal', '/health'), printable.map((path) => `/${path}`)),
+        fc.array(header, { maxLength: 4 }),
+        async (path, headers) => {
+          seen += 1;
+          const status = await upgrade(path, [['X-Forwarded-For', `10.99.${(seen >> 8) & 255}.${seen & 255}`], ...headers]);
+          if (status.startsWith('HTTP/1.1 101')) {
+            assert.equal(path, '/signal');
+            assert.ok(!headers.some(([name, value]) => name === 'Origin' && value !== ''), 'no Origin on a switched upgrade');
+            switched += 1;
+          }
+        },
+      ),
+      { numRuns: RUNS },
+    );
+    assert.ok(switched > 0, 'some upgrades were switched');
+    await witnessStillWorks();
   });
 
   test('the pure checks never throw on random input', () => {
