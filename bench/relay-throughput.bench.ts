@@ -5,7 +5,7 @@
 // limit. Figures:
 //   - the relay's verified-and-forwarded messages per second, against bare
 //     crypto.verify calls per second with a pre-parsed key in the relay's own
-//     process (one core); target at least 0.6;
+//     process (one core), measured between the rounds; target at least 0.6;
 //   - the relay process's CPU use during the run (its main thread is the
 //     limit; garbage collection and I/O threads add to it);
 //   - forwarding latency p50 and p99 from the viewer's send to the host's
@@ -14,12 +14,13 @@
 //     paired socket at the same load; and the latency at saturation (where
 //     it is only the queue of signals in flight), for the record.
 import { percentile } from './support.ts';
-import { connectAll, line, ms, perSecond, startGenerators, startServer, type Child } from './relay-rig.ts';
+import { connectAll, line, median, ms, perSecond, startGenerators, startServer, type Child } from './relay-rig.ts';
 
 const GENERATORS = 4;
 const DEVICES = 1000;
 const WINDOW = 3;
-const RUN_MS = 4000;
+const RUN_MS = 3000;
+const ROUNDS = 3;
 /** The shares of the measured throughput offered while latency is measured. */
 const LOADS = [0.25, 0.5];
 const per = DEVICES / GENERATORS;
@@ -41,17 +42,27 @@ const generators = await startGenerators(GENERATORS, per);
 const relay = await startServer('relay');
 const bare = await startServer('bare');
 try {
-  const ceiling = await relay.child.rpc<number>('verifyRate', { ms: 2000 });
-
   await connectAll(generators, relay.url, 'relay', per);
   await Promise.all(generators.map((generator) => generator.rpc('pair')));
-  await Promise.all(generators.map((generator) => generator.rpc('presign', { perDevice: 80 })));
+  await Promise.all(generators.map((generator) => generator.rpc('presign', { perDevice: 100 })));
   await run(generators, { window: WINDOW, ms: 1000 });
-  await relay.child.rpc('cpuStart');
-  const saturated = await run(generators, { window: WINDOW });
-  const cpuMs = await relay.child.rpc<number>('cpuStop');
-  const ceilingAfter = await relay.child.rpc<number>('verifyRate', { ms: 2000 });
-  const verifyCeiling = (ceiling + ceilingAfter) / 2;
+  // The verify figure and the relay's rate alternate, so drift on a shared machine touches both.
+  const ceilings: number[] = [];
+  const rates: number[] = [];
+  const runs: Array<{ rate: number; latencies: number[] }> = [];
+  let cpuMs = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    ceilings.push(await relay.child.rpc<number>('verifyRate', { ms: 1000 }));
+    await relay.child.rpc('cpuStart');
+    const result = await run(generators, { window: WINDOW });
+    cpuMs += await relay.child.rpc<number>('cpuStop');
+    runs.push(result);
+    rates.push(result.rate);
+  }
+  ceilings.push(await relay.child.rpc<number>('verifyRate', { ms: 1000 }));
+  const verifyCeiling = median(ceilings);
+  const saturated = { rate: median(rates), latencies: runs.flatMap((result) => result.latencies) };
+  const ratios = rates.map((rate, i) => rate / ((ceilings[i]! + ceilings[i + 1]!) / 2));
 
   const atLoad: Array<{ rate: number; latencies: number[] }> = [];
   for (const load of LOADS) atLoad.push(await run(generators, { perSecond: (saturated.rate * load) / DEVICES }));
@@ -59,7 +70,7 @@ try {
   const bareGenerators = await startGenerators(GENERATORS, per);
   await connectAll(bareGenerators, bare.url, 'bare', per);
   await Promise.all(bareGenerators.map((generator) => generator.rpc('pair')));
-  await Promise.all(bareGenerators.map((generator) => generator.rpc('presign', { perDevice: 80 })));
+  await Promise.all(bareGenerators.map((generator) => generator.rpc('presign', { perDevice: 60 })));
   await run(bareGenerators, { perSecond: (saturated.rate * LOADS[0]!) / DEVICES, ms: 1000 });
   const bareAtLoad: Array<{ rate: number; latencies: number[] }> = [];
   for (const load of LOADS) bareAtLoad.push(await run(bareGenerators, { perSecond: (saturated.rate * load) / DEVICES }));
@@ -68,8 +79,9 @@ try {
 
   line('bare crypto.verify, pre-parsed key, one core', perSecond(verifyCeiling));
   line(`relay: verified and forwarded (500 sessions, ${WINDOW} in flight each)`, perSecond(saturated.rate));
-  line('relay / bare verify (target at least 0.60)', (saturated.rate / verifyCeiling).toFixed(2));
-  line('relay process CPU use during the run', `${(cpuMs / RUN_MS).toFixed(2)} cores`);
+  line(`relay / bare verify, median of ${ROUNDS} (target at least 0.60)`, median(ratios).toFixed(2));
+  line('  each round', ratios.map((value) => value.toFixed(2)).join(' '));
+  line('relay process CPU use during the runs', `${(cpuMs / (RUN_MS * ROUNDS)).toFixed(2)} cores`);
   line('bare ws forwarder, same closed loop (generator-bound)', perSecond(bareSaturated.rate));
   const p = (samples: number[], at: number) => percentile(samples, at);
   LOADS.forEach((load, i) => {
