@@ -31,10 +31,10 @@ function serve(handlers: Record<string, Handler>): void {
 }
 
 const gc = (globalThis as { gc?: () => void }).gc;
-function memory(): { rss: number; heap: number } {
+function memory(): { rss: number; heap: number; external: number } {
   for (let i = 0; i < 3; i++) gc?.();
   const usage = process.memoryUsage();
-  return { rss: usage.rss, heap: usage.heapUsed };
+  return { rss: usage.rss, heap: usage.heapUsed, external: usage.external };
 }
 
 // The envelope every server-side verify figure uses: an `ice` body of the size the generators send.

@@ -13,9 +13,9 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-export function startChild(mode: 'relay' | 'bare' | 'generator'): Child {
+export function startChild(mode: 'relay' | 'bare' | 'generator', flags: string[] = []): Child {
   // LORVENIX_BENCH_SERVER_FLAGS adds node flags to the server under test (such as --cpu-prof).
-  const extra = mode === 'generator' ? [] : (process.env.LORVENIX_BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
+  const extra = mode === 'generator' ? [] : [...flags, ...(process.env.LORVENIX_BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean)];
   const child = spawn(process.execPath, ['--expose-gc', ...extra, '--import', 'tsx', join(root, 'bench', 'relay-child.ts'), mode], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
@@ -54,8 +54,8 @@ export function startChild(mode: 'relay' | 'bare' | 'generator'): Child {
 }
 
 /** A server child that is ready to serve, with its port. */
-export async function startServer(mode: 'relay' | 'bare'): Promise<{ child: Child; url: string }> {
-  const child = startChild(mode);
+export async function startServer(mode: 'relay' | 'bare', flags: string[] = []): Promise<{ child: Child; url: string }> {
+  const child = startChild(mode, flags);
   const port = await child.rpc<number>('port');
   return { child, url: `ws://127.0.0.1:${port}/signal` };
 }
