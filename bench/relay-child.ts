@@ -132,6 +132,8 @@ interface Device {
   bareId?: number;
   session?: string;
   partner?: Device;
+  /** Latency is taken on the host's side: from the viewer's send to the host's receipt. */
+  isHost?: boolean;
   /** Envelopes signed ahead of the run, as JSON text, with their seq. */
   signed: Array<{ seq: number; text: string }>;
   /** Send times by seq, read back by the partner on receipt. */
@@ -188,7 +190,7 @@ function onSignal(receiver: Device, payloadSeq: number): void {
   const sender = receiver.partner!;
   const at = sender.sentAt.get(payloadSeq);
   if (at !== undefined) {
-    latencies.push(performance.now() - at);
+    if (receiver.isHost) latencies.push(performance.now() - at);
     sender.sentAt.delete(payloadSeq);
   }
   received += 1;
@@ -233,6 +235,7 @@ function sendSigned(device: Device, body: Record<string, unknown>): void {
 async function pairUp(host: Device, viewer: Device): Promise<void> {
   host.partner = viewer;
   viewer.partner = host;
+  host.isHost = true;
   if (mode === 'bare') {
     const done = Promise.all([waitFor(host, 'paired'), waitFor(viewer, 'paired')]);
     host.socket.send(JSON.stringify({ pair: viewer.bareId }));
