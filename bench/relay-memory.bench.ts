@@ -5,12 +5,10 @@
 // same with the connections paired into 500 approved sessions. No target is
 // set; the figures watch for growth.
 //
-// The resident figure with node's defaults also holds the young generation,
-// which V8 enlarges (by up to some 30 MiB) when a process allocates fast,
-// whatever it keeps; a second pair of servers runs with it held at 1 MiB,
-// which leaves closer to what the connections themselves keep (pages the
-// warm-up round committed are not counted again, so it can fall below the
-// heap figure). The retained heap per connection is printed beside it.
+// The resident figure also holds the young generation, which V8 enlarges
+// when a process allocates fast (the relay allocates more per connection
+// while it authenticates), whatever it keeps; the retained heap per
+// connection, printed beside it, is the steadier figure to watch.
 import { connectAll, disconnectAll, line, startGenerators, startServer } from './relay-rig.ts';
 
 const GENERATORS = 4;
@@ -24,8 +22,8 @@ interface Memory {
   external: number;
 }
 
-async function measure(mode: 'relay' | 'bare', flags: string[] = []) {
-  const server = await startServer(mode, flags);
+async function measure(mode: 'relay' | 'bare') {
+  const server = await startServer(mode);
   const generators = await startGenerators(GENERATORS, per);
   try {
     // One round first, so that code and pools touched by a connection are not counted as its own.
@@ -52,15 +50,11 @@ async function measure(mode: 'relay' | 'bare', flags: string[] = []) {
 
 const bare = await measure('bare');
 const relay = await measure('relay');
-const small = ['--max-semi-space-size=1'];
-const bareSmall = await measure('bare', small);
-const relaySmall = await measure('relay', small);
 line(`bare ws: resident memory per connection (${DEVICES} open)`, kib(bare.rss));
 line('relay: resident memory per authenticated connection', kib(relay.rss));
 line('relay / bare', (relay.rss / bare.rss).toFixed(2));
-line('young generation held at 1 MiB: relay, bare', `${kib(relaySmall.rss)}, ${kib(bareSmall.rss)}`);
-line('  relay / bare', (relaySmall.rss / bareSmall.rss).toFixed(2));
-line('heap per connection: relay, bare', `${kib(relay.heap)}, ${kib(bare.heap)}`);
+line('retained heap per connection: relay, bare', `${kib(relay.heap)}, ${kib(bare.heap)}`);
+line('  relay / bare', (relay.heap / bare.heap).toFixed(2));
 line('relay resident memory in all, 1000 connections', `${(relay.total / 1024 / 1024).toFixed(1)} MiB`);
 line('paired into 500 sessions: relay, bare (resident, per connection)', `${kib(relay.pairedRss)}, ${kib(bare.pairedRss)}`);
 line('  heap: relay, bare', `${kib(relay.pairedHeap)}, ${kib(bare.pairedHeap)}`);
