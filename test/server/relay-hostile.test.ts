@@ -210,6 +210,8 @@ describe('before authentication', () => {
         } else {
           assert.equal(typeof reply.message, 'string');
           assert.deepEqual(Object.keys(reply), ['type', 'message'], 'no session or requestId before authentication');
+          // The refusal is also audited, so it never repeats what was sent.
+          if (frame.kind === 'text' && frame.text.trim().length >= 6) assert.ok(!reply.message.includes(frame.text), reply.message);
           assert.deepEqual(await device.closed, { code: 4003, reason: 'Protocol rejected' });
           assert.deepEqual(harness.events('request_rejected').slice(rejectedBefore), [
             { event: 'request_rejected', device: 'unauthenticated', reason: reply.message },
