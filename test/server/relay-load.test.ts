@@ -111,6 +111,35 @@ describe('many devices', () => {
     await until(() => harness.relay.devices.size === 0 && harness.relay.sessions.size === 0 && harness.relay.addresses.size === 0, 'the tables emptied');
   });
 
+  test('floods beyond the burst cut only the flooders, at the 101st message each; calm sessions go on', { timeout: 30000 }, async () => {
+    const all = await pairs(harness, 40);
+    const flooding = all.slice(0, 20);
+    const calm = all.slice(20);
+    for (const { viewer, session } of flooding) for (let n = 0; n < 130; n++) viewer.send({ type: 'ice', session, data: { n } });
+    for (const { viewer, host, session } of calm) {
+      for (let n = 0; n < 30; n++) {
+        viewer.send({ type: 'ice', session, data: { n } });
+        host.send({ type: 'ice', session, data: { n } });
+      }
+    }
+    for (const { viewer, host, session } of flooding) {
+      assert.equal((await viewer.next('error', 5000)).message, 'Rate limited');
+      assert.deepEqual(await viewer.closed, { code: 4003, reason: 'Protocol rejected' });
+      assert.deepEqual(await host.next('ended', 5000), { type: 'ended', session, reason: 'Peer disconnected' });
+      // The authentication, the request and 98 signals fit the burst of 100; the next signal was refused.
+      assert.deepEqual(relayed(host, session), Array.from({ length: 98 }, (_, n) => n));
+    }
+    const inOrder = Array.from({ length: 30 }, (_, n) => n);
+    await until(() => calm.every(({ host, viewer, session }) => relayed(host, session).length === 30 && relayed(viewer, session).length === 30), 'the calm sessions forwarded');
+    for (const { host, viewer, session } of calm) {
+      assert.deepEqual(relayed(host, session), inOrder);
+      assert.deepEqual(relayed(viewer, session), inOrder);
+      assert.equal(harness.relay.sessions.get(session)?.active, true);
+    }
+    await Promise.all(all.flatMap(({ host, viewer }) => [host.terminate(), viewer.terminate()]));
+    await until(() => harness.relay.devices.size === 0, 'the devices left');
+  });
+
   test('a reader that stops reading is cut off by back-pressure while the other sessions go on', { timeout: 30000 }, async () => {
     const [slow, ...others] = await pairs(harness, 11);
     const { host: stalled, viewer: flooder, session } = slow!;
@@ -234,25 +263,29 @@ describe('stopping the program', () => {
         let stop = false;
         let approvals = 0;
         const loops = pairs.map(async ({ host, viewer }) => {
+          // Each wait ends early once the relay is gone.
+          const gone = Promise.race([host.closed, viewer.closed]).then(() => undefined);
+          const step = <T,>(promise: Promise<T>) => Promise.race([promise.catch(() => undefined), gone]);
           while (!stop) {
             viewer.send({ type: 'request', target: host.identity.address, control: true });
-            const pending = await viewer.next((message) => message.type === 'pending' || message.type === 'error', 5000).catch(() => undefined);
+            const pending = await step(viewer.next((message) => message.type === 'pending' || message.type === 'error', 5000));
             if (pending?.type !== 'pending' || stop) return;
-            await host.next('request', 5000).catch(() => undefined);
+            if ((await step(host.next('request', 5000))) === undefined) return;
             host.send({ type: 'decision', session: pending.session, approved: true, control: true, clipboard: false, maxSessionSeconds: 600 });
-            if ((await viewer.next('approved', 5000).catch(() => undefined)) === undefined || stop) return;
+            if ((await step(viewer.next('approved', 5000))) === undefined || stop) return;
             approvals += 1;
             if (approvals % 3 !== 0) {
               viewer.send({ type: 'end', session: pending.session });
-              await viewer.next('ended', 5000).catch(() => undefined);
+              await step(viewer.next('ended', 5000));
             }
           }
         });
         await until(() => approvals >= 40, 'forty approvals', 15000);
-        const killedAt = Date.now();
         program.child.kill('SIGKILL');
         stop = true;
         assert.deepEqual(await program.exited, { code: null, signal: 'SIGKILL' });
+        // Taken once the process is gone: it may have handled a decision after the signal was sent.
+        const killedAt = Date.now();
         await Promise.all(pairs.flatMap(({ host, viewer }) => [host.closed, viewer.closed]));
         await Promise.all(loops);
 
