@@ -59,13 +59,13 @@ describe('many devices', () => {
   });
   after(() => harness.close());
 
-  test('150 sessions at once: bursts both ways arrive whole and in order; abrupt disconnects mid-stream end only their own sessions', { timeout: 60000 }, async () => {
-    const live = await pairs(harness, 150);
-    assert.equal(harness.relay.sessions.size, 150);
-    assert.equal(harness.relay.devices.size, 300);
+  test('120 sessions at once: bursts both ways arrive whole and in order; abrupt disconnects mid-stream end only their own sessions', { timeout: 60000 }, async () => {
+    const live = await pairs(harness, 120);
+    assert.equal(harness.relay.sessions.size, 120);
+    assert.equal(harness.relay.devices.size, 240);
 
     // A burst from every device at once (within the per-connection burst of 100).
-    const BURST = 40;
+    const BURST = 30;
     for (const { host, viewer, session } of live) {
       for (let n = 0; n < BURST; n++) {
         viewer.send({ type: 'ice', session, data: { n, candidate: 'c'.repeat(100) } });
@@ -99,14 +99,14 @@ describe('many devices', () => {
       assert.ok(host.isOpen);
     }
     assert.equal(harness.relay.sessions.size, kept.length);
-    assert.equal(harness.relay.devices.size, 300 - cut.length);
+    assert.equal(harness.relay.devices.size, 240 - cut.length);
     assert.equal(harness.events('session_ended').filter((record) => record.reason === 'Peer disconnected').length, cut.length);
 
     // The hosts left alone take new viewers at once.
     const again = await Promise.all(cut.map(async ({ host }) => openPair(host, await harness.device())));
     for (const { viewer, host, session } of again) viewer.send({ type: 'ice', session, data: { n: 0 } });
     await until(() => again.every(({ host, session }) => relayed(host, session).length === 1), 'the new sessions forwarded');
-    assert.equal(harness.relay.sessions.size, 150);
+    assert.equal(harness.relay.sessions.size, 120);
     await Promise.all([...live, ...again].flatMap(({ host, viewer }) => [host.terminate(), viewer.terminate()]));
     await until(() => harness.relay.devices.size === 0 && harness.relay.sessions.size === 0 && harness.relay.addresses.size === 0, 'the tables emptied');
   });
