@@ -2,7 +2,7 @@
 // configuration, a recording mail program, an administrator provisioned by
 // the operator's command, and two devices of one account.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -12,13 +12,13 @@ import { fileURLToPath } from 'node:url';
 import { after, test } from 'node:test';
 import { AccountLedger } from '../../app/server/account-ledger.ts';
 import { connectDevice } from '../support/test-device.ts';
+import { relayEnv, startRelayProgram } from '../support/relay-program.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const folder = mkdtempSync(join(tmpdir(), 'lorvenix-relay-accounts-'));
 after(() => rmSync(folder, { recursive: true, force: true }));
 
 const ORIGIN = 'https://accounts.lorvenix.test';
-const LISTENING = /^Lorvenix signalling listening on port (\d+)$/;
 const THREE_HOURS_MS = 10800 * 1000;
 
 interface Answer {
@@ -42,11 +42,6 @@ function call(port: number, path: string, body: unknown, headers: Record<string,
   });
 }
 
-function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
-  const env = { ...process.env };
-  for (const name of ['LORVENIX_ACCOUNT_CONFIG', 'LORVENIX_TURN_SECRET', 'LORVENIX_TURN_URL', 'LORVENIX_TURN_RELAYS', 'LORVENIX_STUN_URL']) delete env[name];
-  return { ...env, ...extra };
-}
 
 function run(args: string[], env: NodeJS.ProcessEnv, input: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
@@ -61,28 +56,6 @@ function run(args: string[], env: NodeJS.ProcessEnv, input: string): Promise<{ c
   });
 }
 
-function startRelay(env: NodeJS.ProcessEnv) {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'app/server/relay-main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  const lines: string[] = [];
-  let errors = '';
-  let buffered = '';
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
-  const port = new Promise<number>((resolve, reject) => {
-    child.stdout!.on('data', (chunk) => {
-      buffered += chunk;
-      for (let at = buffered.indexOf('\n'); at >= 0; at = buffered.indexOf('\n')) {
-        const line = buffered.slice(0, at);
-        buffered = buffered.slice(at + 1);
-        lines.push(line);
-        const match = LISTENING.exec(line);
-        if (match) resolve(Number(match[1]));
-      }
-    });
-    void exited.then(() => reject(new Error(`The relay ended before listening: ${errors}`)));
-  });
-  child.stderr!.on('data', (chunk) => (errors += chunk));
-  return { child, lines, exited, port, stderr: () => errors };
-}
 
 test('sign-up to an approved and ended account session through the spawned relay, then an orderly stop', { timeout: 60000 }, async () => {
   // The operator's files: a private configuration and a mail program that records what it is handed.
@@ -96,14 +69,14 @@ test('sign-up to an approved and ended account session through the spawned relay
     JSON.stringify({ database, signingKey: randomBytes(32).toString('hex'), origin: ORIGIN, mail: { executable: sendmail, from: 'no-reply@lorvenix.test' } }),
     { mode: 0o600 },
   );
-  const env = cleanEnv({ LORVENIX_ACCOUNT_CONFIG: config, PORT: '0', LORVENIX_BIND: '127.0.0.1' });
+  const env = relayEnv({ LORVENIX_ACCOUNT_CONFIG: config });
 
   // An administrator, provisioned with the database named by the same configuration.
   const adminPassword = 'operator chose this password';
   const provisioned = await run(['app/server/admin-provision-main.ts', 'ops.admin'], env, `${adminPassword}\n`);
   assert.equal(provisioned.code, 0, provisioned.stderr);
 
-  const relay = startRelay(env);
+  const relay = startRelayProgram(env);
   try {
     const port = await relay.port;
     const url = `ws://127.0.0.1:${port}/signal`;
@@ -204,7 +177,7 @@ test('sign-up to an approved and ended account session through the spawned relay
 test('a configuration the service refuses stops the program before it listens, with its sentence', { timeout: 30000 }, async () => {
   const config = join(folder, 'open.json');
   writeFileSync(config, '{}', { mode: 0o644 });
-  const relay = startRelay(cleanEnv({ LORVENIX_ACCOUNT_CONFIG: config, PORT: '0' }));
+  const relay = startRelayProgram(relayEnv({ LORVENIX_ACCOUNT_CONFIG: config }));
   relay.port.catch(() => {});
   assert.deepEqual(await relay.exited, { code: 1, signal: null });
   assert.equal(relay.stderr(), 'Account configuration must be a private file (0600)\n');

@@ -3,19 +3,17 @@
 // that stops reading, a burst of upgrades beyond the connection cap, and the
 // program's stop while many sessions are live.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { AccountLedger } from '../../app/server/account-ledger.ts';
 import { AccountTokens } from '../../app/server/device-tickets.ts';
 import { connectDevice, type RelayMessage, type TestDevice } from '../support/test-device.ts';
 import { startRelay, type RelayHarness } from '../support/relay-harness.ts';
+import { relayEnv, startRelayProgram } from '../support/relay-program.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function until(condition: () => boolean, what: string, ms = 5000): Promise<void> {
@@ -200,30 +198,6 @@ describe('the connection cap', () => {
   });
 });
 
-function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
-  const env = { ...process.env };
-  for (const name of ['LORVENIX_ACCOUNT_CONFIG', 'LORVENIX_TURN_SECRET', 'LORVENIX_TURN_URL', 'LORVENIX_TURN_RELAYS', 'LORVENIX_STUN_URL']) delete env[name];
-  return { ...env, PORT: '0', LORVENIX_BIND: '127.0.0.1', ...extra };
-}
-
-/** The relay program in a child process, with its port and everything it wrote. */
-function startProgram(env: NodeJS.ProcessEnv) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'app/server/relay-main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
-  let output = '';
-  let errors = '';
-  child.stderr!.on('data', (chunk) => (errors += chunk));
-  const port = new Promise<number>((resolve, reject) => {
-    child.stdout!.on('data', (chunk) => {
-      output += chunk;
-      const match = /listening on port (\d+)/.exec(output);
-      if (match) resolve(Number(match[1]));
-    });
-    void exited.then(() => reject(new Error(`The relay program ended early: ${errors}`)));
-  });
-  return { child, exited, port, output: () => output };
-}
-
 describe('stopping the program', () => {
   test('SIGKILL in the middle of requests and approvals leaves a database that opens cleanly, with no lease past its deadline', { timeout: 30000 }, async () => {
     const folder = mkdtempSync(join(tmpdir(), 'lorvenix-relay-kill-'));
@@ -246,7 +220,7 @@ describe('stopping the program', () => {
       seed.close();
       const tickets = new AccountTokens(signingKey);
 
-      const program = startProgram(cleanEnv({ LORVENIX_ACCOUNT_CONFIG: config }));
+      const program = startRelayProgram(relayEnv({ LORVENIX_ACCOUNT_CONFIG: config }));
       try {
         const url = `ws://127.0.0.1:${await program.port}/signal`;
         const pairs = await Promise.all(
@@ -314,7 +288,7 @@ describe('stopping the program', () => {
   });
 
   test('SIGTERM with many live sessions: everyone hears "Server stopping" before the close, and the process exits 0', { timeout: 30000 }, async () => {
-    const program = startProgram(cleanEnv({}));
+    const program = startRelayProgram(relayEnv({}));
     const { child, exited } = program;
     try {
       const port = await program.port;
@@ -351,7 +325,7 @@ describe('stopping the program', () => {
       }
       await bystander.closed;
       assert.deepEqual(await exited, { code: 0, signal: null });
-      const events = program.output().split('\n').filter((line) => line.startsWith('{')).map((line) => JSON.parse(line) as { event: string; reason?: string });
+      const events = program.lines.filter((line) => line.startsWith('{')).map((line) => JSON.parse(line) as { event: string; reason?: string });
       assert.equal(events.filter((record) => record.event === 'session_ended' && record.reason === 'Server stopping').length, 50);
       assert.equal(events.filter((record) => record.event === 'device_offline').length, 100);
     } finally {

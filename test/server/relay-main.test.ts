@@ -1,52 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { connect as connectTcp } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import { formatAddress } from '../../app/server/protocol.ts';
 import { connectDevice } from '../support/test-device.ts';
+import { LISTENING, relayEnv, startRelayProgram, type RelayProgram } from '../support/relay-program.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const LISTENING = /^Lorvenix signalling listening on port (\d+)$/;
-
-interface Program {
-  child: ChildProcess;
-  lines: string[];
-  stderr: () => string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  port: Promise<number>;
-}
-
-function startProgram(env: Record<string, string> = {}): Program {
-  const clean = { ...process.env };
-  for (const name of ['LORVENIX_ACCOUNT_CONFIG', 'LORVENIX_TURN_SECRET', 'LORVENIX_TURN_URL', 'LORVENIX_TURN_RELAYS', 'LORVENIX_STUN_URL']) delete clean[name];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'app/server/relay-main.ts'], {
-    cwd: root,
-    env: { ...clean, PORT: '0', LORVENIX_BIND: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  let errors = '';
-  let buffered = '';
-  let onPort: (port: number) => void;
-  const port = new Promise<number>((resolve) => (onPort = resolve));
-  child.stdout!.on('data', (chunk) => {
-    buffered += chunk;
-    for (let at = buffered.indexOf('\n'); at >= 0; at = buffered.indexOf('\n')) {
-      const line = buffered.slice(0, at);
-      buffered = buffered.slice(at + 1);
-      lines.push(line);
-      const match = LISTENING.exec(line);
-      if (match) onPort(Number(match[1]));
-    }
-  });
-  child.stderr!.on('data', (chunk) => (errors += chunk));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => resolve({ code, signal })),
-  );
-  return { child, lines, stderr: () => errors, exited, port };
-}
+const startProgram = (env: Record<string, string> = {}) => startRelayProgram(relayEnv(env));
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -89,7 +48,7 @@ test('the program listens, and on SIGTERM ends every session before cutting its 
 });
 
 test('while the stop waits for an open request, a signal of the other kind does nothing and a second SIGTERM ends it at once', { timeout: 30000 }, async () => {
-  const hold = async (program: Program) => {
+  const hold = async (program: RelayProgram) => {
     const port = await program.port;
     // A request whose headers never finish keeps the HTTP server from closing.
     const socket = connectTcp(port, '127.0.0.1');
