@@ -153,7 +153,7 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
   let readyResolve!: () => void;
   const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
   let nextId = 1;
-  let name = 'Electron';
+  let name = 'desktop-shell';
   let blockerId = 0;
   let focusedWindow: WindowDouble | undefined;
   // As in desktop shells, windows closed by quitting raise no window-all-closed.
