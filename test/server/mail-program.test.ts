@@ -158,5 +158,7 @@ test('a program still running after 15 s is terminated and the mail "timed out"'
   await time.tick(1);
   await sent;
   assert.equal(outcome, 'Email delivery timed out');
+  // The sender lets go of the child so the relay never waits for it; the test waits for its end.
+  children[0]!.ref();
   assert.equal(await exited, 'SIGTERM');
 });
