@@ -12,6 +12,8 @@ import type { ProtectedEncryption } from './shell.ts';
 export interface SecretToolResult {
   status: number | null;
   stdout: string;
+  /** What it wrote on its error output; a lookup that finds nothing writes none. */
+  stderr?: string;
 }
 
 /** Runs `secret-tool` with arguments and optional standard input. */
@@ -38,7 +40,7 @@ const TAG = 16;
 
 export const systemSecretTool: SecretToolRunner = (args, input) => {
   const result = spawnSync('secret-tool', args, { input, encoding: 'utf8', timeout: 5000, stdio: 'pipe' });
-  return { status: result.error ? null : result.status, stdout: result.stdout ?? '' };
+  return { status: result.error ? null : result.status, stdout: result.stdout ?? '', stderr: result.stderr ?? '' };
 };
 
 function parseKey(text: string): Buffer | undefined {
@@ -54,14 +56,20 @@ export function createLinuxEncryption(options: LinuxEncryptionOptions): LinuxEnc
 
   function fromKeyring(): Buffer | null {
     if (keyringKey !== undefined) return keyringKey;
+    let failed = false;
     const lookup = (): Buffer | undefined => {
       const found = run(['lookup', ...ATTRIBUTES]);
-      return found.status === 0 ? parseKey(found.stdout) : undefined;
+      if (found.status === 0) return parseKey(found.stdout);
+      // "Not found" is exit 1 and silence; anything else (no bus, a timeout,
+      // a locked keyring) says nothing about whether the key is there.
+      failed = !(found.status === 1 && found.stdout.trim() === '' && (found.stderr ?? '').trim() === '');
+      return undefined;
     };
     let key = lookup();
-    if (!key) {
-      // No item yet (or the keyring is missing): try to store one. Only a
-      // store that we can read back counts as a keyring that answers.
+    if (!key && !failed) {
+      // No item yet: store one. Only a store that we can read back counts as
+      // a keyring that answers. After a failed lookup the item may well
+      // exist, and storing would replace the key that sealed earlier data.
       const fresh = randomBytes(32).toString('hex');
       const stored = run(['store', `--label=${LABEL}`, ...ATTRIBUTES], fresh);
       if (stored.status === 0) key = lookup();

@@ -75,6 +75,27 @@ describe('Linux encryption', () => {
     });
   });
 
+  test('a lookup that fails, rather than finds nothing, never replaces the keyring’s key', () => {
+    const ring = keyring();
+    const sealed = createLinuxEncryption({ keyFile: keyFile(), runSecretTool: ring.run }).encrypt('kept');
+    const stored = [...ring.items.values()];
+    const failures: ReturnType<SecretToolRunner>[] = [
+      { status: 1, stdout: '', stderr: 'secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY\n' },
+      { status: null, stdout: '' },
+    ];
+    for (const failure of failures) {
+      const calls: string[] = [];
+      const flaky: SecretToolRunner = (args, input) => (calls.push(args[0]!), args[0] === 'lookup' ? failure : ring.run(args, input));
+      const encryption = createLinuxEncryption({ keyFile: keyFile(), runSecretTool: flaky });
+      // this run falls back to its key file, honestly reported
+      assert.equal(encryption.backend(), 'file');
+      assert.deepEqual(calls, ['lookup'], JSON.stringify(failure));
+      assert.throws(() => encryption.decrypt(sealed), { message: 'Protected data could not be decrypted' });
+    }
+    assert.deepEqual([...ring.items.values()], stored);
+    assert.equal(createLinuxEncryption({ keyFile: keyFile(), runSecretTool: ring.run }).decrypt(sealed), 'kept');
+  });
+
   test('random, truncated or altered data does not decrypt', () => {
     const encryption = createLinuxEncryption({ keyFile: keyFile(), runSecretTool: keyring().run });
     const sealed = encryption.encrypt('value');
