@@ -438,6 +438,53 @@ const givenTranslations: readonly (readonly [string, TranslatedCode, string])[] 
   ['1. Screen sharing', 'ur', '۱۔ اسکرین شیئرنگ'],
   ['Stop', 'tr', 'Durdur'],
   ['Screen sharing: granted', 'fr', 'Partage d’écran : autorisé'],
+  ['Sending {name} · {percent}%', 'fr', 'Envoi de {name} · {percent}%'],
+  ['Sending {name} · {percent}%', 'ja', '{name}を送信中 · {percent}%'],
+  ['Sign in to your Lorvenix account', 'nl', 'Meld u aan bij uw Lorvenix-account'],
+  ['Sign in to your Lorvenix account', 'ar', 'سجّل الدخول إلى حساب Lorvenix'],
+  ['Searching local network…', 'fr', 'Recherche sur le réseau local…'],
+  ['Allow {address} to connect?', 'fr', 'Autoriser {address} à se connecter ?'],
+  ['Allow {address} to connect?', 'tr', '{address} bağlantısına izin verilsin mi?'],
+  ['Copy Lorvenix address', 'de', 'Lorvenix-Adresse kopieren'],
+  ['Copy Lorvenix address', 'ja', 'Lorvenix アドレスをコピー'],
+  ['Session {elapsed} · maximum {limit}', 'fr', 'Session {elapsed} · maximum {limit}'],
+  ['Session {elapsed} · maximum {limit}', 'ja', 'セッション {elapsed} · 最大 {limit}'],
+  ['unknown', 'fr', 'inconnu'],
+  ['Unknown', 'fr', 'Inconnu'],
+  ['Upload →', 'ar', 'رفع →'],
+  ['This device fingerprint: {fingerprint}', 'fr', 'Empreinte de cet appareil : {fingerprint}'],
+  ['This device fingerprint: {fingerprint}', 'ja', 'このデバイスのフィンガープリント：{fingerprint}'],
+  ['{count} nearby device(s) found.', 'ar', 'تم العثور على {count} من الأجهزة القريبة.'],
+  ['Lorvenix window closed', 'de', 'Lorvenix-Fenster geschlossen'],
+  ['Lorvenix window closed', 'ja', 'Lorvenixウィンドウが閉じられました'],
+  ['Release remote input with right Command (Mac) or right Ctrl (Windows)', 'de', 'Ferneingabe mit rechter Command-Taste (Mac) oder rechter Strg-Taste (Windows) freigeben'],
+  ['Microphone', 'fr', 'Microphone'],
+  ['Display {number} · {width}×{height}', 'fr', 'Écran {number} · {width}×{height}'],
+  ['Display {number} · {width}×{height}', 'ja', 'ディスプレイ {number} · {width}×{height}'],
+  ['Lorvenix {version} · {build} · Native capture: {capture} · Authorization core: {core}', 'de', 'Lorvenix {version} · {build} · Native Aufnahme: {capture} · Autorisierungskern: {core}'],
+  ['{date} · {count} messages', 'fr', '{date} · {count} messages'],
+  ['{date} · {count} messages', 'bn', '{date} · {count}টি বার্তা'],
+  ['Enter a 12-digit Lorvenix address', 'de', 'Geben Sie eine 12-stellige Lorvenix-Adresse ein'],
+  ['Enter a 12-digit Lorvenix address', 'ja', '12桁のLorvenixアドレスを入力してください'],
+  ['Lorvenix is sharing your screen', 'ar', 'يشارك Lorvenix شاشتك'],
+  ['Lorvenix is sharing your screen', 'ur', 'Lorvenix آپ کی اسکرین شیئر کر رہا ہے'],
+  ['Use a secure wss://host/signal connection.', 'nl', 'Gebruik een beveiligde wss://host/signal-verbinding.'],
+  ['Chat messages must contain 1–4096 bytes of text.', 'ru', 'Сообщения чата должны содержать от 1 до 4096 байт текста.'],
+  ['Allow', 'fr', 'Autoriser'],
+  ['Allow', 'de', 'Erlauben'],
+  ['Allow', 'ja', '許可'],
+  ['Stop', 'fr', 'Arrêter'],
+  ['Stop', 'de', 'Stoppen'],
+  ['Check for updates', 'ar', 'التحقق من التحديثات'],
+  ['Check for updates', 'ur', 'اپ ڈیٹس چیک کریں'],
+  ['Check for updates', 'de', 'Nach Updates suchen'],
+  ['What may the connected computer browse?', 'fr', 'Que peut parcourir l’ordinateur connecté ?'],
+  ['What may the connected computer browse?', 'ja', '接続先のコンピューターは何を参照できますか？'],
+  ['1. Screen sharing', 'fr', '1. Partage d’écran'],
+  ['1. Screen sharing', 'ar', '١. مشاركة الشاشة'],
+  ['1. Screen sharing', 'bn', '১. স্ক্রিন শেয়ারিং'],
+  ['Enable Lorvenix in Screen Recording to share this Mac’s screen.', 'fr', 'Activez Lorvenix dans Enregistrement de l’écran pour partager l’écran de ce Mac.'],
+  ['Enable Lorvenix in Screen Recording to share this Mac’s screen.', 'ja', 'このMacの画面を共有するには、画面収録でLorvenixを有効にしてください。'],
 ];
 
 test('translations stated word for word are entered, and keep every rule even in pending blocks', () => {
@@ -446,6 +493,27 @@ test('translations stated word for word are entered, and keep every rule even in
     assert.ok(index >= 0, key);
     assert.equal(tables.rows[code][index], text, `${code} of "${key}"`);
     for (const rule of rules) assert.equal(rule.check({ key, code, text, untranslated: false }), undefined, `${rule.name}: ${code} of "${key}"`);
+  }
+});
+
+// The base list's cells that read as their key, language by language; every other row has none.
+const baseTextsEqualToKey: { readonly [code in TranslatedCode]?: readonly string[] } = {
+  fr: ['Services', 'Zoom', 'Session {elapsed} · maximum {limit}'],
+  es: ['Zoom'],
+  nl: ['Online', 'Offline', 'Help', 'Zoom', 'Privacy', 'Website'],
+  pt: ['Online', 'Offline', 'Zoom'],
+  id: ['Email', 'Online', 'Offline', 'Edit', 'Zoom'],
+  de: ['Online', 'Offline', 'Screenshots', 'Name', 'Text', 'Website'],
+};
+
+test('the base list reads as its key exactly in the cells where the language writes it so', () => {
+  const base = tables.keys.slice(0, 319);
+  for (const code of translatedCodes) {
+    assert.deepEqual(
+      base.filter((key, index) => tables.rows[code][index] === key),
+      baseTextsEqualToKey[code] ?? [],
+      code,
+    );
   }
 });
 
