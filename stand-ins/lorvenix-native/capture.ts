@@ -61,7 +61,7 @@ export class CaptureSession {
         this.#lastHeartbeat = Date.now();
         break;
       case 'quality':
-        if (typeof message.quality === 'string' && message.quality in QUALITY) this.#quality = QUALITY[message.quality]!;
+        if (typeof message.quality === 'string' && Object.hasOwn(QUALITY, message.quality)) this.#quality = QUALITY[message.quality]!;
         else this.#host.emit({ type: 'warning', message: 'Unknown picture quality' });
         break;
       case 'monitor':
@@ -109,7 +109,7 @@ export class CaptureSession {
     return (
       (this.#host.desktopWorker ? message.cursorMode === undefined || CURSOR_MODES.has(message.cursorMode as string) : CURSOR_MODES.has(message.cursorMode as string)) &&
       typeof message.quality === 'string' &&
-      message.quality in QUALITY &&
+      Object.hasOwn(QUALITY, message.quality) &&
       typeof message.control === 'boolean' &&
       typeof message.audio === 'boolean' &&
       typeof message.capture === 'boolean' &&

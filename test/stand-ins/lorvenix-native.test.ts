@@ -45,10 +45,13 @@ describe('LorvenixNative stand-in', () => {
   });
 
   test('start decides what is sent', async () => {
-    const invalid = run({});
-    invalid.helper.send({ type: 'heartbeat' });
-    assert.equal((await invalid.helper.exited).code, 2);
-    assert.deepEqual(invalid.types(), ['error']);
+    // a first line that is not a valid start, also one naming a member every object has
+    for (const first of [{ type: 'heartbeat' }, { ...START, quality: 'toString' }, { ...START, maxSessionSeconds: 10801 }]) {
+      const invalid = run({});
+      invalid.helper.send(first);
+      assert.equal((await invalid.helper.exited).code, 2, JSON.stringify(first));
+      assert.deepEqual(invalid.types(), ['error']);
+    }
 
     const viewOnly = run({ leaseMs: 0, audio: true });
     viewOnly.helper.send({ ...START, capture: false, control: false, audio: true });
