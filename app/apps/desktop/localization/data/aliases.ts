@@ -3,8 +3,8 @@
 // the earlier one.
 import type { AliasMerge } from '../catalog-types.ts';
 
-/** The reason recorded when the page-permission rule refuses a display capture. */
-export const displayCaptureDeniedReason = 'page-permission';
+/** The reason recorded when the page permission rule refuses a display capture; English users read it as it stands. */
+export const displayCaptureDeniedReason = 'Screen capture was refused for this page';
 
 const invalidRequest = 'The request is invalid. Check the selected settings and try again.';
 
