@@ -51,6 +51,10 @@ case "$command" in
     valid_name "$name"
     [ -n "$chromium" ] && [ -x "$chromium" ] || { echo "netns-rig: no Chromium to run" >&2; exit 1; }
     [ -d "$folder" ] || { echo "netns-rig: no folder $folder" >&2; exit 1; }
+    # the wrapper quotes the path in single quotes
+    case "$chromium" in
+      *\'*) echo "netns-rig: the Chromium path may not hold a single quote: $chromium" >&2; exit 2 ;;
+    esac
     ip netns add "$name"
     # from here on, a failure removes what was made
     trap 'ip netns delete "$name" 2>/dev/null || true' EXIT
