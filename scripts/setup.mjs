@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // Installs what the relay, the tests and the benchmarks need, from nothing,
 // and does nothing when it is already there:
-//   node scripts/setup.mjs [--quiet] [--for start|test|bench]
+//   node scripts/setup.mjs [--quiet] [--for start|test|bench|desktop]
 // npm packages always; Debian packages (browser, display, TURN server) for
-// tests and benchmarks; the stand-ins for the native programs; the page bundles.
+// tests, benchmarks and the desktop app; the stand-ins for the native programs; the page bundles.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, chmodSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -24,6 +24,7 @@ const DEBIAN_PACKAGES = {
   start: [],
   test: ['chromium', 'xvfb', 'coturn', 'iproute2', 'fonts-dejavu-core', 'libsecret-tools', 'gnome-keyring'],
   bench: ['chromium', 'iproute2'],
+  desktop: ['chromium', 'fonts-dejavu-core', 'libsecret-tools'],
 };
 
 function newer(a, b) {
