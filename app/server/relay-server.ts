@@ -3,6 +3,7 @@
 // Building it starts nothing but the sweep; the caller listens.
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer, type ServerOptions as TlsServerOptions } from 'node:https';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { clientIp } from './client-address.ts';
@@ -70,6 +71,16 @@ export interface RelayServer {
 interface AddressRecord {
   bucket: Bucket;
   last: number;
+}
+
+interface HttpConnection {
+  socket: Socket;
+  requests: Set<IncomingMessage>;
+  upgraded: boolean;
+}
+
+function connectionKey(socket: { remoteAddress?: string; remotePort?: number }): string | undefined {
+  return socket.remoteAddress === undefined || socket.remotePort === undefined ? undefined : `${socket.remoteAddress} ${socket.remotePort}`;
 }
 
 function fromEnv<T>(option: T | null | undefined, value: string | undefined): T | string | null | undefined {
@@ -175,12 +186,34 @@ export function createServer(options: RelayServerOptions = {}): RelayServer {
     answerJson(response, request.url === '/health' ? 200 : 404, HEALTH_BODY);
   };
   const handler = (request: IncomingMessage, response: ServerResponse): void => {
+    const connection = httpConnectionOf(request);
+    if (connection !== undefined) {
+      connection.requests.add(request);
+      response.once('close', () => connection.requests.delete(request));
+    }
     // A handler that wrote and then declined must not bring the relay down.
     onRequest(request, response).catch(() => response.destroy());
+  };
+  // The HTTP connections, keyed by their peer's address and port (the same on
+  // a TLS socket and the TCP socket under it), with the requests under way.
+  const httpConnections = new Map<string, HttpConnection>();
+  const httpConnectionOf = (request: IncomingMessage): HttpConnection | undefined => {
+    const key = connectionKey(request.socket);
+    return key === undefined ? undefined : httpConnections.get(key);
   };
   const server: Server = present(options.tls)
     ? (createHttpsServer({ ...options.tls, minVersion: 'TLSv1.2' }, handler) as unknown as Server)
     : createHttpServer(handler);
+
+  server.on('connection', (socket: Socket) => {
+    const key = connectionKey(socket);
+    if (key === undefined) return;
+    const connection: HttpConnection = { socket, requests: new Set(), upgraded: false };
+    httpConnections.set(key, connection);
+    socket.once('close', () => {
+      if (httpConnections.get(key) === connection) httpConnections.delete(key);
+    });
+  });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false, clientTracking: true });
   wss.on('connection', (socket: WebSocket) => {
@@ -193,6 +226,9 @@ export function createServer(options: RelayServerOptions = {}): RelayServer {
   });
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // WebSocket connections are cut by the stop's own rule, after their `ended`.
+    const connection = httpConnectionOf(request);
+    if (connection !== undefined) connection.upgraded = true;
     const address = clientIp(request);
     const now = time.now();
     let record = ips.get(address);
@@ -242,6 +278,24 @@ export function createServer(options: RelayServerOptions = {}): RelayServer {
     socket.once('close', () => time.clearTimeout(grace));
   };
 
+  // Closing the server also switches off its header time-out, so a client
+  // that opens a connection and never completes a request would hold the stop
+  // for ever. The stop keeps that bound: once it has passed, every connection
+  // that is not a WebSocket and has no request fully received is ended;
+  // requests being answered still finish.
+  const endStalledConnections = (): void => {
+    const bound = server.headersTimeout;
+    if (!(bound > 0)) return;
+    const timer = time.setTimeout(() => {
+      for (const connection of httpConnections.values()) {
+        if (connection.upgraded || [...connection.requests].some((request) => request.complete)) continue;
+        connection.socket.destroy();
+      }
+    }, bound);
+    timer.unref?.();
+    server.once('close', () => time.clearTimeout(timer));
+  };
+
   let closed: Promise<void> | undefined;
   const close = (): Promise<void> => {
     if (closed) return closed;
@@ -252,6 +306,7 @@ export function createServer(options: RelayServerOptions = {}): RelayServer {
     wss.close();
     server.close();
     stopSweep();
+    endStalledConnections();
     return closed;
   };
 

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { get as httpsGet } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { connect as connectTcp, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -194,6 +194,56 @@ test('close() cuts every connection, closes the server and leaves no timer behin
   assert.equal(harness.relay.server.listening, false);
   assert.equal(harness.events('device_offline').length, 2);
   assert.equal(harness.relay.devices.size, 0);
+  await harness.close();
+});
+
+test('close(): connections without a request fully received end once the header time-out has passed; a request being answered finishes', async () => {
+  let answer: () => void = () => {};
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  const accountHandler = async (req: { url?: string }, res: import('node:http').ServerResponse) => {
+    if (req.url !== '/v1/account/slow') return false;
+    await answered;
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end('{}');
+    return true;
+  };
+  const harness = await startRelay({ accountHandler });
+  const { port, time, relay } = harness;
+  const open = async (text: string): Promise<Socket> => {
+    const socket = connectTcp(port, '127.0.0.1');
+    socket.on('error', () => {});
+    await new Promise((resolve) => socket.once('connect', resolve));
+    if (text) socket.write(text);
+    return socket;
+  };
+  const silent = await open('');
+  const partial = await open('GET /health HTTP/1.1\r\nHost: relay\r\n');
+  const slow = new Promise<number | undefined>((resolve, reject) => {
+    httpRequest({ host: '127.0.0.1', port, path: '/v1/account/slow', agent: false }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode));
+    })
+      .on('error', reject)
+      .end();
+  });
+  const device = await harness.device();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  let serverClosed = false;
+  const closing = relay.close().then(() => (serverClosed = true));
+  const ended = (socket: Socket) => new Promise((resolve) => (socket.destroyed ? resolve(undefined) : socket.once('close', resolve)));
+
+  time.advance(1000);
+  assert.equal((await device.closed).code, 1006, 'a WebSocket is cut by its own rule');
+  time.advance(relay.server.headersTimeout - 1001);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.deepEqual([silent.destroyed, partial.destroyed], [false, false], 'not before the time-out');
+  time.advance(1);
+  await Promise.all([ended(silent), ended(partial)]);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(serverClosed, false, 'the request being answered holds the server');
+  answer();
+  assert.equal(await slow, 200);
+  await closing;
+  assert.equal(time.pending, 0);
   await harness.close();
 });
 
