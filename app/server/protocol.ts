@@ -36,7 +36,8 @@ export function deviceAddress(der: unknown): string {
 /** The 12 digits of an address as typed (blanks and hyphens anywhere). */
 export function normalizeAddress(value: unknown): string {
   if (typeof value !== 'string') throw new Error(ADDRESS_MESSAGE);
-  const digits = value.replace(/[\s-]/gu, '');
+  // \s leaves out the next-line character, which Unicode counts as white space.
+  const digits = value.replace(/[\s\u0085-]/gu, '');
   if (!/^[1-9][0-9]{11}$/.test(digits)) throw new Error(ADDRESS_MESSAGE);
   return digits;
 }
