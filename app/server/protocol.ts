@@ -10,27 +10,49 @@ const MAX_KEY_TEXT = 100;
 const ADDRESS_MESSAGE = 'Enter a 12-digit Lorvenix address';
 const MAX_CLIPBOARD_BYTES = 16384;
 
+/** Every Ed25519 SPKI DER is this 12-byte header followed by the 32-byte key. */
+const ED25519_SPKI_HEADER = Buffer.from('302a300506032b6570032100', 'hex');
+
+/**
+ * A key text in the exact form devices send, read through its raw 32 bytes:
+ * several times cheaper than the DER reader. Anything else gives undefined,
+ * and `publicKey` then reads it with the DER reader and its own failures.
+ */
+export function canonicalKey(der: unknown): KeyObject | undefined {
+  if (typeof der !== 'string' || der.length > MAX_KEY_TEXT) return undefined;
+  const bytes = Buffer.from(der, 'base64');
+  if (bytes.length !== 44 || !bytes.subarray(0, 12).equals(ED25519_SPKI_HEADER)) return undefined;
+  try {
+    return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: bytes.subarray(12).toString('base64url') }, format: 'jwk' });
+  } catch {
+    return undefined;
+  }
+}
+
 /** Parses a key text (base64 SPKI DER) into an Ed25519 public key. */
 export function publicKey(der: unknown): KeyObject {
+  const canonical = canonicalKey(der);
+  if (canonical) return canonical;
   if (typeof der !== 'string' || der.length > MAX_KEY_TEXT) throw new Error('Invalid key');
   const key = createPublicKey({ key: Buffer.from(der, 'base64'), format: 'der', type: 'spki' });
   if (key.asymmetricKeyType !== 'ed25519') throw new Error('Ed25519 required');
   return key;
 }
 
-function keyDigest(der: unknown): Buffer {
-  const spki = publicKey(der).export({ format: 'der', type: 'spki' });
-  return createHash('sha256').update(spki).digest();
+/** The SHA-256 of the SPKI DER re-encoded from a parsed key: the device id's and the address's source. */
+export function keyDigest(key: KeyObject): Buffer {
+  const raw = Buffer.from(key.export({ format: 'jwk' }).x!, 'base64url');
+  return createHash('sha256').update(ED25519_SPKI_HEADER).update(raw).digest();
 }
 
 /** The device id: lowercase hex SHA-256 of the re-encoded SPKI DER. */
 export function deviceId(der: unknown): string {
-  return keyDigest(der).toString('hex');
+  return keyDigest(publicKey(der)).toString('hex');
 }
 
 /** The 12-digit address of a key text. */
 export function deviceAddress(der: unknown): string {
-  return addressFromDigest(keyDigest(der));
+  return addressFromDigest(keyDigest(publicKey(der)));
 }
 
 /** The 12 digits of an address as typed (blanks and hyphens anywhere). */

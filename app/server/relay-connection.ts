@@ -1,9 +1,9 @@
 // The life of one relay connection: challenge, authentication, the rules of
 // every signed message after it, presence, refusals and the close.
-import { createHash, createPublicKey, randomBytes, type KeyObject } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { WebSocket, type RawData } from 'ws';
 import { addressFromDigest } from './device-address.ts';
-import { Bucket, publicKey, verify } from './protocol.ts';
+import { Bucket, canonicalKey, keyDigest, publicKey, verify } from './protocol.ts';
 import { handleRequest, handleSessionMessage } from './relay-sessions.ts';
 import type { RefusalNotes, RelayConnection, RelayContext } from './relay-state.ts';
 
@@ -14,35 +14,6 @@ const SESSION_ID_FORM = /^[0-9a-f-]{36}$/;
 const PLAIN_ADDRESS = /^[1-9][0-9]{11}$/;
 /** Refusals after authentication that also close the connection. */
 const CLOSING_PREFIXES = ['Rate limited', 'Replay', 'Bad signature'];
-
-/** Every Ed25519 SPKI DER is this 12-byte header followed by the 32-byte key. */
-const ED25519_SPKI_HEADER = Buffer.from('302a300506032b6570032100', 'hex');
-const MAX_KEY_TEXT = 100;
-
-const hasField = (record: object, field: string): boolean => Object.hasOwn(record, field);
-
-/**
- * A key text in the exact form devices send, read through its raw 32 bytes:
- * several times cheaper than the DER reader, which authentication would
- * otherwise run for the proof, the id and the address. Anything else gives
- * undefined and goes through `publicKey`, with its own failures.
- */
-function quickKey(text: string | undefined): KeyObject | undefined {
-  if (text === undefined || text.length > MAX_KEY_TEXT) return undefined;
-  const der = Buffer.from(text, 'base64');
-  if (der.length !== 44 || !der.subarray(0, 12).equals(ED25519_SPKI_HEADER)) return undefined;
-  try {
-    return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: der.subarray(12).toString('base64url') }, format: 'jwk' });
-  } catch {
-    return undefined;
-  }
-}
-
-/** The SHA-256 of the SPKI DER re-encoded from the parsed key: the device id's and the address's source. */
-function keyDigest(key: KeyObject): Buffer {
-  const raw = Buffer.from(key.export({ format: 'jwk' }).x!, 'base64url');
-  return createHash('sha256').update(ED25519_SPKI_HEADER).update(raw).digest();
-}
 
 function failureText(error: unknown): string {
   return error instanceof Error && error.message ? error.message : 'Invalid message';
@@ -124,22 +95,23 @@ function authenticate(context: RelayContext, connection: RelayConnection, messag
   const { key, proof } = message as { key?: unknown; proof?: unknown };
   // Only a key text goes on: a record posing as a parsed key must fail as a bad key.
   const keyText = typeof key === 'string' ? key : undefined;
-  const quick = quickKey(keyText);
-  const body = verify(quick ?? keyText, proof);
-  const parsedKey = quick ?? publicKey(keyText);
+  // The key is read once: the canonical form before the proof, any other form by its reader after it.
+  const canonical = canonicalKey(keyText);
+  const body = verify(canonical ?? keyText, proof);
+  const parsedKey = canonical ?? publicKey(keyText);
   const digest = keyDigest(parsedKey);
   const candidate = digest.toString('hex');
   const address = addressFromDigest(digest);
   if (body.type !== 'authenticate' || body.nonce !== connection.nonce || body.device !== candidate) throw new Error('Bad challenge');
   if (context.devices.has(candidate)) throw new Error('Device already connected');
   if (context.addresses.has(address)) throw new Error('Lorvenix address collision');
-  if (hasField(body, 'unlimitedSessions') && typeof body.unlimitedSessions !== 'boolean') throw new Error('Invalid session capacity');
+  if (Object.hasOwn(body, 'unlimitedSessions') && typeof body.unlimitedSessions !== 'boolean') throw new Error('Invalid session capacity');
   const capacity = body.sessionCapacity;
-  if (hasField(body, 'sessionCapacity') && !(typeof capacity === 'number' && Number.isInteger(capacity) && capacity >= 1 && capacity <= 10)) {
+  if (Object.hasOwn(body, 'sessionCapacity') && !(typeof capacity === 'number' && Number.isInteger(capacity) && capacity >= 1 && capacity <= 10)) {
     throw new Error('Invalid session capacity');
   }
   let accountId: string | undefined;
-  if (context.ledger && context.verifyAccount && hasField(body, 'accountToken')) {
+  if (context.ledger && context.verifyAccount && Object.hasOwn(body, 'accountToken')) {
     const result = context.verifyAccount(body.accountToken, candidate);
     if (typeof result !== 'string' || result === '') throw new Error('Verified account required');
     accountId = result;

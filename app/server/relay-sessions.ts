@@ -33,7 +33,6 @@ const LEDGER_REFUSALS: ReadonlySet<string> = new Set([
 
 type Body = Record<string, unknown>;
 
-const hasField = (record: object, field: string): boolean => Object.hasOwn(record, field);
 const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
 const isWholeTime = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
@@ -82,17 +81,17 @@ function isValidLength(value: unknown): boolean {
 
 /** A viewer's signed `request`, tested in order; the first failing test refuses it. */
 export function handleRequest(context: RelayContext, connection: RelayConnection, body: Body, notes: RefusalNotes): void {
-  if (hasField(body, 'requestId')) {
+  if (Object.hasOwn(body, 'requestId')) {
     if (typeof body.requestId !== 'string' || !REQUEST_ID_FORM.test(body.requestId)) throw new Error('Invalid request identifier');
     notes.requestId = body.requestId;
   }
   if (!connection.requests.take()) throw new Error('Request rate limited. Wait 20 seconds and try again.');
-  if (hasField(body, 'password') && (typeof body.password !== 'string' || body.password.length > MAX_PASSWORD_UNITS)) {
+  if (Object.hasOwn(body, 'password') && (typeof body.password !== 'string' || body.password.length > MAX_PASSWORD_UNITS)) {
     throw new Error('Invalid password access request');
   }
-  if (hasField(body, 'otp') && (typeof body.otp !== 'string' || !OTP_FORM.test(body.otp))) throw new Error('Invalid authenticator code');
+  if (Object.hasOwn(body, 'otp') && (typeof body.otp !== 'string' || !OTP_FORM.test(body.otp))) throw new Error('Invalid authenticator code');
   for (const name of CAPABILITIES) {
-    if (hasField(body, name) && !isBoolean(body[name])) throw new Error('Invalid requested capabilities');
+    if (Object.hasOwn(body, name) && !isBoolean(body[name])) throw new Error('Invalid requested capabilities');
   }
   const viewerId = connection.deviceId!;
   const viewer = context.devices.get(viewerId)!;
@@ -182,9 +181,9 @@ function decide(context: RelayContext, id: string, session: RelaySession, sender
   }
   if (!isBoolean(body.control) || !isBoolean(body.clipboard)) throw new Error('Invalid capabilities');
   for (const name of ['files', 'audio', 'recording']) {
-    if (hasField(body, name) && !isBoolean(body[name])) throw new Error('Invalid capabilities');
+    if (Object.hasOwn(body, name) && !isBoolean(body[name])) throw new Error('Invalid capabilities');
   }
-  const consent = hasField(body, 'maxSessionSeconds') ? body.maxSessionSeconds : FREE_SECONDS;
+  const consent = Object.hasOwn(body, 'maxSessionSeconds') ? body.maxSessionSeconds : FREE_SECONDS;
   if (typeof consent !== 'number' || !Number.isSafeInteger(consent) || consent < 0 || consent > MAX_SECONDS) {
     throw new Error('Invalid consent duration');
   }
