@@ -195,15 +195,6 @@ const ownScript: Partial<Record<TranslatedCode, RegExp>> = {
   ja: /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u,
 };
 const foreignLetter = /[\p{Script=Cyrillic}\p{Script=Arabic}\p{Script=Devanagari}\p{Script=Bengali}\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Script=Greek}\p{Script=Hebrew}\p{Script=Thai}]/gu;
-const allowedHere: Partial<Record<TranslatedCode, RegExp>> = {
-  ru: /\p{Script=Cyrillic}/u,
-  ar: /\p{Script=Arabic}/u,
-  ur: /\p{Script=Arabic}/u,
-  hi: /\p{Script=Devanagari}/u,
-  bn: /\p{Script=Bengali}/u,
-  'zh-CN': /\p{Script=Han}/u,
-  ja: /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u,
-};
 // Letters only Urdu writes, and letters only Arabic writes, in these rows.
 const urduOnly = /[ٹڈڑںےۓھہۃ]/u;
 const arabicOnly = /[يكة]/u;
@@ -304,7 +295,7 @@ const rules: readonly Rule[] = [
       }
       const own = ownScript[code];
       if (own && !own.test(text)) return 'holds no letter of its script';
-      const foreign = (text.match(foreignLetter) ?? []).filter((char) => !allowedHere[code]?.test(char));
+      const foreign = (text.match(foreignLetter) ?? []).filter((char) => !ownScript[code]?.test(char));
       if (foreign.length) return `letters of another script: ${foreign.join('')}`;
       if (code === 'zh-CN' && /[\p{Script=Hiragana}\p{Script=Katakana}]/u.test(text)) return 'Japanese kana in the Chinese row';
       if (code === 'ar' && urduOnly.test(text)) return 'Urdu letters in the Arabic row';
