@@ -1,8 +1,9 @@
 // The Preferences of one data folder: a fixed 47-key record in
 // `preferences.json`, read afresh at every use and saved whole after the
 // whole record validated.
-import { mkdirSync, readFileSync, renameSync, writeFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writePrivateFile } from './private-file.ts';
 
 /** What the preferences need of the language catalog. */
 export interface CatalogLanguages {
@@ -148,12 +149,7 @@ export function createPreferences(directory: string, catalog: CatalogLanguages):
     },
     save(value) {
       const record = validate(value, catalog);
-      mkdirSync(directory, { recursive: true, mode: 0o700 });
-      const temporary = `${file}.tmp`;
-      // A leftover temporary file from a crash may carry a wider mode.
-      rmSync(temporary, { force: true });
-      writeFileSync(temporary, JSON.stringify(record, null, 2), { mode: 0o600 });
-      renameSync(temporary, file);
+      writePrivateFile(file, JSON.stringify(record, null, 2));
       return record;
     },
   };

@@ -1,9 +1,10 @@
 // Named JSON values kept under the operating system's per-user encryption,
 // one `<name>.encrypted` file each. Two names live in the profile folder and
 // are shared by every slot; the rest belong to the process's data folder.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ProtectedEncryption } from '../platform/shell.ts';
+import { writePrivateFile } from './private-file.ts';
 
 export const protectedNames = [
   'recent-devices',
@@ -108,18 +109,7 @@ export function createProtectedSettings(options: ProtectedSettingsOptions): Prot
       const text = JSON.stringify(value);
       if (text === undefined) throw new Error('Invalid protected setting');
       const data = encryption.encrypt(text);
-      mkdirSync(join(file, '..'), { recursive: true, mode: 0o700 });
-      // Written beside and moved into place, so a crash never leaves a
-      // half-written record that a strict reader would refuse forever.
-      const temporary = `${file}.${process.pid}.tmp`;
-      rmSync(temporary, { force: true });
-      try {
-        writeFileSync(temporary, data, { mode: 0o600, flag: 'wx' });
-        renameSync(temporary, file);
-      } catch (error) {
-        rmSync(temporary, { force: true });
-        throw error;
-      }
+      writePrivateFile(file, data);
     },
   };
 }
