@@ -1,7 +1,7 @@
 // The account service of a stand-alone relay, built from the operator's
 // private configuration file: the ledger, the store, the ticket maker, the
 // account and administrator handlers joined into one, and the mail program.
-import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname } from 'node:path';
 import { AccountLedger } from './account-ledger.ts';
@@ -16,7 +16,6 @@ export { privateJson } from './account-config.ts';
 export { emailSender } from './mail-program.ts';
 
 const PRIVATE_FOLDER = 0o700;
-const PRIVATE_FILE = 0o600;
 const GROUP_OTHER_BITS = 0o077;
 
 export interface AccountServiceOptions {
@@ -69,12 +68,11 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
   }
 }
 
-/** The folder is made private when new; an existing one must already be. */
+/** The folder is made private when new; an existing one must already be. The ledger makes the file itself private. */
 function prepareDatabase(database: string): void {
   const folder = dirname(database);
   mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER });
   if ((statSync(folder).mode & GROUP_OTHER_BITS) !== 0) throw new Error('Account database directory must be private (0700)');
-  if (existsSync(database)) chmodSync(database, PRIVATE_FILE);
 }
 
 /**
