@@ -295,7 +295,7 @@ export const baseEntries1: readonly Entry[] = [
   {
     en: 'Sign in',
     fr: 'Se connecter',
-    tr: 'Oturum aç',
+    tr: 'Giriş yap',
     'zh-CN': '登录',
     es: 'Iniciar sesión',
     nl: 'Aanmelden',
@@ -453,7 +453,7 @@ export const baseEntries1: readonly Entry[] = [
     es: 'Olvidar',
     nl: 'Vergeten',
     ru: 'Забыть',
-    ar: 'نسيان',
+    ar: 'إزالة',
     hi: 'भूल जाएँ',
     bn: 'ভুলে যান',
     pt: 'Esquecer',
@@ -1247,7 +1247,7 @@ export const baseEntries1: readonly Entry[] = [
   {
     en: 'Not signed in',
     fr: 'Non connecté',
-    tr: 'Oturum açılmamış',
+    tr: 'Giriş yapılmadı',
     'zh-CN': '未登录',
     es: 'Sesión no iniciada',
     nl: 'Niet aangemeld',
@@ -1264,7 +1264,7 @@ export const baseEntries1: readonly Entry[] = [
   {
     en: 'Sign out',
     fr: 'Se déconnecter',
-    tr: 'Oturumu kapat',
+    tr: 'Hesaptan çıkış yap',
     'zh-CN': '退出登录',
     es: 'Cerrar sesión',
     nl: 'Afmelden',
@@ -2122,7 +2122,7 @@ export const baseEntries1: readonly Entry[] = [
     ar: 'المجلد الأعلى',
     hi: 'ऊपर',
     bn: 'উপরে',
-    pt: 'Subir',
+    pt: 'Acima',
     ur: 'اوپر',
     id: 'Naik',
     de: 'Nach oben',
@@ -2347,7 +2347,7 @@ export const baseEntries1: readonly Entry[] = [
     ur: 'آپ کا پتہ',
     id: 'Alamat Anda',
     de: 'Ihre Adresse',
-    ja: 'あなたのアドレス',
+    ja: 'このデバイスのアドレス',
   },
   {
     en: 'Connect to a computer',

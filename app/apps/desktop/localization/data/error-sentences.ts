@@ -59,7 +59,7 @@ export const errorSentences: Block = {
     {
       en: 'This action requires a verified account connection. Sign in and reconnect.',
       fr: 'Cette action nécessite une connexion de compte vérifiée. Connectez-vous à votre compte, puis rétablissez la connexion.',
-      tr: 'Bu işlem doğrulanmış bir hesap bağlantısı gerektirir. Oturum açıp yeniden bağlanın.',
+      tr: 'Bu işlem doğrulanmış bir hesap bağlantısı gerektirir. Giriş yapıp yeniden bağlanın.',
       'zh-CN': '此操作需要经过验证的账户连接。请登录并重新连接。',
       es: 'Esta acción requiere una conexión de cuenta verificada. Inicie sesión y vuelva a conectarse.',
       nl: 'Voor deze actie is een geverifieerde accountverbinding nodig. Meld u aan en maak opnieuw verbinding.',
@@ -75,7 +75,7 @@ export const errorSentences: Block = {
     },
     {
       en: 'The session has ended. Connect again.',
-      fr: 'La session est terminée. Reconnectez-vous.',
+      fr: 'La session est terminée. Établissez une nouvelle connexion.',
       tr: 'Oturum sona erdi. Yeniden bağlanın.',
       'zh-CN': '会话已结束。请重新连接。',
       es: 'La sesión ha finalizado. Vuelva a conectarse.',
@@ -551,7 +551,7 @@ export const errorSentences: Block = {
     },
     {
       en: 'The file connection timed out. Reconnect and try again.',
-      fr: 'La connexion pour les fichiers a expiré. Reconnectez-vous et réessayez.',
+      fr: 'La connexion pour les fichiers a expiré. Rétablissez-la et réessayez.',
       tr: 'Dosya bağlantısı zaman aşımına uğradı. Yeniden bağlanıp tekrar deneyin.',
       'zh-CN': '文件连接超时。请重新连接后重试。',
       es: 'Se agotó el tiempo de espera de la conexión de archivos. Vuelva a conectarse e inténtelo de nuevo.',
@@ -619,7 +619,7 @@ export const errorSentences: Block = {
     },
     {
       en: 'The local connection timed out. Check the network and reconnect.',
-      fr: 'La connexion locale a expiré. Vérifiez le réseau et reconnectez-vous.',
+      fr: 'La connexion locale a expiré. Vérifiez le réseau, puis rétablissez-la.',
       tr: 'Yerel bağlantı zaman aşımına uğradı. Ağı kontrol edip yeniden bağlanın.',
       'zh-CN': '本地连接超时。请检查网络并重新连接。',
       es: 'Se agotó el tiempo de espera de la conexión local. Compruebe la red y vuelva a conectarse.',
@@ -840,7 +840,7 @@ export const errorSentences: Block = {
     },
     {
       en: 'Screen capture is unavailable. Check permissions and reconnect.',
-      fr: 'La capture de l’écran est indisponible. Vérifiez les autorisations et reconnectez-vous.',
+      fr: 'La capture de l’écran est indisponible. Vérifiez les autorisations et rétablissez la connexion.',
       tr: 'Ekran yakalama kullanılamıyor. İzinleri kontrol edip yeniden bağlanın.',
       'zh-CN': '屏幕捕获不可用。请检查权限并重新连接。',
       es: 'La captura de la pantalla no está disponible. Compruebe los permisos y vuelva a conectarse.',
