@@ -487,6 +487,31 @@ test('translations stated word for word are entered, and keep every rule even in
   }
 });
 
+// ---- wordings that once read as something else ----
+
+const textOf = (code: TranslatedCode, key: string): string => tables.rows[code][tables.keys.indexOf(key)] ?? '';
+
+test('the Turkish consent list names each capability as a noun, never a bare -me/-ma form that reads as "do not …"', () => {
+  const consentList = ['View this screen', 'Use mouse and keyboard', 'Exchange text clipboard', 'Transfer files up to 1 GB', 'Hear computer audio', 'Record this session on the viewing computer'];
+  // "Bu ekranı görüntüleme" is read first as the prohibition "Don't view this screen".
+  assert.ok(consentList.every((key) => keySet.has(key)));
+  assert.deepEqual(consentList.filter((key) => /m[ae]$/u.test(textOf('tr', key))), []);
+});
+
+test('Turkish keeps "oturum" for sessions and the system login, and French keeps "se reconnecter" for signing in again', () => {
+  // The operating system's own sign-in and sign-out, which Turkish names with "oturum" as the system does.
+  const systemLogin = new Set(['Start Lorvenix when I sign in', 'Allow restart, lock and sign-out requests', 'Sign out remote user']);
+  const translated = (key: string): boolean => !installedHostDiagnostics.keys.includes(key);
+  const accountKeys = tables.keys.filter((key) => /\bsign(ed)?[ -]?(in|out)\b/i.test(key) && !systemLogin.has(key) && translated(key));
+  assert.ok(accountKeys.length >= 9, 'the account keys are found');
+  assert.deepEqual(accountKeys.filter((key) => /oturum/iu.test(textOf('tr', key))), []);
+  // The generic error sentence keeps its stated wording.
+  const generic = 'Lorvenix could not complete this action. Try again or reconnect.';
+  const connectionKeys = tables.keys.filter((key) => /\b(reconnect|connect again)\b/i.test(key) && !/\bsign in\b/i.test(key) && key !== generic && translated(key));
+  assert.ok(connectionKeys.length >= 5, 'the connection keys are found');
+  assert.deepEqual(connectionKeys.filter((key) => /reconnectez-vous|se reconnecter/iu.test(textOf('fr', key))), []);
+});
+
 // The base list's cells that read as their key, language by language; every other row has none.
 const baseTextsEqualToKey: { readonly [code in TranslatedCode]?: readonly string[] } = {
   fr: ['Services', 'Zoom', 'Session {elapsed} · maximum {limit}'],
