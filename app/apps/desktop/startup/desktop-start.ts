@@ -274,8 +274,7 @@ export async function startDesktop(options: DesktopStartOptions): Promise<StartO
   main.contents.onFirstLoad(() => {
     guard('Relay', () => parts.relay.connect());
     if (roles.slot !== 0) return;
-    const discovery = context.protectedSettings.loadProtected('discovery', { enabled: false }) as { enabled?: unknown } | null;
-    if (discovery?.enabled !== true) return;
+    if (!context.protectedSettings.loadProtected('discovery', { enabled: false }).enabled) return;
     const failed = () => context.out({ type: 'error', message: 'LAN discovery could not start. Check network permissions.' });
     try {
       void Promise.resolve(parts.discovery.start()).catch(failed);
