@@ -25,9 +25,9 @@ export function boolean(failure: string): Rule<boolean> {
   return rule(failure, (value) => typeof value === 'boolean');
 }
 
-/** A text of `min` to `max` UTF-16 units, optionally matching `pattern` whole. */
-export function text(failure: string, limits: { min?: number; max: number; pattern?: RegExp }): Rule<string> {
-  const { min = 0, max, pattern } = limits;
+/** A text of `min` to `max` UTF-16 units (any length when absent), optionally matching `pattern`. */
+export function text(failure: string, limits: { min?: number; max?: number; pattern?: RegExp } = {}): Rule<string> {
+  const { min = 0, max = Infinity, pattern } = limits;
   return rule(
     failure,
     (value) => typeof value === 'string' && value.length >= min && value.length <= max && (pattern === undefined || pattern.test(value)),
@@ -62,6 +62,30 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
   return proto === Object.prototype || proto === null;
 }
 
+/** A plain record whatever it holds; its owner checks the entries. */
+export function plainRecord(failure: string): Rule<Record<string, unknown>> {
+  return rule(failure, isPlainRecord);
+}
+
+/** The value when the rule accepts it; else its sentence is thrown. */
+export function check<T>(value: unknown, accepted: Rule<T>): T {
+  if (!accepted.accepts(value)) throw new Error(accepted.failure);
+  return value;
+}
+
+/**
+ * One key of a record read on its own, where other steps come between the
+ * keys: an absent key passes an optional rule (giving undefined) and fails
+ * any other; a present key must pass.
+ */
+export function checkKey<T>(record: Record<string, unknown>, key: string, accepted: Rule<T>): T {
+  if (!Object.hasOwn(record, key)) {
+    if (accepted.optional) return undefined as T;
+    throw new Error(accepted.failure);
+  }
+  return check(record[key], accepted);
+}
+
 export type Shape = Record<string, Rule<unknown>>;
 
 type OptionalKeys<S extends Shape> = { [K in keyof S]: S[K] extends Rule<infer T> ? (undefined extends T ? K : never) : never }[keyof S];
@@ -78,28 +102,42 @@ export interface RecordFailures {
   notRecord: string;
   /** When it holds a key the shape does not name; absent: extra keys are ignored and left out. */
   unknownKey?: string;
+  /**
+   * Which failure comes first: `shape` (the default) refuses unknown keys,
+   * then checks the shape's keys in its order; `given` takes the record's
+   * own keys in their order, each unknown or failing key ending the read,
+   * then the absent required keys in the shape's order.
+   */
+  order?: 'shape' | 'given';
 }
 
 /**
- * Checks a record against its shape, key by key in the shape's order, and
- * returns a fresh record holding only the shape's keys (absent optional keys
- * stay absent). Throws an Error with the first failing rule's sentence.
+ * Checks a record against its shape and returns a fresh record holding only
+ * the shape's keys (absent optional keys stay absent). Throws an Error with
+ * the first failing rule's sentence.
  */
 export function readRecord<S extends Shape>(value: unknown, shape: S, failures: RecordFailures): Checked<S> {
   if (!isPlainRecord(value)) throw new Error(failures.notRecord);
+  const result: Record<string, unknown> = {};
+  const take = (key: string) => {
+    const given = value[key];
+    if (!shape[key]!.accepts(given)) throw new Error(shape[key]!.failure);
+    if (given !== undefined) result[key] = given;
+  };
+  if (failures.order === 'given') {
+    for (const key of Object.keys(value)) {
+      if (Object.hasOwn(shape, key)) take(key);
+      else if (failures.unknownKey !== undefined) throw new Error(failures.unknownKey);
+    }
+    for (const key of Object.keys(shape)) if (!shape[key]!.optional && !Object.hasOwn(value, key)) throw new Error(shape[key]!.failure);
+    return result as Checked<S>;
+  }
   if (failures.unknownKey !== undefined) {
     for (const key of Object.keys(value)) if (!Object.hasOwn(shape, key)) throw new Error(failures.unknownKey);
   }
-  const result: Record<string, unknown> = {};
   for (const key of Object.keys(shape)) {
-    const check = shape[key]!;
-    if (!Object.hasOwn(value, key)) {
-      if (check.optional) continue;
-      throw new Error(check.failure);
-    }
-    const given = value[key];
-    if (!check.accepts(given)) throw new Error(check.failure);
-    if (given !== undefined) result[key] = given;
+    if (Object.hasOwn(value, key)) take(key);
+    else if (!shape[key]!.optional) throw new Error(shape[key]!.failure);
   }
   return result as Checked<S>;
 }

@@ -6,12 +6,20 @@ import { addressFromDigest } from './device-address.ts';
 import { Bucket, canonicalKey, keyDigest, publicKey, verify } from './protocol.ts';
 import { handleRequest, handleSessionMessage } from './relay-sessions.ts';
 import type { RefusalNotes, RelayConnection, RelayContext } from './relay-state.ts';
+import { boolean, check, checkKey, listOf, optional, text, wholeNumber } from '../product/record-rules.ts';
 
 const AUTHENTICATION_TIMEOUT = 30000;
 const PING_PERIOD = 15000;
 const MAX_PRESENCE_ADDRESSES = 20;
 const SESSION_ID_FORM = /^[0-9a-f-]{36}$/;
 const PLAIN_ADDRESS = /^[1-9][0-9]{11}$/;
+const UNLIMITED_SESSIONS = optional(boolean('Invalid session capacity'));
+const SESSION_CAPACITY = optional(wholeNumber('Invalid session capacity', 1, 10));
+const PRESENCE_ADDRESSES = listOf(
+  'Invalid presence addresses',
+  text('Invalid presence addresses', { pattern: PLAIN_ADDRESS }),
+  MAX_PRESENCE_ADDRESSES,
+);
 /** Refusals after authentication that also close the connection. */
 const CLOSING_PREFIXES = ['Rate limited', 'Replay', 'Bad signature'];
 
@@ -105,11 +113,8 @@ function authenticate(context: RelayContext, connection: RelayConnection, messag
   if (body.type !== 'authenticate' || body.nonce !== connection.nonce || body.device !== candidate) throw new Error('Bad challenge');
   if (context.devices.has(candidate)) throw new Error('Device already connected');
   if (context.addresses.has(address)) throw new Error('Lorvenix address collision');
-  if (Object.hasOwn(body, 'unlimitedSessions') && typeof body.unlimitedSessions !== 'boolean') throw new Error('Invalid session capacity');
-  const capacity = body.sessionCapacity;
-  if (Object.hasOwn(body, 'sessionCapacity') && !(typeof capacity === 'number' && Number.isInteger(capacity) && capacity >= 1 && capacity <= 10)) {
-    throw new Error('Invalid session capacity');
-  }
+  checkKey(body, 'unlimitedSessions', UNLIMITED_SESSIONS);
+  const capacity = checkKey(body, 'sessionCapacity', SESSION_CAPACITY);
   let accountId: string | undefined;
   if (context.ledger && context.verifyAccount && Object.hasOwn(body, 'accountToken')) {
     const result = context.verifyAccount(body.accountToken, candidate);
@@ -168,15 +173,8 @@ function signedMessage(context: RelayContext, connection: RelayConnection, messa
 
 function presence(context: RelayContext, connection: RelayConnection, body: Record<string, unknown>): void {
   if (!connection.presenceRequests.take()) throw new Error('Presence rate limited');
-  const list = body.addresses;
-  if (
-    !Array.isArray(list) ||
-    list.length > MAX_PRESENCE_ADDRESSES ||
-    !list.every((address) => typeof address === 'string' && PLAIN_ADDRESS.test(address))
-  ) {
-    throw new Error('Invalid presence addresses');
-  }
-  const devices = [...new Set(list as string[])].map((address) => {
+  const list = check(body.addresses, PRESENCE_ADDRESSES);
+  const devices = [...new Set(list)].map((address) => {
     const holder = context.addresses.get(address);
     const device = holder === undefined ? undefined : context.devices.get(holder);
     return { address, online: device !== undefined && device.socket.readyState === WebSocket.OPEN };

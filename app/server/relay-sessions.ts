@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { normalizeAddress } from './protocol.ts';
 import { deadline, duration, FREE_SECONDS, MAX_SECONDS, minimum } from '../product/session-limits.ts';
 import type { Lease, RefusalNotes, RelayConnection, RelayContext, RelaySession } from './relay-state.ts';
+import { boolean, checkKey, optional, text, wholeNumber } from '../product/record-rules.ts';
 
 const MAX_SESSIONS = 1000;
 const MAX_RECENTLY_ENDED = 2000;
@@ -17,6 +18,13 @@ const DEVICE_ID_FORM = /^[0-9a-f]{64}$/;
 const OTP_FORM = /^(?:[0-9]{6})?$/;
 const LATE_TYPES: ReadonlySet<unknown> = new Set(['end', 'ice', 'offer', 'answer']);
 const SIGNAL_TYPES: ReadonlySet<unknown> = new Set(['offer', 'answer', 'ice']);
+const REQUEST_ID = optional(text('Invalid request identifier', { pattern: REQUEST_ID_FORM }));
+const PASSWORD = optional(text('Invalid password access request', { max: MAX_PASSWORD_UNITS }));
+const OTP = optional(text('Invalid authenticator code', { pattern: OTP_FORM }));
+const REQUESTED = optional(boolean('Invalid requested capabilities'));
+const GRANTED = boolean('Invalid capabilities');
+const MAY_GRANT = optional(GRANTED);
+const CONSENT_SECONDS = optional(wholeNumber('Invalid consent duration', 0, MAX_SECONDS));
 const PASSWORD_NOT_ACCEPTED = 'Password was not accepted';
 const ACCOUNT_UNAVAILABLE = 'Account service unavailable';
 // The ledger's own refusals reach the device; anything else (a database
@@ -33,7 +41,6 @@ const LEDGER_REFUSALS: ReadonlySet<string> = new Set([
 
 type Body = Record<string, unknown>;
 
-const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
 const isWholeTime = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
 function sessionCount(context: RelayContext, id: string): number {
@@ -81,18 +88,12 @@ function isValidLength(value: unknown): boolean {
 
 /** A viewer's signed `request`, tested in order; the first failing test refuses it. */
 export function handleRequest(context: RelayContext, connection: RelayConnection, body: Body, notes: RefusalNotes): void {
-  if (Object.hasOwn(body, 'requestId')) {
-    if (typeof body.requestId !== 'string' || !REQUEST_ID_FORM.test(body.requestId)) throw new Error('Invalid request identifier');
-    notes.requestId = body.requestId;
-  }
+  const requestId = checkKey(body, 'requestId', REQUEST_ID);
+  if (requestId !== undefined) notes.requestId = requestId;
   if (!connection.requests.take()) throw new Error('Request rate limited. Wait 20 seconds and try again.');
-  if (Object.hasOwn(body, 'password') && (typeof body.password !== 'string' || body.password.length > MAX_PASSWORD_UNITS)) {
-    throw new Error('Invalid password access request');
-  }
-  if (Object.hasOwn(body, 'otp') && (typeof body.otp !== 'string' || !OTP_FORM.test(body.otp))) throw new Error('Invalid authenticator code');
-  for (const name of CAPABILITIES) {
-    if (Object.hasOwn(body, name) && !isBoolean(body[name])) throw new Error('Invalid requested capabilities');
-  }
+  checkKey(body, 'password', PASSWORD);
+  checkKey(body, 'otp', OTP);
+  for (const name of CAPABILITIES) checkKey(body, name, REQUESTED);
   const viewerId = connection.deviceId!;
   const viewer = context.devices.get(viewerId)!;
   const targetId =
@@ -179,14 +180,10 @@ function decide(context: RelayContext, id: string, session: RelaySession, sender
     context.end(id, body.reason === PASSWORD_NOT_ACCEPTED ? PASSWORD_NOT_ACCEPTED : 'Host declined');
     return;
   }
-  if (!isBoolean(body.control) || !isBoolean(body.clipboard)) throw new Error('Invalid capabilities');
-  for (const name of ['files', 'audio', 'recording']) {
-    if (Object.hasOwn(body, name) && !isBoolean(body[name])) throw new Error('Invalid capabilities');
-  }
-  const consent = Object.hasOwn(body, 'maxSessionSeconds') ? body.maxSessionSeconds : FREE_SECONDS;
-  if (typeof consent !== 'number' || !Number.isSafeInteger(consent) || consent < 0 || consent > MAX_SECONDS) {
-    throw new Error('Invalid consent duration');
-  }
+  checkKey(body, 'control', GRANTED);
+  checkKey(body, 'clipboard', GRANTED);
+  for (const name of ['files', 'audio', 'recording']) checkKey(body, name, MAY_GRANT);
+  const consent = checkKey(body, 'maxSessionSeconds', CONSENT_SECONDS) ?? FREE_SECONDS;
 
   const now = context.time.now();
   let length = FREE_SECONDS;

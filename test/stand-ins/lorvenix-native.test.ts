@@ -1,17 +1,11 @@
 // The native stand-in's own promises, beyond what the client tests use.
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
-import { after, describe, test } from 'node:test';
-import { startNativeHelper, type NativeExit, type NativeHelper, type NativeMessage } from '../../app/apps/desktop/native/native-helper.ts';
-import { spawnerWith, standIn, tempFolder, until } from './support.ts';
+import { describe, test } from 'node:test';
+import { startNativeHelper, type NativeExit, type NativeMessage } from '../../app/apps/desktop/native/native-helper.ts';
+import { helperCleanUp, spawnerWith, standIn, until } from './support.ts';
 
-const folder = tempFolder();
-const started: NativeHelper[] = [];
-after(async () => {
-  for (const helper of started) helper.kill();
-  await Promise.all(started.map((helper) => helper.exited));
-  folder.remove();
-});
+const { folder, track } = helperCleanUp();
 
 const START = { type: 'start', cursorMode: 'show', quality: 'performance', control: true, audio: false, capture: true, maxSessionSeconds: 0 };
 
@@ -25,7 +19,7 @@ function run(script: object, args: string[] = []) {
     onMessage: (message) => messages.push(message),
     onExit: (exit) => exits.push(exit),
   });
-  started.push(helper);
+  track(helper);
   return { helper, messages, exits, types: () => messages.map((message) => message.type) };
 }
 

@@ -1,5 +1,6 @@
 // Helpers of the tests that run the stand-in programs for real.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { after } from 'node:test';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { systemSpawner, type Spawner } from '../../app/product/spawner.ts';
@@ -15,6 +16,28 @@ export function standIn(program: NativeProgram): string {
 export function tempFolder(): { path: string; file(name: string): string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), 'lorvenix-stand-in-'));
   return { path, file: (name) => join(path, name), remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/**
+ * The temporary folder of one test file and the native helpers it starts;
+ * after the file's tests every helper still running is killed and awaited
+ * (a failed test must not leave one behind), then the folder is removed.
+ */
+export function helperCleanUp(): { folder: ReturnType<typeof tempFolder>; track<H extends { kill(): void; exited: Promise<unknown> }>(helper: H): H } {
+  const folder = tempFolder();
+  const started: { kill(): void; exited: Promise<unknown> }[] = [];
+  after(async () => {
+    for (const helper of started) helper.kill();
+    await Promise.all(started.map((helper) => helper.exited));
+    folder.remove();
+  });
+  return {
+    folder,
+    track(helper) {
+      started.push(helper);
+      return helper;
+    },
+  };
 }
 
 /** The JSON records of a stand-in's log (none when it has not written one yet). */

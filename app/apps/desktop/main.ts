@@ -2,9 +2,8 @@
 // process, which takes its role from the environment and starts in order.
 import { createShell } from './platform/create-shell.ts';
 import { catalog } from './localization/localization.ts';
-import type { DesktopCatalog } from './startup/catalog.ts';
 import { startDesktop, type ParentChannel } from './startup/desktop-start.ts';
-import { readRoles } from './startup/roles.ts';
+import { readEnvironment, type RoleEnvironment } from './startup/roles.ts';
 
 const argv = process.argv.slice(2);
 
@@ -28,15 +27,16 @@ function parentChannel(): ParentChannel | undefined {
 async function main(): Promise<void> {
   if (argv.includes('--installed-host')) end('Installed Windows host requires a Windows service', 1);
   const parent = parentChannel();
-  // A bad environment is refused before the shell starts; the folders are
-  // checked again with the shell's real paths.
+  // A bad environment is refused before the shell starts; the folders come
+  // from the shell's own paths.
+  let environment: RoleEnvironment;
   try {
-    readRoles({ env: process.env, appData: '.', userData: '.', hasParentChannel: parent?.connected === true });
+    environment = readEnvironment({ env: process.env, hasParentChannel: parent?.connected === true });
   } catch (error) {
     end((error as Error).message, 1);
   }
   const shell = await createShell({ argv });
-  const result = await startDesktop({ shell, catalog: catalog as DesktopCatalog, env: process.env, argv, parent });
+  const result = await startDesktop({ shell, catalog, environment, argv, parent });
   if (result.outcome === 'refused') end(result.message, 1);
   if (result.outcome === 'failed') process.exitCode = 1;
 }

@@ -3,6 +3,7 @@
 // whole record validated.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { boolean, oneOf, optional, readRecord, rule, text, wholeNumber, type Rule } from '../../../product/record-rules.ts';
 import { writePrivateFile } from './private-file.ts';
 
 /** What the preferences need of the language catalog. */
@@ -10,17 +11,7 @@ export interface CatalogLanguages {
   readonly languages: Readonly<Record<string, string>>;
 }
 
-type Rule = { check: (value: unknown) => boolean; failure: string };
-
-const boolean: Rule = { check: (value) => typeof value === 'boolean', failure: 'Invalid preference value' };
-const oneOf = (failure: string, ...values: string[]): Rule => ({
-  check: (value) => typeof value === 'string' && values.includes(value),
-  failure,
-});
-const deviceText = (failure: string): Rule => ({
-  check: (value) => typeof value === 'string' && value.length >= 1 && value.length <= 256,
-  failure,
-});
+const deviceText = (failure: string) => text(failure, { min: 1, max: 256 });
 
 export const defaults = Object.freeze({
   exclusiveAudio: false,
@@ -76,49 +67,46 @@ export type Preferences = { -readonly [K in keyof typeof defaults]: (typeof defa
 export type PreferenceKey = keyof Preferences;
 
 /** Keys with a rule of their own; every other key is a boolean. */
-function ownRules(catalog: CatalogLanguages): Partial<Record<PreferenceKey, Rule>> {
+function ownRules(catalog: CatalogLanguages): Partial<Record<PreferenceKey, Rule<unknown>>> {
   return {
-    fullscreenMode: oneOf('Invalid full-screen mode', 'system', 'desktop'),
+    fullscreenMode: oneOf('Invalid full-screen mode', ['system', 'desktop']),
     recordingMicrophone: deviceText('Invalid microphone device'),
-    captureCursor: oneOf('Invalid cursor mode', 'show', 'hide', 'movement'),
-    chatLog: oneOf('Invalid chat log mode', 'disabled', 'default', 'custom'),
+    captureCursor: oneOf('Invalid cursor mode', ['show', 'hide', 'movement']),
+    chatLog: oneOf('Invalid chat log mode', ['disabled', 'default', 'custom']),
     audioOutputDevice: deviceText('Invalid audio device'),
-    audioVolume: { check: (value) => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 100, failure: 'Invalid volume' },
-    startPage: oneOf('Invalid startup page', 'connect', 'devices'),
-    pictureQuality: oneOf('Invalid picture quality', 'quality', 'balanced', 'performance'),
-    interactiveAccess: oneOf('Invalid interactive access', 'always', 'window', 'never'),
-    language: {
-      check: (value) => typeof value === 'string' && (value === 'auto' || Object.hasOwn(catalog.languages, value)),
-      failure: 'Invalid language',
-    },
-    theme: oneOf('Invalid theme', 'system', 'light', 'dark', 'colorful'),
-    viewMode: oneOf('Invalid view mode', 'fit', 'original', 'stretch'),
-    permissionProfile: oneOf('Invalid permission profile', 'full', 'view', 'custom'),
+    audioVolume: wholeNumber('Invalid volume', 0, 100),
+    startPage: oneOf('Invalid startup page', ['connect', 'devices']),
+    pictureQuality: oneOf('Invalid picture quality', ['quality', 'balanced', 'performance']),
+    interactiveAccess: oneOf('Invalid interactive access', ['always', 'window', 'never']),
+    language: rule('Invalid language', (value) => typeof value === 'string' && (value === 'auto' || Object.hasOwn(catalog.languages, value))),
+    theme: oneOf('Invalid theme', ['system', 'light', 'dark', 'colorful']),
+    viewMode: oneOf('Invalid view mode', ['fit', 'original', 'stretch']),
+    permissionProfile: oneOf('Invalid permission profile', ['full', 'view', 'custom']),
   };
 }
 
-const keys = new Set<string>(Object.keys(defaults));
+type PreferenceShape = { [K in PreferenceKey]: Rule<Preferences[K] | undefined> };
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
+const shapes = new WeakMap<CatalogLanguages, PreferenceShape>();
+
+/** Every key may be left out; the language rule follows the catalog, so one shape per catalog. */
+function preferenceShape(catalog: CatalogLanguages): PreferenceShape {
+  let shape = shapes.get(catalog);
+  if (shape === undefined) {
+    const own = ownRules(catalog);
+    const rules: Record<string, Rule<unknown>> = {};
+    for (const key of Object.keys(defaults) as PreferenceKey[]) rules[key] = optional(own[key] ?? boolean('Invalid preference value'));
+    shape = rules as PreferenceShape;
+    shapes.set(catalog, shape);
+  }
+  return shape;
 }
 
-/** The whole record, defaults filled in, or the first key's failure. */
+/** The whole record, defaults filled in, or the first key's failure in the record's own order. */
 export function validate(value: unknown, catalog: CatalogLanguages): Preferences {
-  if (!isPlainObject(value)) throw new Error('Invalid preferences');
-  const rules = ownRules(catalog);
-  const result: Preferences = { ...defaults };
-  for (const key of Object.keys(value)) {
-    if (!keys.has(key)) throw new Error('Unknown preference');
-    const rule = rules[key as PreferenceKey] ?? boolean;
-    const given = value[key];
-    if (!rule.check(given)) throw new Error(rule.failure);
-    (result as Record<string, unknown>)[key] = given;
-  }
-  // JSON.parse keeps "__proto__" as an own key; Object.keys sees it, so it
-  // was refused above like any other unknown name.
+  // JSON.parse keeps "__proto__" as an own key, so it is refused like any other unknown name.
+  const given = readRecord(value, preferenceShape(catalog), { notRecord: 'Invalid preferences', unknownKey: 'Unknown preference', order: 'given' });
+  const result: Preferences = { ...defaults, ...given };
   if (result.followRemoteFocus) result.followRemoteCursor = false;
   return result;
 }

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ProtectedEncryption } from '../platform/shell.ts';
+import { boolean, check, finiteNumber, listOf, plainRecord, readRecord, rule, text, type Rule, type Shape } from '../../../product/record-rules.ts';
 import { writePrivateFile } from './private-file.ts';
 
 export const protectedNames = [
@@ -43,6 +44,71 @@ export const bootstrapNames = [
 
 export type Bootstrap = Partial<Record<(typeof bootstrapNames)[number], unknown>>;
 
+/** A chosen folder. */
+export interface FolderSetting {
+  path: string;
+}
+
+/**
+ * What `loadProtected` gives for each name once its form is checked. Lists
+ * and maps whose entries their owner reads one by one (keeping the good
+ * ones) are checked as a whole only; the access records read strictly are
+ * left to their own validation and its sentences.
+ */
+export interface ProtectedValues {
+  'recent-devices': unknown[];
+  'viewer-device-options': Record<string, unknown>;
+  'unattended-access': Record<string, unknown>;
+  'access-tokens': { enabled: boolean; records: unknown[] };
+  'host-access-policy': unknown;
+  'host-mfa': unknown;
+  'host-mfa-pending': { secret: string; expires: number };
+  'permission-profiles': unknown[];
+  'session-comments': unknown[];
+  'chat-folder': FolderSetting;
+  'screenshot-folder': FolderSetting;
+  'recording-folder': FolderSetting;
+  'local-browser-folder': FolderSetting;
+  discovery: { enabled: boolean };
+  'device-views': Record<string, unknown>;
+}
+
+// A value of the wrong form reads like an unreadable file: the fallback.
+const UNREADABLE = 'Protected setting could not be read';
+const anyEntry = rule<unknown>(UNREADABLE, () => true);
+const list = listOf(UNREADABLE, anyEntry, Infinity);
+const map = plainRecord(UNREADABLE);
+const unchecked = anyEntry;
+const folder = { path: text(UNREADABLE) };
+
+type Reader<T> = Rule<T> | Shape;
+const forms: { [N in ProtectedName]: Reader<ProtectedValues[N]> } = {
+  'recent-devices': list,
+  'viewer-device-options': map,
+  'unattended-access': map,
+  'access-tokens': { enabled: boolean(UNREADABLE), records: list },
+  'host-access-policy': unchecked,
+  'host-mfa': unchecked,
+  'host-mfa-pending': { secret: text(UNREADABLE), expires: finiteNumber(UNREADABLE, 0, Number.MAX_SAFE_INTEGER) },
+  'permission-profiles': list,
+  'session-comments': list,
+  'chat-folder': folder,
+  'screenshot-folder': folder,
+  'recording-folder': folder,
+  'local-browser-folder': folder,
+  discovery: { enabled: boolean(UNREADABLE) },
+  'device-views': map,
+};
+
+const isRule = (form: Reader<unknown>): form is Rule<unknown> => typeof (form as Partial<Rule<unknown>>).accepts === 'function';
+
+/** The value in its name's form (unknown keys of a record left out); throws when it has another. */
+function readForm<N extends ProtectedName>(name: N, value: unknown): ProtectedValues[N] {
+  const form = forms[name];
+  if (isRule(form)) return check(value, form) as ProtectedValues[N];
+  return readRecord(value, form, { notRecord: UNREADABLE }) as ProtectedValues[N];
+}
+
 export interface ProtectedSettingsOptions {
   dataFolder: string;
   profileFolder: string;
@@ -53,8 +119,8 @@ export interface ProtectedSettingsOptions {
 
 export interface ProtectedSettings {
   protectedFile(name: ProtectedName): string;
-  /** The stored value, or `fallback` when missing or unreadable. */
-  loadProtected<T>(name: ProtectedName, fallback: T): unknown;
+  /** The stored value in its name's form, or `fallback` when missing, unreadable or of another form. */
+  loadProtected<N extends ProtectedName, F = ProtectedValues[N]>(name: N, fallback: F): ProtectedValues[N] | F;
   /**
    * The stored value, `undefined` when the file is missing, and a failure when
    * it exists but cannot be decrypted or parsed (records that guard access).
@@ -86,9 +152,9 @@ export function createProtectedSettings(options: ProtectedSettingsOptions): Prot
     protectedFile,
     loadProtected(name, fallback) {
       const fromBootstrap = carried(name);
-      if (fromBootstrap) return fromBootstrap.value ?? fallback;
       try {
-        return decryptFile(name);
+        if (fromBootstrap) return fromBootstrap.value === null || fromBootstrap.value === undefined ? fallback : readForm(name, fromBootstrap.value);
+        return readForm(name, decryptFile(name));
       } catch {
         return fallback;
       }

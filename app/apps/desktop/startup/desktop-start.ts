@@ -4,57 +4,34 @@
 // fixed order; on quit everything is closed in the reverse order of need.
 import { mkdirSync } from 'node:fs';
 import type { Shell, ShellWindow } from '../platform/shell.ts';
-import { createAuditLog, type AuditLog } from '../settings/audit-log.ts';
-import { createPreferences, type Preferences, type PreferencesStore } from '../settings/preferences.ts';
-import { createProtectedSettings, type Bootstrap, type ProtectedSettings } from '../settings/protected-settings.ts';
+import { createAuditLog } from '../settings/audit-log.ts';
+import { createPreferences, type Preferences } from '../settings/preferences.ts';
+import { createProtectedSettings, type Bootstrap } from '../settings/protected-settings.ts';
 import { systemSpawner, type Spawner } from '../../../product/spawner.ts';
 import { systemTime, type Time } from '../../../product/time.ts';
 import type { DesktopCatalog } from './catalog.ts';
-import { createStubParts, type StartupParts } from './parts.ts';
-import { readRoles, type ProcessRoles } from './roles.ts';
-import { createSessionPower, type SessionPower } from './session-power.ts';
+import type { DesktopContext, ParentChannel } from './context.ts';
+import { createParts, type PartFactories, type StartupParts } from './parts.ts';
+import { placeRoles, readEnvironment, type ProcessRoles, type RoleEnvironment } from './roles.ts';
+import { createSessionPower } from './session-power.ts';
 
-/** The private channel of a slot process to the primary. */
-export interface ParentChannel {
-  readonly connected: boolean;
-  send(message: { type: string; [field: string]: unknown }): void;
-  onDisconnect(listener: () => void): void;
-}
-
-/** What every piece of the main process may use, fixed at start. */
-export interface DesktopContext {
-  shell: Shell;
-  roles: ProcessRoles;
-  catalog: DesktopCatalog;
-  time: Time;
-  spawner: Spawner;
-  preferences: PreferencesStore;
-  protectedSettings: ProtectedSettings;
-  audit: AuditLog;
-  sessionPower: SessionPower;
-  parent: ParentChannel | undefined;
-  argv: readonly string[];
-  readonly closing: boolean;
-  setClosing(): void;
-  mainWindow(): ShellWindow | undefined;
-  /** The bootstrap a host worker received from the primary. */
-  bootstrap(): Bootstrap | undefined;
-  /** Pushes one event to the main window's page. */
-  out(event: { type: string; [field: string]: unknown }): void;
-  /** The interface language now: the preference, else the system's list. */
-  language(): string;
-}
+export type { DesktopContext, ParentChannel } from './context.ts';
 
 export interface DesktopStartOptions {
   shell: Shell;
   catalog: DesktopCatalog;
-  env: Readonly<Record<string, string | undefined>>;
+  /** The process's environment, read for its roles unless `environment` already holds them. */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** The roles the entry already read from the environment before the shell started. */
+  environment?: RoleEnvironment;
   argv: readonly string[];
   parent?: ParentChannel;
   time?: Time;
   spawner?: Spawner;
-  /** Builds the later pieces over the context; stubs stand in for the rest. */
-  parts?: (context: DesktopContext) => StartupParts;
+  /** Factories of parts over the context, in place of the built ones or the stubs. */
+  parts?: PartFactories;
+  /** What stands in for every part without a factory (silent stubs by default). */
+  stubs?: StartupParts;
   /** Where start-up notes go (the error output by default). */
   errorOutput?: (line: string) => void;
 }
@@ -81,12 +58,8 @@ export async function startDesktop(options: DesktopStartOptions): Promise<StartO
   shell.app.setName('Lorvenix');
   let roles: ProcessRoles;
   try {
-    roles = readRoles({
-      env: options.env,
-      appData: shell.facts.paths.appData,
-      userData: shell.facts.paths.userData,
-      hasParentChannel: options.parent?.connected === true,
-    });
+    const environment = options.environment ?? readEnvironment({ env: options.env ?? {}, hasParentChannel: options.parent?.connected === true });
+    roles = placeRoles(environment, shell.facts.paths);
   } catch (error) {
     return { outcome: 'refused', message: message(error) };
   }
@@ -130,7 +103,7 @@ export async function startDesktop(options: DesktopStartOptions): Promise<StartO
       return catalog.resolve(chosen, systemLanguages());
     },
   };
-  const parts = (options.parts ?? (() => createStubParts()))(context);
+  const parts = createParts(context, options.parts, options.stubs);
 
   // 1. stores over the profile folder, and the session power control (made above)
   parts.accountStores.create(roles.accountDirectory);
@@ -301,8 +274,7 @@ export async function startDesktop(options: DesktopStartOptions): Promise<StartO
   main.contents.onFirstLoad(() => {
     guard('Relay', () => parts.relay.connect());
     if (roles.slot !== 0) return;
-    const discovery = context.protectedSettings.loadProtected('discovery', { enabled: false }) as { enabled?: unknown } | null;
-    if (discovery?.enabled !== true) return;
+    if (!context.protectedSettings.loadProtected('discovery', { enabled: false }).enabled) return;
     const failed = () => context.out({ type: 'error', message: 'LAN discovery could not start. Check network permissions.' });
     try {
       void Promise.resolve(parts.discovery.start()).catch(failed);

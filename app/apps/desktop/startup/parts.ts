@@ -1,8 +1,21 @@
 // The later pieces of the main process as start-up and quit see them. Each
 // is a small interface; until a piece is built, its stub stands in and does
 // nothing beyond what start-up needs to run.
+//
+// How a piece lands: its interface moves next to its implementation, whose
+// factory takes only the Pick of the context (and of the other parts) it
+// uses, and `builtParts` lists it; its stub here goes.
+//   // tray.ts
+//   export interface Tray { create(quitLabel: string): void; hidesOnClose(): boolean; remove(): void }
+//   export function createTray(context: Pick<DesktopContext, 'shell' | 'catalog'>): Tray { ... }
+//   // here
+//   tray: Tray;                                  (in StartupParts)
+//   export const builtParts: PartFactories = { tray: createTray };
+// A factory keeps the parts it is given and reads them when called, never
+// while it is being built (later parts are built after it).
 import type { Bootstrap } from '../settings/protected-settings.ts';
 import type { ShellWindow } from '../platform/shell.ts';
+import type { DesktopContext } from './context.ts';
 
 export interface SessionControl {
   exists(): boolean;
@@ -43,6 +56,31 @@ export interface StartupParts {
   macCapture: { close(): void };
   localRelay: { close(): void };
   session: SessionControl;
+}
+
+/** Builds one part over the context and the parts record (complete once start-up begins). */
+export type PartFactory<K extends keyof StartupParts> = (context: DesktopContext, parts: StartupParts) => StartupParts[K];
+
+export type PartFactories = { [K in keyof StartupParts]?: PartFactory<K> };
+
+/** The parts built so far, in build order; every other part runs on its stub. */
+export const builtParts: PartFactories = {};
+
+/**
+ * Every part: the stubs (given, or silent ones), then each factory's part in
+ * place of its stub, `builtParts` first and `factories` over them.
+ */
+export function createParts(context: DesktopContext, factories: PartFactories = {}, stubs: StartupParts = createStubParts()): StartupParts {
+  const parts: StartupParts = { ...stubs };
+  const chosen: PartFactories = { ...builtParts, ...factories };
+  const build = <K extends keyof StartupParts>(name: K, factory: PartFactory<K>) => {
+    parts[name] = factory(context, parts);
+  };
+  for (const name of Object.keys(chosen) as (keyof StartupParts)[]) {
+    const factory = chosen[name];
+    if (factory) build(name, factory as PartFactory<typeof name>);
+  }
+  return parts;
 }
 
 export type PartOverrides = { [K in keyof StartupParts]?: Partial<StartupParts[K]> };

@@ -41,11 +41,19 @@ export function connectionSlot(env: Readonly<Record<string, string | undefined>>
   return Number(value);
 }
 
-export function readRoles(sources: RoleSources): ProcessRoles {
+/** What the environment alone fixes: checked before the shell starts, so a bad one never launches it. */
+export interface RoleEnvironment {
+  profile: string | undefined;
+  slot: number;
+  tabWorker: boolean;
+  hostWorker: string | undefined;
+  multiHost: boolean;
+}
+
+export function readEnvironment(sources: Pick<RoleSources, 'env' | 'hasParentChannel'>): RoleEnvironment {
   const { env } = sources;
   const profile = env.LORVENIX_PROFILE;
   if (profile !== undefined && !PROFILE.test(profile)) throw new Error('Invalid profile');
-  const accountDirectory = profile === undefined ? sources.userData : join(sources.appData, `Lorvenix-${profile}`);
   const slot = connectionSlot(env);
   const session = env.LORVENIX_HOST_SESSION;
   let hostWorker: string | undefined;
@@ -54,10 +62,23 @@ export function readRoles(sources: RoleSources): ProcessRoles {
     hostWorker = session;
   }
   return {
+    profile,
     slot,
     tabWorker: slot > 0 && hostWorker === undefined && env.LORVENIX_TAB_WORKER === '1',
     hostWorker,
     multiHost: slot === 0 && env.LORVENIX_MULTI_HOST !== '0',
+  };
+}
+
+/** The roles with their folders, once the shell's folders are known. */
+export function placeRoles(environment: RoleEnvironment, folders: Pick<RoleSources, 'appData' | 'userData'>): ProcessRoles {
+  const { profile, slot } = environment;
+  const accountDirectory = profile === undefined ? folders.userData : join(folders.appData, `Lorvenix-${profile}`);
+  return {
+    slot,
+    tabWorker: environment.tabWorker,
+    hostWorker: environment.hostWorker,
+    multiHost: environment.multiHost,
     accountDirectory,
     dataFolder: slot === 0 ? accountDirectory : connectionDirectory(accountDirectory, slot),
   };

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import {
   HEARTBEAT_MS,
   NativeHelperError,
@@ -8,22 +8,14 @@ import {
   startNativeHelper,
   STOP_GRACE_MS,
   type NativeExit,
-  type NativeHelper,
   type NativeHelperOptions,
   type NativeMessage,
 } from '../../../../app/apps/desktop/native/native-helper.ts';
 import { FakeTime, settle } from '../../../support/fake-time.ts';
 import { parseJpeg, standInFrame } from '../../../stand-ins/jpeg-structure.ts';
-import { readLog, spawnerWith, standIn, tempFolder, until } from '../../../stand-ins/support.ts';
+import { helperCleanUp, readLog, spawnerWith, standIn, until } from '../../../stand-ins/support.ts';
 
-const folder = tempFolder();
-const started: NativeHelper[] = [];
-after(async () => {
-  // A failed test must not leave its helper running.
-  for (const helper of started) helper.kill();
-  await Promise.all(started.map((helper) => helper.exited));
-  folder.remove();
-});
+const { folder, track } = helperCleanUp();
 let runs = 0;
 
 const START = { type: 'start', cursorMode: 'show', quality: 'balanced', control: true, audio: false, capture: true, maxSessionSeconds: 1800 };
@@ -46,7 +38,7 @@ function startHelper(script: object, options: Partial<NativeHelperOptions> = {})
     onExit: (exit) => exits.push(exit),
     ...options,
   });
-  started.push(helper);
+  track(helper);
   const records = () => readLog(log);
   const lines = () => records().flatMap((record) => (typeof record.line === 'string' ? [JSON.parse(record.line) as NativeMessage] : []));
   return { helper, messages, invalid, inputErrors, exits, records, lines, log };

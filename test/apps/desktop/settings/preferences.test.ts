@@ -89,6 +89,18 @@ describe('preferences', () => {
     }
   });
 
+  test('the first failing key in the record’s own order ends validation', () => {
+    const rows: Array<[string, string]> = [
+      ['{"theme":"blue","unknownKey":true}', 'Invalid theme'],
+      ['{"unknownKey":true,"theme":"blue"}', 'Unknown preference'],
+      ['{"audioVolume":1.5,"theme":"blue"}', 'Invalid volume'],
+      ['{"playAudio":true,"startFullscreen":"yes","language":"zz"}', 'Invalid preference value'],
+    ];
+    for (const [text, failure] of rows) assert.throws(() => validate(JSON.parse(text), fakeCatalog), { message: failure }, text);
+    // the saved record keeps the defaults' key order whatever order it was offered in
+    assert.deepEqual(Object.keys(validate({ theme: 'dark', exclusiveAudio: true }, fakeCatalog)), Object.keys(defaults));
+  });
+
   test('the language must be one the real catalog offers', () => {
     for (const code of Object.keys(languages)) assert.equal(validate({ language: code }, { languages }).language, code);
     for (const code of ['zh', 'en-US', 'EN', 'constructor']) assert.throws(() => validate({ language: code }, { languages }), { message: 'Invalid language' }, code);

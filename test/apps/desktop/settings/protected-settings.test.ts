@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createEncryptionDouble } from '../../../../app/apps/desktop/platform/double/encryption-double.ts';
 import { createAuditLog } from '../../../../app/apps/desktop/settings/audit-log.ts';
-import { createProtectedSettings, protectedNames, type Bootstrap } from '../../../../app/apps/desktop/settings/protected-settings.ts';
+import { createProtectedSettings, protectedNames, type Bootstrap, type ProtectedName } from '../../../../app/apps/desktop/settings/protected-settings.ts';
 import { FakeTime } from '../../../support/fake-time.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'lorvenix-protected-'));
@@ -68,6 +68,46 @@ describe('protected settings', () => {
       writeFileSync(file, randomBytes(1 + i * 7));
       assert.equal(store.loadProtected('host-access-policy', fallback), fallback);
     }
+  });
+
+  test('each name reads in its own form; a value of another form reads as the fallback', () => {
+    const { store } = setUp();
+    const rows: Array<[ProtectedName, unknown, unknown]> = [
+      ['chat-folder', { path: '/chats', extra: 1 }, { path: '/chats' }],
+      ['chat-folder', { path: 5 }, 'fallback'],
+      ['recording-folder', { path: '' }, { path: '' }],
+      ['screenshot-folder', ['/pictures'], 'fallback'],
+      ['local-browser-folder', {}, 'fallback'],
+      ['discovery', { enabled: true }, { enabled: true }],
+      ['discovery', { enabled: 'yes' }, 'fallback'],
+      ['discovery', true, 'fallback'],
+      ['access-tokens', { enabled: false, records: [{ peer: 'p' }] }, { enabled: false, records: [{ peer: 'p' }] }],
+      ['access-tokens', { enabled: true }, 'fallback'],
+      ['host-mfa-pending', { secret: 'ABC', expires: 5 }, { secret: 'ABC', expires: 5 }],
+      ['host-mfa-pending', { secret: 'ABC', expires: '5' }, 'fallback'],
+      // lists and maps are checked whole; their owners read the entries
+      ['recent-devices', [{ address: 'x' }, 3], [{ address: 'x' }, 3]],
+      ['recent-devices', { address: 'x' }, 'fallback'],
+      ['session-comments', 'note', 'fallback'],
+      ['permission-profiles', [], []],
+      ['device-views', { abc: 'fit' }, { abc: 'fit' }],
+      ['device-views', [], 'fallback'],
+      ['viewer-device-options', null, 'fallback'],
+      ['unattended-access', { enabled: false }, { enabled: false }],
+      // read strictly by the access rules, which check them with their own sentences
+      ['host-access-policy', [1], [1]],
+      ['host-mfa', 'x', 'x'],
+    ];
+    for (const [name, stored, read] of rows) {
+      store.saveProtected(name, stored);
+      assert.deepEqual(store.loadProtected(name, 'fallback'), read, `${name} ${JSON.stringify(stored)}`);
+    }
+    const worker = setUp({ bootstrap: { 'chat-folder': { path: 7 }, 'access-tokens': { enabled: true, records: [] } } }).store;
+    assert.equal(worker.loadProtected('chat-folder', null), null);
+    assert.deepEqual(worker.loadProtected('access-tokens', null), { enabled: true, records: [] });
+    // typed by name: no cast between the read and its use
+    const discovery: { enabled: boolean } = store.loadProtected('discovery', { enabled: false });
+    assert.equal(discovery.enabled, false);
   });
 
   test('saving fails when protection is unavailable, and nothing is written', () => {

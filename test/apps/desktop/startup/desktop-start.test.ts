@@ -7,7 +7,9 @@ import { createShellDouble, type ShellDoubleOptions } from '../../../../app/apps
 import { createPreferences } from '../../../../app/apps/desktop/settings/preferences.ts';
 import { createProtectedSettings } from '../../../../app/apps/desktop/settings/protected-settings.ts';
 import { startDesktop, type ParentChannel } from '../../../../app/apps/desktop/startup/desktop-start.ts';
-import { createStubParts, type PartOverrides } from '../../../../app/apps/desktop/startup/parts.ts';
+import { createStubParts, type PartFactories, type PartOverrides, type StartupParts } from '../../../../app/apps/desktop/startup/parts.ts';
+import type { DesktopContext } from '../../../../app/apps/desktop/startup/context.ts';
+import { readEnvironment, type RoleEnvironment } from '../../../../app/apps/desktop/startup/roles.ts';
 import { createSessionPower } from '../../../../app/apps/desktop/startup/session-power.ts';
 import { catalog as realCatalog } from '../../../../app/apps/desktop/localization/localization.ts';
 import type { DesktopCatalog } from '../../../../app/apps/desktop/startup/catalog.ts';
@@ -22,6 +24,8 @@ interface RunOptions extends ShellDoubleOptions {
   env?: Record<string, string>;
   argv?: string[];
   parts?: PartOverrides;
+  factories?: PartFactories;
+  environment?: RoleEnvironment;
   parent?: ParentChannel;
   preferences?: Record<string, unknown>;
   /** Written to preferences.json as it is. */
@@ -47,9 +51,11 @@ async function run(options: RunOptions = {}) {
     shell: double.shell,
     catalog: options.catalog ?? fakeCatalog,
     env,
+    ...(options.environment ? { environment: options.environment } : {}),
     argv: options.argv ?? [],
     parent: options.parent,
-    parts: () => createStubParts(double.record, options.parts),
+    parts: options.factories,
+    stubs: createStubParts(double.record, options.parts),
     errorOutput: (line) => errors.push(line),
   });
   await settle();
@@ -368,6 +374,53 @@ describe('start-up refusals and failures', () => {
     const { double, result } = await run({ env: { LORVENIX_PROFILE: 'a.b' } });
     assert.deepEqual(result, { outcome: 'refused', message: 'Invalid profile' });
     assert.deepEqual(steps(double.log), ['app.setName Lorvenix', 'app.ready']);
+  });
+
+  test('the environment alone is checked before any shell exists; roles read early are not read again', async () => {
+    const rows: Array<[Record<string, string>, boolean, string]> = [
+      [{ LORVENIX_PROFILE: 'a.b' }, false, 'Invalid profile'],
+      [{ LORVENIX_CONNECTION_SLOT: '10' }, false, 'Invalid connection window'],
+      [{ LORVENIX_CONNECTION_SLOT: '2', LORVENIX_HOST_SESSION: '0123abcd-0123-4567-89ab-0123456789ab' }, false, 'Invalid host worker'],
+      [{ LORVENIX_HOST_SESSION: '0123abcd-0123-4567-89ab-0123456789ab' }, true, 'Invalid host worker'],
+    ];
+    for (const [env, hasParentChannel, text] of rows) {
+      assert.throws(() => readEnvironment({ env, hasParentChannel }), { message: text }, JSON.stringify(env));
+    }
+    const environment = readEnvironment({ env: { LORVENIX_PROFILE: 'work', LORVENIX_CONNECTION_SLOT: '4', LORVENIX_TAB_WORKER: '1' }, hasParentChannel: false });
+    const { result, double } = await run({ environment, env: { LORVENIX_PROFILE: 'a.b' } });
+    assert.equal(result.outcome, 'running');
+    if (result.outcome !== 'running') return;
+    const profile = join(double.shell.facts.paths.appData, 'Lorvenix-work');
+    assert.deepEqual(result.context.roles, {
+      slot: 4,
+      tabWorker: true,
+      hostWorker: undefined,
+      multiHost: false,
+      accountDirectory: profile,
+      dataFolder: join(profile, 'connection-windows', 'slot-4'),
+    });
+  });
+});
+
+describe('parts', () => {
+  test('a factory over a Pick of the context replaces its stub and reads other parts when called', async () => {
+    let sessions = 0;
+    const labels: string[] = [];
+    const createTray = (context: Pick<DesktopContext, 'language'>, parts: Pick<StartupParts, 'session'>): StartupParts['tray'] => ({
+      create: (label) => void labels.push(`${context.language()} ${label}`),
+      hidesOnClose: () => (sessions++, parts.session.exists()),
+      remove: () => undefined,
+    });
+    const { double, main } = await run({
+      platform: 'win32',
+      factories: { tray: createTray },
+      parts: { session: { exists: () => true } },
+    });
+    assert.ok(!double.log.some((line) => line.startsWith('tray.')));
+    assert.deepEqual(labels, ['en Quit Lorvenix']);
+    assert.equal(main!.userClose(), true);
+    assert.equal(sessions, 1);
+    assert.equal(main!.isVisible(), false);
   });
 });
 

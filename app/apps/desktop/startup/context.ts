@@ -1,0 +1,41 @@
+// What every piece of the main process may use, fixed at start. A piece
+// takes a Pick of it naming only what it uses.
+import type { Shell, ShellWindow } from '../platform/shell.ts';
+import type { AuditLog } from '../settings/audit-log.ts';
+import type { PreferencesStore } from '../settings/preferences.ts';
+import type { Bootstrap, ProtectedSettings } from '../settings/protected-settings.ts';
+import type { Spawner } from '../../../product/spawner.ts';
+import type { Time } from '../../../product/time.ts';
+import type { DesktopCatalog } from './catalog.ts';
+import type { ProcessRoles } from './roles.ts';
+import type { SessionPower } from './session-power.ts';
+
+/** The private channel of a slot process to the primary. */
+export interface ParentChannel {
+  readonly connected: boolean;
+  send(message: { type: string; [field: string]: unknown }): void;
+  onDisconnect(listener: () => void): void;
+}
+
+export interface DesktopContext {
+  shell: Shell;
+  roles: ProcessRoles;
+  catalog: DesktopCatalog;
+  time: Time;
+  spawner: Spawner;
+  preferences: PreferencesStore;
+  protectedSettings: ProtectedSettings;
+  audit: AuditLog;
+  sessionPower: SessionPower;
+  parent: ParentChannel | undefined;
+  argv: readonly string[];
+  readonly closing: boolean;
+  setClosing(): void;
+  mainWindow(): ShellWindow | undefined;
+  /** The bootstrap a host worker received from the primary. */
+  bootstrap(): Bootstrap | undefined;
+  /** Pushes one event to the main window's page. */
+  out(event: { type: string; [field: string]: unknown }): void;
+  /** The interface language now: the preference, else the system's list. */
+  language(): string;
+}
