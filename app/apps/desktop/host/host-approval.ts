@@ -189,8 +189,9 @@ export function createHostApproval(options: HostApprovalOptions): HostApproval {
     const tokens = access.accessTokens();
     const password = request.password ?? '';
     const tokenAccess = unattended.enabled && tokens.enabled && matches(tokens.records, peer, password, time.now());
-    const passwordAccess =
-      !tokenAccess && password !== '' && options.passwordBackoff.open() && passwordMatches(password, unattended);
+    // A refusal during the back-off does not extend it, as with authenticator codes.
+    const checked = !tokenAccess && password !== '' && options.passwordBackoff.open();
+    const passwordAccess = checked && passwordMatches(password, unattended);
 
     if (tokenAccess || passwordAccess) {
       // 7. Unattended road.
@@ -249,7 +250,7 @@ export function createHostApproval(options: HostApprovalOptions): HostApproval {
 
     // 8. A password that did not open unattended access never falls back to the consent window.
     if (password !== '') {
-      options.passwordBackoff.failed();
+      if (checked) options.passwordBackoff.failed();
       await refuse(session, REFUSALS.password);
       options.audit('password_access_rejected', { session, peer, peerAddress });
       options.stop(STOP_REASONS.password, false);
