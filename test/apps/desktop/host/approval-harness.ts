@@ -31,7 +31,7 @@ export function cleanUp(): void {
 export interface HarnessOptions {
   tabWorker?: boolean;
   hostWorker?: boolean;
-  preferences?: Partial<Preferences>;
+  preferences?: Partial<Record<keyof Preferences, unknown>>;
   window?: { visible: boolean; minimized: boolean };
   /** The stand-in core's script; `executable` replaces the core program. */
   core?: object;
