@@ -43,17 +43,18 @@ export const STOP_REASONS = Object.freeze({
 });
 
 const SESSION_ID = /^[0-9a-fA-F-]{36}$/;
-const flag = optional(boolean('Invalid session request'));
+const flag = optional(boolean('Invalid request'));
 
 /** A relay `request` as the host reads it. */
 const requestShape = {
-  type: optional(rule<'request'>('Invalid session request', (value) => value === 'request')),
-  session: text('Invalid session request', { min: 36, max: 36, pattern: SESSION_ID }),
+  type: optional(rule<'request'>('Invalid request', (value) => value === 'request')),
+  session: text('Invalid request', { min: 36, max: 36, pattern: SESSION_ID }),
   maxSessionSeconds: optional(wholeNumber('Invalid session duration', 0, 10800)),
   peer: text('Invalid key', { min: 1, max: 100 }),
   address: optional(text('Enter a 12-digit Lorvenix address', { max: 64 })),
   password: optional(text('Invalid password access request', { max: 128 })),
-  otp: optional(text('Invalid authenticator code', { max: 6, pattern: /^(?:[0-9]{6})?$/ })),
+  // A malformed code is checked like a wrong one, so it starts the back-off too.
+  otp: optional(text('Invalid authenticator code', { max: 6 })),
   control: flag,
   clipboard: flag,
   files: flag,
@@ -64,7 +65,7 @@ const requestShape = {
 export type HostRequest = ReturnType<typeof readHostRequest>;
 
 export function readHostRequest(message: unknown) {
-  return readRecord(message, requestShape, { notRecord: 'Invalid session request', unknownKey: 'Invalid session request' });
+  return readRecord(message, requestShape, { notRecord: 'Invalid request', unknownKey: 'Invalid request' });
 }
 
 /** What the consent window is built from: texts follow from the person's language. */

@@ -49,7 +49,7 @@ describe('refusals', () => {
         h.settings.saveProtected('unattended-access', unattendedRecord(PASSWORD, { control: true }));
         h.settings.saveProtected('host-mfa', { enabled: true, secret: create(), lastCounter: -1, nextAttempt: 0 });
       },
-      request: (h) => h.request({ password: PASSWORD, otp: '000000' }),
+      request: (h) => h.request({ password: PASSWORD, otp: 'abc' }),
       reason: 'Authenticator code not accepted; wait before retrying',
       stop: 'Authenticator code not accepted',
       end: false,
@@ -146,8 +146,8 @@ describe('refusals', () => {
     const h = createHarness();
     await assert.rejects(h.decide(h.request({ peer: 'not a key' })));
     await assert.rejects(h.decide(h.request({ maxSessionSeconds: 10801 })), { message: 'Invalid session duration' });
-    await assert.rejects(h.decide(h.request({ session: 'a\tb' })), { message: 'Invalid session request' });
-    await assert.rejects(h.decide(h.request({ surprise: true })), { message: 'Invalid session request' });
+    await assert.rejects(h.decide(h.request({ session: 'a\tb' })), { message: 'Invalid request' });
+    await assert.rejects(h.decide(h.request({ surprise: true })), { message: 'Invalid request' });
     h.settings.saveProtected('host-access-policy', { enabled: true, identities: [], idleMinutes: 0 });
     await assert.rejects(h.decide(h.request()), { message: 'Add a fingerprint before enabling restrictions' });
     const { writeFileSync } = await import('node:fs');
