@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { Policy } from '../../../../app/apps/desktop/native/policy.ts';
+import { sessionControl } from '../../../../app/apps/desktop/host/session-control.ts';
 import { createIdleTimer } from '../../../../app/apps/desktop/host/idle-timer.ts';
 import { createSessionHolder, type PolicyClient, type SessionState } from '../../../../app/apps/desktop/host/session-state.ts';
 import { createTeardown, type TeardownSteps } from '../../../../app/apps/desktop/host/teardown.ts';
@@ -305,5 +306,20 @@ describe('idle timer', () => {
     t.holder.begin(hostState({ lastUserActivity: t.time.monotonic() }));
     t.time.advance(1000);
     assert.deepEqual(t.stops, ['Access policy could not be read']);
+  });
+});
+
+describe('session control for start-up', () => {
+  test('reports the session and stops it through the one teardown', () => {
+    const t = setUp();
+    const control = sessionControl(t.holder, t.stop);
+    assert.deepEqual([control.exists(), control.active()], [false, false]);
+    t.holder.begin(hostState({ active: false }));
+    assert.deepEqual([control.exists(), control.active()], [true, false]);
+    t.holder.current()!.active = true;
+    assert.equal(control.active(), true);
+    control.stop('Lorvenix exiting');
+    assert.equal(control.exists(), false);
+    assert.deepEqual(t.events, [{ type: 'ended', reason: 'Lorvenix exiting' }]);
   });
 });
