@@ -38,6 +38,8 @@ export interface HarnessOptions {
   executable?: string;
   /** The person's answer; default: allow. */
   consent?: (question: ConsentQuestion) => Promise<boolean>;
+  /** The password back-off file shared with other harnesses. */
+  backoffFile?: string;
 }
 
 export function createHarness(options: HarnessOptions = {}) {
@@ -77,7 +79,7 @@ export function createHarness(options: HarnessOptions = {}) {
     role: { tabWorker: options.tabWorker ?? false, hostWorker: options.hostWorker ?? false },
     holder,
     access,
-    passwordBackoff: createPasswordBackoff(time),
+    passwordBackoff: createPasswordBackoff({ time, file: options.backoffFile }),
     preferences,
     catalog: fakeCatalog,
     systemLanguages: () => ['de-DE', 'en'],
@@ -123,5 +125,5 @@ export function createHarness(options: HarnessOptions = {}) {
     ...fields,
   });
   const questions = () => readLog(coreLog).filter((record) => 'question' in record).map((record) => record.question as string);
-  return { approval, holder, settings, access, time, log, viewer, request, stop, questions, decide: approval.decide };
+  return { approval, holder, settings, access, time, log, viewer, request, stop, questions, dataFolder, decide: approval.decide };
 }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { unattendedRecord } from '../../../../app/apps/desktop/host/host-access.ts';
 import { code, create } from '../../../../app/apps/desktop/host/totp.ts';
@@ -255,6 +256,20 @@ describe('unattended road', () => {
       decisions(h.log.sent).map((body) => body.reason ?? body.approved),
       ['Password was not accepted', 'Password was not accepted', true],
     );
+  });
+
+  test('the back-off holds across the processes of a profile when they share its file', async () => {
+    const first = createHarness();
+    const file = join(first.dataFolder, 'password-backoff.json');
+    const primary = createHarness({ backoffFile: file });
+    const worker = createHarness({ backoffFile: file });
+    for (const h of [primary, worker]) h.settings.saveProtected('unattended-access', unattendedRecord(PASSWORD, allowed));
+    await primary.decide(primary.request({ password: 'guess number one' }));
+    await worker.decide(worker.request({ password: PASSWORD }));
+    assert.equal(decisions(worker.log.sent)[0]!.reason, 'Password was not accepted');
+    worker.time.advance(20000);
+    await worker.decide(worker.request({ password: PASSWORD }));
+    assert.equal(decisions(worker.log.sent)[1]!.approved, true);
   });
 });
 
