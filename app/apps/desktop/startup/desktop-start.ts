@@ -10,7 +10,7 @@ import { createProtectedSettings, type Bootstrap, type ProtectedSettings } from 
 import { systemSpawner, type Spawner } from '../../../product/spawner.ts';
 import { systemTime, type Time } from '../../../product/time.ts';
 import type { DesktopCatalog } from './catalog.ts';
-import { createStubParts, type StartupParts } from './parts.ts';
+import { createDesktopParts, type StartupParts } from './parts.ts';
 import { readRoles, type ProcessRoles } from './roles.ts';
 import { createSessionPower, type SessionPower } from './session-power.ts';
 
@@ -130,7 +130,7 @@ export async function startDesktop(options: DesktopStartOptions): Promise<StartO
       return catalog.resolve(chosen, systemLanguages());
     },
   };
-  const parts = (options.parts ?? (() => createStubParts()))(context);
+  const parts = (options.parts ?? createDesktopParts)(context);
 
   // 1. stores over the profile folder, and the session power control (made above)
   parts.accountStores.create(roles.accountDirectory);

@@ -3,6 +3,8 @@
 // nothing beyond what start-up needs to run.
 import type { Bootstrap } from '../settings/protected-settings.ts';
 import type { ShellWindow } from '../platform/shell.ts';
+import { createRelayParts } from '../relay/relay-parts.ts';
+import type { DesktopContext } from './desktop-start.ts';
 
 export interface SessionControl {
   exists(): boolean;
@@ -88,4 +90,10 @@ export function createStubParts(record?: (line: string) => void, overrides: Part
     Object.assign((stubs as unknown as Record<string, object>)[name]!, members);
   }
   return stubs;
+}
+
+/** The pieces built so far over the context, with stubs for the rest. */
+export function createDesktopParts(context: DesktopContext): StartupParts {
+  const relay = createRelayParts(context);
+  return { ...createStubParts(), identity: relay.identity, endpoint: relay.endpoint, relay: relay.relay, session: relay.session };
 }
