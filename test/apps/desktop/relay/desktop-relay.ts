@@ -46,6 +46,7 @@ export function makeDesktop(options: TestDesktopOptions = {}): TestDesktop {
   const events: PageEvent[] = [];
   const waiters = new Set<() => void>();
   const taken = new Set<PageEvent>();
+  let removed = false;
   const roles: ProcessRoles = { slot: 0, tabWorker: false, hostWorker: undefined, multiHost: true, accountDirectory: folder, dataFolder: folder, ...options.roles };
   const desktop: TestDesktop = {
     parts: undefined as unknown as RelayParts,
@@ -77,6 +78,7 @@ export function makeDesktop(options: TestDesktopOptions = {}): TestDesktop {
       });
     },
     remove() {
+      removed = true;
       try {
         desktop.closing = true;
         desktop.parts.link.cancelReconnect();
@@ -97,7 +99,8 @@ export function makeDesktop(options: TestDesktopOptions = {}): TestDesktop {
       return desktop.closing;
     },
     setClosing: () => void (desktop.closing = true),
-    audit: createAuditLog({ dataFolder: folder, time }),
+    // A desktop removed while its socket still closes has no folder left to audit in.
+    audit: createAuditLog({ dataFolder: folder, time, onFailure: (error) => void (removed || process.stderr.write(`Audit log: ${error.message}\n`)) }),
     sessionPower: { update: () => {}, release: () => {} },
     preferences: createPreferences(folder, fakeCatalog),
     bootstrap: () => undefined,

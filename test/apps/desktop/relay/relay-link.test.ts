@@ -130,6 +130,12 @@ describe('failover and back-off on the driven clock', () => {
     });
     const silentHttps = createHttpsServer({ key: trusted.key, cert: trusted.cert });
     const silent = new WebSocketServer({ server: silentHttps, path: '/signal' });
+    // A pong shows the client has taken the upgrade (and opened) without a word from the relay.
+    let pongs = 0;
+    silent.on('connection', (socket) => {
+      socket.on('pong', () => void (pongs += 1));
+      socket.ping();
+    });
     servers.push(untrustedServer, hangUp, refusing, silentHttps, silent);
     const rows: Array<[string, number, string, boolean]> = [
       ['unknown authority', await listen(untrustedServer), 'TLS certificate or handshake failed', false],
@@ -143,7 +149,7 @@ describe('failover and back-off on the driven clock', () => {
       desktop.parts.identity.loadOrCreate();
       desktop.parts.relay.connect();
       if (needsDeadline) {
-        await until(() => silent.clients.size === 1, 8000, 'the socket to open');
+        await until(() => pongs === 1, 8000, 'the socket to open');
         desktop.time.advance(34999);
         assert.equal(desktop.of('status').length, 0, label);
         desktop.time.advance(1);
