@@ -371,6 +371,28 @@ describe('authentication', () => {
     desktop.remove();
   });
 
+  test('a tab worker on a verified relay tells its parent it is busy before it sends a request', async () => {
+    const desktop = makeDesktop({ routes: [url], roles: { slot: 4, tabWorker: true, multiHost: false } });
+    desktop.parts.identity.loadOrCreate();
+    const me = desktop.parts.identity.current();
+    const before = arrivals.length;
+    desktop.parts.relay.connect();
+    await until(() => arrivals.length > before, 5000, 'the connection');
+    const relay = arrivals[before]!;
+    relay.send({ type: 'challenge', nonce: NONCE });
+    await relay.take();
+    relay.send({ type: 'ready', device: me.device, address: me.address, presence: true, requestCorrelation: true, accountVerified: true });
+    await desktop.next('ready');
+    assert.deepEqual(desktop.parentMessages, []);
+    assert.equal(desktop.of('presence').length, 0, 'a tab worker neither polls nor shows presence');
+    const target = makeIdentity();
+    desktop.parts.handler.beginViewerRequest({ target: target.address, peerAddress: target.address, password: '', otp: '', choices: none });
+    assert.deepEqual(desktop.parentMessages, [{ type: 'lorvenix-session-state', busy: true }]);
+    const body = verify(me.key, await relay.take());
+    assert.deepEqual([body.type, body.connection, body.seq], ['request', NONCE, 1]);
+    desktop.remove();
+  });
+
   test('a tab worker on a relay that is not account-verified gives up for good', async () => {
     const desktop = makeDesktop({ routes: [url], roles: { slot: 1, tabWorker: true, multiHost: false } });
     desktop.parts.identity.loadOrCreate();

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
+import { X509Certificate } from 'node:crypto';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { WebSocketServer } from 'ws';
 import { NOT_CONNECTED } from '../../../../app/apps/desktop/relay/relay-link.ts';
-import { describe as describeFailure, failure } from '../../../../app/apps/desktop/relay/relay-socket.ts';
+import { certificateDigest, describe as describeFailure, failure } from '../../../../app/apps/desktop/relay/relay-socket.ts';
 import { saveConnection } from '../../../../app/apps/desktop/relay/connection-file.ts';
 import { retryDelay } from '../../../../app/apps/desktop/relay/connection-routes.ts';
 import { verify } from '../../../../app/server/protocol.ts';
@@ -161,12 +162,29 @@ describe('failover and back-off on the driven clock', () => {
   });
 });
 
+describe('a host worker', () => {
+  test('whose parent never delivers ready closes its connection after 35 seconds and quits', () => {
+    const desktop = makeDesktop({ roles: { slot: 3, hostWorker: '0123abcd-0123-4567-89ab-0123456789ab', multiHost: false } });
+    desktop.parts.identity.loadOrCreate();
+    desktop.parts.relay.connect();
+    desktop.time.advance(34999);
+    assert.equal(desktop.quits, 0);
+    desktop.time.advance(1);
+    assert.equal(desktop.quits, 1);
+    assert.equal(desktop.closing, true);
+    assert.deepEqual(desktop.of('ended').map((event) => event.reason), ['Connection lost']);
+    assert.equal(desktop.time.pending, 0, 'no reconnect');
+  });
+});
+
 describe('on the real relay behind TLS', () => {
   let relay: RelayHarness;
   let route: string;
+  let relayCertificate: Buffer | undefined;
   before(async () => {
     if (!authority) return;
     const certificate = authority.issue([RELAY_HOST]);
+    relayCertificate = certificate.cert;
     relay = await startRelay({ tls: { key: certificate.key, cert: certificate.cert } });
     route = `wss://${RELAY_HOST}:${relay.port}/signal`;
   });
@@ -211,6 +229,25 @@ describe('on the real relay behind TLS', () => {
     assert.throws(() => desktop.parts.link.send({ type: 'presence', addresses: [] }), { message: NOT_CONNECTED });
     assert.equal(desktop.of('endpoint').at(-1)?.endpoint, route);
     await desktop.next('ready');
+    desktop.remove();
+  });
+
+  test('a local relay is reached only with its certificate pin; a wrong pin names the invited computer', async (t) => {
+    if (!authority) return t.skip('openssl is not available to make a test authority');
+    const pin = certificateDigest(new X509Certificate(relayCertificate!).raw);
+    const local = `wss://127.0.0.1:${relay.port}/signal`;
+    const desktop = desktopOnRelay();
+    desktop.parts.identity.loadOrCreate();
+    desktop.parts.link.changeServer(local, pin);
+    await desktop.next('ready');
+    assert.equal(desktop.parts.link.state.useProductionEndpoints, false);
+
+    desktop.parts.link.changeServer(local, 'f'.repeat(64));
+    assert.equal((await desktop.next('status')).message, 'Cannot reach the invited computer. Check the same Wi-Fi/Ethernet, Local Network permission, and firewall.');
+    assert.equal((await desktop.next('error')).message, 'Certificate pin mismatch');
+    await until(() => losses(desktop) === 1, 8000, 'the refused pin');
+    assert.equal(desktop.of('endpoint').at(-1)?.endpoint, local, 'a pinned endpoint is retried alone');
+    assert.deepEqual(desktop.of('ended').map((event) => event.reason), ['Connection server changed', 'Connection server changed', LOST]);
     desktop.remove();
   });
 
