@@ -83,9 +83,11 @@ export function trackTransport(secure: boolean, options: ConnectorOptions = {}):
       // A literal address needs no lookup, and the socket reports none.
       if (isIP(host)) stage = 'tcp';
       const lookup = options.lookup ? { lookup: options.lookup } : {};
+      // The request's path is the URL's, never a local socket to connect to.
+      const base = { ...connectOptions, path: undefined, ...lookup };
       const socket: Socket = secure
-        ? tlsConnect({ ...connectOptions, ...lookup, ...options.tls, servername: isIP(host) ? undefined : host })
-        : netConnect({ ...connectOptions, ...lookup } as NetConnectOpts);
+        ? tlsConnect({ ...base, ...options.tls, servername: isIP(host) ? undefined : host })
+        : netConnect(base as NetConnectOpts);
       socket.once('lookup', (error: Error | null) => {
         if (!error) advance('dns', 'tcp');
       });
@@ -115,7 +117,7 @@ export function certificateDigest(raw: Buffer): string {
  */
 export function pinnedConnector(pin: string): (options: ConnectionOptions) => Socket {
   return (options) => {
-    const socket: TLSSocket = tlsConnect({ ...options, rejectUnauthorized: false, servername: undefined });
+    const socket: TLSSocket = tlsConnect({ ...options, path: undefined, rejectUnauthorized: false, servername: undefined } as ConnectionOptions);
     socket.once('secureConnect', () => {
       const certificate = socket.getPeerCertificate(false);
       if (!certificate?.raw || certificateDigest(certificate.raw) !== pin.toLowerCase()) {
