@@ -110,6 +110,11 @@ export interface RelayLinkOptions {
   hostWorkerSocket?: () => LinkSocket;
 }
 
+function frameText(data: Buffer | ArrayBuffer | Buffer[]): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  return Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]).toString('utf8');
+}
+
 /** A relay WebSocket as a LinkSocket. */
 export function webSocketLink(socket: WebSocket): LinkSocket {
   return {
@@ -120,7 +125,7 @@ export function webSocketLink(socket: WebSocket): LinkSocket {
     terminate: () => socket.terminate(),
     close: () => socket.close(),
     onOpen: (listener) => void socket.on('open', listener),
-    onMessage: (listener) => void socket.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => listener(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]).toString('utf8'))),
+    onMessage: (listener) => void socket.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => listener(frameText(data))),
     onError: (listener) => void socket.on('error', listener),
     onClose: (listener) => void socket.on('close', () => listener()),
     detach() {
