@@ -15,6 +15,7 @@
 // while it is being built (later parts are built after it).
 import type { Bootstrap } from '../settings/protected-settings.ts';
 import type { ShellWindow } from '../platform/shell.ts';
+import { createRelayParts, type RelayParts } from '../relay/relay-parts.ts';
 import type { DesktopContext } from './context.ts';
 
 export interface SessionControl {
@@ -64,15 +65,30 @@ export type PartFactory<K extends keyof StartupParts> = (context: DesktopContext
 export type PartFactories = { [K in keyof StartupParts]?: PartFactory<K> };
 
 /** The parts built so far, in build order; every other part runs on its stub. */
-export const builtParts: PartFactories = {};
+// The relay parts (identity, endpoint, link, session) are made together, once per context.
+const relayParts = new WeakMap<DesktopContext, RelayParts>();
+function relayOf(context: DesktopContext): RelayParts {
+  let parts = relayParts.get(context);
+  if (!parts) relayParts.set(context, (parts = createRelayParts(context)));
+  return parts;
+}
+
+export const builtParts: PartFactories = {
+  identity: (context) => relayOf(context).identity,
+  endpoint: (context) => relayOf(context).endpoint,
+  relay: (context) => relayOf(context).relay,
+  session: (context) => relayOf(context).session,
+};
 
 /**
- * Every part: the stubs (given, or silent ones), then each factory's part in
+ * Every part: the given stubs (or silent ones under the built parts), then each factory's part in
  * place of its stub, `builtParts` first and `factories` over them.
  */
-export function createParts(context: DesktopContext, factories: PartFactories = {}, stubs: StartupParts = createStubParts()): StartupParts {
-  const parts: StartupParts = { ...stubs };
-  const chosen: PartFactories = { ...builtParts, ...factories };
+export function createParts(context: DesktopContext, factories: PartFactories = {}, stubs?: StartupParts): StartupParts {
+  const parts: StartupParts = { ...(stubs ?? createStubParts()) };
+  // Given stubs stand in for everything not named, built parts included, so a
+  // test of the start-up order never reaches the network.
+  const chosen: PartFactories = stubs ? { ...factories } : { ...builtParts, ...factories };
   const build = <K extends keyof StartupParts>(name: K, factory: PartFactory<K>) => {
     parts[name] = factory(context, parts);
   };

@@ -1,0 +1,82 @@
+// The primary's choice of relay: `connection.json` in its data folder holds
+// either the first built-in route (the whole list, with failover) or one
+// custom URL tried alone. The file is read fail-closed: anything but the
+// exact record falls back to the built-in list.
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { readRecord, rule } from '../../../product/record-rules.ts';
+
+const ENDPOINT_REFUSED = 'Use wss://host/signal; plaintext is allowed only on loopback';
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+export const CONNECTION_FILE = 'connection.json';
+
+/** Where the next connection goes and whether failover may move it. */
+export interface EndpointChoice {
+  endpoint: string;
+  configuredEndpoint: string;
+  useProductionEndpoints: boolean;
+  productionEndpointIndex: number;
+}
+
+/**
+ * A relay URL the person may choose: `wss:` with the path `/signal`, no
+ * credentials, query or fragment; plain `ws:` only on loopback. Gives the
+ * normalised text; an unparsable text fails with the parser's error.
+ */
+export function validateEndpoint(value: unknown): string {
+  if (typeof value !== 'string') throw new Error(ENDPOINT_REFUSED);
+  const url = new URL(value);
+  const secure = url.protocol === 'wss:';
+  const loopbackPlain = url.protocol === 'ws:' && LOOPBACK.has(url.hostname);
+  if (
+    (!secure && !loopbackPlain) ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.pathname !== '/signal' ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    value.includes('?') ||
+    value.includes('#')
+  ) {
+    throw new Error(ENDPOINT_REFUSED);
+  }
+  return url.href;
+}
+
+/** The built-in list from its first route, failover on. */
+export function firstRoute(routes: readonly string[]): EndpointChoice {
+  return { endpoint: routes[0]!, configuredEndpoint: routes[0]!, useProductionEndpoints: true, productionEndpointIndex: 0 };
+}
+
+const endpointRule = rule<string>('Invalid connection file', (value) => typeof value === 'string');
+
+/**
+ * The saved choice: a built-in route gives the built-in list from its first
+ * route, another accepted URL gives that URL alone; a missing, malformed or
+ * refused file leaves the built-in list.
+ */
+export function loadConnection(folder: string, routes: readonly string[]): EndpointChoice {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(join(folder, CONNECTION_FILE), 'utf8'));
+    const { endpoint } = readRecord(parsed, { endpoint: endpointRule }, { notRecord: 'Invalid connection file', unknownKey: 'Invalid connection file' });
+    const url = validateEndpoint(endpoint);
+    if (routes.includes(url)) return firstRoute(routes);
+    return { endpoint: url, configuredEndpoint: url, useProductionEndpoints: false, productionEndpointIndex: 0 };
+  } catch {
+    return firstRoute(routes);
+  }
+}
+
+/**
+ * Validates and stores a choice: a built-in route is saved as the first
+ * built-in route (failover on); any other URL as itself (failover off).
+ */
+export function saveConnection(folder: string, routes: readonly string[], value: unknown): EndpointChoice {
+  const url = validateEndpoint(value);
+  const builtIn = routes.includes(url);
+  const configuredEndpoint = builtIn ? routes[0]! : url;
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  writeFileSync(join(folder, CONNECTION_FILE), `${JSON.stringify({ endpoint: configuredEndpoint })}\n`, { mode: 0o600 });
+  return { endpoint: url, configuredEndpoint, useProductionEndpoints: builtIn, productionEndpointIndex: 0 };
+}

@@ -1,0 +1,124 @@
+// The identity, endpoint and relay parts of start-up, built over the
+// desktop context: the device key, the relay link with its message handler,
+// presence, and the session holder they share. Pieces not built yet come in
+// through small interfaces with safe defaults (requests declined, no host
+// workers, signed out, an empty device book, no invitations).
+import type { DesktopContext } from '../startup/context.ts';
+import type { SessionControl } from '../startup/parts.ts';
+import { loadIdentity, type DeviceIdentity } from './device-key.ts';
+import { createPresence, type Presence } from './presence.ts';
+import { createRelayHandler, emptyDeviceBook, type AccountLink, type DeviceBookLink, type HostApproval, type HostSessionRouter, type InvitationJoin, type RelayHandler } from './relay-handler.ts';
+import { createRelayLink, type LinkSocket, type RelayLink } from './relay-link.ts';
+import type { ConnectorOptions } from './relay-socket.ts';
+import { createSessionHolder, type SessionHolder } from './session-holder.ts';
+
+export type RelayPartsContext = Pick<
+  DesktopContext,
+  'roles' | 'time' | 'out' | 'parent' | 'closing' | 'setClosing' | 'audit' | 'sessionPower' | 'preferences' | 'bootstrap'
+> & { shell: Pick<DesktopContext['shell'], 'app' | 'encryption'> };
+
+export interface RelayPartsOptions {
+  routes?: readonly string[];
+  connector?: ConnectorOptions;
+  random?: () => number;
+  approval?: HostApproval;
+  router?: HostSessionRouter & { retireAll?(reason: string): void };
+  account?: AccountLink;
+  deviceBook?: DeviceBookLink;
+  invitations?: { take(): InvitationJoin | undefined; drop(): void };
+  hostWorkerSocket?: () => LinkSocket;
+  primaryKey?: () => string | undefined;
+}
+
+export interface RelayParts {
+  identity: { loadOrCreate(): void; current(): DeviceIdentity };
+  endpoint: { useFirstRoute(): void; loadSaved(): void };
+  relay: { connect(): void; cancelReconnect(): void; close(): void };
+  session: SessionHolder & SessionControl;
+  link: RelayLink;
+  handler: RelayHandler;
+  presence: Presence;
+}
+
+export function createRelayParts(context: RelayPartsContext, options: RelayPartsOptions = {}): RelayParts {
+  let identity: DeviceIdentity | undefined;
+  const current = (): DeviceIdentity => {
+    if (!identity) throw new Error('Invalid device identity');
+    return identity;
+  };
+  // The holder and the link meet through these late-bound calls.
+  let link: RelayLink | undefined;
+  const send = (body: Record<string, unknown>) => {
+    if (!link) throw new Error('Not connected. Check your internet connection, or create or paste a local-network invitation');
+    return link.send(body);
+  };
+  const session = createSessionHolder({
+    send,
+    out: (event) => context.out(event),
+    audit: (event, fields) => context.audit.audit(event, fields as Record<string, string | number | boolean | undefined>),
+    releasePower: () => context.sessionPower.release(),
+  });
+  link = createRelayLink(context, {
+    identity: current,
+    routes: options.routes,
+    connector: options.connector,
+    random: options.random,
+    hostWorkerSocket: options.hostWorkerSocket,
+    hooks: {
+      stopSession: (reason, notify) => session.stop(reason, notify),
+      retireHostWorkers: (reason) => options.router?.retireAll?.(reason),
+      dropInvitationJoin: () => options.invitations?.drop(),
+    },
+  });
+  const deviceBook = options.deviceBook ?? emptyDeviceBook;
+  const presence = createPresence({
+    time: context.time,
+    ready: () => link!.state.signalReady,
+    send,
+    addresses: () => deviceBook.addresses(),
+    out: (event) => context.out(event),
+    tabWorker: context.roles.tabWorker,
+  });
+  const handler = createRelayHandler({
+    roles: context.roles,
+    time: context.time,
+    identity: current,
+    send,
+    out: (event) => context.out(event),
+    session,
+    presence,
+    setClosing: () => context.setClosing(),
+    relayVerifiesAccount: () => link!.state.relayVerifiesAccount,
+    approval: options.approval,
+    router: options.router,
+    account: options.account,
+    deviceBook,
+    takeInvitationJoin: options.invitations ? () => options.invitations!.take() : undefined,
+    primaryKey: options.primaryKey,
+    preferences: () => context.preferences.read(),
+    sessionPower: context.sessionPower,
+  });
+  link.attach(handler);
+  const relayLink = link;
+  return {
+    identity: {
+      loadOrCreate() {
+        identity = loadIdentity({ dataFolder: context.roles.dataFolder, encryption: context.shell.encryption });
+      },
+      current,
+    },
+    endpoint: {
+      useFirstRoute: () => relayLink.useFirstRoute(),
+      loadSaved: () => relayLink.loadConnection(),
+    },
+    relay: {
+      connect: () => relayLink.connect(),
+      cancelReconnect: () => relayLink.cancelReconnect(),
+      close: () => relayLink.close(),
+    },
+    session,
+    link: relayLink,
+    handler,
+    presence,
+  };
+}

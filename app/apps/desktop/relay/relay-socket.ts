@@ -1,0 +1,147 @@
+// One WebSocket to a relay, opened through a connector that follows the
+// socket through name lookup, TCP and TLS, so a failure can name the stage it
+// happened in; plus the diagnostics those stages give.
+import { createHash } from 'node:crypto';
+import { isIP, connect as netConnect, type LookupFunction, type NetConnectOpts, type Socket } from 'node:net';
+import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'node:tls';
+import WebSocket from 'ws';
+
+export type Stage = 'dns' | 'tcp' | 'tls' | 'websocket' | 'authentication' | 'account' | 'ready';
+
+export interface Diagnostic {
+  stage: string;
+  reason: string;
+}
+
+const MAX_MESSAGE_BYTES = 140000;
+const HANDSHAKE_MS = 10000;
+const TLS_CODE = /CERT|TLS|SSL|SELF_SIGNED|UNABLE_TO_VERIFY/;
+
+const STAGE_REASONS: Record<string, string> = {
+  tcp: 'TCP connection failed',
+  tls: 'TLS handshake did not complete',
+  websocket: 'Secure WebSocket upgrade failed',
+  authentication: 'Service authentication did not complete',
+  account: 'Account service could not issue a connection ticket',
+  ready: 'Connection to the service was interrupted',
+};
+
+/** What went wrong, from the error's code or else the stage reached. */
+export function failure(error: unknown, stage: string): Diagnostic {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return { stage: 'dns', reason: 'DNS lookup failed' };
+  if (typeof code === 'string' && TLS_CODE.test(code)) return { stage: 'tls', reason: 'TLS certificate or handshake failed' };
+  if (stage === 'dns') return { stage: 'dns', reason: 'DNS lookup timed out' };
+  return { stage, reason: STAGE_REASONS[stage] ?? 'Connection failed' };
+}
+
+/** The status text of a failed attempt: reason, host and port, and the promise of another route. */
+export function describe(endpoint: string, diagnostic: Diagnostic): string {
+  let host = endpoint;
+  let port = '443';
+  try {
+    const url = new URL(endpoint);
+    host = url.hostname;
+    port = url.port || (url.protocol === 'ws:' ? '80' : '443');
+  } catch {}
+  return `${diagnostic.reason} (${host}:${port}). Trying another secure route…`;
+}
+
+/** A stage tracker and the connector that drives it. */
+export interface TransportTracker {
+  readonly stage: Stage;
+  set(stage: Stage): void;
+  /** The connector for the WebSocket client: no keep-alive, one socket per connection. */
+  createConnection(options: NetConnectOpts & ConnectionOptions): Socket;
+  /** Drops the socket the connector made, if it is still open. */
+  discard(): void;
+}
+
+export interface ConnectorOptions {
+  /** Name lookup (the system's by default). */
+  lookup?: LookupFunction;
+  /** Extra TLS client settings (trusted authorities in tests). */
+  tls?: ConnectionOptions;
+}
+
+/** Follows one connection attempt: `dns`, then `tcp`, `tls` and `websocket` as the socket reports each step. */
+export function trackTransport(secure: boolean, options: ConnectorOptions = {}): TransportTracker {
+  let stage: Stage = 'dns';
+  let made: Socket | undefined;
+  const advance = (from: Stage, to: Stage) => {
+    if (stage === from) stage = to;
+  };
+  return {
+    get stage() {
+      return stage;
+    },
+    set(next) {
+      stage = next;
+    },
+    createConnection(connectOptions) {
+      const host = String(connectOptions.host ?? '');
+      // A literal address needs no lookup, and the socket reports none.
+      if (isIP(host)) stage = 'tcp';
+      const lookup = options.lookup ? { lookup: options.lookup } : {};
+      // The request's path is the URL's, never a local socket to connect to.
+      const base = { ...connectOptions, path: undefined, ...lookup };
+      const socket: Socket = secure
+        ? tlsConnect({ ...base, ...options.tls, servername: isIP(host) ? undefined : host })
+        : netConnect(base as NetConnectOpts);
+      socket.once('lookup', (error: Error | null) => {
+        if (!error) advance('dns', 'tcp');
+      });
+      socket.once('connect', () => {
+        advance('dns', 'tcp');
+        advance('tcp', secure ? 'tls' : 'websocket');
+      });
+      if (secure) socket.once('secureConnect', () => advance('tls', 'websocket'));
+      made = socket;
+      return socket;
+    },
+    discard() {
+      if (made && !made.destroyed) made.destroy();
+      made = undefined;
+    },
+  };
+}
+
+/** The SHA-256 hex digest of a certificate's DER bytes, as a local relay's pin. */
+export function certificateDigest(raw: Buffer): string {
+  return createHash('sha256').update(raw).digest('hex');
+}
+
+/**
+ * A TLS connector that accepts exactly the certificate with the given pin,
+ * for a local relay whose certificate no authority signed.
+ */
+export function pinnedConnector(pin: string): (options: ConnectionOptions) => Socket {
+  return (options) => {
+    const socket: TLSSocket = tlsConnect({ ...options, path: undefined, rejectUnauthorized: false, servername: undefined } as ConnectionOptions);
+    socket.once('secureConnect', () => {
+      const certificate = socket.getPeerCertificate(false);
+      if (!certificate?.raw || certificateDigest(certificate.raw) !== pin.toLowerCase()) {
+        const error = Object.assign(new Error('Certificate pin mismatch'), { code: 'ERR_TLS_CERT_PIN_MISMATCH' });
+        socket.destroy(error);
+      }
+    });
+    return socket;
+  };
+}
+
+export interface RelaySocketOptions {
+  tracker?: TransportTracker;
+  pin?: string;
+}
+
+/** Opens the WebSocket: at most 140000 bytes a message, no compression, 10 seconds for the opening handshake. */
+export function openRelaySocket(url: string, options: RelaySocketOptions): WebSocket {
+  const createConnection = options.pin !== undefined ? pinnedConnector(options.pin) : options.tracker?.createConnection;
+  return new WebSocket(url, {
+    maxPayload: MAX_MESSAGE_BYTES,
+    perMessageDeflate: false,
+    handshakeTimeout: HANDSHAKE_MS,
+    followRedirects: false,
+    ...(createConnection ? { createConnection: createConnection as never } : {}),
+  });
+}
