@@ -8,6 +8,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { overrides, type SessionOverrides } from '../product/session-limits.ts';
 import { systemTime, type Time } from '../product/time.ts';
 import { clientIp } from './client-address.ts';
+import { limiterTable } from './address-limiter.ts';
 import {
   HttpRefusal,
   cookieValue,
@@ -188,7 +189,13 @@ export function adminApi(options: AdminApiOptions): AdminHandler {
     return statement;
   };
 
-  const limiter = new Map<string, LimiterEntry>();
+  // An entry whose window has ended is the same as none.
+  const limiter = limiterTable<LimiterEntry>({
+    limit: SIGNIN_KEYS,
+    full: SIGNIN_ATTEMPTS,
+    fresh: (now) => ({ count: 0, until: now + SIGNIN_WINDOW_MS }),
+    room: (entry, now) => (entry.until < now ? SIGNIN_ATTEMPTS : SIGNIN_ATTEMPTS - entry.count),
+  });
   const sessionCookie = (token: string): string => hostCookie(ADMIN_COOKIE, token, ADMIN_SESSION_MS / 1000);
   const clearingCookie = hostCookie(ADMIN_COOKIE, '', 0);
 
@@ -221,11 +228,9 @@ export function adminApi(options: AdminApiOptions): AdminHandler {
   };
 
   const admitSignin = (key: string, now: number): void => {
-    for (const [held, entry] of limiter) if (entry.until < now) limiter.delete(held);
-    const entry = limiter.get(key) ?? { count: 0, until: now + SIGNIN_WINDOW_MS };
-    if (entry.count >= SIGNIN_ATTEMPTS || limiter.size > SIGNIN_KEYS) throw refuse(429, 'Try again later');
+    const entry = limiter.entry(key, now);
+    if (entry.count >= SIGNIN_ATTEMPTS) throw refuse(429, 'Try again later');
     entry.count += 1;
-    limiter.set(key, entry);
   };
 
   async function signin(request: IncomingMessage, response: ServerResponse, body: JsonObject, now: number): Promise<void> {

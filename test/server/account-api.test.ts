@@ -238,23 +238,23 @@ test('X-Forwarded-For counts only as one address from a loopback peer', async ()
   assert.equal((await call('/v1/account/me', { ip: '127.7.7.99', localAddress: '127.0.0.2' })).status, 429);
 });
 
-test('a full address table refuses new addresses until an entry has been idle for over an hour', async () => {
+test('a flood of new addresses takes the places of the roomiest entries: fresh clients are served, a spent burst stays limited', async () => {
   const { call, time } = await startService();
-  const batch = async (ips: string[]) => {
-    for (let start = 0; start < ips.length; start += 128) {
-      const answers = await Promise.all(ips.slice(start, start + 128).map((ip) => call('/v1/account/me', { ip })));
-      for (const answer of answers) assert.equal(answer.status, 401);
-    }
-  };
+  const spender = '127.250.0.1';
+  for (let i = 0; i < 10; i++) assert.equal((await call('/v1/account/me', { ip: spender })).status, 401);
+  assertAnswer(await call('/v1/account/me', { ip: spender }), 429, { error: 'Try later' });
   const address = (i: number) => `127.100.${i >> 8}.${i & 255}`;
-  await batch([address(0)]);
-  time.advance(600_000);
-  await batch(Array.from({ length: 4095 }, (_, i) => address(i + 1)));
-  assertAnswer(await call('/v1/account/me', { ip: '127.200.0.1' }), 429, { error: 'Try later' });
-  assert.equal((await call('/v1/account/me', { ip: address(7) })).status, 401, 'known addresses go on');
-  time.advance(3_000_001); // the first entry is now idle for more than an hour
-  assert.equal((await call('/v1/account/me', { ip: '127.200.0.1' })).status, 401);
-  assert.equal((await call('/v1/account/me', { ip: '127.200.0.2' })).status, 429);
+  const ips = Array.from({ length: 4200 }, (_, i) => address(i));
+  for (let start = 0; start < ips.length; start += 128) {
+    const answers = await Promise.all(ips.slice(start, start + 128).map((ip) => call('/v1/account/me', { ip })));
+    for (const answer of answers) assert.equal(answer.status, 401);
+  }
+  assert.equal((await call('/v1/account/me', { ip: '127.200.0.1' })).status, 401, 'a fresh client is served at once');
+  assertAnswer(await call('/v1/account/me', { ip: spender }), 429, { error: 'Try later' });
+  // Its refill goes on as usual: one more every 30 seconds.
+  time.advance(30_000);
+  assert.equal((await call('/v1/account/me', { ip: spender })).status, 401);
+  assert.equal((await call('/v1/account/me', { ip: spender })).status, 429);
 });
 
 test('sign-up mails the link and never returns it; duplicates and mail failures give the generic 400', async () => {
