@@ -118,6 +118,10 @@ const SIGNIN_FAILED = 'Sign-in failed';
 // group syntax and control characters.
 const HEADER_SPECIALS = /[,;"()<>:\u0000-\u001f\u007f-\u009f]/;
 const PROFILE_CONTROL = /[\u0000-\u001f]/;
+// Invisible format characters (zero-width spaces and joiners, direction
+// overrides and isolates, byte-order marks, tags) let one address pass for
+// another on screen and in the administrators' list.
+const FORMAT_CHARACTER = /\p{Cf}/u;
 
 function boundedToken(value: unknown): value is string {
   return typeof value === 'string' && value.length <= MAX_TOKEN_LENGTH;
@@ -208,16 +212,22 @@ export class Accounts {
     this.#statements = prepareStatements(this.db);
   }
 
-  /** The normalised address: trimmed, in lower case, one plain mailbox. */
+  /** The normalised address: trimmed, in lower case, one plain mailbox without format characters. */
   email(value: unknown): string {
-    if (typeof value !== 'string' || value.length > MAX_EMAIL_LENGTH) throw new Error(VALID_EMAIL);
-    const trimmed = value.trim();
-    const match = /^([^\s@]+)@([^\s@]+)$/u.exec(trimmed);
-    if (!match || HEADER_SPECIALS.test(trimmed)) throw new Error(VALID_EMAIL);
-    const domain = match[2]!;
-    const dot = domain.indexOf('.', 1);
-    if (dot === -1 || dot === domain.length - 1) throw new Error(VALID_EMAIL);
-    return trimmed.toLowerCase();
+    const address = addressForm(value);
+    if (FORMAT_CHARACTER.test(address)) throw new Error(VALID_EMAIL);
+    return address;
+  }
+
+  /**
+   * The address an account is looked up by. Format characters pass only
+   * when an account made before they were refused holds that very address,
+   * so its owner can still sign in and reset the password.
+   */
+  #storedAddress(value: unknown): string {
+    const address = addressForm(value);
+    if (FORMAT_CHARACTER.test(address) && !this.#statements.emailTaken.get(address)) throw new Error(VALID_EMAIL);
+    return address;
   }
 
   /** At least 12 UTF-16 code units and at most 1024 UTF-8 bytes. */
@@ -268,7 +278,7 @@ export class Accounts {
 
   /** A new 30-minute link of the kind, or null when the account is not eligible. */
   requestEmailLink(email: unknown, kind: unknown, now: number = this.#time.now()): EmailLink | null {
-    const address = this.email(email);
+    const address = this.#storedAddress(email);
     if (kind !== 'verify' && kind !== 'reset') throw new Error('Invalid link type');
     const row = this.#statements.credentialByEmail.get(address);
     if (!row || row.verified === null || row.disabled !== 0) return null;
@@ -297,7 +307,7 @@ export class Accounts {
 
   /** A 30-day bearer session for the right password of a verified, active account. */
   async signin(email: unknown, password: unknown, now: number = this.#time.now()): Promise<SigninResult> {
-    const address = this.email(email);
+    const address = this.#storedAddress(email);
     if (typeof password !== 'string' || Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) {
       throw new Error(SIGNIN_FAILED);
     }
@@ -349,6 +359,18 @@ export class Accounts {
   signout(token: unknown): void {
     if (boundedToken(token)) this.#statements.signout.run(tokenDigest(token));
   }
+}
+
+/** Trimmed, in lower case, one plain mailbox: the address grammar before format characters are looked at. */
+function addressForm(value: unknown): string {
+  if (typeof value !== 'string' || value.length > MAX_EMAIL_LENGTH) throw new Error(VALID_EMAIL);
+  const trimmed = value.trim();
+  const match = /^([^\s@]+)@([^\s@]+)$/u.exec(trimmed);
+  if (!match || HEADER_SPECIALS.test(trimmed)) throw new Error(VALID_EMAIL);
+  const domain = match[2]!;
+  const dot = domain.indexOf('.', 1);
+  if (dot === -1 || dot === domain.length - 1) throw new Error(VALID_EMAIL);
+  return trimmed.toLowerCase();
 }
 
 /** The nine profile fields, trimmed, from a caller's record. */

@@ -268,6 +268,12 @@ test('sign-up mails the link and never returns it; duplicates and mail failures 
   assert.ok(!answer.text.includes(mail.token));
   assertAnswer(await call('/v1/account/signup', { json: { email: 'new@example.com', password: PASSWORD } }), 400, GENERIC);
   assertAnswer(await call('/v1/account/signup', { json: { email: 'bad', password: PASSWORD } }), 400, GENERIC);
+  for (const email of ['n\u200bew@example.com', '\u202emoc.elpmaxe@wen', 'new\u2066@example.com', 'new\u2060@example.com', 'n\ufeffew@example.com']) {
+    assertAnswer(await call('/v1/account/signup', { json: { email, password: PASSWORD } }), 400, GENERIC);
+  }
+  assertAnswer(await call('/v1/account/signup', { json: { email: 'Jürgen@example.com', password: PASSWORD } }), 202, {
+    message: 'Check your email to verify your account.',
+  });
   assertAnswer(await call('/v1/account/signup', { json: { email: 'short@example.com', password: 'short' } }), 400, GENERIC);
   verification.fail(true);
   assertAnswer(await call('/v1/account/signup', { json: { email: 'mailfail@example.com', password: PASSWORD } }), 400, GENERIC);
