@@ -1,7 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, request as httpRequest, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { AccountLedger } from '../../app/server/account-ledger.ts';
 import { Accounts } from '../../app/server/account-store.ts';
 import { AccountTokens } from '../../app/server/device-tickets.ts';
 import { FakeTime } from '../support/fake-time.ts';
+import { httpCall, type HttpAnswer } from '../support/http-client.ts';
 
 const ORIGIN = 'https://accounts.lorvenix.test';
 const PASSWORD = 'correct horse battery staple';
@@ -22,12 +23,7 @@ after(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-  body: any;
-}
+type Answer = HttpAnswer;
 
 interface CallOptions {
   method?: string;
@@ -104,27 +100,7 @@ async function startService(overrides: Partial<AccountApiOptions> = {}, store?: 
     if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
     Object.assign(headers, options.headers);
     for (const [name, value] of Object.entries(headers)) if (value === '') delete headers[name];
-    return new Promise((resolve, reject) => {
-      const req = httpRequest(
-        { host: '127.0.0.1', port, method, path, headers, agent: false, localAddress: options.localAddress },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () => {
-            const text = Buffer.concat(chunks).toString('utf8');
-            let body: unknown;
-            try {
-              body = JSON.parse(text);
-            } catch {
-              body = undefined;
-            }
-            resolve({ status: res.statusCode ?? 0, headers: res.headers, text, body });
-          });
-        },
-      );
-      req.on('error', reject);
-      req.end(payload);
-    });
+    return httpCall({ port, path, method, headers, body: payload, localAddress: options.localAddress });
   };
 
   /** Signs up, verifies through the mailed link and signs in. */
@@ -134,7 +110,7 @@ async function startService(overrides: Partial<AccountApiOptions> = {}, store?: 
     assert.equal((await call('/v1/account/verify-email', { json: { token: mail.token } })).status, 200);
     const answer = await call('/v1/account/signin', { json: { email, password: PASSWORD } });
     assert.equal(answer.status, 200);
-    return answer.body as { token: string; expiresAt: number; accountId: string };
+    return answer.json as { token: string; expiresAt: number; accountId: string };
   };
 
   return { call, signedIn, accounts, ledger, tickets, time, verification, recovery, handler, port };
@@ -142,7 +118,7 @@ async function startService(overrides: Partial<AccountApiOptions> = {}, store?: 
 
 function assertAnswer(answer: Answer, status: number, body: unknown) {
   assert.equal(answer.status, status, answer.text);
-  assert.deepEqual(answer.body, body);
+  assert.deepEqual(answer.json, body);
   assert.equal(answer.headers['content-type'], 'application/json');
   assert.equal(answer.headers['cache-control'], 'no-store');
   assert.equal(answer.headers['x-content-type-options'], 'nosniff');
@@ -396,10 +372,10 @@ test('a device ticket from the API is accepted by the relay\'s verifier for that
   const { token, accountId } = await signedIn();
   const answer = await call('/v1/account/device-ticket', { token, json: { deviceId: DEVICE } });
   assert.equal(answer.status, 200);
-  assert.deepEqual(Object.keys(answer.body), ['ticket', 'expiresIn']);
-  assert.equal(answer.body.expiresIn, 300);
-  assert.equal(tickets.verify(answer.body.ticket, DEVICE), accountId);
-  assert.throws(() => tickets.verify(answer.body.ticket, 'cd'.repeat(32)), { message: 'Expired or mismatched account ticket' });
+  assert.deepEqual(Object.keys(answer.json), ['ticket', 'expiresIn']);
+  assert.equal(answer.json.expiresIn, 300);
+  assert.equal(tickets.verify(answer.json.ticket, DEVICE), accountId);
+  assert.throws(() => tickets.verify(answer.json.ticket, 'cd'.repeat(32)), { message: 'Expired or mismatched account ticket' });
   assertAnswer(await call('/v1/account/device-ticket', { token, json: { deviceId: DEVICE.toUpperCase() } }), 400, GENERIC);
   assertAnswer(await call('/v1/account/device-ticket', { token, json: {} }), 400, GENERIC);
   // A header without the "Bearer " prefix is taken whole.
