@@ -1,6 +1,6 @@
 // The per-client tables of the account and administrator limiters. A table
 // holds a bounded number of entries; when it is full, a new client takes the
-// place of the entry with the most room left, so a flood of fresh addresses
+// place of the entries with the most room left, so a flood of fresh addresses
 // cannot shut everyone else out, while a client that is spending its
 // allowance keeps its entry and stays limited.
 import type { Bucket } from './protocol.ts';
@@ -24,22 +24,21 @@ export interface LimiterTable<Entry> {
 export function limiterTable<Entry>(policy: LimiterPolicy<Entry>): LimiterTable<Entry> {
   const entries = new Map<string, Entry>();
 
-  /** Makes room for one more: every entry as good as none goes, else the roomiest one. */
+  // While a flood keeps the table full, each walk frees a small share of it,
+  // so a walk is not needed for every new address.
+  const share = Math.max(1, Math.floor(policy.limit / 64));
+
+  /** Makes room: every entry as good as none goes, else the roomiest few. */
   function evict(now: number): void {
-    let roomiest: string | undefined;
-    let most = -Infinity;
-    let freed = false;
+    const held: Array<[number, string]> = [];
     for (const [key, entry] of entries) {
       const room = policy.room(entry, now);
-      if (room >= policy.full) {
-        entries.delete(key);
-        freed = true;
-      } else if (room > most) {
-        most = room;
-        roomiest = key;
-      }
+      if (room >= policy.full) entries.delete(key);
+      else held.push([room, key]);
     }
-    if (!freed && roomiest !== undefined) entries.delete(roomiest);
+    if (entries.size < policy.limit) return;
+    held.sort((a, b) => b[0] - a[0]);
+    for (let i = 0; i < share && i < held.length; i++) entries.delete(held[i]![1]);
   }
 
   return {

@@ -44,3 +44,11 @@ test('bucketTokens gives the refilled tokens without spending', () => {
   assert.equal(bucketTokens(bucket, 10_000_000), 10);
   assert.equal(bucket.tokens, 0);
 });
+
+test('a large full table frees its roomiest sixty-fourth at once, never a spent entry', () => {
+  const table = limiterTable<{ used: number }>({ limit: 256, full: 10, fresh: () => ({ used: 0 }), room: (entry) => 10 - entry.used });
+  for (let i = 0; i < 256; i++) table.entry(`k${i}`, 0).used = i < 250 ? 10 : 1;
+  table.entry('new', 0);
+  assert.equal(table.size, 256 - 4 + 1);
+  for (let i = 0; i < 250; i++) assert.equal(table.entry(`k${i}`, 0).used, 10, `k${i} stays`);
+});
