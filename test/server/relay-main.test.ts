@@ -120,7 +120,9 @@ test('with accounts, the program derives passwords on threads of its own unless 
     const threads = (pid: number) => Number(/^Threads:\s+(\d+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
     /** Threads the program gained while eight sign-ins, each one derivation, ran at once. */
     const gained = async (env: Record<string, string>) => {
-      const program = startProgram({ LORVENIX_ACCOUNT_CONFIG: config, ...env });
+      const programEnv = relayEnv({ LORVENIX_ACCOUNT_CONFIG: config, ...env });
+      if (env.UV_THREADPOOL_SIZE === undefined) delete programEnv.UV_THREADPOOL_SIZE;
+      const program = startRelayProgram(programEnv);
       try {
         const port = await program.port;
         const before = threads(program.child.pid!);
