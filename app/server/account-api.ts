@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Bucket } from './protocol.ts';
 import { clientIp } from './client-address.ts';
+import { bucketTokens, limiterTable } from './address-limiter.ts';
 import {
   HttpRefusal,
   isJsonContentType,
@@ -27,7 +28,6 @@ export const MAX_BODY_BYTES = 8192;
 export const LIMITER_CAPACITY = 10;
 export const LIMITER_PER_SECOND = 1 / 30;
 export const LIMITER_ENTRIES = 4096;
-export const LIMITER_IDLE_MS = 3_600_000;
 
 const GENERIC = 'Account request could not be completed.';
 const ELIGIBLE = 'If the account is eligible, an email will arrive shortly.';
@@ -78,33 +78,23 @@ export interface AccountApiOptions {
 
 export type AccountHandler = (request: IncomingMessage, response: ServerResponse) => Promise<boolean>;
 
-interface AddressEntry {
-  bucket: Bucket;
-  last: number;
-}
-
 export function accountApi(options: AccountApiOptions): AccountHandler {
   const { accounts, tickets, sendVerification, sendRecovery } = options;
   if (typeof sendVerification !== 'function') throw new Error('Verified email delivery and HTTPS origin required');
   if (new URL(options.origin).protocol !== 'https:') throw new Error('Verified email delivery and HTTPS origin required');
   const origin = options.origin;
   const time = options.time ?? systemTime;
-  const addresses = new Map<string, AddressEntry>();
+  // A full bucket is the same as no entry, so a new address may take its place.
+  const addresses = limiterTable<Bucket>({
+    limit: LIMITER_ENTRIES,
+    full: LIMITER_CAPACITY,
+    fresh: () => new Bucket(LIMITER_CAPACITY, LIMITER_PER_SECOND, time.monotonic),
+    room: bucketTokens,
+  });
 
-  /** One token for the address; false when it has none or the table is full. */
+  /** One token for the address; false when it has none. */
   function admit(address: string): boolean {
-    const now = time.now();
-    if (addresses.size >= LIMITER_ENTRIES) {
-      for (const [key, entry] of addresses) if (now - entry.last > LIMITER_IDLE_MS) addresses.delete(key);
-    }
-    let entry = addresses.get(address);
-    if (!entry) {
-      if (addresses.size >= LIMITER_ENTRIES) return false;
-      entry = { bucket: new Bucket(LIMITER_CAPACITY, LIMITER_PER_SECOND, time.monotonic), last: now };
-      addresses.set(address, entry);
-    }
-    entry.last = now;
-    return entry.bucket.take();
+    return addresses.entry(address, time.monotonic()).take();
   }
 
   async function route(path: string, body: JsonObject, accountId: string | null, token: string) {

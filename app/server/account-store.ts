@@ -8,18 +8,16 @@ import {
   hashPassword,
   newAccountId,
   newToken,
-  sameHash,
   tokenDigest,
   type PasswordDerivation,
 } from './password-hash.ts';
+import { SIGNIN_FAILED, lockStatements, signinWithLock } from './signin-lock.ts';
 import { systemTime, type Time } from '../product/time.ts';
 
 export const SESSION_TTL_MS = 30 * 86_400_000;
 export const SIGNUP_LINK_TTL_MS = 86_400_000;
 export const LINK_TTL_MS = 1_800_000;
 export const LOCK_MS = 900_000;
-/** Failures before this one at which a further wrong password locks the account. */
-const LOCK_AFTER_FAILURES = 4;
 const MAX_EMAIL_LENGTH = 254;
 const MAX_TOKEN_LENGTH = 128;
 const MAX_PASSWORD_BYTES = 1024;
@@ -111,13 +109,16 @@ export interface AccountsOptions {
 
 const VALID_EMAIL = 'Valid email required';
 const PASSWORD_RULE = 'Password must contain 12–1024 bytes';
-const SIGNIN_FAILED = 'Sign-in failed';
 
 // Characters that could make one address text name another or several
 // mailboxes in a mail header: list separators, quoting, comments, routes,
 // group syntax and control characters.
 const HEADER_SPECIALS = /[,;"()<>:\u0000-\u001f\u007f-\u009f]/;
 const PROFILE_CONTROL = /[\u0000-\u001f]/;
+// Invisible format characters (zero-width spaces and joiners, direction
+// overrides and isolates, byte-order marks, tags) let one address pass for
+// another on screen and in the administrators' list.
+const FORMAT_CHARACTER = /\p{Cf}/u;
 
 function boundedToken(value: unknown): value is string {
   return typeof value === 'string' && value.length <= MAX_TOKEN_LENGTH;
@@ -143,7 +144,6 @@ function prepareStatements(db: AccountLedger['db']) {
     'FROM credentials c LEFT JOIN accounts a ON a.id = c.account_id';
   return {
     credentialByEmail: db.prepare<[string], CredentialRow>(`SELECT ${credentialColumns} WHERE c.email = ?`),
-    credentialById: db.prepare<[string], CredentialRow>(`SELECT ${credentialColumns} WHERE c.account_id = ?`),
     emailTaken: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM credentials WHERE email = ?'),
     insertAccount: db.prepare<[string]>('INSERT INTO accounts (id, verified, disabled) VALUES (?, 0, 0)'),
     insertCredentials: db.prepare<[string, string, string, string]>(
@@ -170,12 +170,7 @@ function prepareStatements(db: AccountLedger['db']) {
     ),
     deleteSessions: db.prepare<[string]>('DELETE FROM account_sessions WHERE account_id = ?'),
     deleteResets: db.prepare<[string]>('DELETE FROM password_resets WHERE account_id = ?'),
-    // One statement, so parallel wrong attempts all count; SET reads the count from before this failure.
-    countFailure: db.prepare<[number, number, string]>(
-      'UPDATE credentials SET failures = failures + 1, ' +
-        'locked_until = CASE WHEN failures >= ? THEN ? ELSE locked_until END WHERE account_id = ?',
-    ),
-    clearFailures: db.prepare<[string]>('UPDATE credentials SET failures = 0, locked_until = 0 WHERE account_id = ?'),
+    lock: lockStatements(db, 'credentials', 'account_id'),
     purgeExpiredSessions: db.prepare<[number]>('DELETE FROM account_sessions WHERE expires <= ?'),
     insertSession: db.prepare<[string, string, number]>(
       'INSERT INTO account_sessions (token_hash, account_id, expires) VALUES (?, ?, ?)',
@@ -208,16 +203,22 @@ export class Accounts {
     this.#statements = prepareStatements(this.db);
   }
 
-  /** The normalised address: trimmed, in lower case, one plain mailbox. */
+  /** The normalised address: trimmed, in lower case, one plain mailbox without format characters. */
   email(value: unknown): string {
-    if (typeof value !== 'string' || value.length > MAX_EMAIL_LENGTH) throw new Error(VALID_EMAIL);
-    const trimmed = value.trim();
-    const match = /^([^\s@]+)@([^\s@]+)$/u.exec(trimmed);
-    if (!match || HEADER_SPECIALS.test(trimmed)) throw new Error(VALID_EMAIL);
-    const domain = match[2]!;
-    const dot = domain.indexOf('.', 1);
-    if (dot === -1 || dot === domain.length - 1) throw new Error(VALID_EMAIL);
-    return trimmed.toLowerCase();
+    const address = addressForm(value);
+    if (FORMAT_CHARACTER.test(address)) throw new Error(VALID_EMAIL);
+    return address;
+  }
+
+  /**
+   * The address an account is looked up by. Format characters pass only
+   * when an account made before they were refused holds that very address,
+   * so its owner can still sign in and reset the password.
+   */
+  #storedAddress(value: unknown): string {
+    const address = addressForm(value);
+    if (FORMAT_CHARACTER.test(address) && !this.#statements.emailTaken.get(address)) throw new Error(VALID_EMAIL);
+    return address;
   }
 
   /** At least 12 UTF-16 code units and at most 1024 UTF-8 bytes. */
@@ -268,7 +269,7 @@ export class Accounts {
 
   /** A new 30-minute link of the kind, or null when the account is not eligible. */
   requestEmailLink(email: unknown, kind: unknown, now: number = this.#time.now()): EmailLink | null {
-    const address = this.email(email);
+    const address = this.#storedAddress(email);
     if (kind !== 'verify' && kind !== 'reset') throw new Error('Invalid link type');
     const row = this.#statements.credentialByEmail.get(address);
     if (!row || row.verified === null || row.disabled !== 0) return null;
@@ -297,33 +298,34 @@ export class Accounts {
 
   /** A 30-day bearer session for the right password of a verified, active account. */
   async signin(email: unknown, password: unknown, now: number = this.#time.now()): Promise<SigninResult> {
-    const address = this.email(email);
+    const address = this.#storedAddress(email);
     if (typeof password !== 'string' || Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) {
       throw new Error(SIGNIN_FAILED);
     }
     const s = this.#statements;
-    const before = s.credentialByEmail.get(address);
-    const derived = await this.#derive(password, before?.salt ?? ABSENT_ACCOUNT_SALT);
-    if (!before) throw new Error(SIGNIN_FAILED);
-    // The lock is decided on the row as it is now, not as it was before the
-    // derivation, so parallel attempts cannot slip past a lock set meanwhile.
-    const outcome = this.ledger.transaction((): SigninResult | string => {
-      const row = s.credentialById.get(before.account_id);
-      if (!row || row.salt !== before.salt || row.locked_until > now) return SIGNIN_FAILED;
-      if (!sameHash(derived, row.hash)) {
-        s.countFailure.run(LOCK_AFTER_FAILURES, now + LOCK_MS, row.account_id);
-        return SIGNIN_FAILED;
-      }
-      if (row.verified !== 1 || row.disabled !== 0) return 'Verified active account required';
-      const token = newToken();
-      const expiresAt = now + SESSION_TTL_MS;
-      s.clearFailures.run(row.account_id);
-      s.purgeExpiredSessions.run(now);
-      s.insertSession.run(tokenDigest(token), row.account_id, expiresAt);
-      return { token, expiresAt, accountId: row.account_id };
+    const outcome = await signinWithLock({
+      transaction: (fn) => this.ledger.transaction(fn),
+      statements: s.lock,
+      read: () => s.credentialByEmail.get(address),
+      keyOf: (row) => row.account_id,
+      password,
+      derive: this.#derive,
+      absentSalt: ABSENT_ACCOUNT_SALT,
+      now,
+      lockMs: LOCK_MS,
+      // While locked, attempts are refused without being counted.
+      countRefused: false,
+      check: (row) => (row.verified !== 1 || row.disabled !== 0 ? 'Verified active account required' : undefined),
+      grant: (row) => {
+        const token = newToken();
+        const expiresAt = now + SESSION_TTL_MS;
+        s.purgeExpiredSessions.run(now);
+        s.insertSession.run(tokenDigest(token), row.account_id, expiresAt);
+        return { token, expiresAt, accountId: row.account_id };
+      },
     });
-    if (typeof outcome === 'string') throw new Error(outcome);
-    return outcome;
+    if (!outcome.ok) throw new Error(outcome.sentence);
+    return outcome.value;
   }
 
   /** The account behind a bearer token, or null. */
@@ -349,6 +351,18 @@ export class Accounts {
   signout(token: unknown): void {
     if (boundedToken(token)) this.#statements.signout.run(tokenDigest(token));
   }
+}
+
+/** Trimmed, in lower case, one plain mailbox: the address grammar before format characters are looked at. */
+function addressForm(value: unknown): string {
+  if (typeof value !== 'string' || value.length > MAX_EMAIL_LENGTH) throw new Error(VALID_EMAIL);
+  const trimmed = value.trim();
+  const match = /^([^\s@]+)@([^\s@]+)$/u.exec(trimmed);
+  if (!match || HEADER_SPECIALS.test(trimmed)) throw new Error(VALID_EMAIL);
+  const domain = match[2]!;
+  const dot = domain.indexOf('.', 1);
+  if (dot === -1 || dot === domain.length - 1) throw new Error(VALID_EMAIL);
+  return trimmed.toLowerCase();
 }
 
 /** The nine profile fields, trimmed, from a caller's record. */

@@ -8,6 +8,8 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { overrides, type SessionOverrides } from '../product/session-limits.ts';
 import { systemTime, type Time } from '../product/time.ts';
 import { clientIp } from './client-address.ts';
+import { limiterTable } from './address-limiter.ts';
+import { lockStatements, signinWithLock, type PasswordRow } from './signin-lock.ts';
 import {
   HttpRefusal,
   cookieValue,
@@ -127,9 +129,8 @@ export async function provisionAdmin(
   db.prepare('INSERT INTO administrators (username, salt, password_hash) VALUES (?, ?, ?)').run(username, salt, hash);
 }
 
-interface AdminRow {
+interface AdminRow extends PasswordRow {
   username: string;
-  salt: string;
   password_hash: string;
   failures: number;
   locked_until: number;
@@ -188,14 +189,21 @@ export function adminApi(options: AdminApiOptions): AdminHandler {
     return statement;
   };
 
-  const limiter = new Map<string, LimiterEntry>();
+  // An entry whose window has ended is the same as none.
+  const limiter = limiterTable<LimiterEntry>({
+    limit: SIGNIN_KEYS,
+    full: SIGNIN_ATTEMPTS,
+    fresh: (now) => ({ count: 0, until: now + SIGNIN_WINDOW_MS }),
+    room: (entry, now) => (entry.until < now ? SIGNIN_ATTEMPTS : SIGNIN_ATTEMPTS - entry.count),
+  });
   const sessionCookie = (token: string): string => hostCookie(ADMIN_COOKIE, token, ADMIN_SESSION_MS / 1000);
   const clearingCookie = hostCookie(ADMIN_COOKIE, '', 0);
 
   const adminRow = (username: string): AdminRow | undefined =>
-    sql('SELECT username, salt, password_hash, failures, locked_until FROM administrators WHERE username = ?').get(
-      username,
-    ) as AdminRow | undefined;
+    sql(
+      'SELECT username, salt, password_hash, password_hash AS hash, failures, locked_until FROM administrators WHERE username = ?',
+    ).get(username) as AdminRow | undefined;
+  const lock = lockStatements(db, 'administrators', 'username');
 
   const audit = (at: number, username: string, action: string, accountId = ''): void => {
     sql('INSERT INTO admin_audit (at, username, action, account_id) VALUES (?, ?, ?, ?)').run(at, username, action, accountId);
@@ -221,11 +229,9 @@ export function adminApi(options: AdminApiOptions): AdminHandler {
   };
 
   const admitSignin = (key: string, now: number): void => {
-    for (const [held, entry] of limiter) if (entry.until < now) limiter.delete(held);
-    const entry = limiter.get(key) ?? { count: 0, until: now + SIGNIN_WINDOW_MS };
-    if (entry.count >= SIGNIN_ATTEMPTS || limiter.size > SIGNIN_KEYS) throw refuse(429, 'Try again later');
+    const entry = limiter.entry(key, now);
+    if (entry.count >= SIGNIN_ATTEMPTS) throw refuse(429, 'Try again later');
     entry.count += 1;
-    limiter.set(key, entry);
   };
 
   async function signin(request: IncomingMessage, response: ServerResponse, body: JsonObject, now: number): Promise<void> {
@@ -234,37 +240,32 @@ export function adminApi(options: AdminApiOptions): AdminHandler {
     admitSignin(clientIp(request), now);
     const { username, password } = body;
     if (!isText(username, 100) || !isText(password, 256)) throw generic();
-    const before = adminRow(username);
-    const derived = await derive(password, before?.salt ?? ABSENT_SALT);
-    // Read again after the wait: a parallel attempt may have locked the
-    // administrator or the password may have changed meanwhile.
-    const row = before ? adminRow(username) : undefined;
-    const accepted =
-      before !== undefined &&
-      row !== undefined &&
-      before.locked_until <= now &&
-      row.locked_until <= now &&
-      row.salt === before.salt &&
-      sameHash(derived, row.password_hash);
-    if (!accepted) {
-      if (row) {
-        sql(
-          'UPDATE administrators SET failures = failures + 1, ' +
-            'locked_until = CASE WHEN failures >= 4 THEN ? ELSE locked_until END WHERE username = ?',
-        ).run(now + ADMIN_LOCK_MS, username);
-      }
-      throw refuse(401, 'Sign-in failed');
-    }
-    const token = newToken();
-    sql('UPDATE administrators SET failures = 0, locked_until = 0 WHERE username = ?').run(username);
-    sql('DELETE FROM admin_sessions WHERE expires <= ?').run(now);
-    sql('INSERT INTO admin_sessions (token_hash, username, expires) VALUES (?, ?, ?)').run(
-      tokenDigest(token),
-      username,
-      now + ADMIN_SESSION_MS,
-    );
-    audit(now, username, 'signin');
-    sendJson(response, 200, { username }, { 'Set-Cookie': sessionCookie(token) });
+    const outcome = await signinWithLock({
+      transaction: (fn) => ledger.transaction(fn),
+      statements: lock,
+      read: () => adminRow(username),
+      keyOf: (row) => row.username,
+      password,
+      derive,
+      absentSalt: ABSENT_SALT,
+      now,
+      lockMs: ADMIN_LOCK_MS,
+      // Every refused attempt on a row counts, and pushes a running lock on.
+      countRefused: true,
+      grant: () => {
+        const token = newToken();
+        sql('DELETE FROM admin_sessions WHERE expires <= ?').run(now);
+        sql('INSERT INTO admin_sessions (token_hash, username, expires) VALUES (?, ?, ?)').run(
+          tokenDigest(token),
+          username,
+          now + ADMIN_SESSION_MS,
+        );
+        audit(now, username, 'signin');
+        return token;
+      },
+    });
+    if (!outcome.ok) throw refuse(401, outcome.sentence);
+    sendJson(response, 200, { username }, { 'Set-Cookie': sessionCookie(outcome.value) });
   }
 
   function users(response: ServerResponse, session: Session, body: JsonObject): void {

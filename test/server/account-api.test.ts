@@ -1,7 +1,7 @@
 import { strict as assert } from 'node:assert';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, request as httpRequest, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { AccountLedger } from '../../app/server/account-ledger.ts';
 import { Accounts } from '../../app/server/account-store.ts';
 import { AccountTokens } from '../../app/server/device-tickets.ts';
 import { FakeTime } from '../support/fake-time.ts';
+import { httpCall, type HttpAnswer } from '../support/http-client.ts';
 
 const ORIGIN = 'https://accounts.lorvenix.test';
 const PASSWORD = 'correct horse battery staple';
@@ -22,12 +23,7 @@ after(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-  body: any;
-}
+type Answer = HttpAnswer;
 
 interface CallOptions {
   method?: string;
@@ -104,27 +100,7 @@ async function startService(overrides: Partial<AccountApiOptions> = {}, store?: 
     if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
     Object.assign(headers, options.headers);
     for (const [name, value] of Object.entries(headers)) if (value === '') delete headers[name];
-    return new Promise((resolve, reject) => {
-      const req = httpRequest(
-        { host: '127.0.0.1', port, method, path, headers, agent: false, localAddress: options.localAddress },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () => {
-            const text = Buffer.concat(chunks).toString('utf8');
-            let body: unknown;
-            try {
-              body = JSON.parse(text);
-            } catch {
-              body = undefined;
-            }
-            resolve({ status: res.statusCode ?? 0, headers: res.headers, text, body });
-          });
-        },
-      );
-      req.on('error', reject);
-      req.end(payload);
-    });
+    return httpCall({ port, path, method, headers, body: payload, localAddress: options.localAddress });
   };
 
   /** Signs up, verifies through the mailed link and signs in. */
@@ -134,7 +110,7 @@ async function startService(overrides: Partial<AccountApiOptions> = {}, store?: 
     assert.equal((await call('/v1/account/verify-email', { json: { token: mail.token } })).status, 200);
     const answer = await call('/v1/account/signin', { json: { email, password: PASSWORD } });
     assert.equal(answer.status, 200);
-    return answer.body as { token: string; expiresAt: number; accountId: string };
+    return answer.json as { token: string; expiresAt: number; accountId: string };
   };
 
   return { call, signedIn, accounts, ledger, tickets, time, verification, recovery, handler, port };
@@ -142,7 +118,7 @@ async function startService(overrides: Partial<AccountApiOptions> = {}, store?: 
 
 function assertAnswer(answer: Answer, status: number, body: unknown) {
   assert.equal(answer.status, status, answer.text);
-  assert.deepEqual(answer.body, body);
+  assert.deepEqual(answer.json, body);
   assert.equal(answer.headers['content-type'], 'application/json');
   assert.equal(answer.headers['cache-control'], 'no-store');
   assert.equal(answer.headers['x-content-type-options'], 'nosniff');
@@ -238,23 +214,23 @@ test('X-Forwarded-For counts only as one address from a loopback peer', async ()
   assert.equal((await call('/v1/account/me', { ip: '127.7.7.99', localAddress: '127.0.0.2' })).status, 429);
 });
 
-test('a full address table refuses new addresses until an entry has been idle for over an hour', async () => {
+test('a flood of new addresses takes the places of the roomiest entries: fresh clients are served, a spent burst stays limited', async () => {
   const { call, time } = await startService();
-  const batch = async (ips: string[]) => {
-    for (let start = 0; start < ips.length; start += 128) {
-      const answers = await Promise.all(ips.slice(start, start + 128).map((ip) => call('/v1/account/me', { ip })));
-      for (const answer of answers) assert.equal(answer.status, 401);
-    }
-  };
+  const spender = '127.250.0.1';
+  for (let i = 0; i < 10; i++) assert.equal((await call('/v1/account/me', { ip: spender })).status, 401);
+  assertAnswer(await call('/v1/account/me', { ip: spender }), 429, { error: 'Try later' });
   const address = (i: number) => `127.100.${i >> 8}.${i & 255}`;
-  await batch([address(0)]);
-  time.advance(600_000);
-  await batch(Array.from({ length: 4095 }, (_, i) => address(i + 1)));
-  assertAnswer(await call('/v1/account/me', { ip: '127.200.0.1' }), 429, { error: 'Try later' });
-  assert.equal((await call('/v1/account/me', { ip: address(7) })).status, 401, 'known addresses go on');
-  time.advance(3_000_001); // the first entry is now idle for more than an hour
-  assert.equal((await call('/v1/account/me', { ip: '127.200.0.1' })).status, 401);
-  assert.equal((await call('/v1/account/me', { ip: '127.200.0.2' })).status, 429);
+  const ips = Array.from({ length: 4200 }, (_, i) => address(i));
+  for (let start = 0; start < ips.length; start += 128) {
+    const answers = await Promise.all(ips.slice(start, start + 128).map((ip) => call('/v1/account/me', { ip })));
+    for (const answer of answers) assert.equal(answer.status, 401);
+  }
+  assert.equal((await call('/v1/account/me', { ip: '127.200.0.1' })).status, 401, 'a fresh client is served at once');
+  assertAnswer(await call('/v1/account/me', { ip: spender }), 429, { error: 'Try later' });
+  // Its refill goes on as usual: one more every 30 seconds.
+  time.advance(30_000);
+  assert.equal((await call('/v1/account/me', { ip: spender })).status, 401);
+  assert.equal((await call('/v1/account/me', { ip: spender })).status, 429);
 });
 
 test('sign-up mails the link and never returns it; duplicates and mail failures give the generic 400', async () => {
@@ -268,6 +244,12 @@ test('sign-up mails the link and never returns it; duplicates and mail failures 
   assert.ok(!answer.text.includes(mail.token));
   assertAnswer(await call('/v1/account/signup', { json: { email: 'new@example.com', password: PASSWORD } }), 400, GENERIC);
   assertAnswer(await call('/v1/account/signup', { json: { email: 'bad', password: PASSWORD } }), 400, GENERIC);
+  for (const email of ['n\u200bew@example.com', '\u202emoc.elpmaxe@wen', 'new\u2066@example.com', 'new\u2060@example.com', 'n\ufeffew@example.com']) {
+    assertAnswer(await call('/v1/account/signup', { json: { email, password: PASSWORD } }), 400, GENERIC);
+  }
+  assertAnswer(await call('/v1/account/signup', { json: { email: 'Jürgen@example.com', password: PASSWORD } }), 202, {
+    message: 'Check your email to verify your account.',
+  });
   assertAnswer(await call('/v1/account/signup', { json: { email: 'short@example.com', password: 'short' } }), 400, GENERIC);
   verification.fail(true);
   assertAnswer(await call('/v1/account/signup', { json: { email: 'mailfail@example.com', password: PASSWORD } }), 400, GENERIC);
@@ -390,10 +372,10 @@ test('a device ticket from the API is accepted by the relay\'s verifier for that
   const { token, accountId } = await signedIn();
   const answer = await call('/v1/account/device-ticket', { token, json: { deviceId: DEVICE } });
   assert.equal(answer.status, 200);
-  assert.deepEqual(Object.keys(answer.body), ['ticket', 'expiresIn']);
-  assert.equal(answer.body.expiresIn, 300);
-  assert.equal(tickets.verify(answer.body.ticket, DEVICE), accountId);
-  assert.throws(() => tickets.verify(answer.body.ticket, 'cd'.repeat(32)), { message: 'Expired or mismatched account ticket' });
+  assert.deepEqual(Object.keys(answer.json), ['ticket', 'expiresIn']);
+  assert.equal(answer.json.expiresIn, 300);
+  assert.equal(tickets.verify(answer.json.ticket, DEVICE), accountId);
+  assert.throws(() => tickets.verify(answer.json.ticket, 'cd'.repeat(32)), { message: 'Expired or mismatched account ticket' });
   assertAnswer(await call('/v1/account/device-ticket', { token, json: { deviceId: DEVICE.toUpperCase() } }), 400, GENERIC);
   assertAnswer(await call('/v1/account/device-ticket', { token, json: {} }), 400, GENERIC);
   // A header without the "Bearer " prefix is taken whole.

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, request as httpRequest, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { after, describe, test } from 'node:test';
 import { accountRuntime, createAccountService, privateJson } from '../../app/server/account-runtime.ts';
 import { configuredDatabase } from '../../app/server/account-config.ts';
 import { AccountTokens } from '../../app/server/device-tickets.ts';
+import { httpCall } from '../support/http-client.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'lorvenix-runtime-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -166,16 +167,16 @@ describe('the joined handler', () => {
   }
   let server: Server;
   let port: number;
-  const post = (path: string, body: unknown, method = 'POST', headers: Record<string, string> = { Origin: ORIGIN }): Promise<Answer> =>
-    new Promise((resolve, reject) => {
-      const request = httpRequest({ host: '127.0.0.1', port, path, method, headers: { 'Content-Type': 'application/json', ...headers } }, (response) => {
-        let text = '';
-        response.on('data', (chunk) => (text += chunk));
-        response.on('end', () => resolve({ status: response.statusCode!, json: text ? JSON.parse(text) : undefined }));
-      });
-      request.on('error', reject);
-      request.end(body === undefined ? undefined : JSON.stringify(body));
+  const post = async (path: string, body: unknown, method = 'POST', headers: Record<string, string> = { Origin: ORIGIN }): Promise<Answer> => {
+    const answer = await httpCall({
+      port,
+      path,
+      method,
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
     });
+    return { status: answer.status, json: answer.json };
+  };
 
   test('administrator paths go to the administrator API, account paths to the account API, the rest is declined; reset mail forces its kind', async () => {
     const folder = fresh('joined');

@@ -53,6 +53,9 @@ test('the address rule: one plain mailbox, trimmed and in lower case', () => {
     ['\ufeffa@b.c', 'a@b.c'],
     ['o\'brien@example.org', 'o\'brien@example.org'],
     [`${'x'.repeat(242)}@example.com`, `${'x'.repeat(242)}@example.com`],
+    ['Jürgen@Bücher.DE', 'jürgen@bücher.de'],
+    ['почта@пример.рф', 'почта@пример.рф'],
+    ['名前@例え.jp', '名前@例え.jp'],
   ];
   for (const [value, normalised] of accepted) assert.equal(accounts.email(value), normalised, JSON.stringify(value));
   const refused: unknown[] = [
@@ -76,6 +79,19 @@ test('the address rule: one plain mailbox, trimmed and in lower case', () => {
     'a\u0000@b.c',
     'a\u007f@b.c',
     'a\u0085@b.c',
+    // Format characters (Unicode category Cf), anywhere in the address.
+    'a\u200b@b.c',
+    'a@b\u200b.c',
+    '\u200ba@b.c',
+    '\u202ec.b@a',
+    'a\u2066b\u2069@b.c',
+    'a\u2067@b.c',
+    'a\u2068@b.c',
+    'a\u2060b@b.c',
+    'a\u200d@b.c',
+    'a\u00ad@b.c',
+    'a\ufeffb@b.c',
+    'a\u{e0041}@b.c',
     42,
     null,
     undefined,
@@ -84,6 +100,21 @@ test('the address rule: one plain mailbox, trimmed and in lower case', () => {
     assert.throws(() => accounts.email(value), { message: 'Valid email required' }, JSON.stringify(value));
   }
   close();
+});
+
+test('an address with format characters stored before they were refused still signs in and gets links; a new one is refused', async () => {
+  const store = freshStore();
+  const { accounts } = store;
+  const old = await verifiedAccount(store, 'plain@example.com');
+  const lookalike = 'pl\u200bain@example.com';
+  store.ledger.db.prepare('UPDATE credentials SET email = ? WHERE account_id = ?').run(lookalike, old.accountId);
+  assert.equal((await accounts.signin(lookalike, PASSWORD, T)).accountId, old.accountId);
+  assert.equal(accounts.requestEmailLink(lookalike, 'reset', T)?.email, lookalike);
+  await assert.rejects(accounts.signup(lookalike, PASSWORD, T), { message: 'Valid email required' });
+  await assert.rejects(accounts.signup('other\u200b@example.com', PASSWORD, T), { message: 'Valid email required' });
+  await assert.rejects(accounts.signin('other\u200b@example.com', PASSWORD, T), { message: 'Valid email required' });
+  assert.throws(() => accounts.requestEmailLink('other\u200b@example.com', 'reset', T), { message: 'Valid email required' });
+  store.close();
 });
 
 test('the password rule counts code units for the minimum and UTF-8 bytes for the maximum', () => {

@@ -88,6 +88,9 @@ test('an administrator creates a verified account that signs in with its passwor
   for (const body of [
     { confirm: true, authorizeAccess: true, email: 'not-an-address', password: 'twelve chars!' },
     { confirm: true, authorizeAccess: true, email: 'new@example.test', password: 'eleven char' },
+    // Invisible format characters would make a look-alike of another address.
+    { confirm: true, authorizeAccess: true, email: 'ne\u200bw@example.test', password: 'twelve chars!' },
+    { confirm: true, authorizeAccess: true, email: '\u202etset.elpmaxe@wen', password: 'twelve chars!' },
   ]) {
     const answer = await post('/v1/admin/create-account', body);
     assert.equal(answer.status, 400);

@@ -177,19 +177,26 @@ test('the limiter keys on the trusted client address, not on forwarded text a cl
   h.time.advance(900_001);
 });
 
-test('more than 4096 clients in the limiter refuse every sign-in until windows end', async () => {
+test('a flood of new clients takes the places of the roomiest entries: fresh clients are served, a spent window stays limited', async () => {
   h.time.advance(900_001);
-  const batch: Array<Promise<unknown>> = [];
-  for (let index = 0; index < 4097; index += 1) {
+  const spender = { 'X-Forwarded-For': '192.0.2.200' };
+  for (let attempt = 1; attempt <= 10; attempt += 1) {
+    assert.equal((await h.post('/v1/admin/signin', { username: 7 }, { headers: spender })).status, 400);
+  }
+  assert.equal((await h.post('/v1/admin/signin', { username: 7 }, { headers: spender })).status, 429);
+  const batch: Array<Promise<Awaited<ReturnType<AdminHarness['post']>>>> = [];
+  for (let index = 0; index < 4200; index += 1) {
     const address = `10.${(index >> 16) & 255}.${(index >> 8) & 255}.${index & 255}`;
     batch.push(h.post('/v1/admin/signin', { username: 7 }, { headers: { 'X-Forwarded-For': address } }));
-    if (batch.length === 64) await Promise.all(batch.splice(0));
+    if (batch.length === 64) for (const answer of await Promise.all(batch.splice(0))) assert.equal(answer.status, 400);
   }
-  await Promise.all(batch);
-  const full = await h.post('/v1/admin/signin', { username: 7 }, { headers: { 'X-Forwarded-For': '10.0.0.1' } });
-  assert.equal(full.status, 429);
+  for (const answer of await Promise.all(batch)) assert.equal(answer.status, 400);
+  assert.equal((await h.post('/v1/admin/signin', { username: 7 }, { headers: client() })).status, 400, 'a fresh client is served at once');
+  const limited = await h.post('/v1/admin/signin', { username: 7 }, { headers: spender });
+  assert.equal(limited.status, 429);
+  assert.deepEqual(limited.json, { error: 'Try again later' });
   h.time.advance(900_001);
-  assert.equal((await h.post('/v1/admin/signin', { username: 7 }, { headers: client() })).status, 400);
+  assert.equal((await h.post('/v1/admin/signin', { username: 7 }, { headers: spender })).status, 400);
 });
 
 test('five failures lock the administrator; a lock is pushed on by every attempt and needs a success to reset', async () => {

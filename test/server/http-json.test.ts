@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
   HttpRefusal,
@@ -14,6 +14,7 @@ import {
   sendFailure,
   sendJson,
 } from '../../app/server/http-json.ts';
+import { httpCall } from '../support/http-client.ts';
 
 function fakeRequest(headers: Record<string, string>, url = '/'): IncomingMessage {
   return { headers, url } as unknown as IncomingMessage;
@@ -25,16 +26,9 @@ interface Answer {
   body: string;
 }
 
-function send(port: number, body: string | Buffer, headers: Record<string, string> = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path: '/echo', headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+async function send(port: number, body: string | Buffer, headers: Record<string, string> = {}): Promise<Answer> {
+  const answer = await httpCall({ port, path: '/echo', headers, body });
+  return { status: answer.status, headers: answer.headers, body: answer.text };
 }
 
 let server: Server;

@@ -2,6 +2,8 @@ import { strict as assert } from 'node:assert';
 import { scryptSync } from 'node:crypto';
 import { test } from 'node:test';
 import {
+  derivationPlan,
+  derivationPool,
   derivePassword,
   hashPassword,
   newAccountId,
@@ -52,4 +54,37 @@ test('tokens are 43 base64url characters stored as a SHA-256 hex digest', () => 
   assert.notEqual(newToken(), token);
   assert.equal(tokenDigest('abc'), 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
   assert.match(newAccountId(), /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+});
+
+test('derivations run on one thread per core within 4 to 16, unless the operator sized the shared pool', () => {
+  const rows: Array<[NodeJS.ProcessEnv, number, { pool: 'shared' | 'own'; threads: number }]> = [
+    [{}, 15, { pool: 'own', threads: 15 }],
+    [{}, 2, { pool: 'own', threads: 4 }],
+    [{}, 64, { pool: 'own', threads: 16 }],
+    [{ UV_THREADPOOL_SIZE: '6' }, 15, { pool: 'shared', threads: 6 }],
+    [{ UV_THREADPOOL_SIZE: '64' }, 2, { pool: 'shared', threads: 64 }],
+    // Read as the shared pool reads it: no number is one thread, the top is 1024.
+    [{ UV_THREADPOOL_SIZE: '0' }, 15, { pool: 'shared', threads: 1 }],
+    [{ UV_THREADPOOL_SIZE: 'many' }, 15, { pool: 'shared', threads: 1 }],
+    [{ UV_THREADPOOL_SIZE: '5000' }, 15, { pool: 'shared', threads: 1024 }],
+  ];
+  for (const [env, cores, plan] of rows) assert.deepEqual(derivationPlan(env, cores), plan, JSON.stringify(env));
+});
+
+test('the own pool starts threads on demand up to its size and derives what scrypt derives', async () => {
+  const pool = derivationPool(3);
+  try {
+    assert.equal(pool.started, 0, 'nothing starts before the first derivation');
+    const salt = newSalt();
+    const passwords = Array.from({ length: 7 }, (_, i) => `password number ${i} \u00e9`);
+    const keys = await Promise.all(passwords.map((password) => pool.derive(password, salt)));
+    assert.equal(pool.started, 3);
+    keys.forEach((key, i) => {
+      assert.deepEqual(key, scryptSync(Buffer.from(passwords[i]!, 'utf8'), Buffer.from(salt), 64, { N: 32768, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }));
+    });
+    await pool.derive('one more password', salt);
+    assert.equal(pool.started, 3, 'idle threads are reused');
+  } finally {
+    await pool.close();
+  }
 });

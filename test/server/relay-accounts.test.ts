@@ -5,7 +5,6 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +12,7 @@ import { after, test } from 'node:test';
 import { AccountLedger } from '../../app/server/account-ledger.ts';
 import { connectDevice } from '../support/test-device.ts';
 import { relayEnv, startRelayProgram } from '../support/relay-program.ts';
+import { httpCall, type HttpAnswer } from '../support/http-client.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const folder = mkdtempSync(join(tmpdir(), 'lorvenix-relay-accounts-'));
@@ -21,27 +21,9 @@ after(() => rmSync(folder, { recursive: true, force: true }));
 const ORIGIN = 'https://accounts.lorvenix.test';
 const THREE_HOURS_MS = 10800 * 1000;
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  json: any;
+function call(port: number, path: string, body: unknown, headers: Record<string, string> = {}): Promise<HttpAnswer> {
+  return httpCall({ port, path, headers: { Origin: ORIGIN, 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
 }
-
-function call(port: number, path: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(
-      { host: '127.0.0.1', port, path, method: 'POST', headers: { Origin: ORIGIN, 'Content-Type': 'application/json', ...headers } },
-      (response) => {
-        let text = '';
-        response.on('data', (chunk) => (text += chunk));
-        response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, json: JSON.parse(text) }));
-      },
-    );
-    request.on('error', reject);
-    request.end(JSON.stringify(body));
-  });
-}
-
 
 function run(args: string[], env: NodeJS.ProcessEnv, input: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {

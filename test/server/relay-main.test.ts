@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect as connectTcp } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test } from 'node:test';
+import { derivationPlan } from '../../app/server/password-hash.ts';
 import { formatAddress } from '../../app/server/protocol.ts';
+import { httpCall } from '../support/http-client.ts';
 import { connectDevice } from '../support/test-device.ts';
 import { LISTENING, relayEnv, startRelayProgram, type RelayProgram } from '../support/relay-program.ts';
 
@@ -98,5 +104,49 @@ test('the program stops before listening on a bad port or a bad TURN configurati
     assert.equal(exit.code, 1, JSON.stringify(env));
     assert.match(program.stderr(), message);
     assert.ok(!program.lines.some((line) => LISTENING.test(line)));
+  }
+});
+
+test('with accounts, the program derives passwords on threads of its own unless the operator sized the shared pool', { timeout: 60000 }, async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'lorvenix-relay-threads-'));
+  try {
+    const origin = 'https://accounts.lorvenix.test';
+    const config = join(folder, 'accounts.json');
+    writeFileSync(
+      config,
+      JSON.stringify({ database: join(folder, 'state', 'accounts.db'), signingKey: randomBytes(32).toString('hex'), origin, mail: { executable: '/bin/true', from: 'no-reply@lorvenix.test' } }),
+      { mode: 0o600 },
+    );
+    const threads = (pid: number) => Number(/^Threads:\s+(\d+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
+    /** Threads the program gained while eight sign-ins, each one derivation, ran at once. */
+    const gained = async (env: Record<string, string>) => {
+      const programEnv = relayEnv({ LORVENIX_ACCOUNT_CONFIG: config, ...env });
+      if (env.UV_THREADPOOL_SIZE === undefined) delete programEnv.UV_THREADPOOL_SIZE;
+      const program = startRelayProgram(programEnv);
+      try {
+        const port = await program.port;
+        const before = threads(program.child.pid!);
+        const answers = await Promise.all(
+          Array.from({ length: 8 }, (_, i) =>
+            httpCall({
+              port,
+              path: '/v1/account/signin',
+              headers: { Origin: origin, 'Content-Type': 'application/json', 'X-Forwarded-For': `192.0.2.${i + 1}` },
+              body: JSON.stringify({ email: 'nobody@example.com', password: 'a password to derive' }),
+            }),
+          ),
+        );
+        assert.deepEqual(new Set(answers.map((answer) => answer.json.error)), new Set(['Sign-in failed']));
+        return threads(program.child.pid!) - before;
+      } finally {
+        program.child.kill('SIGTERM');
+        await program.exited;
+      }
+    };
+    const own = derivationPlan({}).threads;
+    assert.ok((await gained({})) >= Math.min(8, own), 'one thread per derivation running at once');
+    assert.ok((await gained({ UV_THREADPOOL_SIZE: '2' })) < 2, 'the shared pool, as sized, runs them');
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
   }
 });

@@ -1,7 +1,7 @@
 // A real loopback HTTP server running the administrator API over a real
 // SQLite file in a temporary folder, driven by a fake clock.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, request as httpRequest, Agent, type Server } from 'node:http';
+import { createServer, Agent, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,16 +9,12 @@ import { AccountLedger } from '../../app/server/account-ledger.ts';
 import { adminApi, type AdminAccounts, type AdminApiOptions } from '../../app/server/admin-api.ts';
 import type { PasswordDerivation } from '../../app/server/password-hash.ts';
 import { FakeTime } from './fake-time.ts';
+import { httpCall, type HttpAnswer } from './http-client.ts';
 
 export const ORIGIN = 'https://console.lorvenix.test';
 export const COOKIE = '__Host-lorvenix-admin';
 
-export interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-  json: any;
-}
+export type Answer = HttpAnswer;
 
 export interface PostOptions {
   cookie?: string;
@@ -67,41 +63,21 @@ export async function startAdmin(setup: {
   const port = (server.address() as AddressInfo).port;
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
-  const post = (path: string, body: unknown = {}, options: PostOptions = {}): Promise<Answer> =>
-    new Promise((resolve, reject) => {
-      const payload = options.raw ?? JSON.stringify(body);
-      const headers: Record<string, string> = { ...options.headers };
-      if (options.origin !== null) headers.Origin = options.origin ?? ORIGIN;
-      if (options.contentType !== null) headers['Content-Type'] = options.contentType ?? 'application/json';
-      if (options.cookie !== undefined) headers.Cookie = options.cookie;
-      const request = httpRequest(
-        {
-          host: '127.0.0.1',
-          port,
-          path,
-          method: options.method ?? 'POST',
-          headers,
-          agent: options.from ? false : agent,
-          ...(options.from ? { localAddress: options.from } : {}),
-        },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () => {
-            const text = Buffer.concat(chunks).toString('utf8');
-            let json: unknown;
-            try {
-              json = JSON.parse(text);
-            } catch {
-              json = undefined;
-            }
-            resolve({ status: response.statusCode ?? 0, headers: response.headers, text, json });
-          });
-        },
-      );
-      request.on('error', reject);
-      request.end(options.method === 'GET' ? undefined : payload);
+  const post = (path: string, body: unknown = {}, options: PostOptions = {}): Promise<Answer> => {
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.origin !== null) headers.Origin = options.origin ?? ORIGIN;
+    if (options.contentType !== null) headers['Content-Type'] = options.contentType ?? 'application/json';
+    if (options.cookie !== undefined) headers.Cookie = options.cookie;
+    return httpCall({
+      port,
+      path,
+      method: options.method ?? 'POST',
+      headers,
+      body: options.method === 'GET' ? undefined : (options.raw ?? JSON.stringify(body)),
+      agent: options.from ? false : agent,
+      ...(options.from ? { localAddress: options.from } : {}),
     });
+  };
 
   return {
     dir,
