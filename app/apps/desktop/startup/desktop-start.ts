@@ -3,6 +3,7 @@
 // shell is ready) identity, menu, main window and the later pieces in their
 // fixed order; on quit everything is closed in the reverse order of need.
 import { mkdirSync } from 'node:fs';
+import { CHANNELS, PAGE_BRIDGES, type EventMessage } from '../platform/bridge-channels.ts';
 import type { Shell, ShellWindow } from '../platform/shell.ts';
 import { createAuditLog, type AuditLog } from '../settings/audit-log.ts';
 import { createPreferences, type Preferences, type PreferencesStore } from '../settings/preferences.ts';
@@ -40,7 +41,7 @@ export interface DesktopContext {
   /** The bootstrap a host worker received from the primary. */
   bootstrap(): Bootstrap | undefined;
   /** Pushes one event to the main window's page. */
-  out(event: { type: string; [field: string]: unknown }): void;
+  out(event: EventMessage): void;
   /** The interface language now: the preference, else the system's list. */
   language(): string;
 }
@@ -120,7 +121,7 @@ export async function startDesktop(options: DesktopStartOptions): Promise<StartO
     mainWindow: () => (window && !window.isDestroyed() ? window : undefined),
     bootstrap: () => bootstrap,
     out(event) {
-      context.mainWindow()?.contents.push('lorvenix:event', event);
+      context.mainWindow()?.contents.push(CHANNELS.event, event);
     },
     language() {
       let chosen: string | undefined;
@@ -258,7 +259,7 @@ export async function startDesktop(options: DesktopStartOptions): Promise<StartO
     title,
     show: !roles.tabWorker && !background,
     page: 'main',
-    bridge: 'lorvenix',
+    bridge: PAGE_BRIDGES.main,
     backgroundThrottling: false,
   });
   window = main;

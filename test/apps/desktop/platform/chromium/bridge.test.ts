@@ -166,7 +166,8 @@ describe('chromium shell bridge', { skip: chromiumMissing() }, () => {
     await Promise.all([consent, indicator, strip].map((target) => target.contents.loadPage('other')));
     const decisions: unknown[] = [];
     const stops: number[] = [];
-    const stopCopy = shell.bridge.handle('lorvenix:consent-copy', () => ({ title: 'Allow?' }));
+    const copy = { title: 'Allow?', message: 'Desk wants to connect', requested: 'Requested access', capabilities: ['View this screen'], duration: '', fingerprint: '', decline: 'Decline', allow: 'Allow' };
+    const stopCopy = shell.bridge.handle('lorvenix:consent-copy', () => copy);
     const stopDecision = shell.bridge.handle('lorvenix:consent-decision', (_sender, approved) => {
       decisions.push(approved);
       return true;
@@ -175,7 +176,7 @@ describe('chromium shell bridge', { skip: chromiumMissing() }, () => {
     const stopStop = shell.bridge.on('lorvenix:emergency-stop', (sender) => void stops.push(sender.windowId));
 
     const consentPage = await shell.inspect.page(consent);
-    assert.deepEqual(await consentPage.evaluate(`window.lorvenixConsent.details()`), { title: 'Allow?' });
+    assert.deepEqual(await consentPage.evaluate(`window.lorvenixConsent.details()`), copy);
     await consentPage.evaluate(`window.lorvenixConsent.decide('yes')`);
     await consentPage.evaluate(`window.lorvenixConsent.decide(true)`);
     assert.deepEqual(decisions, [false, true]);
