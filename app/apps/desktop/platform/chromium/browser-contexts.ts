@@ -9,7 +9,8 @@ const PAGE_LOAD_MS = 30_000;
 /** A page's hold on its partition's context; released once, when the page is gone. */
 export interface PartitionLease {
   readonly context: Promise<BrowserContext>;
-  release(): void;
+  /** Lets go once `after` (the page's own closing) has settled. */
+  release(after?: Promise<unknown>): void;
 }
 
 export interface BrowserContexts {
@@ -34,7 +35,12 @@ export function createBrowserContexts(deps: {
   keep(partition: string): boolean;
 }): BrowserContexts {
   const entries = new Map<string, Entry>();
-  const closing = new Set<Promise<void>>();
+  // releases waiting for their page to close, and contexts being closed
+  const closing = new Set<Promise<unknown>>();
+  const track = (work: Promise<unknown>) => {
+    closing.add(work);
+    void work.finally(() => closing.delete(work));
+  };
   const launchers = new WeakSet<Page>();
 
   async function create(): Promise<BrowserContext> {
@@ -63,8 +69,7 @@ export function createBrowserContexts(deps: {
       (context) => context.close(),
       () => undefined,
     ).catch(() => undefined);
-    closing.add(done);
-    void done.finally(() => closing.delete(done));
+    track(done);
   }
 
   /**
@@ -100,13 +105,17 @@ export function createBrowserContexts(deps: {
       let released = false;
       return {
         context: held.context,
-        release() {
+        release(after) {
           if (released) return;
           released = true;
-          held.users--;
-          if (held.users > 0 || deps.keep(partition) || entries.get(partition) !== held) return;
-          entries.delete(partition);
-          closeEntry(held);
+          const letGo = () => {
+            held.users--;
+            if (held.users > 0 || deps.keep(partition) || entries.get(partition) !== held) return;
+            entries.delete(partition);
+            closeEntry(held);
+          };
+          if (!after) return letGo();
+          track(after.then(letGo, letGo));
         },
       };
     },

@@ -178,9 +178,12 @@ export function createContents(state: ChromiumState, setup: ContentsSetup): Cont
       gone = true;
       time.clearInterval(timer);
       state.contents.delete(contents);
-      const target = page ?? (await ready.then((r) => r.page).catch(() => undefined));
-      await target?.close({ runBeforeUnload: false }).catch(() => undefined);
-      lease.release();
+      const closed = (async () => {
+        const target = page ?? (await ready.then((r) => r.page).catch(() => undefined));
+        await target?.close({ runBeforeUnload: false }).catch(() => undefined);
+      })();
+      lease.release(closed);
+      await closed;
     },
   };
   state.contents.add(contents);

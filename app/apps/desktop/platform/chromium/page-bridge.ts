@@ -13,6 +13,21 @@ import { decodeValue, encodeValue } from './codec.ts';
 const PAGE_SCRIPT = readFileSync(new URL('./page/bridge-page.js', import.meta.url), 'utf8');
 const MARKER = '/*LORVENIX_BRIDGE_CONFIG*/';
 
+/** What the page's start-up script receives in place of its marker. */
+export interface BridgePageConfig {
+  binding: string;
+  receiver: string;
+  secret: string;
+  globals: ReturnType<typeof pageConfigOf>;
+  lockNavigation: boolean;
+}
+
+/** The start-up script of a page, with its settings in place. */
+export function bridgePageScript(config: BridgePageConfig): string {
+  const json = JSON.stringify(config);
+  return PAGE_SCRIPT.replace(MARKER, () => json);
+}
+
 export interface BridgeDispatch {
   invoke(channel: string, sender: BridgeSender, args: unknown[]): Promise<unknown>;
   send(channel: string, sender: BridgeSender, args: unknown[]): void;
@@ -172,8 +187,8 @@ export async function attachPageBridge(options: {
       installed = true;
       locked ||= lockNavigation;
       lockScripted = locked;
-      const config = JSON.stringify({ binding, receiver, secret, globals: pageConfigOf(options.kind), lockNavigation: locked });
-      await page.addInitScript({ content: PAGE_SCRIPT.replace(MARKER, config) });
+      const content = bridgePageScript({ binding, receiver, secret, globals: pageConfigOf(options.kind), lockNavigation: locked });
+      await page.addInitScript({ content });
     },
     lockNavigation() {
       locked = true;
