@@ -13,6 +13,7 @@ import {
   pageConfigOf,
   type BridgeGlobal,
   type BridgeMember,
+  type PageGlobals,
 } from '../../../../app/apps/desktop/platform/bridge-channels.ts';
 import { bridgePageScript } from '../../../../app/apps/desktop/platform/chromium/page-bridge.ts';
 
@@ -45,6 +46,14 @@ function startPage(bridge: string) {
 
 const membersOf = (global: BridgeGlobal): Array<[string, BridgeMember]> =>
   typeof (global as { kind?: unknown }).kind === 'string' ? [['', global as BridgeMember]] : Object.entries(global as Record<string, BridgeMember>);
+
+// The page-side types follow the table; the type-checker holds these.
+export const typedPages = {
+  indicator: (stop: PageGlobals<'lorvenixStop'>) => [stop.lorvenixStop(), stop.lorvenixRecording((on: boolean) => void on)],
+  main: (main: PageGlobals<'lorvenix'>) => [main.lorvenix.action({ type: 'info' }), main.lorvenix.onEvent((event) => void event.type)],
+  // @ts-expect-error a tab close names its tab
+  strip: (tabs: PageGlobals<'lorvenixTabs'>) => tabs.connectionTabs.action({ type: 'close' }),
+};
 
 describe('bridge channels', () => {
   test('every page kind has a bridge of the table, and every channel name is one of its channels', () => {

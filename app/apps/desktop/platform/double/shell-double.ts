@@ -1,6 +1,9 @@
 // An in-memory shell that records every call in one ordered log, so tests of
 // main-process logic can check what happened and in which order. Events
-// (ready, window close, power, second start) are raised by the test.
+// (ready, window close, power, second start) are raised by the test. Its
+// parts mirror the Chromium shell's over one state record: contents
+// (contents-double.ts), windows and views (windows-double.ts), app life
+// (app-double.ts); the channel handlers and listeners are the shell's own.
 import { join } from 'node:path';
 import type {
   AppEvent,
