@@ -14,9 +14,11 @@ async function bridge(): Promise<void> {
   const shell = await testShell();
   try {
     let received = 0;
+    let onAck: (token: number) => void = () => undefined;
     shell.bridge.handle('lorvenix:action', (_sender, message) => {
-      const action = message as { type: string; frame?: Uint8Array };
+      const action = message as { type: string; frame?: Uint8Array; token?: number };
       if (action.type === 'frame') received += action.frame?.length ?? 0;
+      if (action.type === 'frameAck') onAck(action.token ?? 0);
       return action.type === 'ping' ? 'pong' : true;
     });
     const window = shell.windows.create({ width: 320, height: 240, title: 'bench', page: 'bridge', bridge: 'lorvenix' });
@@ -54,6 +56,33 @@ async function bridge(): Promise<void> {
     const ms = performance.now() - start;
     line('400 KB main → page (pushed in a row)', `${(pushes / (ms / 1000)).toFixed(1)} frames/s`);
     line('', `${((pushes * FRAME) / 1048576 / (ms / 1000)).toFixed(1)} MiB/s`);
+
+    // a native screen frame as the page receives it: base64 JPEG text in a
+    // `native` event, pushed in a row and with one frame in flight at a time
+    // (the page acknowledges each before the next is sent)
+    const jpeg = frame.toString('base64');
+    await page.evaluate(`window.texts = 0; window.lorvenix.onEvent((event) => {
+      if (event.type !== 'native') return;
+      window.texts++;
+      if (event.data.ack) window.lorvenix.action({ type: 'frameAck', token: event.data.token });
+    })`);
+    const textStart = performance.now();
+    for (let i = 0; i < pushes; i++) window.contents.push('lorvenix:event', { type: 'native', data: { type: 'frame', jpeg, token: i + 1 } });
+    await page.waitForFunction(`window.texts >= ${pushes}`, undefined, { timeout: 60_000, polling: 5 });
+    const textMs = performance.now() - textStart;
+    line('400 KB JPEG as base64 text main → page (in a row)', `${(pushes / (textMs / 1000)).toFixed(1)} frames/s`);
+    let acked: () => void = () => undefined;
+    onAck = (token) => {
+      if (token > 0) acked();
+    };
+    const flightStart = performance.now();
+    for (let i = 0; i < pushes; i++) {
+      const answered = new Promise<void>((resolve) => (acked = resolve));
+      window.contents.push('lorvenix:event', { type: 'native', data: { type: 'frame', jpeg, token: i + 1, ack: true } });
+      await answered;
+    }
+    const flightMs = performance.now() - flightStart;
+    line('400 KB JPEG frames, one in flight (target at least 30)', `${(pushes / (flightMs / 1000)).toFixed(1)} frames/s`);
 
     // baseline: the browser protocol alone carrying the same text, no bridge
     const session = await page.context().newCDPSession(page);

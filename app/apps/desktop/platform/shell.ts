@@ -2,6 +2,17 @@
 // to this interface; one implementation drives Chromium (real windows, pages
 // and WebRTC), another is an in-memory double for unit tests. Facilities grow
 // here as the main process needs them.
+import type {
+  BridgeName,
+  InvokeArgs,
+  InvokeChannel,
+  InvokeResult,
+  PushChannel,
+  PushChannels,
+  SendChannel,
+  SendChannels,
+  Unchecked,
+} from './bridge-channels.ts';
 
 /** Operating systems the product targets, plus the one we build on. */
 export type PlatformId = 'darwin' | 'win32' | 'linux';
@@ -68,8 +79,8 @@ export interface AppLife {
 /** Shipped pages, loaded from one fixed synthetic origin under their policy. */
 export type PageKind = 'main' | 'consent' | 'indicator' | 'tab-strip' | 'host-media' | 'dialog' | (string & {});
 
-/** The frozen global a page's start-up script gives it. */
-export type BridgeKind = 'lorvenix' | 'lorvenixConsent' | 'lorvenixStop' | 'lorvenixTabs' | (string & {});
+/** Which bridge of the channel table a page gets: its frozen globals and channels. */
+export type BridgeKind = BridgeName | (string & {});
 
 export interface WindowOptions {
   width: number;
@@ -118,8 +129,8 @@ export interface PageContents {
   onUnresponsive(listener: () => void): Unsubscribe;
   /** Style text that bypasses the page's content-security policy. */
   insertCss(css: string): Promise<void>;
-  /** Pushes one message to the page, in order. */
-  push(channel: string, message: unknown): void;
+  /** Pushes one message to the page, in order; a channel its bridge lacks is refused. */
+  push<C extends PushChannel>(channel: C, message: PushChannels[C]): void;
   /** Every request of the page to open a new window is refused from now on. */
   denyNewWindows(): void;
   /** Every navigation away from the loaded page is refused from now on. */
@@ -184,11 +195,15 @@ export interface BridgeError extends Error {
   code?: string;
 }
 
+/** Channels of the channel table only; the arguments arrive as the page sent them, unchecked. */
 export interface Bridge {
   /** Request/reply: the handler's value resolves in the page, its failure rejects there. */
-  handle(channel: string, handler: (sender: BridgeSender, ...args: unknown[]) => unknown): Unsubscribe;
+  handle<C extends InvokeChannel>(
+    channel: C,
+    handler: (sender: BridgeSender, ...args: Unchecked<InvokeArgs<C>>) => InvokeResult<C> | Promise<InvokeResult<C>>,
+  ): Unsubscribe;
   /** One-way messages from pages. */
-  on(channel: string, listener: (sender: BridgeSender, ...args: unknown[]) => void): Unsubscribe;
+  on<C extends SendChannel>(channel: C, listener: (sender: BridgeSender, ...args: Unchecked<SendChannels[C]>) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------- dialogs (options already translated)

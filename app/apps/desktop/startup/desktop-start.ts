@@ -3,6 +3,7 @@
 // shell is ready) identity, menu, main window and the later pieces in their
 // fixed order; on quit everything is closed in the reverse order of need.
 import { mkdirSync } from 'node:fs';
+import { CHANNELS, PAGE_BRIDGES } from '../platform/bridge-channels.ts';
 import type { Shell, ShellWindow } from '../platform/shell.ts';
 import { createAuditLog } from '../settings/audit-log.ts';
 import { createPreferences, type Preferences } from '../settings/preferences.ts';
@@ -93,7 +94,7 @@ export async function startDesktop(options: DesktopStartOptions): Promise<StartO
     mainWindow: () => (window && !window.isDestroyed() ? window : undefined),
     bootstrap: () => bootstrap,
     out(event) {
-      context.mainWindow()?.contents.push('lorvenix:event', event);
+      context.mainWindow()?.contents.push(CHANNELS.event, event);
     },
     language() {
       let chosen: string | undefined;
@@ -231,7 +232,7 @@ export async function startDesktop(options: DesktopStartOptions): Promise<StartO
     title,
     show: !roles.tabWorker && !background,
     page: 'main',
-    bridge: 'lorvenix',
+    bridge: PAGE_BRIDGES.main,
     backgroundThrottling: false,
   });
   window = main;

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createEncryptionDouble } from '../../../../app/apps/desktop/platform/double/encryption-double.ts';
 import { createShellDouble, mainFrameOf } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
+import type { ShellWindow } from '../../../../app/apps/desktop/platform/shell.ts';
 
 describe('shell double', () => {
   test('dialogs take their scripted answers in order and record what was shown', async () => {
@@ -22,14 +23,24 @@ describe('shell double', () => {
 
   test('the bridge reaches its handlers with the sender; one-way messages reach listeners', async () => {
     const double = createShellDouble();
-    const window = double.shell.windows.create({ width: 400, height: 300, title: 'x' });
+    const window = double.shell.windows.create({ width: 400, height: 300, title: 'x', bridge: 'lorvenix' });
+    const indicator = double.shell.windows.create({ width: 200, height: 60, title: 'i', bridge: 'lorvenixStop' });
+    const consent = double.shell.windows.create({ width: 200, height: 60, title: 'c', bridge: 'lorvenixConsent' });
     double.shell.bridge.handle('lorvenix:action', (sender, message) => ({ from: sender.windowId, message }));
     const heard: unknown[] = [];
-    double.shell.bridge.on('lorvenix:log', (sender, text) => heard.push([sender.mainFrame, text]));
+    double.shell.bridge.on('lorvenix:emergency-stop', (sender, ...rest) => heard.push([sender.mainFrame, rest]));
     assert.deepEqual(await double.invoke('lorvenix:action', mainFrameOf(window), { type: 'appInfo' }), { from: window.id, message: { type: 'appInfo' } });
-    double.send('lorvenix:log', mainFrameOf(window), 'hello');
-    assert.deepEqual(heard, [[true, 'hello']]);
-    await assert.rejects(double.invoke('lorvenix:other', mainFrameOf(window)), { message: "No handler for 'lorvenix:other'" });
+    double.send('lorvenix:emergency-stop', mainFrameOf(indicator));
+    assert.deepEqual(heard, [[true, []]]);
+    // as in the Chromium shell: only the channels of the sending page's bridge, and the same texts
+    const refused: Array<[string, ShellWindow, string]> = [
+      ['lorvenix:other', window, "The page has no bridge channel 'lorvenix:other'"],
+      ['lorvenix:consent-copy', window, "The page has no bridge channel 'lorvenix:consent-copy'"],
+      ['lorvenix:consent-copy', consent, "No handler registered for 'lorvenix:consent-copy'"],
+    ];
+    for (const [channel, from, message] of refused) await assert.rejects(double.invoke(channel, mainFrameOf(from)), { message }, channel);
+    assert.throws(() => double.send('lorvenix:emergency-stop', mainFrameOf(window)), { message: "The page has no bridge channel 'lorvenix:emergency-stop'" });
+    assert.deepEqual(heard.length, 1);
   });
 
   test('windows: a cancelled close keeps the window; the last one closed is announced', () => {

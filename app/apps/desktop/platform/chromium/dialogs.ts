@@ -13,12 +13,10 @@ import type {
   ShellWindow,
   Unsubscribe,
 } from '../shell.ts';
+import { CHANNELS, type DialogRequest, type InvokeResult } from '../bridge-channels.ts';
 import type { BridgeDispatch } from './page-bridge.ts';
 
-export type DialogRequest =
-  | { method: 'messageBox'; options: MessageBoxOptions }
-  | { method: 'open'; options: OpenDialogOptions }
-  | { method: 'save'; options: SaveDialogOptions };
+export type { DialogRequest } from '../bridge-channels.ts';
 
 interface DialogContents {
   ready: Promise<{ page: Page }>;
@@ -81,10 +79,10 @@ export function createDialogs(deps: {
       const contents = deps.open('dialog', { width: 480, height }, {
         async invoke(channel, sender, args) {
           if (!sender.mainFrame) throw new Error('Untrusted dialog sender');
-          if (channel === 'lorvenix:dialog-options') return request;
-          if (channel === 'lorvenix:dialog-answer') {
+          if (channel === CHANNELS.dialogOptions) return request satisfies InvokeResult<typeof CHANNELS.dialogOptions>;
+          if (channel === CHANNELS.dialogAnswer) {
             finish(checked(request, args[0]));
-            return true;
+            return true satisfies InvokeResult<typeof CHANNELS.dialogAnswer>;
           }
           throw new Error(`No handler registered for '${channel}'`);
         },

@@ -6,20 +6,27 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
+import { channelsOf, pageConfigOf } from '../bridge-channels.ts';
 import type { BridgeSender } from '../shell.ts';
 import { decodeValue, encodeValue } from './codec.ts';
 
 const PAGE_SCRIPT = readFileSync(new URL('./page/bridge-page.js', import.meta.url), 'utf8');
 const MARKER = '/*LORVENIX_BRIDGE_CONFIG*/';
 
-/** The channels each bridge object may use; anything else is dropped. */
-const CHANNELS: Record<string, { invoke: string[]; send: string[] }> = {
-  lorvenix: { invoke: ['lorvenix:action'], send: [] },
-  lorvenixConsent: { invoke: ['lorvenix:consent-copy', 'lorvenix:consent-decision'], send: [] },
-  lorvenixStop: { invoke: [], send: ['lorvenix:emergency-stop'] },
-  lorvenixTabs: { invoke: ['lorvenix:tabs-action'], send: [] },
-  lorvenixDialog: { invoke: ['lorvenix:dialog-options', 'lorvenix:dialog-answer'], send: [] },
-};
+/** What the page's start-up script receives in place of its marker. */
+export interface BridgePageConfig {
+  binding: string;
+  receiver: string;
+  secret: string;
+  globals: ReturnType<typeof pageConfigOf>;
+  lockNavigation: boolean;
+}
+
+/** The start-up script of a page, with its settings in place. */
+export function bridgePageScript(config: BridgePageConfig): string {
+  const json = JSON.stringify(config);
+  return PAGE_SCRIPT.replace(MARKER, () => json);
+}
 
 export interface BridgeDispatch {
   invoke(channel: string, sender: BridgeSender, args: unknown[]): Promise<unknown>;
@@ -68,7 +75,8 @@ export async function attachPageBridge(options: {
   const secret = randomBytes(24).toString('base64');
   const contexts = new Map<number, ContextInfo>();
   const frameUrls = new Map<string, string>();
-  const allowed = options.kind ? CHANNELS[options.kind] : undefined;
+  // the page's channels, from the channel table; anything else is dropped
+  const allowed = channelsOf(options.kind);
   let installed = false;
   let locked = false;
   let lockScripted = false;
@@ -96,21 +104,11 @@ export async function attachPageBridge(options: {
   const evaluate = (expression: string, contextId?: number) =>
     cdp.send('Runtime.evaluate', { expression, silent: true, ...(contextId === undefined ? {} : { contextId }) }).catch(() => undefined);
   const call = (args: string) => `globalThis[${JSON.stringify(receiver)}](${JSON.stringify(secret)}, ${args})`;
-  // Large texts travel as call arguments, which the page need not compile.
-  const deliverer = `function (...args) { return globalThis[${JSON.stringify(receiver)}](${JSON.stringify(secret)}, ...args); }`;
+  // Texts travel inside the expression as string literals: for a 400 KB
+  // frame the browser protocol takes about a third less time over that than
+  // over call arguments, and the page only scans the literal.
   const deliver = (contextId: number | undefined, args: Array<string | number | boolean | undefined>) => {
-    if (contextId === undefined) {
-      void evaluate(call(args.map((arg) => (typeof arg === 'string' ? JSON.stringify(arg) : String(arg))).join(', ')));
-      return;
-    }
-    void cdp
-      .send('Runtime.callFunctionOn', {
-        functionDeclaration: deliverer,
-        executionContextId: contextId,
-        arguments: args.map((value) => (value === undefined ? {} : { value })),
-        silent: true,
-      })
-      .catch(() => undefined);
+    void evaluate(call(args.map((arg) => (typeof arg === 'string' ? JSON.stringify(arg) : String(arg))).join(', ')), contextId);
   };
 
   function reply(contextId: number, frame: string, id: number, outcome: { ok: true; value: unknown } | { ok: false; error: unknown }) {
@@ -145,7 +143,7 @@ export async function attachPageBridge(options: {
       if (context.frameId === mainFrameId) options.onFocus?.((request as { focused?: unknown }).focused === true);
       return;
     }
-    if (!allowed || typeof request.channel !== 'string' || typeof request.frame !== 'string' || !Array.isArray(args)) return;
+    if (typeof request.channel !== 'string' || typeof request.frame !== 'string' || !Array.isArray(args)) return;
     const { windowId, contentsId } = options.identity();
     const sender: BridgeSender = {
       windowId,
@@ -155,10 +153,10 @@ export async function attachPageBridge(options: {
       url: frameUrls.get(context.frameId) ?? '',
     };
     if (request.kind === 'send') {
-      if (allowed.send.includes(request.channel)) options.dispatch.send(request.channel, sender, args);
+      if (allowed.send.has(request.channel)) options.dispatch.send(request.channel, sender, args);
       return;
     }
-    if (request.kind !== 'invoke' || !Number.isSafeInteger(request.id) || !allowed.invoke.includes(request.channel)) return;
+    if (request.kind !== 'invoke' || !Number.isSafeInteger(request.id) || !allowed.invoke.has(request.channel)) return;
     const id = request.id as number;
     const frame = request.frame;
     options.dispatch.invoke(request.channel, sender, args).then(
@@ -179,8 +177,8 @@ export async function attachPageBridge(options: {
       installed = true;
       locked ||= lockNavigation;
       lockScripted = locked;
-      const config = JSON.stringify({ binding, receiver, secret, kind: options.kind ?? '', lockNavigation: locked });
-      await page.addInitScript({ content: PAGE_SCRIPT.replace(MARKER, config) });
+      const content = bridgePageScript({ binding, receiver, secret, globals: pageConfigOf(options.kind), lockNavigation: locked });
+      await page.addInitScript({ content });
     },
     lockNavigation() {
       locked = true;
@@ -193,6 +191,7 @@ export async function attachPageBridge(options: {
       }
     },
     push(channel, message) {
+      if (!allowed.push.has(channel)) return;
       let text: string | undefined;
       try {
         text = encodeValue(message);

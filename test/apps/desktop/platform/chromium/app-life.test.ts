@@ -41,6 +41,47 @@ describe('chromium shell app life', { skip: chromiumMissing() }, () => {
     }
   });
 
+  it('closes a partition with its last page, and keeps the ones the app reuses', async () => {
+    const shell = await testShell();
+    try {
+      const main = shell.windows.create({ width: 300, height: 200, title: 'main', page: 'other', bridge: 'lorvenix' });
+      await main.contents.loadPage('other');
+      const baseline = shell.inspect.browser.contexts().length;
+      // one partition per session, many sessions, some views gone before their page exists
+      for (let round = 0; round < 6; round++) {
+        const views = [0, 1].map((n) => shell.windows.createView(main, { page: 'other', bridge: 'lorvenix', partition: `lorvenix-session-${round}-${n}` }));
+        if (round % 3 === 0) {
+          views[0]!.destroy();
+          await views[1]!.contents.loadPage('other');
+        } else {
+          await Promise.all(views.map((view) => view.contents.loadPage('other')));
+        }
+        for (const view of views) view.destroy();
+      }
+      // two views share one session partition: it stays while either is there
+      const shared = [0, 1].map(() => shell.windows.createView(main, { page: 'other', partition: 'lorvenix-session-shared' }));
+      await Promise.all(shared.map((view) => view.contents.loadPage('other')));
+      shared[0]!.destroy();
+      assert.deepEqual(await shell.inspect.openPartitions(), ['', 'lorvenix-session-shared']);
+      shared[1]!.destroy();
+      assert.deepEqual(await shell.inspect.openPartitions(), ['']);
+      assert.equal(shell.inspect.browser.contexts().length, baseline);
+
+      // a tab slot's partition and the dialogs' stay open, ready for the next use
+      const tab = shell.windows.createView(main, { page: 'other', partition: 'lorvenix-tab-1' });
+      await tab.contents.loadPage('other');
+      tab.destroy();
+      assert.deepEqual(await shell.inspect.openPartitions(), ['', 'lorvenix-tab-1']);
+      const again = shell.windows.createView(main, { page: 'other', partition: 'lorvenix-session-again' });
+      await again.contents.loadPage('other');
+      assert.equal(await (await shell.inspect.page(again)).evaluate('document.title'), await (await shell.inspect.page(main)).evaluate('document.title'));
+      again.destroy();
+      assert.deepEqual(await shell.inspect.openPartitions(), ['', 'lorvenix-tab-1']);
+    } finally {
+      await shell.close();
+    }
+  });
+
   it('takes the instance lock and hears of a later start', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'lorvenix-lock-'));
     const shell = await testShell();

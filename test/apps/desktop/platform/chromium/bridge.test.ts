@@ -166,7 +166,8 @@ describe('chromium shell bridge', { skip: chromiumMissing() }, () => {
     await Promise.all([consent, indicator, strip].map((target) => target.contents.loadPage('other')));
     const decisions: unknown[] = [];
     const stops: number[] = [];
-    const stopCopy = shell.bridge.handle('lorvenix:consent-copy', () => ({ title: 'Allow?' }));
+    const copy = { title: 'Allow?', message: 'Desk wants to connect', requested: 'Requested access', capabilities: ['View this screen'], duration: '', fingerprint: '', decline: 'Decline', allow: 'Allow' };
+    const stopCopy = shell.bridge.handle('lorvenix:consent-copy', () => copy);
     const stopDecision = shell.bridge.handle('lorvenix:consent-decision', (_sender, approved) => {
       decisions.push(approved);
       return true;
@@ -175,7 +176,7 @@ describe('chromium shell bridge', { skip: chromiumMissing() }, () => {
     const stopStop = shell.bridge.on('lorvenix:emergency-stop', (sender) => void stops.push(sender.windowId));
 
     const consentPage = await shell.inspect.page(consent);
-    assert.deepEqual(await consentPage.evaluate(`window.lorvenixConsent.details()`), { title: 'Allow?' });
+    assert.deepEqual(await consentPage.evaluate(`window.lorvenixConsent.details()`), copy);
     await consentPage.evaluate(`window.lorvenixConsent.decide('yes')`);
     await consentPage.evaluate(`window.lorvenixConsent.decide(true)`);
     assert.deepEqual(decisions, [false, true]);
@@ -203,6 +204,40 @@ describe('chromium shell bridge', { skip: chromiumMissing() }, () => {
 
     for (const stop of [stopCopy, stopDecision, stopTabs, stopStop]) stop();
     for (const target of [consent, indicator, strip]) target.destroy();
+  });
+
+  it('refuses, on the main side, a channel the page has not got, even from a script that got hold of the binding', async () => {
+    const heard: string[] = [];
+    const stops = [
+      shell.bridge.handle('lorvenix:consent-copy', () => void heard.push('consent-copy')),
+      shell.bridge.on('lorvenix:emergency-stop', () => void heard.push('emergency-stop')),
+    ];
+    const forged = shell.windows.create({ width: 320, height: 240, title: 'Forged', page: 'bridge', bridge: 'lorvenix' });
+    const target = await shell.inspect.page(forged);
+    // runs before the bridge's own script: the worst a page could ever reach
+    await target.addInitScript({
+      content: `window.stolen = window[Object.getOwnPropertyNames(window).find((name) => /^lvx/.test(name) && typeof window[name] === 'function')];`,
+    });
+    await forged.contents.loadPage('bridge');
+    seen.length = 0;
+    answer = () => 'ok';
+    const result = await target.evaluate(`(async () => {
+      const request = (kind, channel) => window.stolen(JSON.stringify({ kind, id: 900, frame: 'x', channel, args: '[]' }));
+      request('invoke', 'lorvenix:consent-copy');
+      request('send', 'lorvenix:emergency-stop');
+      request('invoke', 'lorvenix:not-a-channel');
+      request('invoke', '__proto__');
+      return window.lorvenix.action({ type: 'after' });
+    })()`);
+    assert.equal(result, 'ok', 'the page kept its own channel');
+    assert.deepEqual(seen.map((entry) => entry.message), [{ type: 'after' }]);
+    assert.deepEqual(heard, []);
+    for (const stop of stops) stop();
+
+    assert.throws(() => forged.contents.push('lorvenix:tabs', { active: 0, tabs: [] }), { message: "The page has no bridge channel 'lorvenix:tabs'" });
+    assert.throws(() => shell.bridge.handle('lorvenix:log' as 'lorvenix:action', () => undefined), { message: "'lorvenix:log' is not a bridge channel" });
+    assert.throws(() => shell.bridge.on('lorvenix:log' as 'lorvenix:emergency-stop', () => undefined), { message: "'lorvenix:log' is not a bridge channel" });
+    forged.destroy();
   });
 
   it('answers nothing it was not asked for: no handler, another window', async () => {

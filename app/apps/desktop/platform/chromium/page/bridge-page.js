@@ -82,7 +82,10 @@
 
   var nextId = 1;
   var pending = {};
-  var listeners = {};
+  var create = Object.create;
+  var listeners = create(null);
+  // Pushes reach the page only on the channels its globals listen to.
+  var pushChannels = create(null);
   var navigationLocked = config.lockNavigation === true;
 
   function invoke(channel, args) {
@@ -109,8 +112,9 @@
   }
 
   function deliver(channel, payloadText) {
+    if (pushChannels[channel] !== true || !main) return;
     var list = listeners[channel];
-    if (!list || !main) return;
+    if (!list) return;
     var value = decode(payloadText);
     var copy = list.slice();
     for (var i = 0; i < copy.length; i++) {
@@ -181,66 +185,49 @@
     configurable: false,
   });
 
-  var globals = {};
-  switch (config.kind) {
-    case 'lorvenix':
-      globals.lorvenix = freeze({
-        action: function (message) {
-          return invoke('lorvenix:action', [message]);
-        },
-        onEvent: function (callback) {
-          return listen('lorvenix:event', callback);
-        },
-      });
-      break;
-    case 'lorvenixConsent':
-      globals.lorvenixConsent = freeze({
-        details: function () {
-          return invoke('lorvenix:consent-copy', []);
-        },
-        decide: function (approved) {
-          return invoke('lorvenix:consent-decision', [approved === true]);
-        },
-      });
-      break;
-    case 'lorvenixStop':
-      globals.lorvenixStop = freeze(function () {
-        send('lorvenix:emergency-stop', []);
-      });
-      globals.lorvenixRecording = freeze(function (callback) {
-        return listen('lorvenix:recording', callback);
-      });
-      globals.lorvenixLanguage = freeze(function (callback) {
-        return listen('lorvenix:language', callback);
-      });
-      globals.lorvenixCompact = freeze(function (callback) {
-        return listen('lorvenix:compact', callback);
-      });
-      break;
-    case 'lorvenixTabs':
-      globals.connectionTabs = freeze({
-        action: function (value) {
-          return invoke('lorvenix:tabs-action', [value]);
-        },
-        onChange: function (callback) {
-          return listen('lorvenix:tabs', callback);
-        },
-      });
-      break;
-    case 'lorvenixDialog':
-      globals.lorvenixDialog = freeze({
-        options: function () {
-          return invoke('lorvenix:dialog-options', []);
-        },
-        answer: function (result) {
-          return invoke('lorvenix:dialog-answer', [result]);
-        },
-      });
-      break;
-    default:
-      break;
+  // The globals come whole from the shell's channel table: each member asks,
+  // sends or listens on its one channel, and nothing else is reachable.
+  function argsOf(member, value) {
+    if (member.arg === 'value') return [value];
+    if (member.arg === 'boolean') return [value === true];
+    return [];
   }
-  for (var name in globals) {
-    define(root, name, { value: globals[name], enumerable: true, writable: false, configurable: false });
+
+  function memberFunction(member) {
+    var channel = member.channel;
+    if (member.kind === 'invoke') {
+      return function (value) {
+        return invoke(channel, argsOf(member, value));
+      };
+    }
+    if (member.kind === 'send') {
+      return function (value) {
+        send(channel, argsOf(member, value));
+      };
+    }
+    if (member.kind === 'listen') {
+      pushChannels[channel] = true;
+      return function (callback) {
+        return listen(channel, callback);
+      };
+    }
+    return undefined;
+  }
+
+  var table = config.globals || {};
+  for (var name in table) {
+    var entry = table[name];
+    var value;
+    if (typeof entry.kind === 'string') {
+      value = memberFunction(entry);
+    } else {
+      value = {};
+      for (var memberName in entry) {
+        var fn = memberFunction(entry[memberName]);
+        if (fn) value[memberName] = fn;
+      }
+    }
+    if (!value) continue;
+    define(root, name, { value: freeze(value), enumerable: true, writable: false, configurable: false });
   }
 })(/*LORVENIX_BRIDGE_CONFIG*/);

@@ -1,0 +1,38 @@
+// The one state record of the shell double, shared by its contents, windows
+// and app-life modules.
+import type { BridgeRegistry } from '../bridge-registry.ts';
+import type { KeyedListeners } from '../listeners.ts';
+import type { AppEvent, BridgeKind, PageContents, PageKind, ShellWindow, WindowEvent, WindowOptions } from '../shell.ts';
+
+export interface ContentsDouble extends PageContents {
+  loaded: PageKind | undefined;
+  pushed: Array<{ channel: string; message: unknown }>;
+  finishLoad(): void;
+  failLoad(reason: string): void;
+  rendererGone(reason: string): void;
+  unresponsive(): void;
+}
+
+export interface WindowDouble extends ShellWindow {
+  readonly options: WindowOptions;
+  readonly contents: ContentsDouble;
+  /** Raises a close as the person would; answers whether it was cancelled. */
+  userClose(): boolean;
+  emit(event: WindowEvent): void;
+  minimize(): void;
+}
+
+export interface DoubleState {
+  readonly log: string[];
+  record(line: string): void;
+  nextId(): number;
+  /** Open windows, in the order they were made. */
+  readonly windows: WindowDouble[];
+  focused: WindowDouble | undefined;
+  /** As in desktop shells, windows closed by quitting raise no window-all-closed. */
+  quitting: boolean;
+  readonly appEvents: KeyedListeners<AppEvent>;
+  readonly bridge: BridgeRegistry;
+  /** The bridge of each live page, by contents id. */
+  readonly bridges: Map<number, BridgeKind | undefined>;
+}
