@@ -3,7 +3,7 @@
 // with a display and no test run), with the Linux protected encryption.
 import { join } from 'node:path';
 import { createChromiumShell, type ChromiumShell } from './chromium/chromium-shell.ts';
-import { linuxPaths } from './chromium/linux-facts.ts';
+import { linuxFacts } from './chromium/linux-facts.ts';
 import { createLinuxEncryption } from './linux-encryption.ts';
 import type { Shell } from './shell.ts';
 
@@ -24,10 +24,12 @@ export async function createShell(options: CreateShellOptions = {}): Promise<She
   const env = options.env ?? process.env;
   const headed = options.headed ?? wantsDisplay(options.argv ?? [], env);
   if (headed && !env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error('No display is available for the Lorvenix window');
+  const facts = linuxFacts({ env });
   const shell: ChromiumShell = await createChromiumShell({
     headed,
     env,
-    encryption: createLinuxEncryption({ keyFile: join(linuxPaths('Lorvenix', env).userData, 'protection.key') }),
+    facts,
+    encryption: createLinuxEncryption({ keyFile: join(facts.paths.userData, 'protection.key') }),
     exitOnQuit: true,
   });
   return shell;

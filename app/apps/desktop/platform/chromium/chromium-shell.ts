@@ -17,7 +17,7 @@ import { launchBrowser, type BrowserOptions } from './browser.ts';
 import { createBrowserContexts } from './browser-contexts.ts';
 import { createContents } from './contents.ts';
 import { createDialogs } from './dialogs.ts';
-import { linuxFacts } from './linux-facts.ts';
+import { linuxFacts, type LinuxFacts } from './linux-facts.ts';
 import { createPageServer, type ShippedPage } from './page-server.ts';
 import { createRequestFilter } from './request-filter.ts';
 import type { ChromiumState, ContentsInternal, WindowInternal } from './shell-state.ts';
@@ -38,6 +38,8 @@ export interface ChromiumShellOptions {
   /** How often a page is asked for a sign of life, and how long it may stay silent. */
   watchdog?: { intervalMs: number; silentMs: number };
   encryption: ProtectedEncryption;
+  /** The app facts, when the caller already made them (their folders are computed once). */
+  facts?: LinuxFacts;
   fakeMedia?: boolean;
   /** Partitions kept open while unused; by default the app's reused ones (see `keptPartition`). */
   keepPartition?: (partition: string) => boolean;
@@ -78,7 +80,7 @@ export function keptPartition(partition: string): boolean {
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
   const env = options.env ?? process.env;
   const headed = options.headed === true;
-  const facts = linuxFacts({ env, ...(options.appFolder ? { appFolder: options.appFolder } : {}) });
+  const facts = options.facts ?? linuxFacts({ env, ...(options.appFolder ? { appFolder: options.appFolder } : {}) });
   const pagesFolder = options.pagesFolder ?? join(facts.appFolder, 'apps', 'desktop', 'pages');
   const server = createPageServer({ pagesFolder, ...(options.pages ? { pages: options.pages } : {}) });
   const browserOptions: BrowserOptions = {

@@ -53,7 +53,9 @@ export function linuxPaths(name: string, env: NodeJS.ProcessEnv): AppPaths {
   };
 }
 
-export function linuxFacts(options: { appFolder?: string; env?: NodeJS.ProcessEnv; name?: string } = {}): AppFacts & { rename(name: string): void } {
+export type LinuxFacts = AppFacts & { rename(name: string): void };
+
+export function linuxFacts(options: { appFolder?: string; env?: NodeJS.ProcessEnv; name?: string } = {}): LinuxFacts {
   const env = options.env ?? process.env;
   const appFolder = options.appFolder ?? defaultAppFolder;
   let name = options.name ?? 'Lorvenix';
@@ -74,7 +76,8 @@ export function linuxFacts(options: { appFolder?: string; env?: NodeJS.ProcessEn
     preferredLanguages: () => linuxLanguages(env),
     rename(next: string) {
       name = next;
-      paths = linuxPaths(name, env);
+      // Only the app's own folder follows the name; the rest stays as computed.
+      paths = { ...paths, userData: join(paths.appData, next) };
     },
   };
 }
