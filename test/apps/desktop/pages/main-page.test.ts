@@ -85,6 +85,51 @@ describe('the main page shell', { skip }, () => {
     }
   });
 
+  test('the skeleton holds every view with the ids later pieces fill', async () => {
+    const skeleton: Record<string, string[]> = {
+      shell: ['error', 'status', 'onlineDot', 'workspaceTabs', 'sessionTab', 'newConnectionTab', 'appVersion', 'websiteLink'],
+      workspaceView: [
+        'thisDeviceCard', 'device', 'copyStatus', 'hostLocal', 'invitationBox', 'network', 'invitation', 'copyInvitation', 'stopLocal',
+        'target', 'unattendedPassword', 'hostOtp', 'connectionPasswordStatus', 'useSavedPasswordRow', 'useSavedPassword', 'rememberPassword',
+        'controlConsent', 'clipboardConsent', 'filesConsent', 'audioConsent', 'recordingConsent', 'deviceAlias', 'connect', 'homeRecentDevices',
+      ],
+      sessionView: [
+        'sessionTitle', 'quality', 'sessionSummary', 'permissions', 'elapsed', 'sessionTools', 'monitor', 'displayQuick', 'viewMode', 'fullscreen',
+        'clipboardStatus', 'sendFile', 'browseFiles', 'sendPrint', 'screenshot', 'record', 'mute', 'stop', 'recordingStatus',
+        'remoteStage', 'remote', 'annotationCanvas', 'connectionWait', 'empty', 'sessionEmptyTitle', 'sessionEmptyHelp', 'backToConnections', 'capture',
+        'fileTransferMini', 'fileTransferItems', 'openTransferBrowser', 'dismissTransfers',
+        'fileBrowser', 'closeFileBrowser', 'requestFileAccess', 'localPath', 'remotePath', 'localUp', 'remoteUp', 'localRefresh', 'remoteRefresh',
+        'localChooseFolder', 'localShareComputer', 'remoteChooseFolder', 'remoteShareComputer', 'uploadFile', 'downloadFile',
+        'localFiles', 'remoteFiles', 'localMore', 'remoteMore', 'fileBrowserStatus',
+      ],
+      devicesView: ['recentDevices'],
+      setupView: [
+        'accountStatus', 'accountPasswordStatus', 'accountEmail', 'accountPassword', 'accountSignin', 'accountSignup', 'accountRecover',
+        'accountChangePassword', 'accountSignout', 'buildInfo', 'hostSettings', 'preferencesPanel', 'prefLanguage',
+      ],
+    };
+    const open = await harness.open(mainProcess({ language: 'en' }));
+    try {
+      const misplaced = await open.page.evaluate(`(() => {
+        const skeleton = ${JSON.stringify(skeleton)};
+        const wrong = [];
+        for (const [container, ids] of Object.entries(skeleton)) {
+          for (const id of ids) {
+            const element = document.getElementById(id);
+            const inside = container === 'shell' ? element && !element.closest('.view') : element && element.closest('#' + container);
+            if (!inside) wrong.push(container + ' ' + id);
+          }
+        }
+        const all = [...document.querySelectorAll('[id]')].map((element) => element.id);
+        if (new Set(all).size !== all.length) wrong.push('a repeated id');
+        return wrong;
+      })()`);
+      assert.deepEqual(misplaced, []);
+    } finally {
+      await open.close();
+    }
+  });
+
   test('French and back gives the exact English texts, placeholders and titles; Arabic and Urdu turn the page right to left', async () => {
     const open = await harness.open(mainProcess({ language: 'en' }));
     try {
@@ -152,6 +197,47 @@ describe('the main page shell', { skip }, () => {
       await chooseLanguage(open, 'en');
       assert.equal(await text(open.page, '#error'), genericErrorSentence);
       assert.equal(await attribute(open.page, '#error', 'role'), 'alert');
+    } finally {
+      await open.close();
+    }
+  });
+
+  test('on macOS a permission failure opens the setup checklist and refreshes permissions; elsewhere it only shows the banner', async () => {
+    const open = await harness.open(mainProcess({ language: 'en' }));
+    try {
+      const rows = await open.page.evaluate(`(() => {
+        const shell = globalThis.pageShell;
+        let refreshed = 0;
+        shell.pageHooks.refreshPermissions = () => void refreshed++;
+        const rows = [];
+        for (const [platform, guide, message] of [
+          ['win32', true, 'Screen recording permission is required'],
+          ['darwin', false, 'ACCESSIBILITY is off'],
+          ['darwin', true, 'Allow Screen Capture Permission first'],
+          ['darwin', true, 'Session expired'],
+        ]) {
+          shell.page.platform = platform;
+          shell.showView('workspace');
+          document.getElementById('macSetupGuide')?.remove();
+          if (guide) {
+            const checklist = document.createElement('details');
+            checklist.id = 'macSetupGuide';
+            checklist.hidden = true;
+            document.getElementById('setupView').append(checklist);
+          }
+          const before = refreshed;
+          shell.error(message);
+          const checklist = document.getElementById('macSetupGuide');
+          rows.push([platform, shell.currentView(), checklist ? checklist.open && !checklist.hidden : null, refreshed - before, !document.getElementById('error').hidden]);
+        }
+        return rows;
+      })()`);
+      assert.deepEqual(rows, [
+        ['win32', 'workspace', false, 0, true],
+        ['darwin', 'workspace', null, 1, true],
+        ['darwin', 'setup', true, 1, true],
+        ['darwin', 'workspace', false, 0, true],
+      ]);
     } finally {
       await open.close();
     }
