@@ -486,3 +486,34 @@ describe('the main page shell', { skip }, () => {
     }
   });
 });
+
+describe('the main page with a Chinese system language', { skip }, () => {
+  let harness: Harness;
+  before(async () => {
+    harness = await startHarness({ lang: 'zh-TW' });
+  });
+  after(async () => {
+    await harness?.stop();
+  });
+
+  test('no saved language follows the system list, and Automatic returns to it', async () => {
+    const open = await harness.open(mainProcess({ language: 'auto' }));
+    try {
+      await until(open.page, '!document.getElementById("preferencesPanel").hidden');
+      assert.equal(await open.page.evaluate('document.documentElement.lang'), 'zh-CN');
+      assert.equal(await text(open.page, '#sessionEmptyTitle'), catalog.translate('Waiting for the other computer', 'zh-CN'));
+      await chooseLanguage(open, 'ar');
+      assert.equal(await open.page.evaluate('document.documentElement.dir'), 'rtl');
+      await open.page.evaluate(`(() => {
+        const picker = document.getElementById('prefLanguage');
+        picker.value = 'auto';
+        picker.dispatchEvent(new Event('change'));
+      })()`);
+      await until(open.page, 'document.documentElement.lang === "zh-CN"');
+      assert.equal(await open.page.evaluate('document.documentElement.dir'), 'ltr');
+      assert.equal(await text(open.page, '#sessionEmptyTitle'), catalog.translate('Waiting for the other computer', 'zh-CN'));
+    } finally {
+      await open.close();
+    }
+  });
+});
