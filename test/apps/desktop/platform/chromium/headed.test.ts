@@ -1,45 +1,17 @@
 // The shell headed once, under Xvfb on a display of its own: the main page in
 // a real window, saved as test-artifacts/desktop-headed.png.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { createChromiumShell } from '../../../../../app/apps/desktop/platform/chromium/chromium-shell.ts';
 import { chromiumMissing } from '../../../../support/chromium.ts';
+import { startXvfb, xvfbMissing } from '../../../../support/xvfb.ts';
 import { noEncryption } from './test-shell.ts';
 
 const root = fileURLToPath(new URL('../../../../../', import.meta.url));
-const xvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).stdout.trim();
-
-function freeDisplay(): number {
-  for (let display = 90 + (process.pid % 50); display < 300; display++) {
-    if (!existsSync(`/tmp/.X11-unix/X${display}`) && !existsSync(`/tmp/.X${display}-lock`)) return display;
-  }
-  throw new Error('No free X display number');
-}
-
-async function startXvfb(): Promise<{ display: string; stop(): Promise<void> }> {
-  const number = freeDisplay();
-  const child: ChildProcess = spawn(xvfb, [`:${number}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  const deadline = Date.now() + 10_000;
-  while (!existsSync(`/tmp/.X11-unix/X${number}`)) {
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error('Xvfb did not start');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return {
-    display: `:${number}`,
-    async stop() {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
-
-describe('the shell with a display', { skip: chromiumMissing() ?? (xvfb ? false : 'Xvfb (Debian xvfb) is not installed here') }, () => {
+describe('the shell with a display', { skip: chromiumMissing() ?? xvfbMissing }, () => {
   it('opens the main window headed and saves a screenshot', { timeout: 60_000 }, async () => {
     const server = await startXvfb();
     const shell = await createChromiumShell({ headed: true, env: { ...process.env, DISPLAY: server.display }, encryption: noEncryption });

@@ -1,0 +1,62 @@
+// Failures on the page: `invoke` shows every failed action in the page-wide
+// banner, in the chosen language and following later language changes.
+import { bridgeAction } from './bridge.ts';
+import { GENERIC_ERROR, pageCatalog } from './catalog.ts';
+import { bindLocalized } from './localize.ts';
+import { page, pageHooks } from './state.ts';
+import { showView } from './views.ts';
+
+export type ActionMessage = { type: string; [field: string]: unknown };
+
+const PERMISSION_TEXT = /screen recording|accessibility|screen capture permission/i;
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return typeof error === 'string' ? error : '';
+}
+
+/** Binds the element to the catalog's translation of the failure's message. */
+export function showError(element: Element | null | undefined, message: unknown): void {
+  const text = messageOf(message);
+  bindLocalized(element, (language) => {
+    const catalog = pageCatalog();
+    return catalog ? catalog.translateError(text, language) : GENERIC_ERROR;
+  });
+}
+
+/** Shows the message in the banner until a later step hides it. */
+export function showPageError(message: unknown): void {
+  const banner = document.getElementById('error');
+  const text = messageOf(message);
+  showError(banner, text);
+  if (banner) banner.hidden = false;
+  if (page.platform === 'darwin' && PERMISSION_TEXT.test(text)) {
+    const guide = document.getElementById('macSetupGuide');
+    if (guide) {
+      showView('setup');
+      if (guide instanceof HTMLDetailsElement) guide.open = true;
+      guide.hidden = false;
+      guide.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    }
+    pageHooks.refreshPermissions();
+  }
+}
+
+/** Hides the banner (a new session or a new connect begins). */
+export function hidePageError(): void {
+  const banner = document.getElementById('error');
+  if (banner) banner.hidden = true;
+}
+
+/** Sends one action; a failure shows in the banner and still rejects the caller. */
+export async function invoke(message: ActionMessage): Promise<unknown> {
+  try {
+    return await bridgeAction(message);
+  } catch (error) {
+    showPageError(error);
+    throw error;
+  }
+}

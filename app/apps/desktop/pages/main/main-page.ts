@@ -1,0 +1,40 @@
+// The main window's page: its start, in order. Every request goes out only
+// after the event subscription, and no step waits for another's answer.
+import { handleAppInfo } from './app-info.ts';
+import { invoke } from './banner.ts';
+import { startEventDispatcher } from './events.ts';
+import { installLanguagePicker, showSavedLanguage } from './language-picker.ts';
+import { applyLanguage, observePage } from './localize.ts';
+import { loadPreferences } from './preferences.ts';
+import { showView, viewOf } from './views.ts';
+
+const ignore = (): void => undefined;
+
+function wireNavigation(): void {
+  for (const control of document.querySelectorAll('[data-view]')) {
+    const view = viewOf(control);
+    if (view) control.addEventListener('click', () => showView(view));
+  }
+  document.getElementById('backToConnections')?.addEventListener('click', () => showView('workspace'));
+}
+
+function start(): void {
+  document.getElementById('newConnectionTab')?.addEventListener('click', () => {
+    invoke({ type: 'newConnectionWindow' }).catch(ignore);
+  });
+  startEventDispatcher();
+  wireNavigation();
+  invoke({ type: 'info' }).then(handleAppInfo, ignore);
+  const picker = document.getElementById('prefLanguage') as HTMLSelectElement | null;
+  installLanguagePicker(picker);
+  loadPreferences().then(() => {
+    showSavedLanguage(picker);
+    const panel = document.getElementById('preferencesPanel');
+    if (panel) panel.hidden = false;
+  }, ignore);
+  observePage();
+  applyLanguage();
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();

@@ -1,0 +1,51 @@
+// The four views of the page; exactly one shows.
+import { pageHooks } from './state.ts';
+
+export type ViewName = 'workspace' | 'session' | 'devices' | 'setup';
+
+export const VIEWS: readonly ViewName[] = ['workspace', 'session', 'devices', 'setup'];
+
+/** The body class each view sets while it shows. */
+const BODY_CLASSES: Readonly<Record<ViewName, string | undefined>> = {
+  workspace: undefined,
+  session: 'session-view',
+  devices: 'devices-view',
+  setup: 'settings-view',
+};
+
+let shown: ViewName = 'workspace';
+
+export function currentView(): ViewName {
+  return shown;
+}
+
+function isView(name: unknown): name is ViewName {
+  return typeof name === 'string' && (VIEWS as readonly string[]).includes(name);
+}
+
+/** Shows the named view, hides the others and marks its navigation as selected. */
+export function showView(name: ViewName): void {
+  if (!isView(name)) return;
+  if (name === 'setup') setTimeout(() => pageHooks.refreshPermissions());
+  if (name !== 'session') pageHooks.releaseInput();
+  for (const view of VIEWS) {
+    const element = document.getElementById(`${view}View`);
+    if (element) element.hidden = view !== name;
+  }
+  for (const view of VIEWS) {
+    const bodyClass = BODY_CLASSES[view];
+    if (bodyClass) document.body.classList.toggle(bodyClass, view === name);
+  }
+  for (const control of document.querySelectorAll<HTMLElement>('[data-view]')) {
+    const selected = control.dataset.view === name;
+    control.classList.toggle('selected', selected);
+    if (control.getAttribute('role') === 'tab') control.setAttribute('aria-selected', String(selected));
+  }
+  shown = name;
+}
+
+/** The view a navigation control names, when it names one. */
+export function viewOf(control: Element): ViewName | undefined {
+  const name = (control as HTMLElement).dataset?.view;
+  return isView(name) ? name : undefined;
+}
