@@ -130,6 +130,10 @@ export interface NativeCapture {
   readonly inputSeq: number;
 }
 
+// How the helper begins a frame line; one that arrives while a frame is in
+// flight is dropped without reading its picture.
+const FRAME_PREFIX = '{"type":"frame",';
+
 const sha256 = (value: string) => createHash('sha256').update(value, 'utf8').digest('hex');
 
 export function createNativeCapture(options: NativeCaptureOptions): NativeCapture {
@@ -252,6 +256,7 @@ export function createNativeCapture(options: NativeCaptureOptions): NativeCaptur
 
     helper = openHelper({
       maxLineLength: MAX_FRAME_LINE,
+      skipLine: (text) => framePending !== false && text.startsWith(FRAME_PREFIX),
       onMessage: onLine,
       onInvalidLine: () => fail('Invalid native frame'),
       onStartError: (code) => {

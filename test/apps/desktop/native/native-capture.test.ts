@@ -4,6 +4,7 @@ import {
   createNativeCapture,
   FRAME_ACK_MS,
   INPUT_BURST,
+  PIPE_ERROR_GRACE_MS,
   type CaptureSession,
   type NativeCapture,
   type NativeCaptureOptions,
@@ -106,6 +107,12 @@ function rig(script: object = {}, extra: Partial<NativeCaptureOptions> = {}): Ri
         spawner,
         ...options,
         ...(extra.time ? { time: extra.time } : {}),
+        // every line the helper printed, also those dropped unread
+        skipLine: (line) => {
+          const skipped = options.skipLine?.(line) ?? false;
+          if (skipped) raw.push({ type: 'frame', skipped: true });
+          return skipped;
+        },
         onMessage: (message) => {
           raw.push(message);
           options.onMessage?.(message);
@@ -414,6 +421,20 @@ describe('native capture against the stand-in helper', () => {
       run.setSession(session);
       assert.equal(run.stops.length, 1);
     }
+  });
+
+  test('an exit soon after a broken input is reported as the exit', async () => {
+    const time = new FakeTime();
+    const run = rig({ faults: [{ fault: 'closeInput' }, { fault: 'exit', code: 4, afterMs: 1500 }] }, { time });
+    await run.capture.capture({});
+    for (let seq = 1; auditsOf(run, 'native_pipe_error').length === 0 && seq < 500; seq++) {
+      await run.capture.control({ data: { type: 'wheel', delta: 1, seq } }).catch(() => false);
+      await pause(10);
+    }
+    assert.equal(auditsOf(run, 'native_pipe_error')[0]!.code, 'EPIPE');
+    await until(() => run.stops.length > 0, 5000, 'the exit');
+    await time.tick(PIPE_ERROR_GRACE_MS);
+    assert.deepEqual(run.stops, ['Native helper stopped (4). End this session and reconnect.']);
   });
 
   test('a refused or failed lease question ends capture', async () => {
