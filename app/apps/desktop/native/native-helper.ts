@@ -44,6 +44,8 @@ export interface NativeHelperOptions {
   /** Heartbeat every second while allowed; absent for modes that get none. */
   heartbeat?: HeartbeatOptions;
   onMessage?: (message: NativeMessage) => void;
+  /** Asked before a line is parsed; true drops it unread (frames nobody will take). */
+  skipLine?: (line: string) => boolean;
   /** An output line that is too long, not JSON, or not a JSON object. */
   onInvalidLine?: (problem: 'oversize' | 'invalid') => void;
   /** The process could not start; `code` is the system's error code or "unknown". */
@@ -168,7 +170,7 @@ export function startNativeHelper(options: NativeHelperOptions): NativeHelper {
     const reader = createLineReader({
       maxLength: options.maxLineLength ?? MAX_NATIVE_LINE,
       onLine: (line) => {
-        if (ended) return;
+        if (ended || options.skipLine?.(line)) return;
         const message = parseObject(line);
         if (message) options.onMessage?.(message);
         else options.onInvalidLine?.('invalid');

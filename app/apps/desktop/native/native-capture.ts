@@ -1,0 +1,436 @@
+// Capture and input on the host: the native helper of the one session this
+// process holds, its one-second lease, its frames handed to the page one at
+// a time, and the peer's input and clipboard text checked before anything
+// reaches the helper. The session holder, the authorization core's permit
+// and the page's event outlet are collaborators, so this controller knows
+// the session only through what it is given.
+import { createHash } from 'node:crypto';
+import type { AuditFields } from '../settings/audit-log.ts';
+import type { PlatformId } from '../platform/shell.ts';
+import { Bucket, validateControl } from '../../../server/protocol.ts';
+import type { Spawner } from '../../../product/spawner.ts';
+import { systemTime, unrefTimer, type Time, type TimerHandle } from '../../../product/time.ts';
+import { startNativeHelper, type NativeExit, type NativeHelper, type NativeHelperOptions, type NativeMessage } from './native-helper.ts';
+import {
+  inputCommand,
+  isNativeEventType,
+  MAX_DISPLAYS,
+  MAX_FRAME_LINE,
+  PICTURE_QUALITIES,
+  readNativeCommand,
+  readNativeEvent,
+  type CursorMode,
+  type NativeCommand,
+  type NativeDisplay,
+  type NativeFrame,
+  type PictureQuality,
+} from './native-lines.ts';
+
+/** Time a frame may wait for its acknowledgement before the delay is audited. */
+export const FRAME_ACK_MS = 3000;
+/** A failed helper input waits this long for the helper's exit, which then tells the reason instead. */
+export const PIPE_ERROR_GRACE_MS = 300;
+/** The process's input bucket: bursts of 240, then 120 a second. */
+export const INPUT_BURST = 240;
+export const INPUT_PER_SECOND = 120;
+const MAX_CLIPBOARD_BYTES = 16384;
+
+export type PermitAction = 'frame' | 'audio' | 'input' | 'clipboard' | 'files' | 'recording';
+
+/**
+ * What this controller sees of the current session. The holder hands back
+ * the same object for as long as one session lasts: a different object is a
+ * different session. The last three fields are written here.
+ */
+export interface CaptureSession {
+  readonly id?: string;
+  readonly role: 'host' | 'viewer';
+  readonly active: boolean;
+  readonly control: boolean;
+  readonly clipboard: boolean;
+  readonly audio: boolean;
+  readonly maxSessionSeconds: number;
+  /** The helper sends frames. */
+  nativeVideo?: boolean;
+  /** The page itself is changing display (Windows page capture). */
+  monitorSwitchPending?: boolean;
+  /** Monotonic milliseconds of the last input written to the helper. */
+  lastUserActivity?: number;
+}
+
+/** The session clipboard: null when this window does not hold the clipboard. */
+export interface SessionClipboard {
+  readText(): Promise<string | null>;
+  writeText(text: string): Promise<true | null>;
+}
+
+export interface NativeEventMessage {
+  type: 'native';
+  data: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+export interface NativeCaptureOptions {
+  /** The current session, or undefined. */
+  session(): CaptureSession | undefined;
+  /** The authorization core's run-time permit for the current host session. */
+  permit(action: PermitAction): Promise<boolean>;
+  /** The session's one teardown; it calls `release` of this controller. */
+  stop(reason: string): void;
+  /** The page's event outlet. */
+  out(event: NativeEventMessage): void;
+  /** Throws "The authorized session ended" unless `expected` is current, active and holds `capability`. */
+  requireSession?(expected: CaptureSession | undefined, capability: 'clipboard' | 'control'): void;
+  clipboard: SessionClipboard;
+  audit(event: string, fields?: AuditFields): void;
+  /** Read afresh at each use. */
+  preferences(): { captureCursor: CursorMode; pictureQuality: PictureQuality };
+  platform: PlatformId;
+  /** An `advancedResult` of the helper, for the advanced actions; never passed to the page. */
+  onAdvancedResult?(id: string, ok: boolean): void;
+  /**
+   * Opens the helper of one session with these handlers. Default: the
+   * helper program as a child process of its own, without arguments.
+   */
+  openHelper?(options: NativeHelperOptions): NativeHelper;
+  executable?: string;
+  spawner?: Spawner;
+  time?: Time;
+}
+
+export interface NativeCapture {
+  /** `capture` {`nativeVideo`}: starts the helper of the current host session. */
+  capture(message?: Record<string, unknown>): Promise<void>;
+  /** `captureQuality` {`quality`}. */
+  captureQuality(message: Record<string, unknown>): Promise<void>;
+  /** `frameAck` {`token`}: frees the frame in flight when it is that frame. Never refused. */
+  frameAck(message: Record<string, unknown>): void;
+  /** `monitor` {`index`}. */
+  monitor(message: Record<string, unknown>): Promise<void>;
+  /** `control` {`data`}: one peer input or clipboard message; true when applied. */
+  control(message: Record<string, unknown>): Promise<boolean>;
+  /** `clipboard` {`automatic`}: the local clipboard text for the peer, or null. */
+  clipboard(message?: Record<string, unknown>): Promise<string | null>;
+  /** Writes one command line to the current helper, or throws "Native capture not started". */
+  nativeCommand(command: NativeCommand): void;
+  /**
+   * The session stop's share: timers and the frame in flight cleared,
+   * display choice, input sequence and clipboard digest forgotten, and the
+   * helper sent `stop`, its input closed and killed 1000 ms later if still
+   * running. Never waits; resolves when the helper has ended.
+   */
+  release(): Promise<NativeExit | undefined>;
+  readonly running: boolean;
+  readonly pid: number | undefined;
+  readonly selectedDisplay: number;
+  /** Windows page capture changes it when a switch is confirmed. */
+  setSelectedDisplay(index: number): void;
+  readonly nativeDisplays: readonly NativeDisplay[];
+  /** The token of the frame in flight, or false. */
+  readonly framePending: number | false;
+  readonly inputSeq: number;
+}
+
+// How the helper begins a frame line; one that arrives while a frame is in
+// flight is dropped without reading its picture.
+const FRAME_PREFIX = '{"type":"frame",';
+
+const sha256 = (value: string) => createHash('sha256').update(value, 'utf8').digest('hex');
+
+export function createNativeCapture(options: NativeCaptureOptions): NativeCapture {
+  const time = options.time ?? systemTime;
+  const openHelper =
+    options.openHelper ??
+    ((helperOptions: NativeHelperOptions) =>
+      startNativeHelper({
+        ...helperOptions,
+        ...(options.executable ? { executable: options.executable } : {}),
+        ...(options.spawner ? { spawner: options.spawner } : {}),
+        time,
+      }));
+  const requireSession =
+    options.requireSession ??
+    ((expected: CaptureSession | undefined, capability: 'clipboard' | 'control') => {
+      const current = options.session();
+      if (!expected || current !== expected || !current.active || !current[capability]) throw new Error('The authorized session ended');
+    });
+
+  // Process-wide: tokens rise over the whole life of the process, so a late
+  // acknowledgement of an earlier session never frees a later frame.
+  let frameNumber = 0;
+  const inputs = new Bucket(INPUT_BURST, INPUT_PER_SECOND, () => time.monotonic());
+
+  let native: NativeHelper | undefined;
+  let framePending: number | false = false;
+  let frameTimer: TimerHandle | undefined;
+  let selectedDisplay = 0;
+  let nativeDisplays: NativeDisplay[] = [];
+  let inputSeq = 0;
+  let lastClipboardHash: string | undefined;
+  let starting = false;
+
+  const clearFrame = (): void => {
+    if (frameTimer !== undefined) time.clearTimeout(frameTimer);
+    frameTimer = undefined;
+    framePending = false;
+  };
+
+  const nativeCommand = (command: NativeCommand): void => {
+    if (!native || !native.writable) throw new Error('Native capture not started');
+    if (!native.send(readNativeCommand(command))) throw new Error('Native capture not started');
+  };
+
+  const permitted = async (action: PermitAction): Promise<boolean> => {
+    try {
+      return (await options.permit(action)) === true;
+    } catch {
+      return false;
+    }
+  };
+
+  async function capture(message: Record<string, unknown> = {}): Promise<void> {
+    const session = options.session();
+    if (native || starting || !session) throw new Error('Screen sharing not authorized');
+    starting = true;
+    let allowed: boolean;
+    try {
+      allowed = await permitted('frame');
+    } finally {
+      starting = false;
+    }
+    // Another capture may have started while the core answered.
+    if (!allowed || native || options.session() !== session) throw new Error('Screen sharing not authorized');
+
+    let helper: NativeHelper | undefined;
+    let failed = false;
+    let startFailed = false;
+    let pipeTimer: TimerHandle | undefined;
+    const current = () => !!helper && native === helper && options.session() === session;
+    const fail = (reason: string): void => {
+      if (failed || !current()) return;
+      failed = true;
+      options.stop(reason);
+    };
+
+    const onLine = (line: NativeMessage): void => {
+      if (!current() || failed) return;
+      if (!options.session()?.active) return;
+      if (line.type === 'frame') {
+        if (framePending !== false) return;
+        const event = readNativeEvent(line);
+        if (!event || event.type !== 'frame') return;
+        frameNumber += 1;
+        const frame: NativeFrame = { type: 'frame', jpeg: event.jpeg, token: frameNumber };
+        framePending = frame.token;
+        const sessionId = session.id;
+        frameTimer = unrefTimer(
+          time.setTimeout(() => {
+            frameTimer = undefined;
+            options.audit('frame_ack_delayed', { session: sessionId });
+          }, FRAME_ACK_MS),
+        );
+        options.out({ type: 'native', data: frame });
+        return;
+      }
+      if (!isNativeEventType(line.type)) {
+        options.out({ type: 'native', data: line });
+        return;
+      }
+      const event = readNativeEvent(line);
+      if (!event) return;
+      switch (event.type) {
+        case 'error':
+          options.audit('native_capture_error', { session: session.id, code: Number.isSafeInteger(event.code) ? (event.code as number) : undefined });
+          break;
+        case 'monitors':
+          nativeDisplays = event.monitors.slice(0, MAX_DISPLAYS);
+          options.out({ type: 'native', data: { type: 'monitors', monitors: nativeDisplays } });
+          return;
+        case 'advancedResult':
+          options.onAdvancedResult?.(event.id, event.ok === true);
+          return;
+        default:
+          break;
+      }
+      options.out({ type: 'native', data: event });
+    };
+
+    helper = openHelper({
+      maxLineLength: MAX_FRAME_LINE,
+      skipLine: (text) => framePending !== false && text.startsWith(FRAME_PREFIX),
+      onMessage: onLine,
+      onInvalidLine: () => fail('Invalid native frame'),
+      onStartError: (code) => {
+        startFailed = true;
+        options.audit('native_start_error', { code });
+        fail(`Native helper could not start (${code}).`);
+      },
+      onInputError: (code, elapsedMs) => {
+        options.audit('native_pipe_error', { code, elapsedMs: Math.round(elapsedMs) });
+        if (pipeTimer !== undefined || failed) return;
+        pipeTimer = unrefTimer(
+          time.setTimeout(() => {
+            pipeTimer = undefined;
+            fail(`Native helper connection closed (${code}).`);
+          }, PIPE_ERROR_GRACE_MS),
+        );
+      },
+      onExit: (exit) => {
+        if (pipeTimer !== undefined) time.clearTimeout(pipeTimer);
+        pipeTimer = undefined;
+        if (startFailed) return;
+        options.audit('native_closed', { code: exit.code, signal: exit.signal, elapsedMs: Math.round(exit.elapsedMs) });
+        fail(`Native helper stopped (${exit.signal ?? exit.code ?? 'unknown'}). End this session and reconnect.`);
+      },
+      heartbeat: {
+        // Asked once a second, never while the previous question waits.
+        allowed: () => (current() ? options.permit('frame') : false),
+        onRefused: () => fail('Capture lease expired'),
+        onFailed: () => {
+          // A broken input is told by its own reason (or the exit) shortly.
+          if (pipeTimer === undefined) fail('Native heartbeat failed');
+        },
+      },
+    });
+    native = helper;
+    options.audit('native_started', { pid: helper.pid, platform: options.platform });
+
+    selectedDisplay = 0;
+    session.nativeVideo = options.platform !== 'win32' || message.nativeVideo === true;
+    const preferences = options.preferences();
+    if (helper.writable) {
+      nativeCommand({
+        type: 'start',
+        cursorMode: preferences.captureCursor,
+        quality: preferences.pictureQuality,
+        control: session.control === true,
+        audio: session.audio === true,
+        capture: session.nativeVideo,
+        maxSessionSeconds: session.maxSessionSeconds,
+      });
+    }
+  }
+
+  async function captureQuality(message: Record<string, unknown>): Promise<void> {
+    const quality = message.quality;
+    if (typeof quality !== 'string' || !(PICTURE_QUALITIES as readonly string[]).includes(quality) || !(await permitted('frame'))) {
+      throw new Error('Picture quality not authorized');
+    }
+    nativeCommand({ type: 'quality', quality: quality as PictureQuality });
+  }
+
+  function frameAck(message: Record<string, unknown>): void {
+    if (framePending !== false && message.token === framePending) clearFrame();
+  }
+
+  async function monitor(message: Record<string, unknown>): Promise<void> {
+    const index = message.index;
+    if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= MAX_DISPLAYS) throw new Error('Invalid monitor');
+    const session = options.session();
+    if (!(await permitted('frame'))) throw new Error('Invalid monitor');
+    selectedDisplay = index;
+    if (options.platform === 'win32' && session && session.nativeVideo !== true) {
+      // The page changes its own capture and confirms the switch.
+      session.monitorSwitchPending = true;
+      return;
+    }
+    nativeCommand({ type: 'monitor', index });
+  }
+
+  async function control(message: Record<string, unknown>): Promise<boolean> {
+    const session = options.session();
+    if (!session?.active) return false;
+    // Refused messages spend a token too, so junk counts against the rate.
+    if (!inputs.take()) return false;
+    const data = message.data;
+    if (!validateControl(data)) return false;
+    const record = data as Record<string, unknown>;
+    const seq = record.seq as number;
+    if (seq <= inputSeq) return false;
+    inputSeq = seq;
+
+    if (record.type === 'clipboard') {
+      if (!session.clipboard) return false;
+      if (session.role === 'host' && !(await permitted('clipboard'))) return false;
+      requireSession(session, 'clipboard');
+      const text = record.text as string;
+      if ((await options.clipboard.writeText(text)) !== true) return false;
+      requireSession(session, 'clipboard');
+      lastClipboardHash = sha256(text);
+      options.audit('clipboard_received', { session: session.id });
+      return true;
+    }
+
+    if (!session.control || session.monitorSwitchPending) return false;
+    if (!(await permitted('input')) || options.session() !== session) return false;
+    const command = inputCommand(record);
+    if (!command) return false;
+    nativeCommand(command);
+    session.lastUserActivity = time.monotonic();
+    return true;
+  }
+
+  async function clipboard(message: Record<string, unknown> = {}): Promise<string | null> {
+    const session = options.session();
+    if (!session?.active || !session.clipboard) throw new Error('Clipboard not authorized');
+    if (session.role === 'host' && !(await permitted('clipboard'))) throw new Error('Clipboard not authorized');
+    requireSession(session, 'clipboard');
+    const text = await options.clipboard.readText();
+    requireSession(session, 'clipboard');
+    if (typeof text !== 'string') {
+      if (message.automatic === true) return null;
+      throw new Error('Select this connection window before sending clipboard text');
+    }
+    if (Buffer.byteLength(text, 'utf8') > MAX_CLIPBOARD_BYTES) throw new Error('Clipboard limit is 16 KiB');
+    const hash = sha256(text);
+    if (hash !== lastClipboardHash) {
+      lastClipboardHash = hash;
+      options.audit('clipboard_sent', { session: session.id });
+    }
+    return text;
+  }
+
+  function release(): Promise<NativeExit | undefined> {
+    clearFrame();
+    selectedDisplay = 0;
+    nativeDisplays = [];
+    inputSeq = 0;
+    lastClipboardHash = undefined;
+    const helper = native;
+    native = undefined;
+    // `stop` stops the lease with it, writes `stop`, closes the input and kills it 1000 ms on.
+    return helper ? helper.stop() : Promise.resolve(undefined);
+  }
+
+  return {
+    capture,
+    captureQuality,
+    frameAck,
+    monitor,
+    control,
+    clipboard,
+    nativeCommand,
+    release,
+    get running() {
+      return !!native?.running;
+    },
+    get pid() {
+      return native?.pid;
+    },
+    get selectedDisplay() {
+      return selectedDisplay;
+    },
+    setSelectedDisplay(index) {
+      if (Number.isInteger(index) && index >= 0 && index < MAX_DISPLAYS) selectedDisplay = index;
+    },
+    get nativeDisplays() {
+      return nativeDisplays;
+    },
+    get framePending() {
+      return framePending;
+    },
+    get inputSeq() {
+      return inputSeq;
+    },
+  };
+}
