@@ -13,6 +13,8 @@
 //   export const builtParts: PartFactories = { tray: createTray };
 // A factory keeps the parts it is given and reads them when called, never
 // while it is being built (later parts are built after it).
+import { createAccountStores, type AccountStores } from '../account/account-stores.ts';
+import type { AccountClient } from '../account/account-client.ts';
 import type { Bootstrap } from '../settings/protected-settings.ts';
 import type { ShellWindow } from '../platform/shell.ts';
 import type { DesktopContext } from './context.ts';
@@ -32,7 +34,7 @@ export interface UpdateSchedulerOptions {
 
 export interface StartupParts {
   /** Saved-password store and account client over the profile folder. */
-  accountStores: { create(accountDirectory: string): void };
+  accountStores: AccountStores;
   /** Numbered requests of a slot to the primary. */
   hostRequests: { create(): void; bootstrap(): Promise<Bootstrap> };
   identity: { loadOrCreate(): void | Promise<void> };
@@ -64,7 +66,7 @@ export type PartFactory<K extends keyof StartupParts> = (context: DesktopContext
 export type PartFactories = { [K in keyof StartupParts]?: PartFactory<K> };
 
 /** The parts built so far, in build order; every other part runs on its stub. */
-export const builtParts: PartFactories = {};
+export const builtParts: PartFactories = { accountStores: createAccountStores };
 
 /**
  * Every part: the stubs (given, or silent ones), then each factory's part in
@@ -83,6 +85,22 @@ export function createParts(context: DesktopContext, factories: PartFactories = 
   return parts;
 }
 
+/** A client that is never signed in and reaches no service. */
+const unreachable = async (): Promise<never> => {
+  throw new Error('Cannot reach the Lorvenix account service on its secure routes');
+};
+const signedOutAccount: AccountClient = {
+  status: () => ({ signedIn: false, email: '' }),
+  signup: unreachable,
+  recover: unreachable,
+  signin: unreachable,
+  signout: async () => ({ signedIn: false, email: '' }),
+  ticket: unreachable,
+  hostGrant: () => {
+    throw new Error('Sign in to your Lorvenix account');
+  },
+};
+
 export type PartOverrides = { [K in keyof StartupParts]?: Partial<StartupParts[K]> };
 
 /**
@@ -92,7 +110,7 @@ export type PartOverrides = { [K in keyof StartupParts]?: Partial<StartupParts[K
 export function createStubParts(record?: (line: string) => void, overrides: PartOverrides = {}): StartupParts {
   const note = (line: string) => record?.(line);
   const stubs: StartupParts = {
-    accountStores: { create: () => note('accountStores.create') },
+    accountStores: { create: () => note('accountStores.create'), account: () => signedOutAccount },
     hostRequests: {
       create: () => note('hostRequests.create'),
       bootstrap: async () => {
