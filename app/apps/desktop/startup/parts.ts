@@ -13,6 +13,8 @@
 //   export const builtParts: PartFactories = { tray: createTray };
 // A factory keeps the parts it is given and reads them when called, never
 // while it is being built (later parts are built after it).
+import { createAccountStores, type AccountStores } from '../account/account-stores.ts';
+import type { AccountClient } from '../account/account-client.ts';
 import type { Bootstrap } from '../settings/protected-settings.ts';
 import type { ShellWindow } from '../platform/shell.ts';
 import { createRelayParts, type RelayParts } from '../relay/relay-parts.ts';
@@ -33,7 +35,7 @@ export interface UpdateSchedulerOptions {
 
 export interface StartupParts {
   /** Saved-password store and account client over the profile folder. */
-  accountStores: { create(accountDirectory: string): void };
+  accountStores: AccountStores;
   /** Numbered requests of a slot to the primary. */
   hostRequests: { create(): void; bootstrap(): Promise<Bootstrap> };
   identity: { loadOrCreate(): void | Promise<void> };
@@ -65,19 +67,29 @@ export type PartFactory<K extends keyof StartupParts> = (context: DesktopContext
 export type PartFactories = { [K in keyof StartupParts]?: PartFactory<K> };
 
 /** The parts built so far, in build order; every other part runs on its stub. */
-// The relay parts (identity, endpoint, link, session) are made together, once per context.
+// The relay parts (identity, endpoint, link, session) are made together, once
+// per context; the link asks the account client only when it authenticates.
 const relayParts = new WeakMap<DesktopContext, RelayParts>();
-function relayOf(context: DesktopContext): RelayParts {
-  let parts = relayParts.get(context);
-  if (!parts) relayParts.set(context, (parts = createRelayParts(context)));
-  return parts;
+function relayOf(context: DesktopContext, parts: StartupParts): RelayParts {
+  let made = relayParts.get(context);
+  if (!made) {
+    made = createRelayParts(context, {
+      account: {
+        status: () => parts.accountStores.account().status(),
+        ticket: (deviceId) => parts.accountStores.account().ticket(deviceId),
+      },
+    });
+    relayParts.set(context, made);
+  }
+  return made;
 }
 
 export const builtParts: PartFactories = {
-  identity: (context) => relayOf(context).identity,
-  endpoint: (context) => relayOf(context).endpoint,
-  relay: (context) => relayOf(context).relay,
-  session: (context) => relayOf(context).session,
+  accountStores: createAccountStores,
+  identity: (context, parts) => relayOf(context, parts).identity,
+  endpoint: (context, parts) => relayOf(context, parts).endpoint,
+  relay: (context, parts) => relayOf(context, parts).relay,
+  session: (context, parts) => relayOf(context, parts).session,
 };
 
 /**
@@ -99,6 +111,22 @@ export function createParts(context: DesktopContext, factories: PartFactories = 
   return parts;
 }
 
+/** A client that is never signed in and reaches no service. */
+const unreachable = async (): Promise<never> => {
+  throw new Error('Cannot reach the Lorvenix account service on its secure routes');
+};
+const signedOutAccount: AccountClient = {
+  status: () => ({ signedIn: false, email: '' }),
+  signup: unreachable,
+  recover: unreachable,
+  signin: unreachable,
+  signout: async () => ({ signedIn: false, email: '' }),
+  ticket: unreachable,
+  hostGrant: () => {
+    throw new Error('Sign in to your Lorvenix account');
+  },
+};
+
 export type PartOverrides = { [K in keyof StartupParts]?: Partial<StartupParts[K]> };
 
 /**
@@ -108,7 +136,7 @@ export type PartOverrides = { [K in keyof StartupParts]?: Partial<StartupParts[K
 export function createStubParts(record?: (line: string) => void, overrides: PartOverrides = {}): StartupParts {
   const note = (line: string) => record?.(line);
   const stubs: StartupParts = {
-    accountStores: { create: () => note('accountStores.create') },
+    accountStores: { create: () => note('accountStores.create'), account: () => signedOutAccount },
     hostRequests: {
       create: () => note('hostRequests.create'),
       bootstrap: async () => {

@@ -7,7 +7,7 @@ import { createShellDouble, type ShellDoubleOptions } from '../../../../app/apps
 import { createPreferences } from '../../../../app/apps/desktop/settings/preferences.ts';
 import { createProtectedSettings } from '../../../../app/apps/desktop/settings/protected-settings.ts';
 import { startDesktop, type ParentChannel } from '../../../../app/apps/desktop/startup/desktop-start.ts';
-import { createStubParts, type PartFactories, type PartOverrides, type StartupParts } from '../../../../app/apps/desktop/startup/parts.ts';
+import { builtParts, createStubParts, type PartFactories, type PartOverrides, type StartupParts } from '../../../../app/apps/desktop/startup/parts.ts';
 import type { DesktopContext } from '../../../../app/apps/desktop/startup/context.ts';
 import { readEnvironment, type RoleEnvironment } from '../../../../app/apps/desktop/startup/roles.ts';
 import { createSessionPower } from '../../../../app/apps/desktop/startup/session-power.ts';
@@ -47,6 +47,9 @@ async function run(options: RunOptions = {}) {
   }
   options.beforeStart?.(profileFolder);
   const errors: string[] = [];
+  // Built parts run on their stubs too, so the order of every step shows.
+  const stubs = createStubParts(double.record, options.parts);
+  const stubFactories = Object.fromEntries(Object.keys(builtParts).map((name) => [name, () => stubs[name as keyof StartupParts]])) as PartFactories;
   const started = startDesktop({
     shell: double.shell,
     catalog: options.catalog ?? fakeCatalog,
@@ -54,8 +57,8 @@ async function run(options: RunOptions = {}) {
     ...(options.environment ? { environment: options.environment } : {}),
     argv: options.argv ?? [],
     parent: options.parent,
-    parts: options.factories,
-    stubs: createStubParts(double.record, options.parts),
+    parts: { ...stubFactories, ...options.factories },
+    stubs,
     errorOutput: (line) => errors.push(line),
   });
   await settle();
