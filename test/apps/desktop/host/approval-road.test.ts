@@ -13,7 +13,7 @@ import { EMERGENCY_SHORTCUT } from '../../../../app/apps/desktop/startup/desktop
 import { formatAddress } from '../../../../app/server/protocol.ts';
 import { FakeTime } from '../../../support/fake-time.ts';
 import { startRelay, type RelayHarness } from '../../../support/relay-harness.ts';
-import { readLog, spawnerWith, standIn, tempFolder } from '../../../stand-ins/support.ts';
+import { readLog, spawnerWith, standIn, tempFolder, until } from '../../../stand-ins/support.ts';
 import { quitDesktops, startApprovalDesktop, type RunningDesktop } from './approval-desktops.ts';
 
 const PASSWORD = 'correct horse battery';
@@ -129,6 +129,30 @@ describe('host approval between two desktops', () => {
     assert.deepEqual([current(p.host), current(p.viewer)], [undefined, undefined]);
     assert.equal(p.viewer.of('approved').length, 0);
     assert.deepEqual(p.indicator, ['close'], 'the stop closes an indicator that never opened, harmlessly');
+  });
+
+  test('a viewer that gives up while the consent is open closes it, and no decision is sent', async () => {
+    let dismissed = 0;
+    let answer: ((allowed: boolean) => void) | undefined;
+    const consent: ConsentPart = {
+      askConsent: () => new Promise<boolean>((resolve) => (answer = resolve)),
+      dismiss: () => {
+        dismissed += 1;
+        answer?.(false);
+      },
+    };
+    const p = await pair(consent);
+    p.request({ control: true });
+    await p.viewer.next('pending');
+    await until(() => answer !== undefined, 5000, 'the consent question');
+    const session = current(p.viewer)!.id;
+    p.viewer.pieces.relay.session.stop('Stopped locally');
+    assert.equal((await p.host.next('ended')).reason, 'Peer ended session');
+    assert.equal(dismissed, 1);
+    assert.equal(current(p.host), undefined);
+    assert.deepEqual(p.questions(), []);
+    assert.deepEqual(relay.events('session_ended').filter((record) => record.session === session), [{ event: 'session_ended', session, reason: 'Peer ended session' }]);
+    assert.ok(relay.events('session_approved').every((record) => record.session !== session), 'the host sent no decision');
   });
 
   test('without a consent window the built app refuses attended requests', async () => {
