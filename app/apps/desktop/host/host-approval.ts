@@ -125,12 +125,12 @@ export function createHostApproval(options: HostApprovalOptions): HostApproval {
     return policy;
   };
 
-  const armDeadline = (state: SessionState): void => {
+  const armDeadline = (state: SessionState, seconds: number): void => {
     state.timer = timeout(
       () => {
         if (holder.current() === state) options.stop(STOP_REASONS.expired);
       },
-      deadline(state.maxSessionSeconds, time.now()),
+      deadline(seconds, time.now()),
       () => time.now(),
       (callback, ms) => time.setTimeout(callback, ms),
       (handle) => time.clearTimeout(handle),
@@ -168,13 +168,14 @@ export function createHostApproval(options: HostApprovalOptions): HostApproval {
       return;
     }
     // 5. The session exists from here on; every refusal below stops it.
+    const seconds = duration(request.maxSessionSeconds);
     const state: SessionState = {
       id: session,
       peer: request.peer,
       peerAddress,
       role: 'host',
       active: false,
-      maxSessionSeconds: duration(request.maxSessionSeconds),
+      maxSessionSeconds: seconds,
       lastUserActivity: time.monotonic(),
       control: false,
       clipboard: false,
@@ -207,7 +208,7 @@ export function createHostApproval(options: HostApprovalOptions): HostApproval {
       grant(state, capabilities);
       const policy = startCore(state);
       const allowed = await policy.ask(
-        ['approve', session, bit(capabilities.control), bit(capabilities.clipboard), bit(capabilities.files), bit(capabilities.audio), '0', state.maxSessionSeconds].join('\t'),
+        ['approve', session, bit(capabilities.control), bit(capabilities.clipboard), bit(capabilities.files), bit(capabilities.audio), '0', seconds].join('\t'),
       );
       if (changed()) return;
       if (!allowed) {
@@ -216,7 +217,7 @@ export function createHostApproval(options: HostApprovalOptions): HostApproval {
       }
       options.mainWindow.show();
       options.openIndicator();
-      armDeadline(state);
+      armDeadline(state, seconds);
       let accessToken: string | undefined;
       if (tokens.enabled && passwordAccess && !options.role.hostWorker) {
         const now = time.now();
@@ -228,7 +229,7 @@ export function createHostApproval(options: HostApprovalOptions): HostApproval {
         type: 'decision',
         session,
         approved: true,
-        maxSessionSeconds: state.maxSessionSeconds,
+        maxSessionSeconds: seconds,
         control: capabilities.control,
         clipboard: capabilities.clipboard,
         files: capabilities.files,
@@ -283,7 +284,7 @@ export function createHostApproval(options: HostApprovalOptions): HostApproval {
         systemLanguages: options.systemLanguages(),
         address: formatAddress(peerAddress),
         fingerprint: `${peer.slice(0, 12)}…${peer.slice(-12)}`,
-        minutes: Math.ceil(state.maxSessionSeconds / 60),
+        minutes: Math.ceil(seconds / 60),
         requested: capabilities,
       });
     } catch {
@@ -297,15 +298,15 @@ export function createHostApproval(options: HostApprovalOptions): HostApproval {
     }
     grant(state, capabilities);
     const policy = startCore(state);
-    const allowed = await policy.ask(['approve', session, ...CAPABILITIES.map((name) => bit(capabilities[name])), state.maxSessionSeconds].join('\t'));
+    const allowed = await policy.ask(['approve', session, ...CAPABILITIES.map((name) => bit(capabilities[name])), seconds].join('\t'));
     if (changed()) return;
     if (!allowed) {
       options.stop(STOP_REASONS.coreRefused);
       return;
     }
     options.openIndicator();
-    armDeadline(state);
-    await options.send({ type: 'decision', session, approved: true, maxSessionSeconds: state.maxSessionSeconds, ...capabilities });
+    armDeadline(state, seconds);
+    await options.send({ type: 'decision', session, approved: true, maxSessionSeconds: seconds, ...capabilities });
     options.audit('local_consent', { session, peer, peerAddress, ...capabilities });
   }
 

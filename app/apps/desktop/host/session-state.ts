@@ -8,20 +8,37 @@ import type { SessionTimer } from '../../../product/session-limits.ts';
 export type Capability = keyof SessionCapabilities;
 export type PermitAction = 'frame' | 'audio' | 'input' | 'clipboard' | 'files' | 'recording';
 
+export type SessionRole = 'host' | 'viewer';
+export const capabilities: readonly Capability[] = ['control', 'clipboard', 'files', 'audio', 'recording'];
+
 export interface SessionState extends SessionCapabilities {
   /** The relay's session id; a viewer's request has none until `pending`. */
   id?: string;
   /** The other device's public key text. */
   peer?: string;
   peerAddress?: string;
-  role: 'host' | 'viewer';
+  role: SessionRole;
   active: boolean;
-  maxSessionSeconds: number;
+  /** The length consented to; a viewer learns it at `approved`. */
+  maxSessionSeconds?: number;
   expiresAt?: number;
   /** The deadline timer. */
   timer?: SessionTimer;
   /** Monotonic time of the last remote pointer, key or wheel event written. */
   lastUserActivity?: number;
+  /** Highest `seq` of a relayed peer signal accepted in this session; it goes with the session. */
+  peerSeq?: number;
+  // The viewer's request.
+  requestId?: string;
+  target?: string;
+  localControl?: boolean;
+  localClipboard?: boolean;
+  localFiles?: boolean;
+  localAudio?: boolean;
+  localRecording?: boolean;
+  /** The five choices as stored per device. */
+  viewerOptions?: SessionCapabilities;
+  passwordToRemember?: string;
 }
 
 /** What the holder needs of the authorization core's client. */

@@ -10,16 +10,19 @@ import { deviceAddress, deviceId, formatAddress, normalizeAddress, sign, verify 
 import { timeout } from '../../../product/session-limits.ts';
 import type { Time } from '../../../product/time.ts';
 import { readRecord } from '../../../product/record-rules.ts';
+import { approvedDeadline } from '../host/session-duration.ts';
+import { capabilities, type SessionHolder, type SessionState } from '../host/session-state.ts';
+import type { Stop } from '../host/teardown.ts';
+import type { SessionCapabilities } from '../settings/preferences.ts';
 import type { ProcessRoles } from '../startup/roles.ts';
-import { approvedDeadline } from './approved-deadline.ts';
 import type { DeviceIdentity } from './device-key.ts';
 import type { RelayConnection, LinkListener } from './relay-link.ts';
 import { describe, failure } from './relay-socket.ts';
 import { decisionShape, INVALID_RELAY_MESSAGE, peerSignalShape, readRelayMessage, type RelayRecord, type RelayRequest } from './relay-records.ts';
 import type { Presence, PresenceEntry } from './presence.ts';
-import { capabilities, type CapabilitySet, type SessionHolder, type SessionState } from './session-holder.ts';
 
 type Event = { type: string; [field: string]: unknown };
+type CapabilitySet = SessionCapabilities;
 
 const ACCESS_TOKEN = /^dulm-token-v1:[0-9a-f]{64}$/;
 const DEVICE_ID = /^[0-9a-f]{64}$/;
@@ -87,6 +90,8 @@ export interface RelayHandlerOptions {
   send(body: Record<string, unknown>): unknown;
   out(event: Event): void;
   session: SessionHolder;
+  /** The one teardown of the session. */
+  stop: Stop;
   presence: Presence;
   setClosing(): void;
   /** The relay's `ready` on the current connection said `accountVerified`. */
@@ -136,7 +141,7 @@ const newRequestId = () => randomBytes(16).toString('hex');
 const addressOfDeviceId = (id: string) => addressFromDigest(Buffer.from(id, 'hex'));
 
 export function createRelayHandler(options: RelayHandlerOptions): RelayHandler {
-  const { roles, time, session, presence } = options;
+  const { roles, time, session, presence, stop } = options;
   const out = options.out;
   const deviceBook = options.deviceBook ?? emptyDeviceBook;
   const account = options.account ?? signedOutAccount;
@@ -149,7 +154,7 @@ export function createRelayHandler(options: RelayHandlerOptions): RelayHandler {
   const protocolFailure = (error: unknown) => {
     try {
       out({ type: 'error', message: message(error) });
-      session.stop('Protocol validation failed', true);
+      stop('Protocol validation failed', true);
     } catch {}
   };
 
@@ -199,8 +204,15 @@ export function createRelayHandler(options: RelayHandlerOptions): RelayHandler {
     if (join) startJoin(join);
   }
 
+  /** Makes a viewer's request the session; one session per process. */
+  function beginViewer(state: SessionState): SessionState {
+    if (session.current()) throw new Error('End current session first');
+    session.begin(state);
+    return state;
+  }
+
   function startJoin(join: InvitationJoin): void {
-    const state = session.begin({
+    const state = beginViewer({
       role: 'viewer',
       active: false,
       requestId: newRequestId(),
@@ -282,7 +294,7 @@ export function createRelayHandler(options: RelayHandlerOptions): RelayHandler {
     state.timer?.cancel();
     state.timer = timeout(
       () => {
-        if (session.current() === state) session.stop('Session expired', true);
+        if (session.current() === state) stop('Session expired', true);
       },
       expiresAt,
       () => time.now(),
@@ -334,17 +346,17 @@ export function createRelayHandler(options: RelayHandlerOptions): RelayHandler {
     if (!state || !state.active || state.peer !== record.peer) throw new Error('Unexpected peer');
     const body = verify(record.peer, record.envelope);
     const signal = readRecord(body, peerSignalShape, { notRecord: 'Invalid peer signal', unknownKey: 'Invalid peer signal' });
-    if (signal.session !== state.id || signal.seq <= session.peerSeq) throw new Error('Invalid peer signal');
+    if (signal.session !== state.id || signal.seq <= (state.peerSeq ?? 0)) throw new Error('Invalid peer signal');
     if ((signal.type === 'offer' && state.role !== 'viewer') || (signal.type === 'answer' && state.role !== 'host')) {
       throw new Error('Invalid peer role');
     }
-    session.peerSeq = signal.seq;
+    state.peerSeq = signal.seq;
     out({ type: 'signal', signal });
   }
 
   function onEnded(record: RelayRecord<'ended'>): void {
     const state = session.current();
-    if (state?.id !== undefined && state.id === record.session) session.stop(record.reason, false);
+    if (state?.id !== undefined && state.id === record.session) stop(record.reason, false);
   }
 
   function onError(record: RelayRecord<'error'>): void {
@@ -353,11 +365,11 @@ export function createRelayHandler(options: RelayHandlerOptions): RelayHandler {
     if (record.session !== undefined && record.session !== state?.id) return;
     if (record.message === 'Device busy' && state?.role === 'host' && !state.active) return;
     out({ type: 'error', message: record.message, ...(record.session !== undefined ? { session: record.session } : {}), ...(record.requestId !== undefined ? { requestId: record.requestId } : {}) });
-    if (state && !state.active) session.stop(record.message, state.id !== undefined);
+    if (state && !state.active) stop(record.message, state.id !== undefined);
   }
 
   function onRequest(record: RelayRequest): void {
-    if (roles.multiHost && session.exists() && options.relayVerifiesAccount()) {
+    if (roles.multiHost && session.current() !== undefined && options.relayVerifiesAccount()) {
       if (!router.open(record)) sendDecline(record.session);
       return;
     }
@@ -422,7 +434,7 @@ export function createRelayHandler(options: RelayHandlerOptions): RelayHandler {
     pollPresence: () => presence.pollPresence(),
     beginViewerRequest(request) {
       const target = DEVICE_ID.test(request.target) ? request.target : normalizeAddress(request.target);
-      const state = session.begin({
+      const state = beginViewer({
         role: 'viewer',
         active: false,
         requestId: newRequestId(),
@@ -436,7 +448,8 @@ export function createRelayHandler(options: RelayHandlerOptions): RelayHandler {
       try {
         send({ type: 'request', requestId: state.requestId, target, password: request.password, otp: request.otp, ...pick(request.choices) });
       } catch (error) {
-        session.drop(state);
+        // A request that never left is forgotten without a stop.
+        if (session.current() === state) session.take();
         throw error;
       }
       return state;

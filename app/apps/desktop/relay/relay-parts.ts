@@ -1,8 +1,12 @@
 // The identity, endpoint and relay parts of start-up, built over the
 // desktop context: the device key, the relay link with its message handler,
-// presence, and the session holder they share. Pieces not built yet come in
-// through small interfaces with safe defaults (requests declined, no host
-// workers, signed out, an empty device book, no invitations).
+// presence, and the one session with its teardown that they share. Pieces
+// not built yet come in through small interfaces with safe defaults
+// (requests declined, no host workers, signed out, an empty device book, no
+// invitations) and add their own teardown steps.
+import { sessionControl } from '../host/session-control.ts';
+import { createSessionHolder, type SessionHolder } from '../host/session-state.ts';
+import { createTeardown, type Stop, type TeardownSteps } from '../host/teardown.ts';
 import type { DesktopContext } from '../startup/context.ts';
 import type { SessionControl } from '../startup/parts.ts';
 import { loadIdentity, type DeviceIdentity } from './device-key.ts';
@@ -10,7 +14,6 @@ import { createPresence, type Presence } from './presence.ts';
 import { createRelayHandler, emptyDeviceBook, type AccountLink, type DeviceBookLink, type HostApproval, type HostSessionRouter, type InvitationJoin, type RelayHandler } from './relay-handler.ts';
 import { createRelayLink, type LinkSocket, type RelayLink } from './relay-link.ts';
 import type { ConnectorOptions } from './relay-socket.ts';
-import { createSessionHolder, type SessionHolder } from './session-holder.ts';
 
 export type RelayPartsContext = Pick<
   DesktopContext,
@@ -28,13 +31,20 @@ export interface RelayPartsOptions {
   invitations?: { take(): InvitationJoin | undefined; drop(): void };
   hostWorkerSocket?: () => LinkSocket;
   primaryKey?: () => string | undefined;
+  /** The teardown steps of other pieces; the sleep blocker's release is added here. */
+  teardown?: TeardownSteps;
+  /** Where a failing teardown step is reported (default: the error output). */
+  onStopFailure?(step: string, error: unknown): void;
 }
+
+/** The one session of the process: its holder and fences, and the teardown. */
+export type SessionPart = SessionHolder & SessionControl & { stop: Stop };
 
 export interface RelayParts {
   identity: { loadOrCreate(): void; current(): DeviceIdentity };
   endpoint: { useFirstRoute(): void; loadSaved(): void };
   relay: { connect(): void; cancelReconnect(): void; close(): void };
-  session: SessionHolder & SessionControl;
+  session: SessionPart;
   link: RelayLink;
   handler: RelayHandler;
   presence: Presence;
@@ -52,12 +62,16 @@ export function createRelayParts(context: RelayPartsContext, options: RelayParts
     if (!link) throw new Error('Not connected. Check your internet connection, or create or paste a local-network invitation');
     return link.send(body);
   };
-  const session = createSessionHolder({
+  const holder = createSessionHolder();
+  const { stop } = createTeardown({
+    holder,
     send,
-    out: (event) => context.out(event),
-    audit: (event, fields) => context.audit.audit(event, fields as Record<string, string | number | boolean | undefined>),
-    releasePower: () => context.sessionPower.release(),
+    out: (event) => context.out(event as { type: string }),
+    audit: (event, fields) => context.audit.audit(event, fields),
+    steps: { ...options.teardown, releaseSleepBlocker: () => context.sessionPower.release() },
+    onStepFailure: options.onStopFailure,
   });
+  const session: SessionPart = { ...holder, ...sessionControl(holder, stop), stop };
   link = createRelayLink(context, {
     identity: current,
     routes: options.routes,
@@ -65,7 +79,7 @@ export function createRelayParts(context: RelayPartsContext, options: RelayParts
     random: options.random,
     hostWorkerSocket: options.hostWorkerSocket,
     hooks: {
-      stopSession: (reason, notify) => session.stop(reason, notify),
+      stopSession: (reason, notify) => stop(reason, notify),
       retireHostWorkers: (reason) => options.router?.retireAll?.(reason),
       dropInvitationJoin: () => options.invitations?.drop(),
     },
@@ -85,7 +99,8 @@ export function createRelayParts(context: RelayPartsContext, options: RelayParts
     identity: current,
     send,
     out: (event) => context.out(event),
-    session,
+    session: holder,
+    stop,
     presence,
     setClosing: () => context.setClosing(),
     relayVerifiesAccount: () => link!.state.relayVerifiesAccount,

@@ -17,6 +17,7 @@ import { createAccountStores, type AccountStores } from '../account/account-stor
 import type { AccountClient } from '../account/account-client.ts';
 import type { Bootstrap } from '../settings/protected-settings.ts';
 import type { ShellWindow } from '../platform/shell.ts';
+import { createHostParts, createNoConsentWindow, createNoIndicator, type ConsentPart, type HostParts, type IndicatorPart } from '../host/host-parts.ts';
 import { createRelayParts, type RelayParts } from '../relay/relay-parts.ts';
 import type { DesktopContext } from './context.ts';
 
@@ -37,14 +38,18 @@ export interface StartupParts {
   /** Saved-password store and account client over the profile folder. */
   accountStores: AccountStores;
   /** Numbered requests of a slot to the primary. */
-  hostRequests: { create(): void; bootstrap(): Promise<Bootstrap> };
+  hostRequests: { create(): void; bootstrap(): Promise<Bootstrap>; mfa?(value: string): Promise<boolean> };
   identity: { loadOrCreate(): void | Promise<void> };
   endpoint: { useFirstRoute(): void; loadSaved(): void | Promise<void> };
-  connectionWindows: { create(): void; count(): number; close(): void };
+  connectionWindows: { create(): void; count(): number; close(): void; stopSessions?(reason: string): void };
   clipboard: { create(): void; windowFocused(): void };
-  hostRouter: { create(): void; close(reason: string): void };
+  hostRouter: { create(): void; close(reason: string): void; stopSessions?(reason: string): void };
   handlers: { create(): void; attach(window: ShellWindow): void };
   emergency: { create(): void; trigger(): void };
+  /** The consent window of an attended request. */
+  consent: ConsentPart;
+  /** The sharing indicator of a host session. */
+  indicator: IndicatorPart;
   idleTimer: { create(): void };
   loginItem: { setUp(): void | Promise<void> };
   menu: { build(language: string): void };
@@ -66,30 +71,54 @@ export type PartFactory<K extends keyof StartupParts> = (context: DesktopContext
 
 export type PartFactories = { [K in keyof StartupParts]?: PartFactory<K> };
 
-/** The parts built so far, in build order; every other part runs on its stub. */
-// The relay parts (identity, endpoint, link, session) are made together, once
-// per context; the link asks the account client only when it authenticates.
-const relayParts = new WeakMap<DesktopContext, RelayParts>();
-function relayOf(context: DesktopContext, parts: StartupParts): RelayParts {
-  let made = relayParts.get(context);
-  if (!made) {
-    made = createRelayParts(context, {
-      account: {
-        status: () => parts.accountStores.account().status(),
-        ticket: (deviceId) => parts.accountStores.account().ticket(deviceId),
-      },
-    });
-    relayParts.set(context, made);
-  }
-  return made;
+// The relay parts (identity, endpoint, link, session) and the host's (approval,
+// idle timer, emergency stop) are made together, once per context.
+export interface SessionPieces {
+  relay: RelayParts;
+  host: HostParts;
+}
+const sessionPieces = new WeakMap<DesktopContext, SessionPieces>();
+function piecesOf(context: DesktopContext, parts: StartupParts): SessionPieces {
+  let pieces = sessionPieces.get(context);
+  if (pieces) return pieces;
+  let host: HostParts | undefined;
+  const relay = createRelayParts(context, {
+    // The link asks the account client only when it authenticates.
+    account: {
+      status: () => parts.accountStores.account().status(),
+      ticket: (deviceId) => parts.accountStores.account().ticket(deviceId),
+    },
+    approval: { approve: (request) => host!.approval.approve(request) },
+    teardown: { dismissConsent: () => parts.consent.dismiss(), closeIndicator: () => parts.indicator.close() },
+  });
+  host = createHostParts(context, {
+    session: { holder: relay.session, stop: relay.session.stop },
+    send: (body) => relay.link.send(body),
+    consent: () => parts.consent,
+    indicator: () => parts.indicator,
+    children: () => [parts.hostRouter, parts.connectionWindows],
+    askPrimaryMfa: (value) => (parts.hostRequests.mfa ? parts.hostRequests.mfa(value) : Promise.resolve(false)),
+  });
+  sessionPieces.set(context, (pieces = { relay, host }));
+  return pieces;
 }
 
+/** The relay and host pieces a context's built parts run on, once made (for the pieces that reach the relay handler). */
+export function sessionPiecesOf(context: DesktopContext): SessionPieces | undefined {
+  return sessionPieces.get(context);
+}
+
+/** The parts built so far, in build order; every other part runs on its stub. */
 export const builtParts: PartFactories = {
   accountStores: createAccountStores,
-  identity: (context, parts) => relayOf(context, parts).identity,
-  endpoint: (context, parts) => relayOf(context, parts).endpoint,
-  relay: (context, parts) => relayOf(context, parts).relay,
-  session: (context, parts) => relayOf(context, parts).session,
+  identity: (context, parts) => piecesOf(context, parts).relay.identity,
+  endpoint: (context, parts) => piecesOf(context, parts).relay.endpoint,
+  relay: (context, parts) => piecesOf(context, parts).relay.relay,
+  session: (context, parts) => piecesOf(context, parts).relay.session,
+  idleTimer: (context, parts) => piecesOf(context, parts).host.idleTimer,
+  emergency: (context, parts) => piecesOf(context, parts).host.emergency,
+  consent: () => createNoConsentWindow(),
+  indicator: () => createNoIndicator(),
 };
 
 /**
@@ -151,6 +180,14 @@ export function createStubParts(record?: (line: string) => void, overrides: Part
     hostRouter: { create: () => note('hostRouter.create'), close: (reason) => note(`hostRouter.close ${reason}`) },
     handlers: { create: () => note('handlers.create'), attach: (window) => note(`handlers.attach window:${window.id}`) },
     emergency: { create: () => note('emergency.create'), trigger: () => note('emergency.trigger') },
+    consent: {
+      askConsent: async () => {
+        note('consent.askConsent');
+        return false;
+      },
+      dismiss: () => note('consent.dismiss'),
+    },
+    indicator: { open: () => note('indicator.open'), close: () => note('indicator.close') },
     idleTimer: { create: () => note('idleTimer.create') },
     loginItem: { setUp: () => note('loginItem.setUp') },
     menu: { build: (language) => note(`menu.build ${language}`) },

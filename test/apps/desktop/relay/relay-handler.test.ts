@@ -1,5 +1,6 @@
 // The message handler on its own: a fake connection, the real session holder
-// and presence on the driven clock, and the bodies it sends collected.
+// with its teardown and presence on the driven clock, and the bodies it sends
+// collected.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { describe, test } from 'node:test';
@@ -7,7 +8,8 @@ import { createPresence } from '../../../../app/apps/desktop/relay/presence.ts';
 import { createRelayHandler, emptyDeviceBook, type DeviceBookLink, type HostSessionRouter, type RelayHandlerOptions } from '../../../../app/apps/desktop/relay/relay-handler.ts';
 import type { RelayConnection } from '../../../../app/apps/desktop/relay/relay-link.ts';
 import type { RelayRequest } from '../../../../app/apps/desktop/relay/relay-records.ts';
-import { createSessionHolder } from '../../../../app/apps/desktop/relay/session-holder.ts';
+import { createSessionHolder } from '../../../../app/apps/desktop/host/session-state.ts';
+import { createTeardown } from '../../../../app/apps/desktop/host/teardown.ts';
 import { deviceAddress, deviceId, sign } from '../../../../app/server/protocol.ts';
 import { FakeTime } from '../../../support/fake-time.ts';
 import { makeIdentity } from '../../../support/identity.ts';
@@ -27,7 +29,9 @@ function rig(options: Partial<RelayHandlerOptions> & { ready?: boolean } = {}) {
     if (!ready) throw new Error('Not connected. Check your internet connection, or create or paste a local-network invitation');
     sent.push(body);
   };
-  const session = createSessionHolder({ send, out });
+  const holder = createSessionHolder();
+  const { stop } = createTeardown({ holder, send, out: (event) => out(event as Event), audit: () => {} });
+  const session = { ...holder, stop, exists: () => holder.current() !== undefined };
   const presence = createPresence({ time, ready: () => ready, send, addresses: () => options.deviceBook?.addresses() ?? [], out, tabWorker: false });
   const handler = createRelayHandler({
     roles: { slot: 0, tabWorker: false, hostWorker: undefined, multiHost: true },
@@ -35,7 +39,8 @@ function rig(options: Partial<RelayHandlerOptions> & { ready?: boolean } = {}) {
     identity: () => identity,
     send,
     out,
-    session,
+    session: holder,
+    stop,
     presence,
     setClosing: () => {},
     relayVerifiesAccount: () => false,
