@@ -14,6 +14,7 @@ import type { DesktopContext, ParentChannel } from './context.ts';
 import { createParts, type PartFactories, type StartupParts } from './parts.ts';
 import { placeRoles, readEnvironment, type ProcessRoles, type RoleEnvironment } from './roles.ts';
 import { createSessionPower } from './session-power.ts';
+import type { EventMessage } from '../actions/events.ts';
 
 export type { DesktopContext, ParentChannel } from './context.ts';
 
@@ -93,7 +94,7 @@ export async function startDesktop(options: DesktopStartOptions): Promise<StartO
     mainWindow: () => (window && !window.isDestroyed() ? window : undefined),
     bootstrap: () => bootstrap,
     out(event) {
-      context.mainWindow()?.contents.push('lorvenix:event', event);
+      parts.handlers.out(event as EventMessage);
     },
     language() {
       let chosen: string | undefined;

@@ -16,6 +16,7 @@
 import type { Bootstrap } from '../settings/protected-settings.ts';
 import type { ShellWindow } from '../platform/shell.ts';
 import type { DesktopContext } from './context.ts';
+import { createHandlersPart, type ActionHandlers } from '../actions/action-handlers.ts';
 
 export interface SessionControl {
   exists(): boolean;
@@ -40,7 +41,8 @@ export interface StartupParts {
   connectionWindows: { create(): void; count(): number; close(): void };
   clipboard: { create(): void; windowFocused(): void };
   hostRouter: { create(): void; close(reason: string): void };
-  handlers: { create(): void; attach(window: ShellWindow): void };
+  /** The page's actions, the event outlet and translated dialogs. */
+  handlers: ActionHandlers;
   emergency: { create(): void; trigger(): void };
   idleTimer: { create(): void };
   loginItem: { setUp(): void | Promise<void> };
@@ -64,7 +66,7 @@ export type PartFactory<K extends keyof StartupParts> = (context: DesktopContext
 export type PartFactories = { [K in keyof StartupParts]?: PartFactory<K> };
 
 /** The parts built so far, in build order; every other part runs on its stub. */
-export const builtParts: PartFactories = {};
+export const builtParts: PartFactories = { handlers: createHandlersPart };
 
 /**
  * Every part: the stubs (given, or silent ones), then each factory's part in
@@ -105,7 +107,16 @@ export function createStubParts(record?: (line: string) => void, overrides: Part
     connectionWindows: { create: () => note('connectionWindows.create'), count: () => 0, close: () => note('connectionWindows.close') },
     clipboard: { create: () => note('clipboard.create'), windowFocused: () => note('clipboard.windowFocused') },
     hostRouter: { create: () => note('hostRouter.create'), close: (reason) => note(`hostRouter.close ${reason}`) },
-    handlers: { create: () => note('handlers.create'), attach: (window) => note(`handlers.attach window:${window.id}`) },
+    handlers: {
+      create: () => note('handlers.create'),
+      attach: (window) => note(`handlers.attach window:${window.id}`),
+      dispatch: async (message) => note(`handlers.dispatch ${(message as { type?: unknown })?.type}`),
+      out: (event) => note(`handlers.out ${event.type}`),
+      localizedDialog: async () => {
+        note('handlers.localizedDialog');
+        throw new Error('No dialog in this stub');
+      },
+    },
     emergency: { create: () => note('emergency.create'), trigger: () => note('emergency.trigger') },
     idleTimer: { create: () => note('idleTimer.create') },
     loginItem: { setUp: () => note('loginItem.setUp') },
