@@ -44,7 +44,7 @@ describe('actions from a real page', { skip: chromiumMissing() }, () => {
     assert.equal(result.outcome, 'running');
     if (result.outcome !== 'running') return;
     page = await shell.inspect.page(result.context.mainWindow()!);
-    await page.waitForFunction(() => typeof (globalThis as { lorvenix?: unknown }).lorvenix === 'object' && document.readyState === 'complete');
+    await page.waitForFunction(`typeof window.lorvenix === 'object' && document.readyState === 'complete'`);
   });
 
   after(async () => {
