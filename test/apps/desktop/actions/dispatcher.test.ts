@@ -1,9 +1,15 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { NOT_BUILT, actionOwners, actionTypes, type ActionGroups, type ActionType } from '../../../../app/apps/desktop/actions/action-table.ts';
 import { createActionDispatcher } from '../../../../app/apps/desktop/actions/dispatcher.ts';
 import type { BridgeSender } from '../../../../app/apps/desktop/platform/shell.ts';
-import { mainFrameOf } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
+import { createShellDouble, mainFrameOf } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
+import { startDesktop } from '../../../../app/apps/desktop/startup/desktop-start.ts';
+import { createStubParts } from '../../../../app/apps/desktop/startup/parts.ts';
+import { fakeCatalog } from '../support/fake-catalog.ts';
 import { failure, rig, type Role } from './support.ts';
 
 const USE_MAIN = 'Use the main Lorvenix window for this setting';
@@ -130,5 +136,31 @@ describe('guards', () => {
     const tab = rig({ role: 'tab' });
     await failure(tab.act({ type: 'preferencesSave', preferences: {} }));
     assert.ok(!tab.calls.some((line) => line.startsWith('hostRouter')));
+  });
+});
+
+describe('the handlers part in start-up', () => {
+  test('takes the page’s channel at start, reads the parts record when an action runs, and is the context’s outlet', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'lorvenix-handlers-part-'));
+    try {
+      const double = createShellDouble({ root: home });
+      const started = startDesktop({ shell: double.shell, catalog: fakeCatalog, env: {}, argv: [], stubs: createStubParts(double.record), errorOutput: () => undefined });
+      await double.ready();
+      const result = await started;
+      assert.equal(result.outcome, 'running');
+      if (result.outcome !== 'running') return;
+      const main = double.windows[0]!;
+      const act = (message: unknown) => double.invoke('lorvenix:action', mainFrameOf(main), message);
+      double.log.length = 0;
+      assert.equal(await act({ type: 'stop' }), undefined);
+      assert.deepEqual(double.log, ['session.stop Stopped locally']);
+      assert.equal(await failure(act({ type: 'connect', target: '123456789012' })), 'Not connected. Check your internet connection, or create or paste a local-network invitation');
+      assert.equal(await failure(act({ type: 'capture' })), NOT_BUILT);
+      assert.equal((await act({ type: 'preferencesGet' }) as { language: string }).language, 'auto');
+      result.context.out({ type: 'status', message: 'Connecting' });
+      assert.deepEqual(main.contents.pushed, [{ channel: 'lorvenix:event', message: { type: 'status', message: 'Connecting' } }]);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });
