@@ -10,11 +10,13 @@ import { createPreferences, type Preferences } from '../settings/preferences.ts'
 import { createProtectedSettings, type Bootstrap } from '../settings/protected-settings.ts';
 import { systemSpawner, type Spawner } from '../../../product/spawner.ts';
 import { systemTime, type Time } from '../../../product/time.ts';
+import type { EventMessage as ActionEvent } from '../actions/events.ts';
 import type { DesktopCatalog } from './catalog.ts';
 import type { DesktopContext, ParentChannel } from './context.ts';
 import { createParts, type PartFactories, type StartupParts } from './parts.ts';
 import { placeRoles, readEnvironment, type ProcessRoles, type RoleEnvironment } from './roles.ts';
 import { createSessionPower } from './session-power.ts';
+import type { EventMessage } from '../actions/events.ts';
 
 export type { DesktopContext, ParentChannel } from './context.ts';
 
@@ -94,7 +96,7 @@ export async function startDesktop(options: DesktopStartOptions): Promise<StartO
     mainWindow: () => (window && !window.isDestroyed() ? window : undefined),
     bootstrap: () => bootstrap,
     out(event) {
-      context.mainWindow()?.contents.push(CHANNELS.event, event);
+      parts.handlers.out(event as ActionEvent);
     },
     language() {
       let chosen: string | undefined;

@@ -20,6 +20,7 @@ import type { ShellWindow } from '../platform/shell.ts';
 import { createHostParts, createNoConsentWindow, createNoIndicator, type ConsentPart, type HostParts, type IndicatorPart } from '../host/host-parts.ts';
 import { createRelayParts, type RelayParts } from '../relay/relay-parts.ts';
 import type { DesktopContext } from './context.ts';
+import { createHandlersPart, type ActionHandlers } from '../actions/action-handlers.ts';
 
 export interface SessionControl {
   exists(): boolean;
@@ -44,7 +45,8 @@ export interface StartupParts {
   connectionWindows: { create(): void; count(): number; close(): void; stopSessions?(reason: string): void };
   clipboard: { create(): void; windowFocused(): void };
   hostRouter: { create(): void; close(reason: string): void; stopSessions?(reason: string): void };
-  handlers: { create(): void; attach(window: ShellWindow): void };
+  /** The page's actions, the event outlet and translated dialogs. */
+  handlers: ActionHandlers;
   emergency: { create(): void; trigger(): void };
   /** The consent window of an attended request. */
   consent: ConsentPart;
@@ -119,6 +121,7 @@ export const builtParts: PartFactories = {
   emergency: (context, parts) => piecesOf(context, parts).host.emergency,
   consent: () => createNoConsentWindow(),
   indicator: () => createNoIndicator(),
+  handlers: createHandlersPart,
 };
 
 /**
@@ -178,7 +181,16 @@ export function createStubParts(record?: (line: string) => void, overrides: Part
     connectionWindows: { create: () => note('connectionWindows.create'), count: () => 0, close: () => note('connectionWindows.close') },
     clipboard: { create: () => note('clipboard.create'), windowFocused: () => note('clipboard.windowFocused') },
     hostRouter: { create: () => note('hostRouter.create'), close: (reason) => note(`hostRouter.close ${reason}`) },
-    handlers: { create: () => note('handlers.create'), attach: (window) => note(`handlers.attach window:${window.id}`) },
+    handlers: {
+      create: () => note('handlers.create'),
+      attach: (window) => note(`handlers.attach window:${window.id}`),
+      dispatch: async (message) => note(`handlers.dispatch ${(message as { type?: unknown })?.type}`),
+      out: (event) => note(`handlers.out ${event.type}`),
+      localizedDialog: async () => {
+        note('handlers.localizedDialog');
+        throw new Error('No dialog in this stub');
+      },
+    },
     emergency: { create: () => note('emergency.create'), trigger: () => note('emergency.trigger') },
     consent: {
       askConsent: async () => {

@@ -69,7 +69,8 @@ async function run(options: RunOptions = {}) {
 }
 
 /** The log without the lines no order rests on. */
-const steps = (log: string[]) => log.filter((line) => !/^(bridge\.|window:\d+\.(show|focus)$|clipboard\.windowFocused)/.test(line));
+const steps = (log: string[]) =>
+  log.filter((line) => line === 'bridge.handle lorvenix:action' || !/^(bridge\.|window:\d+\.(show|focus)$|clipboard\.windowFocused)/.test(line));
 
 function fakeParent() {
   const sent: unknown[] = [];
@@ -94,7 +95,8 @@ describe('start and quit order', () => {
       'connectionWindows.create',
       'clipboard.create',
       'hostRouter.create',
-      'handlers.create',
+      // the action handlers take the page's channel before any window exists
+      'bridge.handle lorvenix:action',
       'emergency.create',
       'idleTimer.create',
       'app.ready',
@@ -103,7 +105,6 @@ describe('start and quit order', () => {
       'endpoint.loadSaved',
       'menu.build en',
       `windows.create ${main!.id} main "Lorvenix"`,
-      `handlers.attach window:${main!.id}`,
       `window:${main!.id}.denyNewWindows`,
       `window:${main!.id}.blockNavigation`,
       `pagePermissions.install window:${main!.id}`,

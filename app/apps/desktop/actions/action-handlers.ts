@@ -1,0 +1,96 @@
+// The action handlers as one part of the main process: the channel handler
+// of the main window's page, the dispatcher behind it, the event outlet and
+// the translated dialogs, over the ports the other parts supply.
+import type { ShellWindow } from '../platform/shell.ts';
+import type { DesktopContext } from '../startup/context.ts';
+import type { StartupParts } from '../startup/parts.ts';
+import type { ActionGroups } from './action-table.ts';
+import { createAppActions } from './app-actions.ts';
+import { ACTION_CHANNEL, createActionDispatcher } from './dispatcher.ts';
+import { createEventOutlet, type EventMessage } from './events.ts';
+import { createLocalizedDialogs, type LocalizedDialog } from './localized-dialog.ts';
+import { createPermissions } from './permissions.ts';
+import type { ActionPorts } from './ports.ts';
+import { createUnbuiltPorts } from './unbuilt-ports.ts';
+
+export interface ActionHandlers {
+  /** Registers the channel handler; before any window exists. */
+  create(): void;
+  attach(window: ShellWindow): void;
+  /** `desktopAction`: the tabs' and a tab worker's way to run an action here. */
+  dispatch(message: unknown): Promise<unknown>;
+  /** The event outlet of every part. */
+  out(event: EventMessage): void;
+  localizedDialog: LocalizedDialog;
+}
+
+export type ActionContext = Pick<
+  DesktopContext,
+  'shell' | 'roles' | 'catalog' | 'time' | 'spawner' | 'preferences' | 'protectedSettings' | 'sessionPower' | 'parent' | 'closing' | 'mainWindow' | 'language'
+>;
+
+export function createActionHandlers(context: ActionContext, ports: ActionPorts, options: { groups?: () => ActionGroups } = {}): ActionHandlers {
+  const dialogs = createLocalizedDialogs(context, ports);
+  const permissions = createPermissions(context, ports);
+  const app = createAppActions(context, ports, permissions);
+  const dispatcher = createActionDispatcher(context, {
+    groups: () => ({ ...options.groups?.(), app }),
+    tabs: () => ports.tabs,
+    hostRouter: () => ports.hostRouter,
+  });
+  const out = createEventOutlet({
+    roles: context.roles,
+    parent: context.parent,
+    mainWindow: () => context.mainWindow(),
+    busy: () => ports.session.current() !== undefined || ports.invitations.joinWaiting(),
+    tabs: (event) => ports.tabs.mirror(event),
+    observe: (event) => {
+      if (event.type === 'ended') dialogs.sessionChanged();
+    },
+  });
+  let registered = false;
+  return {
+    create() {
+      if (registered) return;
+      registered = true;
+      context.shell.bridge.handle(ACTION_CHANNEL, (sender, message) => dispatcher.receive(sender, message));
+    },
+    attach() {
+      // the sender check reads the main window afresh at each action
+    },
+    dispatch: dispatcher.dispatch,
+    out,
+    localizedDialog: dialogs.show,
+  };
+}
+
+/**
+ * The part over the parts record. Each port is one line: a part that lands
+ * replaces its unbuilt stand-in here, and a handler group that lands is
+ * added to `groups`.
+ */
+export function createHandlersPart(context: ActionContext, parts: Pick<StartupParts, 'session' | 'localRelay' | 'menu'>): ActionHandlers {
+  const unbuilt = createUnbuiltPorts({
+    stop: (reason, notify) => parts.session.stop(reason ?? 'Stopped locally', notify),
+    closeLocalRelay: () => parts.localRelay.close(),
+    buildMenu: (language) => parts.menu.build(language),
+  });
+  const ports: ActionPorts = {
+    get session() { return unbuilt.session; },
+    get relay() { return unbuilt.relay; },
+    get identity() { return unbuilt.identity; },
+    get tabs() { return unbuilt.tabs; },
+    get connectionWindows() { return unbuilt.connectionWindows; },
+    get hostRouter() { return unbuilt.hostRouter; },
+    get hostRequests() { return unbuilt.hostRequests; },
+    get savedPasswords() { return unbuilt.savedPasswords; },
+    get invitations() { return unbuilt.invitations; },
+    get menu() { return unbuilt.menu; },
+    get appChrome() { return unbuilt.appChrome; },
+    get system() { return unbuilt.system; },
+    get indicator() { return unbuilt.indicator; },
+    get sessionServices() { return unbuilt.sessionServices; },
+    get hostInfo() { return unbuilt.hostInfo; },
+  };
+  return createActionHandlers(context, ports, { groups: () => ({}) });
+}

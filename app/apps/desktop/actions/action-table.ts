@@ -1,0 +1,190 @@
+// Every action a page may ask of its main process, and the group of handlers
+// that answers it. A group that is not built yet answers each of its types
+// with one refusal; building it means supplying the group's handlers.
+
+/** Which handler group owns each action type. */
+export const actionOwners = {
+  // the app itself
+  stop: 'app',
+  signal: 'app',
+  connect: 'app',
+  endpoint: 'app',
+  newConnectionWindow: 'app',
+  workspaceFullscreen: 'app',
+  info: 'app',
+  preferencesGet: 'app',
+  preferencesSave: 'app',
+  permissions: 'app',
+  requestPermission: 'app',
+  startAtLogin: 'app',
+  openProductPage: 'app',
+  copyDevice: 'app',
+  // native capture and input
+  capture: 'nativeCapture',
+  captureQuality: 'nativeCapture',
+  frameAck: 'nativeCapture',
+  monitor: 'nativeCapture',
+  control: 'nativeCapture',
+  clipboard: 'nativeCapture',
+  // Windows display capture
+  monitorReady: 'displayCapture',
+  monitorAbort: 'displayCapture',
+  captureError: 'displayCapture',
+  // file transfer
+  filePick: 'fileTransfer',
+  fileRead: 'fileTransfer',
+  fileBegin: 'fileTransfer',
+  fileChunk: 'fileTransfer',
+  fileFinish: 'fileTransfer',
+  fileAbort: 'fileTransfer',
+  // folder browsing
+  browseChoose: 'folderBrowsing',
+  browseList: 'folderBrowsing',
+  browseSelect: 'folderBrowsing',
+  prepareLocalFolder: 'folderBrowsing',
+  // macOS file clipboard
+  fileClipboardPoll: 'fileClipboard',
+  fileClipboardSelect: 'fileClipboard',
+  fileClipboardRetry: 'fileClipboard',
+  fileClipboardClear: 'fileClipboard',
+  // recording and screenshots
+  recordStart: 'recording',
+  recordChunk: 'recording',
+  recordFinish: 'recording',
+  recordCancel: 'recording',
+  recordingNotice: 'recording',
+  screenshotSave: 'recording',
+  screenshotFolderGet: 'recording',
+  screenshotFolderChoose: 'recording',
+  screenshotFolderReset: 'recording',
+  recordingFolderGet: 'recording',
+  recordingFolderChoose: 'recording',
+  recordingFolderReset: 'recording',
+  // chat, notes and system information
+  chatSend: 'chat',
+  chatReceive: 'chat',
+  chatExport: 'chat',
+  chatLogsList: 'chat',
+  chatLogRead: 'chat',
+  chatFolderGet: 'chat',
+  chatFolderChoose: 'chat',
+  sessionComment: 'chat',
+  sessionCommentsGet: 'chat',
+  systemInfoRequest: 'chat',
+  // advanced actions
+  advancedRequest: 'advanced',
+  // port tunnel and exclusive audio
+  tunnelListen: 'tunnel',
+  tunnelPacket: 'tunnel',
+  tunnelClose: 'tunnel',
+  exclusiveAudioStart: 'tunnel',
+  exclusiveAudioChunk: 'tunnel',
+  exclusiveAudioStop: 'tunnel',
+  // host security settings
+  setUnattended: 'hostSecurity',
+  accessTokensGet: 'hostSecurity',
+  accessTokensSet: 'hostSecurity',
+  accessTokensRevoke: 'hostSecurity',
+  mfaStatus: 'hostSecurity',
+  mfaBegin: 'hostSecurity',
+  mfaConfirm: 'hostSecurity',
+  mfaDisable: 'hostSecurity',
+  hostAccessGet: 'hostSecurity',
+  hostAccessSave: 'hostSecurity',
+  permissionProfilesGet: 'hostSecurity',
+  permissionProfilesSave: 'hostSecurity',
+  // device book and saved passwords
+  recentDevices: 'deviceBook',
+  presenceSnapshot: 'deviceBook',
+  rememberDevice: 'deviceBook',
+  renameDevice: 'deviceBook',
+  forgetDevice: 'deviceBook',
+  forgetPassword: 'deviceBook',
+  passwordStatus: 'deviceBook',
+  deviceViewSave: 'deviceBook',
+  deviceViewsReset: 'deviceBook',
+  // account client
+  accountSignup: 'account',
+  accountChangePassword: 'account',
+  accountRecover: 'account',
+  accountStatus: 'account',
+  accountSignin: 'account',
+  accountSignout: 'account',
+  // local hosting and invitations (the invitation branch of `connect` too)
+  hostLocal: 'localHosting',
+  copyInvitation: 'localHosting',
+  stopLocal: 'localHosting',
+  // same-network discovery
+  discoveryGet: 'discovery',
+  discoverySet: 'discovery',
+  discoveryScan: 'discovery',
+  // signed updates
+  updatesStatus: 'updates',
+  updatesCheck: 'updates',
+  updatesDownload: 'updates',
+  updatesInstall: 'updates',
+  // installed host set-up
+  installedHostStatus: 'installedHost',
+  installedHostProvision: 'installedHost',
+} as const;
+
+export type ActionType = keyof typeof actionOwners;
+export type ActionGroupName = (typeof actionOwners)[ActionType];
+/** The action types one group answers. */
+export type GroupTypes<G extends ActionGroupName> = { [T in ActionType]: (typeof actionOwners)[T] extends G ? T : never }[ActionType];
+
+export const actionTypes = Object.freeze(Object.keys(actionOwners) as ActionType[]);
+
+export function isActionType(value: unknown): value is ActionType {
+  return typeof value === 'string' && Object.hasOwn(actionOwners, value);
+}
+
+/** An action as the page sent it: a plain record whose `type` is one of the table's. */
+export interface ActionMessage {
+  type: ActionType;
+  [field: string]: unknown;
+}
+
+/** Answers one action; its value (or none) is the page's result, its failure the page's error. */
+export type ActionHandler = (message: ActionMessage) => unknown;
+
+/** The handlers of one group, one per type it owns. */
+export type ActionGroup<G extends ActionGroupName> = { [T in GroupTypes<G>]: ActionHandler };
+
+/** The built groups; a group left out is refused as not built. */
+export type ActionGroups = { [G in ActionGroupName]?: ActionGroup<G> };
+
+/** What a type of a group that is not built yet answers. */
+export const NOT_BUILT = 'This feature is unavailable on this platform or distribution.';
+
+export const USE_MAIN_WINDOW = 'Use the main Lorvenix window for this setting';
+
+/** Refused in every connection window (tab and host workers). */
+export const slotRefused: ReadonlySet<ActionType> = new Set<ActionType>([
+  'accountSignup',
+  'accountRecover',
+  'startAtLogin',
+  'requestPermission',
+  'discoverySet',
+  'hostLocal',
+]);
+
+/** The host's own settings, which a host worker never changes. */
+const hostSettings: readonly ActionType[] = [
+  'preferencesSave',
+  'hostAccessSave',
+  'mfaBegin',
+  'mfaConfirm',
+  'mfaDisable',
+  'setUnattended',
+  'accessTokensSet',
+  'accessTokensRevoke',
+];
+
+/** Refused in a host worker, besides the slot list. */
+export const hostWorkerRefused: ReadonlySet<ActionType> = new Set<ActionType>([...hostSettings, 'connect', 'newConnectionWindow', 'installedHostProvision']);
+
+/** In the primary, these first retire every host worker, whether they then succeed or not. */
+export const retiresHostWorkers: ReadonlySet<ActionType> = new Set<ActionType>(hostSettings);
+
+export const HOST_SETTINGS_CHANGED = 'Host settings changed';

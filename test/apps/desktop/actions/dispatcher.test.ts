@@ -1,0 +1,166 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { NOT_BUILT, actionOwners, actionTypes, type ActionGroups, type ActionType } from '../../../../app/apps/desktop/actions/action-table.ts';
+import { createActionDispatcher } from '../../../../app/apps/desktop/actions/dispatcher.ts';
+import type { BridgeSender } from '../../../../app/apps/desktop/platform/shell.ts';
+import { createShellDouble, mainFrameOf } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
+import { startDesktop } from '../../../../app/apps/desktop/startup/desktop-start.ts';
+import { createStubParts } from '../../../../app/apps/desktop/startup/parts.ts';
+import { fakeCatalog } from '../support/fake-catalog.ts';
+import { failure, rig, type Role } from './support.ts';
+
+const USE_MAIN = 'Use the main Lorvenix window for this setting';
+
+describe('sender check', () => {
+  test('only the main window’s main frame and the tabs’ views are answered', async () => {
+    const tabAnswers: unknown[] = [];
+    const r = rig({
+      ports: {
+        tabs: {
+          owns: (sender) => sender.contentsId === 9001,
+          action: (_sender, message) => (tabAnswers.push(message), { fromTab: true }),
+        },
+      },
+    });
+    const other = r.double.shell.windows.create({ width: 400, height: 300, title: 'Consent', page: 'consent', bridge: 'lorvenixConsent' });
+    const gone = r.double.shell.windows.create({ width: 400, height: 300, title: 'Indicator', page: 'indicator' });
+    const goneSender = mainFrameOf(gone);
+    gone.destroy();
+    const main = mainFrameOf(r.window);
+    const rows: Array<[string, BridgeSender, string | 'answered' | 'nothing' | 'tab']> = [
+      ['main frame', main, 'answered'],
+      ['sub-frame of the main window', { ...main, frameId: 'frame-sub', mainFrame: false }, 'Untrusted IPC sender'],
+      ['another window’s main frame', mainFrameOf(other), 'Untrusted IPC sender'],
+      ['other contents inside the main window', { ...main, contentsId: 777 }, 'Untrusted IPC sender'],
+      ['a connection tab’s view', { ...main, contentsId: 9001, frameId: 'frame-9001' }, 'tab'],
+      ['a destroyed window', goneSender, 'nothing'],
+    ];
+    for (const [name, sender, expected] of rows) {
+      let outcome: string;
+      try {
+        const value = await r.double.invoke('lorvenix:action', sender, { type: 'preferencesGet' });
+        outcome = value === undefined ? 'nothing' : (value as { fromTab?: boolean }).fromTab ? 'tab' : 'answered';
+      } catch (error) {
+        outcome = (error as Error).message;
+      }
+      assert.equal(outcome, expected, name);
+    }
+    assert.deepEqual(tabAnswers, [{ type: 'preferencesGet' }]);
+  });
+
+  test('nothing is answered once closing, or when the main window is gone', async () => {
+    const r = rig();
+    r.setClosing();
+    assert.equal(await r.act({ type: 'preferencesGet' }), undefined);
+    assert.equal(await r.act({ type: 'no such thing' }), undefined);
+    assert.equal(await r.handlers.dispatch({ type: 'preferencesGet' }), undefined);
+    const s = rig();
+    const sender = mainFrameOf(s.window);
+    s.window.destroy();
+    assert.equal(await s.double.invoke('lorvenix:action', sender, { type: 'preferencesGet' }), undefined);
+  });
+});
+
+describe('routing', () => {
+  test('all 105 types are routed to the group that owns them, or to the one not-built refusal', async () => {
+    assert.equal(actionTypes.length, 105);
+    const r = rig();
+    const answering: Record<string, Record<string, (message: { type: string }) => unknown>> = {};
+    for (const type of actionTypes) (answering[actionOwners[type]] ??= {})[type] = (message) => `${actionOwners[type]}:${message.type}`;
+    const every = createActionDispatcher(r.context, { groups: () => answering as ActionGroups, tabs: () => r.ports.tabs, hostRouter: () => r.ports.hostRouter });
+    const none = createActionDispatcher(r.context, { groups: () => ({}), tabs: () => r.ports.tabs, hostRouter: () => r.ports.hostRouter });
+    for (const type of actionTypes) {
+      assert.equal(await every.dispatch({ type }), `${actionOwners[type]}:${type}`);
+      assert.equal(await failure(none.dispatch({ type })), NOT_BUILT, type);
+    }
+    assert.equal(new Set(Object.values(actionOwners)).size, 17);
+    // the app's own group is built
+    for (const type of actionTypes.filter((name) => actionOwners[name] === 'app')) assert.notEqual(await failure(r.act({ type })), 'Unsupported action', type);
+    assert.equal(await failure(r.act({ type: 'recordStart' })), NOT_BUILT);
+  });
+
+  test('a group that is built answers its types with the message', async () => {
+    const seen: unknown[] = [];
+    const r = rig({ groups: { advanced: { advancedRequest: (message) => (seen.push(message), { ok: true }) } } });
+    assert.deepEqual(await r.act({ type: 'advancedRequest', action: 'lock' }), { ok: true });
+    assert.deepEqual(seen, [{ type: 'advancedRequest', action: 'lock' }]);
+    assert.equal(await failure(r.act({ type: 'capture' })), NOT_BUILT);
+  });
+
+  test('a message that is not a record, or names no action, is an unsupported action', async () => {
+    const r = rig();
+    const noPrototype = Object.create(null) as Record<string, unknown>;
+    noPrototype.type = 'nothing';
+    const rows: unknown[] = [null, undefined, 'stop', 42, ['stop'], {}, { type: 'nope' }, { type: 'toString' }, { type: '__proto__' }, { type: 7 }, noPrototype, new Date(0)];
+    for (const message of rows) assert.equal(await failure(r.act(message)), 'Unsupported action', String(JSON.stringify(message)));
+  });
+});
+
+describe('guards', () => {
+  const slotList: ActionType[] = ['accountSignup', 'accountRecover', 'startAtLogin', 'requestPermission', 'discoverySet', 'hostLocal'];
+  const hostList: ActionType[] = [
+    'preferencesSave',
+    'hostAccessSave',
+    'mfaBegin',
+    'mfaConfirm',
+    'mfaDisable',
+    'setUnattended',
+    'accessTokensSet',
+    'accessTokensRevoke',
+    'connect',
+    'newConnectionWindow',
+    'installedHostProvision',
+  ];
+
+  test('the slot list in every connection window, the host-worker list in host workers only', async () => {
+    const refused: Record<Role, ActionType[]> = { primary: [], tab: [], host: [] };
+    for (const role of ['primary', 'tab', 'host'] as const) {
+      const r = rig({ role });
+      for (const type of actionTypes) if ((await failure(r.act({ type }))) === USE_MAIN) refused[role].push(type);
+    }
+    assert.deepEqual(refused.primary, []);
+    assert.deepEqual(refused.tab.sort(), [...slotList].sort());
+    assert.deepEqual(refused.host.sort(), [...slotList, ...hostList].sort());
+  });
+
+  test('in the primary a host-settings action first retires every host worker, even when it then fails', async () => {
+    const r = rig();
+    assert.equal(await failure(r.act({ type: 'preferencesSave', preferences: { theme: 'blue' } })), 'Invalid theme');
+    assert.equal(await failure(r.act({ type: 'mfaBegin' })), NOT_BUILT);
+    await r.act({ type: 'preferencesGet' });
+    assert.deepEqual(r.calls, ['hostRouter.retireAll Host settings changed', 'hostRouter.retireAll Host settings changed']);
+    // a tab worker has no host workers to retire
+    const tab = rig({ role: 'tab' });
+    await failure(tab.act({ type: 'preferencesSave', preferences: {} }));
+    assert.ok(!tab.calls.some((line) => line.startsWith('hostRouter')));
+  });
+});
+
+describe('the handlers part in start-up', () => {
+  test('takes the page’s channel at start, reads the parts record when an action runs, and is the context’s outlet', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'lorvenix-handlers-part-'));
+    try {
+      const double = createShellDouble({ root: home });
+      const started = startDesktop({ shell: double.shell, catalog: fakeCatalog, env: {}, argv: [], stubs: createStubParts(double.record), errorOutput: () => undefined });
+      await double.ready();
+      const result = await started;
+      assert.equal(result.outcome, 'running');
+      if (result.outcome !== 'running') return;
+      const main = double.windows[0]!;
+      const act = (message: unknown) => double.invoke('lorvenix:action', mainFrameOf(main), message);
+      double.log.length = 0;
+      assert.equal(await act({ type: 'stop' }), undefined);
+      assert.deepEqual(double.log, ['session.stop Stopped locally']);
+      assert.equal(await failure(act({ type: 'connect', target: '123456789012' })), 'Not connected. Check your internet connection, or create or paste a local-network invitation');
+      assert.equal(await failure(act({ type: 'capture' })), NOT_BUILT);
+      assert.equal((await act({ type: 'preferencesGet' }) as { language: string }).language, 'auto');
+      result.context.out({ type: 'status', message: 'Connecting' });
+      assert.deepEqual(main.contents.pushed, [{ channel: 'lorvenix:event', message: { type: 'status', message: 'Connecting' } }]);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
