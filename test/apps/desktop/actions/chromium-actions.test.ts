@@ -13,6 +13,7 @@ import { createChromiumShell, type ChromiumShell } from '../../../../app/apps/de
 import { DEFAULT_CSP } from '../../../../app/apps/desktop/platform/chromium/page-server.ts';
 import type { DesktopCatalog } from '../../../../app/apps/desktop/startup/catalog.ts';
 import { startDesktop } from '../../../../app/apps/desktop/startup/desktop-start.ts';
+import { createHandlersPart } from '../../../../app/apps/desktop/actions/action-handlers.ts';
 import { createStubParts } from '../../../../app/apps/desktop/startup/parts.ts';
 import { chromiumMissing } from '../../../support/chromium.ts';
 
@@ -40,7 +41,7 @@ describe('actions from a real page', { skip: chromiumMissing() }, () => {
         },
       },
     });
-    const result = await startDesktop({ shell, catalog: catalog as DesktopCatalog, env: {}, argv: [], stubs: createStubParts(), errorOutput: (line) => void errors.push(line) });
+    const result = await startDesktop({ shell, catalog: catalog as DesktopCatalog, env: {}, argv: [], parts: { handlers: createHandlersPart }, stubs: createStubParts(), errorOutput: (line) => void errors.push(line) });
     assert.equal(result.outcome, 'running');
     if (result.outcome !== 'running') return;
     page = await shell.inspect.page(result.context.mainWindow()!);

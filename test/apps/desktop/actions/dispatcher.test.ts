@@ -8,6 +8,7 @@ import { createActionDispatcher } from '../../../../app/apps/desktop/actions/dis
 import type { BridgeSender } from '../../../../app/apps/desktop/platform/shell.ts';
 import { createShellDouble, mainFrameOf } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
 import { startDesktop } from '../../../../app/apps/desktop/startup/desktop-start.ts';
+import { createHandlersPart } from '../../../../app/apps/desktop/actions/action-handlers.ts';
 import { createStubParts } from '../../../../app/apps/desktop/startup/parts.ts';
 import { fakeCatalog } from '../support/fake-catalog.ts';
 import { failure, rig, type Role } from './support.ts';
@@ -20,13 +21,15 @@ describe('sender check', () => {
     const r = rig({
       ports: {
         tabs: {
-          owns: (sender) => sender.contentsId === 9001,
+          owns: (sender) => sender.contentsId === tabView.contents.id,
           action: (_sender, message) => (tabAnswers.push(message), { fromTab: true }),
         },
       },
     });
-    const other = r.double.shell.windows.create({ width: 400, height: 300, title: 'Consent', page: 'consent', bridge: 'lorvenixConsent' });
-    const gone = r.double.shell.windows.create({ width: 400, height: 300, title: 'Indicator', page: 'indicator' });
+    const tabView = r.double.shell.windows.createView(r.window, { page: 'main', bridge: 'lorvenix', partition: 'lorvenix-tab-1' });
+    const other = r.double.shell.windows.create({ width: 400, height: 300, title: 'Second', page: 'main', bridge: 'lorvenix' });
+    const consent = r.double.shell.windows.create({ width: 400, height: 300, title: 'Consent', page: 'consent', bridge: 'lorvenixConsent' });
+    const gone = r.double.shell.windows.create({ width: 400, height: 300, title: 'Gone', page: 'main', bridge: 'lorvenix' });
     const goneSender = mainFrameOf(gone);
     gone.destroy();
     const main = mainFrameOf(r.window);
@@ -34,9 +37,12 @@ describe('sender check', () => {
       ['main frame', main, 'answered'],
       ['sub-frame of the main window', { ...main, frameId: 'frame-sub', mainFrame: false }, 'Untrusted IPC sender'],
       ['another window’s main frame', mainFrameOf(other), 'Untrusted IPC sender'],
-      ['other contents inside the main window', { ...main, contentsId: 777 }, 'Untrusted IPC sender'],
-      ['a connection tab’s view', { ...main, contentsId: 9001, frameId: 'frame-9001' }, 'tab'],
-      ['a destroyed window', goneSender, 'nothing'],
+      // The shell refuses a page whose bridge lacks the channel before any handler runs.
+      ['a page without the action channel', mainFrameOf(consent), "The page has no bridge channel 'lorvenix:action'"],
+      // Senders that are no page at all never reach the dispatcher.
+      ['contents that are no page', { ...main, contentsId: 777 }, "No page sent this on 'lorvenix:action'"],
+      ['a connection tab’s view', { ...main, contentsId: tabView.contents.id, frameId: `frame-${tabView.contents.id}` }, 'tab'],
+      ['a destroyed window', goneSender, "No page sent this on 'lorvenix:action'"],
     ];
     for (const [name, sender, expected] of rows) {
       let outcome: string;
@@ -60,7 +66,7 @@ describe('sender check', () => {
     const s = rig();
     const sender = mainFrameOf(s.window);
     s.window.destroy();
-    assert.equal(await s.double.invoke('lorvenix:action', sender, { type: 'preferencesGet' }), undefined);
+    await assert.rejects(s.double.invoke('lorvenix:action', sender, { type: 'preferencesGet' }), /No page sent this/);
   });
 });
 
@@ -144,7 +150,7 @@ describe('the handlers part in start-up', () => {
     const home = mkdtempSync(join(tmpdir(), 'lorvenix-handlers-part-'));
     try {
       const double = createShellDouble({ root: home });
-      const started = startDesktop({ shell: double.shell, catalog: fakeCatalog, env: {}, argv: [], stubs: createStubParts(double.record), errorOutput: () => undefined });
+      const started = startDesktop({ shell: double.shell, catalog: fakeCatalog, env: {}, argv: [], parts: { handlers: createHandlersPart }, stubs: createStubParts(double.record), errorOutput: () => undefined });
       await double.ready();
       const result = await started;
       assert.equal(result.outcome, 'running');

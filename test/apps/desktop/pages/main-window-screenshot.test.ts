@@ -120,8 +120,8 @@ describe('the desktop app under a display', { skip }, () => {
         try {
           const read = async (expression: string) =>
             ((await page.call('Runtime.evaluate', { expression, returnByValue: true })) as { result: { value: unknown } }).result.value;
-          // started: the page asked for its facts; with no action handler yet, the
-          // refusal reached the banner in the chosen language
+          // started: the page asked for its facts; while `info` is not wired to the
+          // device identity, its refusal reached the banner in the chosen language
           for (let i = 0; i < 300 && !(await read('!document.getElementById("error").hidden && document.documentElement.lang !== ""')); i++) {
             await new Promise((resolve) => setTimeout(resolve, 50));
           }
@@ -138,7 +138,7 @@ describe('the desktop app under a display', { skip }, () => {
           assert.equal(facts.dir, dir);
           assert.equal(facts.heading, 'Lorvenix');
           assert.doesNotMatch(String(facts.agent), /Headless/);
-          assert.equal(facts.banner, catalog.translateError("Error invoking remote method 'lorvenix:action': Error: No handler registered for 'lorvenix:action'", code));
+          assert.equal(facts.banner, catalog.translateError("Error invoking remote method 'lorvenix:action': Error: This feature is unavailable on this platform or distribution.", code));
           assert.equal(facts.help, catalog.translate('The remote screen opens in this tab when the connection is ready.', code));
           assert.deepEqual(facts.views, [true, true, true, true]);
           const shot = (await page.call('Page.captureScreenshot', { format: 'png' })) as { data: string };

@@ -49,7 +49,10 @@ async function run(options: RunOptions = {}) {
   const errors: string[] = [];
   // Built parts run on their stubs too, so the order of every step shows.
   const stubs = createStubParts(double.record, options.parts);
-  const stubFactories = Object.fromEntries(Object.keys(builtParts).map((name) => [name, () => stubs[name as keyof StartupParts]])) as PartFactories;
+  // The real action handlers stay: they are the page's channel and the event outlet.
+  const stubFactories = Object.fromEntries(
+    Object.keys(builtParts).map((name) => [name, name === 'handlers' ? builtParts.handlers : () => stubs[name as keyof StartupParts]]),
+  ) as PartFactories;
   const started = startDesktop({
     shell: double.shell,
     catalog: options.catalog ?? fakeCatalog,
