@@ -34,7 +34,8 @@ describe('chromium shell app life', { skip: chromiumMissing() }, () => {
       view.setBounds({ x: 0, y: 38, width: 300, height: 162 });
       const viewPage = await shell.inspect.page(view);
       a1.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Closing is asynchronous in the browser: wait for it, bounded.
+      for (let i = 0; i < 100 && !viewPage.isClosed(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
       assert.equal(viewPage.isClosed(), true, 'the view closed with its window');
     } finally {
       await shell.close();
