@@ -8,6 +8,8 @@ import { FILE_MAX } from '../../../../app/apps/desktop/files/file-rules.ts';
 import type { FileServices } from '../../../../app/apps/desktop/files/file-state.ts';
 import type { FileSystem } from '../../../../app/apps/desktop/files/file-system.ts';
 import { SESSION_ENDED } from '../../../../app/apps/desktop/host/session-state.ts';
+import { Policy } from '../../../../app/apps/desktop/native/policy.ts';
+import { readLog, spawnerWith, standIn } from '../../../stand-ins/support.ts';
 import { createHarness, openCancelled, opened, pressed, saveCancelled, saved, SESSION_ID, systemError, type Harness } from './support.ts';
 
 let harness: Harness | undefined;
@@ -513,3 +515,25 @@ test('the dispatcher groups check the exact field set', async () => {
 function readdirNames(folder: string): string[] {
   return nodeFs.readdirSync(folder).sort();
 }
+
+test('on a host each pick, offer and browse asks the authorization core for a files permit', async () => {
+  const log = join(setUp().root, 'policy.log');
+  const h = harness!;
+  const policy = new Policy(standIn('lorvenix-policy'), () => {}, {
+    spawner: spawnerWith({ LORVENIX_POLICY_SCRIPT: JSON.stringify({ strict: false, answers: ['allow', 'allow', 'deny', 'allow'] }), LORVENIX_POLICY_LOG: log }),
+  });
+  try {
+    h.holder.usePolicy(policy);
+    h.begin({ role: 'host' });
+    assert.equal(await policy.ask(`approve\t${SESSION_ID}\t0\t0\t1\t0\t0\t1800`), true);
+    writeFileSync(join(h.home, 'a.txt'), 'a');
+    h.answer(opened([join(h.home, 'a.txt')]));
+    assert.equal((await h.files.transfer.filePick({}))?.name, 'a.txt');
+    await assert.rejects(h.files.transfer.fileBegin({ id: 'x1', name: 'b.txt', size: 1 }), { message: 'File transfer not authorized' });
+    assert.equal((await h.files.browsing.browseList({})).location, h.downloads);
+    const questions = readLog(log).filter((record) => 'question' in record).map((record) => record.question);
+    assert.deepEqual(questions.slice(1), [1, 2, 3].map((n) => `permit\t${SESSION_ID}\t${n}\tfiles`));
+  } finally {
+    policy.close();
+  }
+});
