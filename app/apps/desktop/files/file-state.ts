@@ -1,6 +1,16 @@
 // What the file transfer and the folder browser keep for one session, the
 // collaborators they share, and what the session stop releases.
-import type { AppFacts, AppPaths, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult, ShellWindow } from '../platform/shell.ts';
+import type {
+  AppFacts,
+  AppPaths,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+  ShellWindow,
+} from '../platform/shell.ts';
 import type { AuditLog } from '../settings/audit-log.ts';
 import type { ProtectedSettings } from '../settings/protected-settings.ts';
 import type { FileBrowser } from './file-browser.ts';
