@@ -1,0 +1,154 @@
+// What the file transfer and the folder browser keep for one session, the
+// collaborators they share, and what the session stop releases.
+import type {
+  AppFacts,
+  AppPaths,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+  ShellWindow,
+} from '../platform/shell.ts';
+import type { AuditLog } from '../settings/audit-log.ts';
+import type { ProtectedSettings } from '../settings/protected-settings.ts';
+import type { FileBrowser } from './file-browser.ts';
+import { closeQuietly, removeQuietly, type FileSystem } from './file-system.ts';
+
+/** What these actions read of the session record. */
+export interface FileSessionState {
+  id?: string;
+  role: 'host' | 'viewer';
+  active: boolean;
+  files: boolean;
+  clipboard: boolean;
+}
+
+/** The session fence and the authorization core's run-time permit. */
+export interface FileSession {
+  current(): FileSessionState | undefined;
+  /** Throws "The authorized session ended" unless `expected` is current, active and holds `capability`. */
+  requireSession(expected: FileSessionState | undefined, capability?: 'files' | 'clipboard'): void;
+  permit(action: 'files'): Promise<boolean>;
+}
+
+interface DialogKinds {
+  showMessageBox: { options: MessageBoxOptions; result: MessageBoxResult };
+  showOpenDialog: { options: OpenDialogOptions; result: OpenDialogResult };
+  showSaveDialog: { options: SaveDialogOptions; result: SaveDialogResult };
+}
+
+/** Every native dialog, translated into the interface language. */
+export type LocalizedDialog = <M extends keyof DialogKinds>(
+  method: M,
+  window: ShellWindow | undefined,
+  options: DialogKinds[M]['options'],
+) => Promise<DialogKinds[M]['result']>;
+
+export type FilePurpose = 'clipboard' | 'print';
+
+/** The macOS file clipboard and printing, where they exist. */
+export interface FileServices {
+  authorizeFileService(purpose: FilePurpose, expected: FileSessionState): Promise<void> | void;
+  /** Places a received clipboard file; answers the copy's path. */
+  receive(file: { path: string; name: string; size: number }, batch: unknown, valid: () => void): Promise<unknown>;
+  /** Prints a received PDF; answers whether it printed. */
+  print(path: string, valid: () => void): Promise<unknown>;
+  /** Drops the clipboard batch being received. */
+  abortClipboard(): void;
+}
+
+export interface FileCollaborators {
+  shell: { facts: Pick<AppFacts, 'platform'> & { paths: Pick<AppPaths, 'temp' | 'downloads' | 'home'> } };
+  preferences: { read(): { fileClipboard: boolean; allowRemotePrinting: boolean } };
+  protectedSettings: Pick<ProtectedSettings, 'loadProtected' | 'saveProtected'>;
+  audit: Pick<AuditLog, 'audit'>;
+  mainWindow(): ShellWindow | undefined;
+  session: FileSession;
+  localizedDialog: LocalizedDialog;
+  /** The macOS file services; absent (or none) elsewhere. */
+  fileServices?: () => FileServices | undefined;
+  fs?: FileSystem;
+}
+
+/** What the page learns of an outgoing file. */
+export interface FileMeta {
+  id: string;
+  name: string;
+  size: number;
+}
+
+export interface OutgoingFile extends FileMeta {
+  session: FileSessionState;
+  path: string;
+  mtimeMs: number;
+  ino: number;
+  dev: number;
+  purpose?: 'clipboard';
+}
+
+export interface IncomingFile {
+  session: FileSessionState;
+  id: string;
+  name: string;
+  size: number;
+  received: number;
+  /** The temporary file and its open descriptor (closed once the last step begins). */
+  path: string;
+  fd: number | undefined;
+  destination?: string;
+  folder?: string;
+  browser?: FileBrowser;
+  purpose?: FilePurpose;
+  batch?: unknown;
+  finishing: boolean;
+}
+
+export interface SharedBrowser {
+  session: FileSessionState;
+  browser: FileBrowser;
+}
+
+export interface FileState {
+  outgoing?: OutgoingFile;
+  incoming?: IncomingFile;
+  shared?: SharedBrowser;
+  local?: SharedBrowser;
+}
+
+/** Closes the incoming file's descriptor once; its temporary file stays. */
+export function closeIncoming(fs: FileSystem, file: IncomingFile): void {
+  const fd = file.fd;
+  file.fd = undefined;
+  closeQuietly(fs, fd);
+}
+
+/** Drops the incoming file and its temporary file, if it is still this one. */
+export function dropIncoming(state: FileState, fs: FileSystem, file: IncomingFile | undefined = state.incoming): void {
+  if (!file) return;
+  closeIncoming(fs, file);
+  removeQuietly(fs, file.path);
+  if (state.incoming === file) state.incoming = undefined;
+}
+
+/** The steps the session stop runs for files and folders. */
+export interface FileTeardownSteps {
+  /** Forgets the shared and local folders and the outgoing file. */
+  forgetFolders(): void;
+  /** Deletes the temporary file of an incoming transfer, ignoring failures. */
+  deletePartialFile(): void;
+}
+
+export function fileTeardownSteps(state: FileState, fs: FileSystem): FileTeardownSteps {
+  return {
+    forgetFolders() {
+      state.shared = undefined;
+      state.local = undefined;
+      state.outgoing = undefined;
+    },
+    deletePartialFile() {
+      dropIncoming(state, fs);
+    },
+  };
+}

@@ -1,0 +1,323 @@
+// Files between the two pages of a session, one block at a time: the sender's
+// main process reads the picked file, the receiver's writes a private
+// temporary file and, with the last block in, keeps it where it belongs.
+import { randomBytes } from 'node:crypto';
+import { constants, type Stats } from 'node:fs';
+import { basename, join } from 'node:path';
+import { oneOf, optional, plainRecord, rule, text, wholeNumber, type Shape } from '../../../product/record-rules.ts';
+import { copyExclusive, copyReplacing } from './file-copy.ts';
+import { BLOCK_MAX, FILE_MAX, INVALID_FILE_NAME, INVALID_FOLDER_PATH, checkIncomingName } from './file-rules.ts';
+import { closeQuietly, removeQuietly, systemFileSystem } from './file-system.ts';
+import {
+  closeIncoming,
+  dropIncoming,
+  type FileCollaborators,
+  type FileMeta,
+  type FilePurpose,
+  type FileServices,
+  type FileSessionState,
+  type FileState,
+  type IncomingFile,
+  type OutgoingFile,
+} from './file-state.ts';
+
+export const NOT_AUTHORIZED = 'File transfer not authorized';
+export const CHOOSE_ONE_FILE = 'Choose one file up to 1 GB';
+export const NO_OUTGOING_FILE = 'No outgoing file';
+export const INVALID_OFFSET = 'Invalid file offset';
+export const FILE_CHANGED = 'The selected file changed. Select it again to send it.';
+export const SHORT_READ = 'The selected file could not be read completely';
+export const FILE_TOO_LARGE = 'File too large';
+export const INVALID_PURPOSE = 'Invalid file purpose';
+export const INVALID_DESTINATION = 'Invalid file destination';
+export const ANOTHER_INCOMING = 'Another incoming file is active';
+export const NO_SHARED_DESTINATION = 'No shared destination folder';
+export const NO_INCOMING_FILE = 'No incoming file';
+export const INVALID_CHUNK = 'Invalid file chunk';
+export const FILE_OVERFLOW = 'File overflow';
+export const INCOMPLETE_FILE = 'Incomplete file';
+export const DESTINATION_CHANGED = 'Destination changed';
+export const CHANGED_DURING_DIALOG = 'The incoming file changed while the dialog was open';
+export const CLIPBOARD_DISABLED = 'File clipboard synchronization is disabled';
+export const PRINTING_DISABLED = 'Remote printing is disabled';
+export const NEEDS_MAC = 'This file service requires macOS';
+export const INVALID_TRANSFER = 'Invalid file transfer';
+export const INVALID_BATCH = 'Invalid clipboard file batch';
+
+const transferId = (failure: string) => text(failure, { min: 1, max: 64, pattern: /^[A-Za-z0-9_-]+$/ });
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** The exact field set of each action. */
+export const fileTransferPayloads = {
+  filePick: { purpose: optional(oneOf(INVALID_PURPOSE, ['print'])) },
+  fileRead: { id: text(NO_OUTGOING_FILE), offset: rule<number>(INVALID_OFFSET, (value) => typeof value === 'number') },
+  fileBegin: {
+    id: transferId(INVALID_TRANSFER),
+    name: text(INVALID_FILE_NAME, { max: 180 }),
+    size: wholeNumber(FILE_TOO_LARGE, 0, FILE_MAX),
+    folder: optional(text(INVALID_FOLDER_PATH, { max: 4096 })),
+    purpose: optional(oneOf(INVALID_PURPOSE, ['clipboard', 'print'])),
+    batch: optional(plainRecord(INVALID_BATCH)),
+  },
+  fileChunk: { id: text(NO_INCOMING_FILE), data: text(INVALID_CHUNK, { max: 22000, pattern: BASE64 }) },
+  fileFinish: { id: text(INCOMPLETE_FILE) },
+  fileAbort: { id: text(NO_INCOMING_FILE), clipboard: optional(rule<boolean>(NO_INCOMING_FILE, (value) => typeof value === 'boolean')) },
+} satisfies Record<string, Shape>;
+
+export interface FileBeginPayload {
+  id: string;
+  name: string;
+  size: number;
+  folder?: string;
+  purpose?: FilePurpose;
+  batch?: Record<string, unknown>;
+}
+
+export interface FileTransferActions {
+  filePick(payload: { purpose?: 'print' }): Promise<FileMeta | null>;
+  fileRead(payload: { id: string; offset: number }): string;
+  fileBegin(payload: FileBeginPayload): Promise<true>;
+  fileChunk(payload: { id: string; data: string }): number;
+  fileFinish(payload: { id: string }): Promise<unknown>;
+  fileAbort(payload: { id: string; clipboard?: boolean }): true;
+  /** Makes a checked file the outgoing file (browser and file clipboard selections). */
+  selectOutgoing(session: FileSessionState, path: string, name: string, details: Stats, purpose?: 'clipboard'): FileMeta;
+}
+
+// Non-blocking, so a special file put in its place cannot hold the process.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+const newId = () => randomBytes(8).toString('hex');
+
+export function createFileTransfer(collaborators: FileCollaborators, state: FileState): FileTransferActions {
+  const fs = collaborators.fs ?? systemFileSystem;
+  const { session } = collaborators;
+  const { facts } = collaborators.shell;
+
+  /** The session now, when it may transfer files at all (and on a host the core allows it). */
+  async function authorized(): Promise<FileSessionState> {
+    const current = session.current();
+    if (!current || !current.active || current.files !== true) throw new Error(NOT_AUTHORIZED);
+    if (current.role === 'host' && !(await session.permit('files'))) throw new Error(NOT_AUTHORIZED);
+    return current;
+  }
+
+  function services(): FileServices {
+    const found = collaborators.fileServices?.();
+    if (!found) throw new Error(NEEDS_MAC);
+    return found;
+  }
+
+  function selectOutgoing(owner: FileSessionState, path: string, name: string, details: Stats, purpose?: 'clipboard'): FileMeta {
+    const file: OutgoingFile = {
+      session: owner,
+      id: newId(),
+      path,
+      size: details.size,
+      mtimeMs: details.mtimeMs,
+      ino: details.ino,
+      dev: details.dev,
+      name,
+      ...(purpose ? { purpose } : {}),
+    };
+    state.outgoing = file;
+    return { id: file.id, name: file.name, size: file.size };
+  }
+
+  /** The re-check of a purpose's steps, before and after each of their waits. */
+  function purposeCheck(owner: FileSessionState, purpose: FilePurpose): () => void {
+    return () => {
+      session.requireSession(owner, 'files');
+      const preferences = collaborators.preferences.read();
+      if (purpose === 'clipboard') {
+        session.requireSession(owner, 'clipboard');
+        if (preferences.fileClipboard !== true) throw new Error(CLIPBOARD_DISABLED);
+      } else if (preferences.allowRemotePrinting !== true) {
+        throw new Error(PRINTING_DISABLED);
+      }
+    };
+  }
+
+  async function finishForPurpose(file: IncomingFile, purpose: FilePurpose): Promise<unknown> {
+    const owner = file.session;
+    try {
+      const found = services();
+      await found.authorizeFileService(purpose, owner);
+      session.requireSession(owner, 'files');
+      closeIncoming(fs, file);
+      const valid = purposeCheck(owner, purpose);
+      return purpose === 'clipboard'
+        ? await found.receive({ path: file.path, name: file.name, size: file.size }, file.batch, valid)
+        : await found.print(file.path, valid);
+    } catch (error) {
+      if (purpose === 'clipboard') collaborators.fileServices?.()?.abortClipboard();
+      throw error;
+    } finally {
+      dropIncoming(state, fs, file);
+    }
+  }
+
+  return {
+    selectOutgoing,
+
+    async filePick({ purpose }) {
+      const owner = await authorized();
+      const answer = await collaborators.localizedDialog('showOpenDialog', collaborators.mainWindow(), {
+        title: 'Send a file with Lorvenix',
+        properties: ['openFile'],
+        ...(purpose === 'print' ? { filters: [{ name: 'PDF', extensions: ['pdf'] }] } : {}),
+      });
+      session.requireSession(owner, 'files');
+      const chosen = answer.canceled ? undefined : answer.filePaths[0];
+      if (chosen === undefined) return null;
+      let real: string;
+      let details: Stats;
+      try {
+        real = fs.realpathSync(chosen);
+        details = fs.statSync(real);
+      } catch {
+        throw new Error(CHOOSE_ONE_FILE);
+      }
+      if (!details.isFile() || details.size < 1 || details.size > FILE_MAX) throw new Error(CHOOSE_ONE_FILE);
+      const meta = selectOutgoing(owner, real, basename(chosen), details);
+      collaborators.audit.audit('file_send', { session: owner.id, bytes: details.size });
+      return meta;
+    },
+
+    fileRead({ id, offset }) {
+      const file = state.outgoing;
+      if (!file || file.id !== id) throw new Error(NO_OUTGOING_FILE);
+      session.requireSession(file.session, 'files');
+      if (file.purpose === 'clipboard') {
+        session.requireSession(file.session, 'clipboard');
+        if (collaborators.preferences.read().fileClipboard !== true) throw new Error(CLIPBOARD_DISABLED);
+      }
+      if (!Number.isSafeInteger(offset) || offset < 0 || offset > file.size) throw new Error(INVALID_OFFSET);
+      const length = Math.min(BLOCK_MAX, file.size - offset);
+      const fd = fs.openSync(file.path, READ_FLAGS);
+      try {
+        const now = fs.fstatSync(fd);
+        if (!now.isFile() || now.size !== file.size || now.mtimeMs !== file.mtimeMs || now.ino !== file.ino || now.dev !== file.dev) {
+          throw new Error(FILE_CHANGED);
+        }
+        const block = Buffer.allocUnsafe(length);
+        let read = 0;
+        while (read < length) {
+          const count = fs.readSync(fd, block, read, length - read, offset + read);
+          if (count === 0) break;
+          read += count;
+        }
+        if (read !== length) throw new Error(SHORT_READ);
+        return block.toString('base64');
+      } finally {
+        closeQuietly(fs, fd);
+      }
+    },
+
+    async fileBegin({ id, name, size, folder, purpose, batch }) {
+      const owner = await authorized();
+      session.requireSession(owner, 'files');
+      checkIncomingName(name, facts.platform);
+      if (size < (purpose === 'clipboard' ? 0 : 1) || size > FILE_MAX) throw new Error(FILE_TOO_LARGE);
+      if (purpose !== undefined) {
+        if (folder !== undefined) throw new Error(INVALID_DESTINATION);
+        await services().authorizeFileService(purpose, owner);
+        session.requireSession(owner, 'files');
+      }
+      // From here on nothing waits, so a second offer meets the slot taken.
+      if (state.incoming) throw new Error(ANOTHER_INCOMING);
+      let destination: string | undefined;
+      const shared = state.shared?.session === owner ? state.shared : undefined;
+      if (folder !== undefined) {
+        if (!shared) throw new Error(NO_SHARED_DESTINATION);
+        destination = shared.browser.destination(folder, name);
+      }
+      const path = join(collaborators.shell.facts.paths.temp, `lorvenix-${newId()}`);
+      const fd = fs.openSync(path, 'wx', 0o600);
+      state.incoming = {
+        session: owner,
+        id,
+        name,
+        size,
+        received: 0,
+        path,
+        fd,
+        finishing: false,
+        ...(destination !== undefined && shared ? { destination, folder, browser: shared.browser } : {}),
+        ...(purpose !== undefined ? { purpose } : {}),
+        ...(batch !== undefined ? { batch } : {}),
+      };
+      return true;
+    },
+
+    fileChunk({ id, data }) {
+      const file = state.incoming;
+      if (!file || file.id !== id || file.finishing || file.fd === undefined) throw new Error(NO_INCOMING_FILE);
+      session.requireSession(file.session, 'files');
+      if (data.length > 22000 || !BASE64.test(data)) throw new Error(INVALID_CHUNK);
+      const bytes = Buffer.from(data, 'base64');
+      if (bytes.length < 1 || bytes.length > BLOCK_MAX) throw new Error(INVALID_CHUNK);
+      if (file.received + bytes.length > file.size) throw new Error(FILE_OVERFLOW);
+      // Written at its place, so a failed write is simply written again by the next block.
+      let written = 0;
+      while (written < bytes.length) written += fs.writeSync(file.fd, bytes, written, bytes.length - written, file.received + written);
+      file.received += bytes.length;
+      return file.received;
+    },
+
+    async fileFinish({ id }) {
+      const file = state.incoming;
+      if (!file || file.id !== id || file.finishing || file.received !== file.size) throw new Error(INCOMPLETE_FILE);
+      const owner = file.session;
+      session.requireSession(owner, 'files');
+      file.finishing = true;
+      if (file.purpose !== undefined) return finishForPurpose(file, file.purpose);
+      let destination = file.destination;
+      try {
+        if (destination !== undefined) {
+          let again: string | undefined;
+          try {
+            again = file.browser?.destination(file.folder, file.name);
+          } catch {}
+          if (again !== destination) throw new Error(DESTINATION_CHANGED);
+        } else {
+          const answer = await collaborators.localizedDialog('showSaveDialog', collaborators.mainWindow(), {
+            title: 'Save Lorvenix file',
+            defaultPath: join(collaborators.shell.facts.paths.downloads, file.name),
+          });
+          session.requireSession(owner, 'files');
+          if (state.incoming !== file) throw new Error(CHANGED_DURING_DIALOG);
+          destination = answer.canceled ? undefined : answer.filePath || undefined;
+        }
+      } catch (error) {
+        // The page aborts after a failure; until then the file stays as it is.
+        if (state.incoming === file) file.finishing = false;
+        throw error;
+      }
+      session.requireSession(owner, 'files');
+      if (state.incoming !== file) throw new Error(CHANGED_DURING_DIALOG);
+      state.incoming = undefined;
+      closeIncoming(fs, file);
+      if (destination === undefined) {
+        removeQuietly(fs, file.path);
+        return null;
+      }
+      try {
+        if (file.destination !== undefined) await copyExclusive(fs, file.path, destination);
+        else await copyReplacing(fs, file.path, destination);
+      } finally {
+        removeQuietly(fs, file.path);
+      }
+      collaborators.audit.audit('file_received', { session: owner.id, name: file.name });
+      session.requireSession(owner, 'files');
+      return destination;
+    },
+
+    fileAbort({ id, clipboard }) {
+      session.requireSession(session.current(), 'files');
+      if (state.incoming?.id === id) dropIncoming(state, fs);
+      if (clipboard === true) collaborators.fileServices?.()?.abortClipboard();
+      return true;
+    },
+  };
+}

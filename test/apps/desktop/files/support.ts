@@ -1,0 +1,137 @@
+// One main process's file actions on the shell double, over real folders in
+// a temporary home: a session holder with a scripted authorization core, the
+// session stop with the file steps, and dialogs answered by the test.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createFileParts, type FileParts } from '../../../../app/apps/desktop/files/file-actions.ts';
+import type { FileServices, FileSession, LocalizedDialog } from '../../../../app/apps/desktop/files/file-state.ts';
+import type { FileSystem } from '../../../../app/apps/desktop/files/file-system.ts';
+import { createSessionHolder, type SessionHolder, type SessionState } from '../../../../app/apps/desktop/host/session-state.ts';
+import { createTeardown } from '../../../../app/apps/desktop/host/teardown.ts';
+import { createShellDouble, type ScriptedDialog, type ShellDouble } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
+import type { ShellWindow } from '../../../../app/apps/desktop/platform/shell.ts';
+import { createProtectedSettings } from '../../../../app/apps/desktop/settings/protected-settings.ts';
+
+export const SESSION_ID = '8c1f2a4e-0d7b-4c55-9a51-3b1f6f0e2d11';
+
+export interface Harness {
+  root: string;
+  home: string;
+  downloads: string;
+  temp: string;
+  double: ShellDouble;
+  window: ShellWindow;
+  holder: SessionHolder;
+  files: FileParts;
+  audits: Array<[string, Record<string, unknown>]>;
+  preferences: { fileClipboard: boolean; allowRemotePrinting: boolean };
+  /** Permit answers of the authorization core, in order (default: allow). */
+  permits: boolean[];
+  /** Runs while the next dialog is open, before its answer returns. */
+  duringDialog: Array<() => void>;
+  /** Starts an active session; `files` granted unless told otherwise. */
+  begin(fields?: Partial<SessionState>): SessionState;
+  stop(reason?: string): void;
+  answer(dialog: ScriptedDialog): void;
+  /** The temporary files of incoming transfers left in the temporary folder. */
+  partials(): string[];
+  remove(): void;
+}
+
+export function createHarness(options: { fs?: FileSystem; fileServices?: FileServices } = {}): Harness {
+  const root = mkdtempSync(join(tmpdir(), 'lorvenix-files-'));
+  const home = join(root, 'home');
+  const double = createShellDouble({ root: home });
+  const { paths } = double.shell.facts;
+  for (const folder of [paths.downloads, paths.temp, paths.userData]) mkdirSync(folder, { recursive: true });
+  const window = double.shell.windows.create({ width: 800, height: 600, title: 'Lorvenix', page: 'main', bridge: 'main' });
+  const holder = createSessionHolder();
+  const permits: boolean[] = [];
+  holder.usePolicy({ ask: async () => permits.shift() ?? true, close() {} });
+  const audits: Harness['audits'] = [];
+  const preferences = { fileClipboard: false, allowRemotePrinting: false };
+  const duringDialog: Array<() => void> = [];
+  const localizedDialog = (async (method: string, shown: ShellWindow | undefined, dialogOptions: object) => {
+    const answer =
+      method === 'showMessageBox'
+        ? double.shell.dialogs.messageBox(shown, dialogOptions as never)
+        : method === 'showOpenDialog'
+          ? double.shell.dialogs.open(shown, dialogOptions as never)
+          : double.shell.dialogs.save(shown, dialogOptions as never);
+    const result = await answer;
+    duringDialog.shift()?.();
+    return result;
+  }) as LocalizedDialog;
+  const session: FileSession = holder;
+  const files = createFileParts({
+    shell: double.shell,
+    preferences: { read: () => ({ ...preferences }) },
+    protectedSettings: createProtectedSettings({ dataFolder: paths.userData, profileFolder: paths.userData, encryption: double.encryption }),
+    audit: { audit: (event, fields = {}) => void audits.push([event, fields]) },
+    mainWindow: () => window,
+    session,
+    localizedDialog,
+    ...(options.fileServices ? { fileServices: () => options.fileServices } : {}),
+    ...(options.fs ? { fs: options.fs } : {}),
+  });
+  const { stop } = createTeardown({
+    holder,
+    send: () => undefined,
+    out: () => undefined,
+    audit: () => undefined,
+    steps: { ...files.steps },
+    onStepFailure: (step, error) => {
+      throw new Error(`${step}: ${String(error)}`);
+    },
+  });
+  return {
+    root,
+    home,
+    downloads: paths.downloads,
+    temp: paths.temp,
+    double,
+    window,
+    holder,
+    files,
+    audits,
+    preferences,
+    permits,
+    duringDialog,
+    begin(fields = {}) {
+      const state: SessionState = {
+        id: SESSION_ID,
+        role: 'viewer',
+        active: true,
+        maxSessionSeconds: 1800,
+        control: false,
+        clipboard: false,
+        files: true,
+        audio: false,
+        recording: false,
+        ...fields,
+      };
+      holder.begin(state);
+      return state;
+    },
+    stop: (reason) => stop(reason),
+    answer: (dialog) => double.answer(dialog),
+    partials: () => readdirSync(paths.temp).filter((name) => name.startsWith('lorvenix-')),
+    remove: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+/** The failure a system call gives, with its code. */
+export function systemError(code: string, call: string, path: string): NodeJS.ErrnoException {
+  const error = new Error(`${code}: denied, ${call} '${path}'`) as NodeJS.ErrnoException;
+  error.code = code;
+  error.syscall = call;
+  error.path = path;
+  return error;
+}
+
+export const opened = (paths: string[]): ScriptedDialog => ({ kind: 'open', result: { canceled: false, filePaths: paths } });
+export const openCancelled: ScriptedDialog = { kind: 'open', result: { canceled: true, filePaths: [] } };
+export const saved = (path: string): ScriptedDialog => ({ kind: 'save', result: { canceled: false, filePath: path } });
+export const saveCancelled: ScriptedDialog = { kind: 'save', result: { canceled: true } };
+export const pressed = (response: number): ScriptedDialog => ({ kind: 'messageBox', result: { response, checkboxChecked: false } });
