@@ -100,6 +100,15 @@ const card = (address: string, grid = 'homeRecentDevices') => `#${grid} .device-
 const sent = (open: OpenPage, kind: string) => open.actions.filter((action) => action.type === kind);
 const push = (open: OpenPage, event: Record<string, unknown>) => open.window.contents.push('lorvenix:event', event as { type: string });
 
+/** Answers a test releases, in the order they were asked. */
+const statuses: Array<ReturnType<typeof deferred>> = [];
+const accounts: Array<ReturnType<typeof deferred>> = [];
+function held(list: Array<ReturnType<typeof deferred>>): Promise<unknown> {
+  const answer = deferred();
+  list.push(answer);
+  return answer.promise;
+}
+
 interface Row {
   name: string;
   process?: Parameters<typeof mainProcess>[0];
@@ -166,31 +175,16 @@ const rows: Row[] = [
   },
   {
     name: 'stale answers are dropped: the first of two address edits, and an account status overtaken by a newer one',
-    process: (() => {
-      const statuses: Array<ReturnType<typeof deferred>> = [];
-      const accounts: Array<ReturnType<typeof deferred>> = [];
-      Object.assign(globalThis, { homeStatuses: statuses, homeAccounts: accounts });
-      return {
-        answers: {
-          passwordStatus: () => {
-            const answer = deferred();
-            statuses.push(answer);
-            return answer.promise;
-          },
-          accountStatus: () => {
-            const answer = deferred();
-            accounts.push(answer);
-            return answer.promise;
-          },
-          accountSignin: () => ({ signedIn: true, email: 'person@example.com' }),
-        },
-      };
-    })(),
+    process: {
+      answers: {
+        passwordStatus: () => held(statuses),
+        accountStatus: () => held(accounts),
+        accountSignin: () => ({ signedIn: true, email: 'person@example.com' }),
+      },
+    },
     async run(open) {
-      const { homeStatuses: statuses, homeAccounts: accounts } = globalThis as unknown as Record<string, Array<ReturnType<typeof deferred>>>;
       await type(open.page, '#target', '123456789012');
       await type(open.page, '#target', '234567890123');
-      await until(open.page, 'true');
       while (statuses.length < 2) await settle(open.page);
       statuses[1]!.resolve({ saved: false, unavailable: false });
       await settle(open.page);
