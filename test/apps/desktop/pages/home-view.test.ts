@@ -292,6 +292,11 @@ const rows: Row[] = [
       assert.deepEqual(await read(open.page, badges), [unknown, online, unknown]);
       push(open, { type: 'presence' });
       await until(open.page, `document.querySelector('${card(B)} .presence-badge').dataset.state === 'unknown'`);
+      // the relay's `ready` names the own address: grouped, or else plain
+      push(open, { type: 'ready', device: 'ab'.repeat(32), address: '555666777888', formattedAddress: '555 666 777 888' });
+      await until(open.page, `document.getElementById('device').textContent === '555 666 777 888'`);
+      push(open, { type: 'ready', device: 'ab'.repeat(32), address: '999888777666' });
+      await until(open.page, `document.getElementById('device').textContent === '999888777666'`);
     },
   },
   {
