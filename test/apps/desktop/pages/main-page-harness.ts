@@ -35,7 +35,7 @@ export interface Harness {
 }
 
 /** Builds the page into a folder of its own and starts one shell over it. */
-export async function startHarness(options: { lang?: string } = {}): Promise<Harness> {
+export async function startHarness(options: { lang?: string; headed?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<Harness> {
   const folder = mkdtempSync(join(tmpdir(), 'lorvenix-main-page-'));
   mkdirSync(join(folder, 'dist'));
   copyFileSync(join(pages, 'main.html'), join(folder, 'main.html'));
@@ -45,7 +45,13 @@ export async function startHarness(options: { lang?: string } = {}): Promise<Har
     build({ entryPoints: [join(root, 'test/apps/desktop/pages/fixtures/main-harness.js')], outfile: join(folder, 'dist/main.js'), ...pageBundleOptions }),
   ]);
   const lang = options.lang ?? 'en-US';
-  const shell = await createChromiumShell({ pagesFolder: folder, encryption: noEncryption, browserArgs: [`--lang=${lang}`, `--accept-lang=${lang}`] });
+  const shell = await createChromiumShell({
+    pagesFolder: folder,
+    encryption: noEncryption,
+    browserArgs: [`--lang=${lang}`, `--accept-lang=${lang}`],
+    // a real window under a display, for screenshots
+    ...(options.headed ? { headed: true, env: options.env } : {}),
+  });
   // one scripted main process per window
   const scripts = new Map<number, { script: Script; actions: Action[] }>();
   shell.bridge.handle('lorvenix:action', async (sender, message) => {

@@ -1,8 +1,9 @@
 // The main window's page: its start, in order. Every request goes out only
 // after the event subscription, and no step waits for another's answer.
-import { handleAppInfo } from './app-info.ts';
+import { handleAppInfo, onAppInfo } from './app-info.ts';
 import { invoke } from './banner.ts';
 import { startEventDispatcher } from './events.ts';
+import * as home from './home/home.ts';
 import { installLanguagePicker, showSavedLanguage } from './language-picker.ts';
 import { applyLanguage, observePage } from './localize.ts';
 import { loadPreferences } from './preferences.ts';
@@ -13,18 +14,22 @@ const ignore = (): void => undefined;
 function wireNavigation(): void {
   for (const control of document.querySelectorAll('[data-view]')) {
     const view = viewOf(control);
-    if (view) control.addEventListener('click', () => showView(view));
+    if (view) control.addEventListener('click', () => home.navigate(view));
   }
   document.getElementById('backToConnections')?.addEventListener('click', () => showView('workspace'));
 }
 
 function start(): void {
-  document.getElementById('newConnectionTab')?.addEventListener('click', () => {
-    invoke({ type: 'newConnectionWindow' }).catch(ignore);
-  });
+  home.wireNewConnectionTab();
+  home.wireHomeEvents();
   startEventDispatcher();
-  wireNavigation();
+  home.wireConnectForm();
+  onAppInfo(home.handleHomeInfo);
   invoke({ type: 'info' }).then(handleAppInfo, ignore);
+  home.wireOwnAddress();
+  home.wireProductLinks();
+  wireNavigation();
+  home.wirePasswordStatus();
   const picker = document.getElementById('prefLanguage') as HTMLSelectElement | null;
   installLanguagePicker(picker);
   loadPreferences().then(() => {
@@ -32,8 +37,10 @@ function start(): void {
     const panel = document.getElementById('preferencesPanel');
     if (panel) panel.hidden = false;
   }, ignore);
+  home.startAccountCard();
   observePage();
   applyLanguage();
+  home.wireChangePassword();
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
