@@ -190,8 +190,14 @@ export function createHostCapture(options: HostCaptureOptions): HostCapture {
     if (!pc || !isCurrent()) throw new Error('The screen-sharing session ended.');
     if (windows()) {
       let display: MediaStream | undefined;
+      // a retry without audio shares video only, and says nothing of audio
+      let audioAsked = audio;
+      const asking = (constraints: DisplayConstraints): Promise<MediaStream> => {
+        audioAsked = constraints.audio;
+        return capture(constraints);
+      };
       try {
-        display = await captureDisplay({ capture, audio, isCurrent, readError });
+        display = await captureDisplay({ capture: asking, audio, isCurrent, readError });
       } catch (error) {
         if (!canFallBack(error) || !isCurrent()) throw error;
         nativeVideo = true;
@@ -203,7 +209,7 @@ export function createHostCapture(options: HostCaptureOptions): HostCapture {
         track.contentHint = 'detail';
         await applyPictureQuality(pc.addTrack(track, display));
         if (!isCurrent()) return;
-        if (audio) {
+        if (audio && audioAsked) {
           const loopback = display.getAudioTracks()[0];
           if (loopback) pc.addTrack(loopback, display);
           else shell.error(NO_LOOPBACK);
