@@ -224,6 +224,8 @@ export function createHostCapture(options: HostCaptureOptions): HostCapture {
         audioContext = new AudioContext({ sampleRate: AUDIO_GRAPH_RATE });
         audioDestination = audioContext.createMediaStreamDestination();
         audioTime = 0;
+        // made without a gesture of the person, so it may start suspended
+        audioContext.resume().catch(ignore);
         const track = audioDestination.stream.getAudioTracks()[0];
         // before the first offer, which the first frame makes
         if (track) pc.addTrack(track, audioDestination.stream);
