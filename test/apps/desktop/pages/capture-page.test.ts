@@ -221,6 +221,16 @@ describe('the host capture module on the page', { skip }, () => {
         }
       }
 
+      // after a fallback the helper's frames are the video, offered at the first one
+      main.captureErrors.splice(0, main.captureErrors.length, FALLBACK);
+      await evaluate(open, 'captureTest.negotiations = 0; captureTest.displayAnswers = [{ fail: "AbortError" }]');
+      assert.equal(await evaluate(open, 'captureTest.start({ audio: false })'), 'started');
+      assert.equal(await evaluate(open, 'captureTest.host.nativeVideo'), true);
+      open.window.contents.push('lorvenix:event', { type: 'native', data: { type: 'frame', jpeg: jpeg(320, 180, 1), token: 41 } });
+      await until(open.page, 'captureTest.negotiations === 1');
+      assert.deepEqual(await evaluate(open, 'captureTest.senders().map((sender) => [sender.kind, sender.hint])'), [['video', 'detail']]);
+      assert.equal(await evaluate(open, 'document.getElementById("remote").srcObject === captureTest.host.stream'), true);
+
       // a session that ends while Windows is asked leaves nothing running
       await evaluate(open, 'captureTest.endOnCapture = true; captureTest.displayAnswers = [{ audio: true }]');
       assert.equal(await evaluate(open, 'captureTest.start({ audio: true })'), 'failed: The screen-sharing session ended.');
