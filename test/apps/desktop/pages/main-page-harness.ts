@@ -1,7 +1,7 @@
 // The main page in the real Chromium shell, with a scripted main process
 // answering its actions. The page script is the real one plus a global that
-// reaches its shell's operations.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// reaches its shell's operations; the modules before it are the real ones.
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,16 +34,23 @@ export interface Harness {
   stop(): Promise<void>;
 }
 
-/** Builds the page into a folder of its own and starts one shell over it. */
-export async function startHarness(options: { lang?: string; headed?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<Harness> {
+/**
+ * Builds the page into a folder of its own and starts one shell over it;
+ * `main` replaces the page script's test entry (relative to the checkout);
+ * `headed` runs a real window under a display, for screenshots.
+ */
+export async function startHarness(options: { lang?: string; main?: string; headed?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<Harness> {
   const folder = mkdtempSync(join(tmpdir(), 'lorvenix-main-page-'));
   mkdirSync(join(folder, 'dist'));
   copyFileSync(join(pages, 'main.html'), join(folder, 'main.html'));
   copyFileSync(join(pages, 'main.css'), join(folder, 'main.css'));
-  await Promise.all([
-    build({ entryPoints: [join(root, 'app/apps/desktop/localization/localization-page.ts')], outfile: join(folder, 'dist/localization.js'), ...pageBundleOptions }),
-    build({ entryPoints: [join(root, 'test/apps/desktop/pages/fixtures/main-harness.js')], outfile: join(folder, 'dist/main.js'), ...pageBundleOptions }),
-  ]);
+  const bundles = JSON.parse(readFileSync(join(pages, 'bundles.json'), 'utf8')) as { entry: string; out: string }[];
+  const mainEntry = options.main ?? 'test/apps/desktop/pages/fixtures/main-harness.js';
+  await Promise.all(
+    bundles.map(({ entry, out }) =>
+      build({ entryPoints: [join(root, out === 'main.js' ? mainEntry : entry)], outfile: join(folder, 'dist', out), ...pageBundleOptions }),
+    ),
+  );
   const lang = options.lang ?? 'en-US';
   const shell = await createChromiumShell({
     pagesFolder: folder,

@@ -1,0 +1,5 @@
+// Page script entry: the page-wide `LorvenixCapture`.
+import { captureModule } from './capture-module.ts';
+import { publishGlobal } from './publish.ts';
+
+publishGlobal('LorvenixCapture', captureModule);
