@@ -32,6 +32,16 @@ export const CAPABILITY_LINES = [
 ] as const satisfies ReadonlyArray<readonly [keyof SessionCapabilities, string]>;
 
 export const ALWAYS_SHARED = 'View this screen';
+const RIGHT_TO_LEFT = new Set(['ar', 'ur']);
+
+/**
+ * In a right-to-left sentence the digit groups of an address would be laid
+ * out last group first; a left-to-right isolate keeps the address and the
+ * fingerprint in the order the person must compare.
+ */
+function leftToRight(value: string, language: string): string {
+  return RIGHT_TO_LEFT.has(language) ? `\u2066${value}\u2069` : value;
+}
 export const NO_LIMIT = '∞';
 
 /**
@@ -53,10 +63,10 @@ export function consentCopy(catalog: ConsentCatalog, input: ConsentCopyInput): C
   const minutes = Number.isFinite(input.minutes) && input.minutes > 0 ? String(Math.ceil(input.minutes)) : NO_LIMIT;
   return {
     title: t('Lorvenix session request'),
-    message: t('Allow {address} to connect?', { address: input.address }),
+    message: t('Allow {address} to connect?', { address: leftToRight(input.address, language) }),
     requested: t('Requested access:'),
     capabilities: [t(ALWAYS_SHARED), ...CAPABILITY_LINES.filter(([name]) => input.requested[name] === true).map(([, line]) => t(line))],
-    fingerprint: t('Security fingerprint: {fingerprint}', { fingerprint: input.fingerprint }),
+    fingerprint: t('Security fingerprint: {fingerprint}', { fingerprint: leftToRight(input.fingerprint, language) }),
     duration: t('Sharing lasts at most {minutes} minutes. You can stop at any time.', { minutes }),
     decline: t('Decline'),
     allow: t('Allow requested access'),

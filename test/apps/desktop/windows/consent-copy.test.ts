@@ -55,7 +55,10 @@ describe('consent copy', () => {
     });
     const arabic = consentCopy(catalog, { ...base, language: 'auto', systemLanguages: ['ar-EG'] });
     assert.equal(arabic.title, catalog.translate('Lorvenix session request', 'ar'));
-    assert.equal(arabic.message, catalog.translate('Allow {address} to connect?', 'ar').replace('{address}', '123 456 789 012'));
+    // the address and fingerprint keep their left-to-right order inside a right-to-left sentence
+    assert.equal(arabic.message, catalog.translate('Allow {address} to connect?', 'ar').replace('{address}', '\u2066123 456 789 012\u2069'));
+    assert.equal(arabic.fingerprint, catalog.translate('Security fingerprint: {fingerprint}', 'ar').replace('{fingerprint}', '\u2066aaaaaaaaaaaa…bbbbbbbbbbbb\u2069'));
+    assert.equal(consentCopy(catalog, { ...base, language: 'fr' }).message.includes('\u2066'), false);
     assert.equal(arabic.allow, catalog.translate('Allow requested access', 'ar'));
     assert.notEqual(arabic.allow, 'Allow requested access');
     assert.equal(consentCopy(catalog, { ...base, language: 'xx' }).title, 'Lorvenix session request');

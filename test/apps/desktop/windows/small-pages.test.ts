@@ -157,8 +157,9 @@ describe('the consent, indicator and tab-strip pages in Chromium', { skip: chrom
       dir: document.documentElement.dir,
       allow: document.getElementById('allow').textContent,
     })`)) as Record<string, unknown>;
-    assert.equal(shown.message, catalog.translate('Allow {address} to connect?', 'ar').replace('{address}', hostile));
-    assert.equal(shown.fingerprint, catalog.translate('Security fingerprint: {fingerprint}', 'ar').replace('{fingerprint}', '<i>f</i>'));
+    // the values sit in left-to-right isolates inside the Arabic sentences
+    assert.equal(shown.message, catalog.translate('Allow {address} to connect?', 'ar').replace('{address}', `\u2066${hostile}\u2069`));
+    assert.equal(shown.fingerprint, catalog.translate('Security fingerprint: {fingerprint}', 'ar').replace('{fingerprint}', '\u2066<i>f</i>\u2069'));
     assert.equal(shown.elements, 0);
     assert.equal(shown.images, 0);
     assert.equal(shown.lang, 'ar');
@@ -235,12 +236,12 @@ describe('the consent, indicator and tab-strip pages in Chromium', { skip: chrom
     const drawn = await page.evaluate(`[...document.querySelectorAll('[role=tab]')].map((tab) => ({
       text: tab.textContent,
       selected: tab.getAttribute('aria-selected'),
-      children: tab.children.length,
+      children: [...tab.querySelectorAll('*')].map((element) => element.localName),
       close: tab.parentElement.querySelector('.close') && tab.parentElement.querySelector('.close').getAttribute('aria-label'),
     }))`);
     assert.deepEqual(drawn, [
-      { text: 'Lorvenix', selected: 'false', children: 0, close: null },
-      { text: '<b>987 654 321 098</b>', selected: 'true', children: 0, close: 'Close <b>987 654 321 098</b>' },
+      { text: 'Lorvenix', selected: 'false', children: ['bdi'], close: null },
+      { text: '<b>987 654 321 098</b>', selected: 'true', children: ['bdi'], close: 'Close <b>987 654 321 098</b>' },
     ]);
     await page.click('[role=tab] >> nth=0');
     await page.click('.close');

@@ -125,7 +125,10 @@ function render(state: TabStripState): void {
       button.setAttribute('role', 'tab');
       button.setAttribute('aria-selected', String(selected));
       button.tabIndex = selected ? 0 : -1;
-      button.textContent = tab.title;
+      // a name or an address keeps its own order inside the strip's direction
+      const title = document.createElement('bdi');
+      title.textContent = tab.title;
+      button.append(title);
       button.title = tab.title;
       button.addEventListener('click', () => void send({ type: 'select', id: tab.id }));
       group.append(button);
