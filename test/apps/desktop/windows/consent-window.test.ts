@@ -5,7 +5,11 @@ import { describe, test } from 'node:test';
 import { CHANNELS } from '../../../../app/apps/desktop/platform/bridge-channels.ts';
 import { createShellDouble, mainFrameOf, type WindowDouble } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
 import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
+import type { HostApprovalOptions } from '../../../../app/apps/desktop/host/host-approval.ts';
+import type { TeardownSteps } from '../../../../app/apps/desktop/host/teardown.ts';
 import { createConsentWindow, UNTRUSTED_CONSENT } from '../../../../app/apps/desktop/windows/consent-window.ts';
+import { createIndicator } from '../../../../app/apps/desktop/windows/indicator-window.ts';
+import { FakeTime } from '../../../support/fake-time.ts';
 
 const question = {
   language: 'en',
@@ -38,6 +42,15 @@ function setUp() {
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('consent window', () => {
+  test('fits the decision road and the stop routine as they are (checked by the type-checker)', () => {
+    const { consent, double } = setUp();
+    const indicator = createIndicator({ shell: double.shell, time: new FakeTime(), catalog, language: () => 'en', session: { active: () => false, stop: () => undefined } });
+    const road: Pick<HostApprovalOptions, 'askConsent' | 'openIndicator'> = { askConsent: consent.askConsent, openIndicator: indicator.open };
+    const steps: TeardownSteps = { dismissConsent: consent.dismiss, closeIndicator: indicator.close };
+    assert.equal(typeof road.askConsent, 'function');
+    assert.equal(typeof steps.dismissConsent, 'function');
+  });
+
   test('opens hidden, modal to the main window, 570 × 620 and fixed, and shows itself once its page is ready', async () => {
     const { double, main, consent, consentWindow } = setUp();
     void consent.askConsent(question);
