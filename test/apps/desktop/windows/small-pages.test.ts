@@ -100,7 +100,8 @@ describe('the consent, indicator and tab-strip pages in Chromium', { skip: chrom
   test('Escape declines, also after Allow was pressed only one decision counts', async () => {
     const declined = consent.askConsent(question);
     const first = await consentPage();
-    await first.page.keyboard.press('Escape');
+    // only the key going down: the window may be gone before the key comes up
+    await first.page.keyboard.down('Escape');
     assert.equal(await declined, false);
 
     // Allow then Escape: one decision, true
