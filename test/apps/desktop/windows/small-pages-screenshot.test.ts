@@ -1,6 +1,7 @@
 // The consent window, the sharing indicator and the tab strip in headed
 // Chromium under Xvfb, in English and in Arabic, each saved as
-// test-artifacts/<page>-<lang>.png.
+// test-artifacts/<page>-<lang>.png; and the consent page closing its own
+// window when its decision cannot be sent, which only an app-opened window allows.
 import assert from 'node:assert/strict';
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -63,6 +64,35 @@ describe('the small pages under a display', { skip }, () => {
     await page.screenshot({ path: file });
     assert.ok(statSync(file).size > 2000, `${name} holds a picture`);
   }
+
+  test('a consent decision that cannot be sent closes the window, which the main process takes as a decline', { timeout: 60_000 }, async () => {
+    // a window the app opens is one the page may close: only the headed shell makes those
+    const shell = await createChromiumShell({ headed: true, pagesFolder: built.folder, encryption: noEncryption, env: { ...process.env, DISPLAY: display!.display } });
+    shells.push(shell);
+    const sent: unknown[] = [];
+    shell.bridge.handle(CHANNELS.consentCopy, () => ({
+      title: 'T',
+      message: 'M',
+      requested: 'R',
+      capabilities: ['View this screen'],
+      duration: 'D',
+      fingerprint: 'F',
+      decline: 'No',
+      allow: 'Yes',
+    }));
+    shell.bridge.handle(CHANNELS.consentDecision, (_sender, approved) => {
+      sent.push(approved);
+      throw new Error('UntrustedConsentWindow');
+    });
+    const window = shell.windows.create({ width: 570, height: 620, title: 'consent', page: 'consent', bridge: 'lorvenixConsent' });
+    const closed = new Promise((resolve) => window.on('closed', () => resolve(true)));
+    const page = await shell.inspect.page(window);
+    await window.contents.loadPage('consent');
+    await until(page, 'document.getElementById("allow").textContent === "Yes"');
+    await page.click('#allow');
+    assert.equal(await closed, true);
+    assert.deepEqual(sent, [true]);
+  });
 
   for (const [code, dir] of [
     ['en', 'ltr'],

@@ -273,3 +273,57 @@ describe('the consent, indicator and tab-strip pages in Chromium', { skip: chrom
     assert.deepEqual(problems, []);
   });
 });
+
+describe('the consent page on its own, with a scripted main process', { skip: chromiumMissing() }, () => {
+  let shell: ChromiumShell;
+  let built: Awaited<ReturnType<typeof buildSmallPages>>;
+  let copy: (sender: unknown) => unknown = () => undefined;
+  let decision: (approved: unknown) => unknown = () => true;
+  const decisions: unknown[] = [];
+
+  before(async () => {
+    built = await buildSmallPages();
+    shell = await createChromiumShell({ pagesFolder: built.folder, encryption: noEncryption });
+    shell.bridge.handle(CHANNELS.consentCopy, (sender) => copy(sender) as never);
+    shell.bridge.handle(CHANNELS.consentDecision, (_sender, approved) => {
+      decisions.push(approved);
+      return decision(approved) as boolean;
+    });
+  });
+
+  after(async () => {
+    await shell?.close();
+    built?.remove();
+  });
+
+  async function open(): Promise<{ window: ShellWindow; page: Page }> {
+    const window = shell.windows.create({ width: 570, height: 620, title: 'consent', page: 'consent', bridge: 'lorvenixConsent' });
+    const page = await shell.inspect.page(window);
+    await window.contents.loadPage('consent');
+    return { window, page };
+  }
+
+  test('Escape before the copy arrives declines; the buttons are disabled after the one decision', async () => {
+    decisions.length = 0;
+    copy = () => new Promise(() => undefined);
+    const { page, window } = await open();
+    await until(page, 'document.readyState === "complete"');
+    await page.keyboard.down('Escape');
+    await page.keyboard.down('Escape');
+    await until(page, 'document.getElementById("allow").disabled && document.getElementById("decline").disabled');
+    await page.click('#allow', { force: true }).catch(() => undefined);
+    assert.deepEqual(decisions, [false]);
+    window.destroy();
+  });
+
+  test('a copy that cannot be fetched declines at once', async () => {
+    decisions.length = 0;
+    copy = () => {
+      throw new Error('UntrustedConsentWindow');
+    };
+    const { page, window } = await open();
+    await until(page, 'document.getElementById("allow").disabled');
+    assert.deepEqual(decisions, [false]);
+    window.destroy();
+  });
+});
