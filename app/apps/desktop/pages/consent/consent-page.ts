@@ -1,0 +1,133 @@
+// The consent page: shows the request as the main process wrote it (already
+// translated) and sends one decision. Every field is set as text, never as
+// markup; Escape anywhere declines, and a page that cannot fetch its copy or
+// send its decision declines too.
+import { directionOf, languageTag } from '../page-language.ts';
+
+/** The page's side of the `lorvenixConsent` bridge (the channel table's types reach into the shell's Node types). */
+interface ConsentBridge {
+  details(): Promise<unknown>;
+  decide(approved: boolean): Promise<unknown>;
+}
+
+/** The already translated texts, as the consent window's main process serves them. */
+interface ConsentCopy {
+  title: string;
+  message: string;
+  requested: string;
+  capabilities: string[];
+  duration: string;
+  fingerprint: string;
+  decline: string;
+  allow: string;
+  language?: string;
+}
+
+const TEXT_FIELDS = ['title', 'message', 'requested', 'duration', 'fingerprint', 'decline', 'allow'] as const;
+/** Where each text of the copy goes. */
+const ELEMENT_OF: Record<(typeof TEXT_FIELDS)[number], string> = {
+  title: 'title',
+  message: 'message',
+  requested: 'access-heading',
+  duration: 'duration',
+  fingerprint: 'fingerprint',
+  decline: 'decline',
+  allow: 'allow',
+};
+
+function consentBridge(): ConsentBridge | undefined {
+  const candidate = (globalThis as Record<string, unknown>).lorvenixConsent as Partial<ConsentBridge> | undefined;
+  if (!candidate || typeof candidate.details !== 'function' || typeof candidate.decide !== 'function') return undefined;
+  return candidate as ConsentBridge;
+}
+
+/** The copy when it has every text field and a list of lines; anything else is no copy. */
+function readCopy(value: unknown): ConsentCopy | undefined {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const record = value as Record<string, unknown>;
+  if (!TEXT_FIELDS.every((field) => typeof record[field] === 'string')) return undefined;
+  const lines = record.capabilities;
+  if (!Array.isArray(lines) || !lines.every((line) => typeof line === 'string')) return undefined;
+  return record as unknown as ConsentCopy;
+}
+
+const buttons = () => ['decline', 'allow'].map((id) => document.getElementById(id) as HTMLButtonElement | null);
+
+let decided = false;
+
+function decide(approved: boolean): void {
+  if (decided) return;
+  decided = true;
+  for (const button of buttons()) if (button) button.disabled = true;
+  // the main process takes a closed window as a decline
+  const closeWindow = () => window.close();
+  const bridge = consentBridge();
+  if (!bridge) {
+    closeWindow();
+    return;
+  }
+  try {
+    bridge.decide(approved).catch(closeWindow);
+  } catch {
+    closeWindow();
+  }
+}
+
+function show(value: unknown): void {
+  const copy = readCopy(value);
+  if (!copy) {
+    decide(false);
+    return;
+  }
+  const language = languageTag(copy.language);
+  const root = document.documentElement;
+  root.lang = language;
+  root.dir = directionOf(language);
+  document.title = copy.title;
+  for (const field of TEXT_FIELDS) {
+    const element = document.getElementById(ELEMENT_OF[field]);
+    if (element) element.textContent = copy[field];
+  }
+  const list = document.getElementById('capabilities');
+  if (list) {
+    list.replaceChildren(
+      ...copy.capabilities.map((line) => {
+        const item = document.createElement('li');
+        item.textContent = line;
+        return item;
+      }),
+    );
+  }
+  document.getElementById('decline')?.focus();
+}
+
+function start(): void {
+  document.getElementById('decline')?.addEventListener('click', () => decide(false));
+  document.getElementById('allow')?.addEventListener('click', () => decide(true));
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      decide(false);
+    },
+    true,
+  );
+  const bridge = consentBridge();
+  if (!bridge) {
+    decide(false);
+    return;
+  }
+  let details: Promise<unknown>;
+  try {
+    details = bridge.details();
+  } catch {
+    decide(false);
+    return;
+  }
+  details.then(show, () => decide(false));
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();
