@@ -7,6 +7,7 @@ import { installLanguagePicker, showSavedLanguage } from './language-picker.ts';
 import { applyLanguage, observePage } from './localize.ts';
 import { loadPreferences } from './preferences.ts';
 import { showView, viewOf } from './views.ts';
+import { installSessionEngine } from './session/engine.ts';
 
 const ignore = (): void => undefined;
 
@@ -22,6 +23,7 @@ function start(): void {
   document.getElementById('newConnectionTab')?.addEventListener('click', () => {
     invoke({ type: 'newConnectionWindow' }).catch(ignore);
   });
+  installSessionEngine();
   startEventDispatcher();
   wireNavigation();
   invoke({ type: 'info' }).then(handleAppInfo, ignore);
