@@ -365,9 +365,9 @@ describe('held input', () => {
     held.pressKey('ShiftLeft');
     held.pressButton(0);
     held.pressButton(2);
-    const sent: Array<Record<string, unknown>> = [];
+    const sent: Array<{ type: string; [field: string]: unknown }> = [];
     held.releaseAll((message) => (sent.push(message), false), { x: 0.25, y: 0.5 });
-    assert.deepEqual(sent, [
+    assert.deepEqual(sent, <typeof sent>[
       { type: 'key', action: 'up', code: 'KeyA' },
       { type: 'key', action: 'up', code: 'ShiftLeft' },
       { type: 'pointer', action: 'up', x: 0.25, y: 0.5, button: 0 },

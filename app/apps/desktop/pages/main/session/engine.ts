@@ -149,8 +149,10 @@ function startElapsed(): void {
 
 /** The host's capture start while the capture piece is not installed. */
 async function defaultHostCapture(): Promise<void> {
+  const epoch = session.epoch;
+  const pc = session.pc;
   await invoke({ type: 'capture', nativeVideo: false });
-  await negotiate();
+  if (session.epoch === epoch && session.pc === pc) await negotiate();
 }
 
 /** Builds the session from the `approved` event. */
@@ -335,10 +337,12 @@ async function onApproved(event: PageEvent): Promise<void> {
   session.currentSessionId = typeof event.session === 'string' ? event.session : undefined;
   hidePageError();
   showView('workspace');
-  await start(event);
-  const address = event.peerAddress;
-  if (session.role !== 'viewer' || typeof address !== 'string' || address === '') return;
+  const started = start(event);
+  // start's close has advanced the epoch before its first wait
   const epoch = session.epoch;
+  await started;
+  const address = event.peerAddress;
+  if (session.epoch !== epoch || session.role !== 'viewer' || typeof address !== 'string' || address === '') return;
   let alias = '';
   try {
     alias = sessionStorage.getItem('lorvenix-alias') ?? '';
