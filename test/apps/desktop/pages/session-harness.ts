@@ -80,7 +80,7 @@ export async function startSessionHarness(options: { executablePath?: string; en
         problems,
         push: (event) => window.contents.push('lorvenix:event', event),
         async close() {
-          scripts.delete(window.id);
+          if (!scripts.delete(window.id)) return;
           window.destroy();
         },
       };

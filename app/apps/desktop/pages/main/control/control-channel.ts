@@ -8,6 +8,7 @@ import { pageCatalog } from '../catalog.ts';
 import { bindLocalized, unbindLocalized } from '../localize.ts';
 import { page } from '../state.ts';
 import { setQuality } from '../status.ts';
+import { pageClock } from '../session/page-clock.ts';
 import { session, sessionOps, sessionHooks } from '../session/session-state.ts';
 import { REJECTED, type PeerMessage, type PeerMessageOf, type PeerType } from './peer-messages.ts';
 import { createReceiver, type Receiver } from './receiver.ts';
@@ -16,6 +17,8 @@ import { sendPlain, type OutgoingMessage } from './transmit.ts';
 
 const ignore = (): void => undefined;
 const DEFAULT_MAX_FILE_BYTES = 33554432;
+/** How long a closed channel waits for the main process's own `ended`. */
+export const CLOSED_GRACE_MS = 2000;
 
 export interface ChannelContext {
   channel: RTCDataChannel;
@@ -200,8 +203,13 @@ export function setupChannel(channel: RTCDataChannel): void {
   channel.addEventListener('open', () => {
     if (isCurrent()) sessionHooks.channelOpened(true);
   });
+  // The peer's close usually outruns the relay's `ended` for the same end;
+  // ending at once would stop this side with its own reason instead.
   channel.addEventListener('close', () => {
-    if (isCurrent()) void sessionOps.end('Control channel closed').catch(ignore);
+    if (!isCurrent()) return;
+    pageClock().setTimeout(() => {
+      if (isCurrent()) void sessionOps.end('Control channel closed').catch(ignore);
+    }, CLOSED_GRACE_MS);
   });
   if (channel.readyState === 'open') sessionHooks.channelOpened(false);
 }
