@@ -36,7 +36,9 @@ export const CANVAS_SOURCE = (width: number, height: number) => `(() => {
       globalThis.hostFrames++;
     };
     draw();
+    clearInterval(globalThis.hostDraw);
     globalThis.hostDraw = setInterval(draw, 1000 / 30);
+    window.addEventListener('lorvenix-session-reset', () => clearInterval(globalThis.hostDraw), { once: true });
     const stream = canvas.captureStream(30);
     const track = stream.getVideoTracks()[0];
     track.contentHint = 'detail';
