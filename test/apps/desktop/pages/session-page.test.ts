@@ -273,4 +273,31 @@ describe('the session engine on the main page', { skip }, () => {
       await open.close();
     }
   });
+
+  test('end waits for a recording\'s save at most about 10 seconds on the page clock, then stops anyway', async () => {
+    const open = await openPage();
+    try {
+      open.push(approved(SESSION_A, 'viewer'));
+      await until(open.page, 'sessionEngine.session.active');
+      await open.page.evaluate(`(() => {
+        globalThis.clock = drivenClock();
+        sessionEngine.setPageClock(clock);
+        sessionEngine.sessionHooks.recordingSaved = () => new Promise(() => undefined);
+        document.getElementById('stop').click();
+      })()`);
+      await until(open.page, 'sessionEngine.session.endingEpoch !== undefined');
+      await open.page.evaluate('clock.advance(9_999)');
+      await open.page.evaluate('new Promise((resolve) => setTimeout(resolve, 50))');
+      assert.ok(!open.actions.some((action) => action.type === 'stop'), 'still waiting for the save');
+      await open.page.evaluate('clock.advance(1)');
+      await until(open.page, '!sessionEngine.session.active');
+      assert.equal(open.actions.filter((action) => action.type === 'stop').length, 1);
+    } finally {
+      await open.page.evaluate(`(() => {
+        sessionEngine.setPageClock(sessionEngine.realClock);
+        sessionEngine.sessionHooks.recordingSaved = () => undefined;
+      })()`);
+      await open.close();
+    }
+  });
 });

@@ -78,6 +78,13 @@ describe('a session between two main pages over real WebRTC', { skip }, () => {
       assert.deepEqual(tail, ['key up KeyB', 'pointer up 2']);
       await pair.viewer.page.mouse.up({ button: 'right' });
 
+      // and when the main process reports the tab inactive
+      await pair.viewer.page.keyboard.down('KeyD');
+      await waitFor(() => pair.controls.some((message) => message.type === 'key' && message.action === 'down' && message.code === 'KeyD'));
+      pair.viewer.push({ type: 'tabInactive' });
+      await waitFor(() => pair.controls.some((message) => message.type === 'key' && message.action === 'up' && message.code === 'KeyD'));
+      await pair.viewer.page.keyboard.up('KeyD');
+
       // every message carried a rising seq
       const seqs = pair.controls.map((message) => message.seq as number);
       assert.deepEqual(seqs, [...seqs].sort((a, b) => a - b));
@@ -160,12 +167,19 @@ describe('a session between two main pages over real WebRTC', { skip }, () => {
     }
   });
 
-  test('a control channel closed by the peer without an end makes the viewer end the session itself', { timeout: 60_000 }, async () => {
+  test('extra channels are closed at once; a control channel closed by the peer without an end makes the viewer end the session itself', { timeout: 60_000 }, async () => {
     const pair = await openPair(hosts, viewers, { width: 320, height: 240 });
     try {
       pair.approve('66666666-6666-4666-8666-666666666666');
       await firstFrame(pair.viewer);
       await until(pair.viewer.page, 'sessionEngine.session.channel && sessionEngine.session.channel.readyState === "open"');
+      // a channel of a third label, or a second control channel, is closed at once by the viewer
+      await pair.host.page.evaluate(`(() => {
+        const pc = sessionEngine.session.pc;
+        globalThis.extraChannels = [pc.createDataChannel('lorvenix-extra'), pc.createDataChannel('lorvenix-control')];
+      })()`);
+      await until(pair.host.page, 'globalThis.extraChannels.every((channel) => channel.readyState === "closed")');
+      assert.equal(await pair.viewer.page.evaluate('sessionEngine.session.active'), true, 'the session goes on');
       await pair.host.page.evaluate('sessionEngine.session.pc.close()');
       await waitFor(() => pair.viewer.actions.some((action) => action.type === 'stop'));
       await until(pair.viewer.page, '!sessionEngine.session.active');

@@ -249,6 +249,14 @@ export function close(reason?: string): void {
   window.dispatchEvent(new Event('lorvenix-session-reset'));
   viewCloseEarly();
   session.nativeVideo = false;
+  const endedId = session.currentSessionId;
+  if (reason !== undefined && endedId !== undefined && page.preferences.sessionComments === true) {
+    try {
+      sessionHooks.offerSessionNote(endedId, reason);
+    } catch {
+      // the note is an offer; the close goes on
+    }
+  }
   session.currentSessionId = undefined;
   // the session is still active here, so the releases still go out
   releaseInput();

@@ -96,6 +96,8 @@ export const sessionHooks = {
   setScreenMode: undefined as undefined | ((mode: 'fit' | 'original' | 'stretch') => void),
   /** A remote track arrived: the exclusive-audio check. */
   remoteTrack: (_track: MediaStreamTrack): void => undefined,
+  /** Offers the session note for the session that just ended (session comments on). */
+  offerSessionNote: (_sessionId: string, _reason: string): void => undefined,
   /** The host's statistics sample for automatic picture quality. */
   qualitySample: (_bandwidth: number | undefined, _rtt: number | undefined): void => undefined,
 };
