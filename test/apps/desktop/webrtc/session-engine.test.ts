@@ -187,6 +187,40 @@ describe('a session between two main pages over real WebRTC', { skip }, () => {
       await pair.close();
     }
   });
+
+  test('moves behind a slow host action arrive merged into the last one; more than 128 waiting messages end the session', { timeout: 60_000 }, async () => {
+    const pair = await openPair(hosts, viewers, { width: 320, height: 240 });
+    try {
+      pair.approve('88888888-8888-4888-8888-888888888888');
+      await firstFrame(pair.viewer);
+      await until(pair.viewer.page, 'sessionEngine.session.channel && sessionEngine.session.channel.readyState === "open"');
+      pair.slowClipboardMs = 300;
+      await pair.viewer.page.evaluate(`(() => {
+        const send = (message) => sessionEngine.transmit(message);
+        send({ type: 'clipboard', text: 'slow' });
+        for (let i = 1; i <= 10; i++) send({ type: 'pointer', action: 'move', x: i / 10, y: i / 20, button: 0 });
+        send({ type: 'pointer', action: 'down', x: 0.5, y: 0.5, button: 0 });
+        send({ type: 'pointer', action: 'move', x: 0.6, y: 0.6, button: 0 });
+        send({ type: 'pointer', action: 'up', x: 0.6, y: 0.6, button: 0 });
+      })()`);
+      await waitFor(() => pair.controls.some((message) => message.type === 'pointer' && message.action === 'up'));
+      assert.deepEqual(
+        pair.controls.map((message) => `${message.type} ${message.action ?? ''} ${message.x ?? ''}`),
+        ['clipboard  ', 'pointer move 1', 'pointer down 0.5', 'pointer move 0.6', 'pointer up 0.6'],
+      );
+
+      // a burst the slow host cannot keep up with
+      pair.slowClipboardMs = 2000;
+      await pair.viewer.page.evaluate(`(() => {
+        for (let i = 0; i < 140; i++) sessionEngine.transmit({ type: 'clipboard', text: 'burst ' + i });
+      })()`);
+      await waitFor(() => pair.host.actions.some((action) => action.type === 'stop'));
+      await until(pair.host.page, '!sessionEngine.session.active');
+      await until(pair.viewer.page, 'document.getElementById("quality").textContent === "Peer ended session"');
+    } finally {
+      await pair.close();
+    }
+  });
 });
 
 async function waitFor(condition: () => boolean, ms = 10_000): Promise<void> {

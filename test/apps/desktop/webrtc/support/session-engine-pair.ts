@@ -10,6 +10,8 @@ export interface Pair {
   viewer: SessionPage;
   /** Every `control` action the host page sent, in order. */
   controls: Array<Record<string, unknown>>;
+  /** How long the host's scripted main process takes for a clipboard `control`. */
+  slowClipboardMs: number;
   /** Sends `approved` to both pages for this relay session, as the relay does. */
   approve(session: string): void;
   /** Ends the live session on both sides with the reason (the deadline, say). */
@@ -91,9 +93,13 @@ export async function openPair(hosts: SessionHarness, viewers: SessionHarness, s
       case 'signal':
         relay(role, message);
         return undefined;
-      case 'control':
-        controls.push(message.data as Record<string, unknown>);
+      case 'control': {
+        const data = message.data as Record<string, unknown>;
+        controls.push(data);
+        // a clipboard write is slow, as the clipboard broker can be
+        if (data.type === 'clipboard' && pair.slowClipboardMs > 0) return new Promise((resolve) => setTimeout(() => resolve(role === 'host'), pair.slowClipboardMs));
         return role === 'host';
+      }
       case 'stop':
         return stop(role);
       case 'capture':
@@ -105,6 +111,7 @@ export async function openPair(hosts: SessionHarness, viewers: SessionHarness, s
         throw new Error('Unsupported action');
     }
   };
+  const pair = { slowClipboardMs: 0 };
   pages.host = await hosts.open(script('host'), { width: 640, height: 480 });
   pages.viewer = await viewers.open(script('viewer'), { width: 1080, height: 720 });
   await pages.host.page.evaluate(CANVAS_SOURCE(size.width, size.height));
@@ -112,6 +119,12 @@ export async function openPair(hosts: SessionHarness, viewers: SessionHarness, s
     host: pages.host,
     viewer: pages.viewer,
     controls,
+    get slowClipboardMs() {
+      return pair.slowClipboardMs;
+    },
+    set slowClipboardMs(ms: number) {
+      pair.slowClipboardMs = ms;
+    },
     approve(id) {
       session = id;
       live = true;
