@@ -202,7 +202,7 @@ export async function start(m: PageEvent): Promise<void> {
     if (session.pc !== pc) return;
     if (!received.getTracks().includes(event.track)) received.addTrack(event.track);
     const track = event.track;
-    clock.setTimeout(() => sessionHooks.remoteTrack(track), 0);
+    setTimeout(() => sessionHooks.remoteTrack(track), 0);
     showStream(received);
   });
   pc.addEventListener('datachannel', (event) => {
@@ -261,6 +261,9 @@ export function close(reason?: string): void {
   // the session is still active here, so the releases still go out
   releaseInput();
   session.epoch += 1;
+  const clipboardStatus = document.getElementById('clipboardStatus');
+  unbindLocalized(clipboardStatus);
+  if (clipboardStatus) clipboardStatus.textContent = '';
   const clock = pageClock();
   clock.clearInterval(statsTimer);
   clock.clearInterval(elapsedTimer);
