@@ -300,4 +300,25 @@ describe('the session engine on the main page', { skip }, () => {
       await open.close();
     }
   });
+
+  test('End session while waiting for approval sends stop and the ended event closes; a native frame is acknowledged without the capture piece', async () => {
+    const open = await openPage();
+    try {
+      open.push({ type: 'pending', address: '123456789012' });
+      await until(open.page, '!document.getElementById("stop").hidden');
+      await open.page.evaluate('document.getElementById("stop").click()');
+      await until(open.page, 'document.getElementById("quality").textContent === "Stopped locally" && document.getElementById("stop").hidden');
+      assert.equal(open.actions.filter((action) => action.type === 'stop').length, 1);
+      assert.equal(await open.page.evaluate('document.getElementById("connect").disabled'), false);
+
+      open.push(approved(SESSION_A, 'host'));
+      await until(open.page, 'sessionEngine.session.active');
+      open.push({ type: 'native', data: { type: 'frame', jpeg: '', token: 7 } });
+      for (let i = 0; i < 100 && !open.actions.some((action) => action.type === 'frameAck'); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      assert.deepEqual(open.actions.find((action) => action.type === 'frameAck'), { type: 'frameAck', token: 7 });
+      assert.equal(await open.page.evaluate('sessionEngine.session.active'), true);
+    } finally {
+      await open.close();
+    }
+  });
 });

@@ -42,6 +42,10 @@ describe('a session between two main pages over real WebRTC', { skip }, () => {
       await until(pair.viewer.page, 'sessionEngine.session.pc.connectionState === "connected" && sessionEngine.session.channel.readyState === "open"');
       await until(pair.host.page, 'sessionEngine.session.channel && sessionEngine.session.channel.readyState === "open"');
       assert.equal(await pair.host.page.evaluate('document.getElementById("remoteStage").hidden'), true, 'the host never shows the remote stage');
+      // the statistics line, once a second on both sides
+      const statsLine = /^Connected · Direct \/ negotiating · RTT (\d+ ms|—) · \d+\.\d Mbps · (\d+|—) fps$/;
+      await until(pair.viewer.page, `${statsLine}.test(document.getElementById('quality').textContent)`);
+      await until(pair.host.page, `${statsLine}.test(document.getElementById('quality').textContent)`);
 
       // a click at (0.25, 0.75) of the picture, which is letterboxed in the viewer's stage
       const target = (await pair.viewer.page.evaluate(`(() => {
