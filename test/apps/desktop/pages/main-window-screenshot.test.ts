@@ -139,7 +139,9 @@ describe('the desktop app under a display', { skip }, () => {
           assert.equal(facts.heading, 'Lorvenix');
           assert.doesNotMatch(String(facts.agent), /Headless/);
           assert.equal(facts.banner, catalog.translateError("Error invoking remote method 'lorvenix:action': Error: This feature is unavailable on this platform or distribution.", code));
-          assert.equal(facts.help, catalog.translate('The remote screen opens in this tab when the connection is ready.', code));
+          // a relay connection that fails before the shot ends the (absent) session, and the page then shows the ended help
+          const helps = ['The remote screen opens in this tab when the connection is ready.', 'Return to connections to start another session.'];
+          assert.ok(helps.map((help) => catalog.translate(help, code)).includes(String(facts.help)), `help in ${code}: ${facts.help}`);
           assert.deepEqual(facts.views, [true, true, true, true]);
           const shot = (await page.call('Page.captureScreenshot', { format: 'png' })) as { data: string };
           const artifacts = join(root, 'test-artifacts');

@@ -8,6 +8,7 @@ import { installLanguagePicker, showSavedLanguage } from './language-picker.ts';
 import { applyLanguage, observePage } from './localize.ts';
 import { loadPreferences } from './preferences.ts';
 import { showView, viewOf } from './views.ts';
+import { installSessionEngine } from './session/engine.ts';
 
 const ignore = (): void => undefined;
 
@@ -22,6 +23,7 @@ function wireNavigation(): void {
 function start(): void {
   home.wireNewConnectionTab();
   home.wireHomeEvents();
+  installSessionEngine();
   startEventDispatcher();
   home.wireConnectForm();
   onAppInfo(home.handleHomeInfo);

@@ -1,0 +1,101 @@
+// The PeerMessage catalogue of the control channel, read fail-closed: a
+// message of an unknown type, with a missing, extra or mistyped field, a
+// fraction outside 0..1 or a number that is not finite is refused here and
+// never reaches an action, let alone the host's helper.
+import {
+  boolean,
+  finiteNumber,
+  isPlainRecord,
+  listOf,
+  oneOf,
+  readRecord,
+  rule,
+  text,
+  wholeNumber,
+  type Checked,
+  type Rule,
+  type Shape,
+  optional,
+} from '../../../../../product/record-rules.ts';
+
+export const REJECTED = 'A remote action was rejected';
+/** A message longer than this is ignored by the receiver. */
+export const MAX_MESSAGE_CHARS = 20000;
+
+const fraction = finiteNumber(REJECTED, 0, 1);
+const seq = wholeNumber(REJECTED, 1, Number.MAX_SAFE_INTEGER);
+const session = text(REJECTED, { min: 1, max: 64 });
+const kind = <T extends string>(type: T): Rule<T> => oneOf(REJECTED, [type]);
+const quality = oneOf(REJECTED, ['auto', 'quality', 'balanced', 'performance']);
+const shaped = <S extends Shape>(shape: S): Rule<Checked<S>> =>
+  rule(REJECTED, (value) => {
+    try {
+      readRecord(value, shape, { notRecord: REJECTED, unknownKey: REJECTED });
+      return true;
+    } catch {
+      return false;
+    }
+  });
+
+const display = shaped({ name: text(REJECTED, { max: 1000 }), width: finiteNumber(REJECTED, 0, 1e6), height: finiteNumber(REJECTED, 0, 1e6) });
+const bounds = shaped({ left: fraction, top: fraction, width: fraction, height: fraction });
+const systemInfo = shaped({
+  operatingSystem: text(REJECTED, { max: 512 }),
+  architecture: text(REJECTED, { max: 512 }),
+  processor: text(REJECTED, { max: 512 }),
+  memoryGB: finiteNumber(REJECTED, 0, 1e9),
+  appVersion: text(REJECTED, { max: 512 }),
+});
+
+export const PEER_SHAPES = {
+  pointer: { type: kind('pointer'), action: oneOf(REJECTED, ['move', 'down', 'up']), x: fraction, y: fraction, button: wholeNumber(REJECTED, 0, 2), seq },
+  key: { type: kind('key'), action: oneOf(REJECTED, ['down', 'up']), code: text(REJECTED, { min: 1, max: 64 }), seq },
+  wheel: { type: kind('wheel'), delta: wholeNumber(REJECTED, -1200, 1200), seq },
+  clipboard: { type: kind('clipboard'), text: text(REJECTED, { max: 16384 }), seq },
+  recording: { type: kind('recording'), active: boolean(REJECTED), seq },
+  chat: { type: kind('chat'), session, text: text(REJECTED, { max: MAX_MESSAGE_CHARS }), seq: wholeNumber(REJECTED, 0, Number.MAX_SAFE_INTEGER) },
+  fileServices: {
+    type: kind('fileServices'),
+    session,
+    clipboard: optional(boolean(REJECTED)),
+    print: optional(boolean(REJECTED)),
+    maxFileBytes: optional(finiteNumber(REJECTED, -Number.MAX_VALUE, Number.MAX_VALUE)),
+  },
+  tunnel: { type: kind('tunnel'), session, packet: rule<Record<string, unknown>>(REJECTED, isPlainRecord) },
+  tunnelStop: { type: kind('tunnelStop'), session },
+  displays: { type: kind('displays'), session, monitors: listOf(REJECTED, display, 32) },
+  selectDisplay: { type: kind('selectDisplay'), session, index: wholeNumber(REJECTED, 0, 31) },
+  desktopState: { type: kind('desktopState'), session, state: oneOf(REJECTED, ['switching', 'ready']) },
+  cursor: { type: kind('cursor'), session, x: fraction, y: fraction },
+  windowFocus: { type: kind('windowFocus'), session, x: fraction, y: fraction, bounds },
+  pictureQuality: { type: kind('pictureQuality'), session, quality },
+  pictureQualityReply: { type: kind('pictureQualityReply'), session, ok: boolean(REJECTED), quality },
+  advancedRequest: {
+    type: kind('advancedRequest'),
+    id: text(REJECTED, { min: 1, max: 40 }),
+    session,
+    action: text(REJECTED, { min: 1, max: 64 }),
+    enabled: optional(boolean(REJECTED)),
+    port: optional(wholeNumber(REJECTED, 1, 65535)),
+  },
+  advancedReply: { type: kind('advancedReply'), id: text(REJECTED, { min: 1, max: 40 }), session, ok: boolean(REJECTED) },
+  systemInfoRequest: { type: kind('systemInfoRequest'), session },
+  systemInfoReply: { type: kind('systemInfoReply'), session, info: rule(REJECTED, (value) => value === null || systemInfo.accepts(value)) },
+} as const satisfies Record<string, Shape>;
+
+export type PeerType = keyof typeof PEER_SHAPES;
+export type PeerMessage = { [K in PeerType]: Checked<(typeof PEER_SHAPES)[K]> }[PeerType];
+export type PeerMessageOf<K extends PeerType> = Checked<(typeof PEER_SHAPES)[K]>;
+
+/** The input-like kinds, sent through `transmit` with the page's rising `seq`. */
+export const INPUT_TYPES: ReadonlySet<string> = new Set(['pointer', 'key', 'wheel', 'clipboard', 'recording']);
+
+export function isPeerType(type: unknown): type is PeerType {
+  return typeof type === 'string' && Object.hasOwn(PEER_SHAPES, type);
+}
+
+/** The checked message, or the refusal "A remote action was rejected". */
+export function readPeerMessage(value: unknown): PeerMessage {
+  if (!isPlainRecord(value) || !isPeerType(value.type)) throw new Error(REJECTED);
+  return readRecord(value, PEER_SHAPES[value.type], { notRecord: REJECTED, unknownKey: REJECTED }) as PeerMessage;
+}

@@ -1,0 +1,450 @@
+// The page's side of one remote session, in either role: the peer connection
+// and its channels, signals to and from the main process, the connection
+// watch and statistics, and the one teardown, `close`, which advances the
+// epoch so that every late answer of an ended session is dropped.
+import { bridgeAction, type PageEvent } from '../bridge.ts';
+import { hidePageError, invoke, showPageError } from '../banner.ts';
+import { pageCatalog } from '../catalog.ts';
+import { onPageEvent } from '../events.ts';
+import { bindLocalized, formatLocalized, refreshLocalized, unbindLocalized } from '../localize.ts';
+import { page } from '../state.ts';
+import { connectionLabel, setQuality, statusText } from '../status.ts';
+import { showView } from '../views.ts';
+import { forwardTunnel, setupChannel } from '../control/control-channel.ts';
+import { installRemoteInput, releaseInput } from '../control/remote-input.ts';
+import { createConnectionWatch, type ConnectionWatch } from './connection-watch.ts';
+import { elapsedValues } from './elapsed.ts';
+import { pageClock, type ClockHandle } from './page-clock.ts';
+import { runCloseSteps, session, sessionHooks, sessionOps } from './session-state.ts';
+import { readStats, speedMbps, statsParts } from './stats.ts';
+import { groupedAddress, refreshConnectionWait, setMuted, showPending, showStream, viewClose, viewCloseEarly, viewStart } from './session-view.ts';
+
+const ignore = (): void => undefined;
+const RECORDING_SAVE_WAIT_MS = 10000;
+const MAX_SIGNAL_CHARS = 120000;
+
+const translate = (text: string, language: string): string => pageCatalog()?.translate(text, language) ?? text;
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Timers and the watch of the current session; all stopped by `close`. */
+let statsTimer: ClockHandle | undefined;
+let elapsedTimer: ClockHandle | undefined;
+let watch: ConnectionWatch | undefined;
+/** True while a remote description is being applied: candidates wait in order. */
+let describing = false;
+
+/** Sends one signal to the main process, which relays it unread. */
+export async function signal(type: 'offer' | 'answer' | 'ice', data: unknown): Promise<void> {
+  const message = { signal: { type, data } };
+  if (JSON.stringify(message.signal).length > MAX_SIGNAL_CHARS) throw new Error('Invalid signal');
+  await invoke({ type: 'signal', ...message });
+}
+
+const plainDescription = (description: RTCSessionDescription | null): RTCSessionDescriptionInit | undefined =>
+  description ? { type: description.type, sdp: description.sdp } : undefined;
+
+/** Host only: a new offer, set locally and sent. */
+export async function negotiate(): Promise<void> {
+  const pc = session.pc;
+  if (session.role !== 'host' || !pc) return;
+  const offer = await pc.createOffer();
+  if (session.pc !== pc) return;
+  await pc.setLocalDescription(offer);
+  if (session.pc !== pc) return;
+  await signal('offer', plainDescription(pc.localDescription));
+}
+
+/** Applies one `signal` event of the main process. */
+export async function applySignal(event: PageEvent): Promise<void> {
+  const pc = session.pc;
+  if (!pc) throw new Error('No approved session');
+  const body = isRecord(event.signal) ? event.signal : undefined;
+  const type = body?.type;
+  const data = body?.data;
+  if (type === 'ice') {
+    if (!isRecord(data)) throw new Error('Invalid peer signal');
+    const candidate = data as RTCIceCandidateInit;
+    if (pc.remoteDescription && !describing && session.iceQueue.length === 0) await pc.addIceCandidate(candidate);
+    else session.iceQueue.push(candidate);
+    return;
+  }
+  if (type !== 'offer' && type !== 'answer') throw new Error('Invalid peer signal');
+  if ((type === 'offer' && session.role !== 'viewer') || (type === 'answer' && session.role !== 'host')) throw new Error('Invalid peer role');
+  if (!isRecord(data) || data.type !== type || typeof data.sdp !== 'string') throw new Error('Invalid peer signal');
+  describing = true;
+  try {
+    await pc.setRemoteDescription({ type, sdp: data.sdp });
+  } finally {
+    if (session.pc === pc) describing = false;
+  }
+  if (session.pc !== pc) return;
+  const added: Promise<void>[] = [];
+  while (session.iceQueue.length > 0) added.push(pc.addIceCandidate(session.iceQueue.shift()!));
+  await Promise.all(added);
+  if (type !== 'offer' || session.pc !== pc) return;
+  const answer = await pc.createAnswer();
+  if (session.pc !== pc) return;
+  await pc.setLocalDescription(answer);
+  if (session.pc !== pc) return;
+  await signal('answer', plainDescription(pc.localDescription));
+}
+
+function onConnectionState(pc: RTCPeerConnection): void {
+  if (session.pc !== pc) return;
+  const state = pc.connectionState;
+  setQuality((language) => formatLocalized('Connection: {state}', { state: connectionLabel(state, language) }, language));
+  if (state === 'connected') {
+    watch?.change(state);
+    refreshConnectionWait();
+    return;
+  }
+  if (state === 'disconnected' || state === 'failed') {
+    refreshConnectionWait();
+    releaseInput();
+  }
+  watch?.change(state);
+}
+
+function startStats(pc: RTCPeerConnection): void {
+  let busy = false;
+  const clock = pageClock();
+  const epoch = session.epoch;
+  const current = () => session.pc === pc && session.epoch === epoch && session.active;
+  statsTimer = clock.setInterval(() => {
+    if (busy || !current()) return;
+    busy = true;
+    pc.getStats()
+      .then((report) => {
+        if (!current()) return;
+        const reading = readStats(report.values() as Iterable<Record<string, unknown>>, session.role);
+        if (session.role === 'host') sessionHooks.qualitySample(reading.bandwidth, reading.rtt);
+        const now = clock.now();
+        const bytes = reading.bytes ?? 0;
+        const speed = session.lastTime ? speedMbps(bytes, session.lastBytes, now, session.lastTime) : 0;
+        session.lastBytes = bytes;
+        session.lastTime = now;
+        const state = pc.connectionState;
+        setQuality((language) => {
+          const parts = statsParts(reading, speed, language);
+          return `${connectionLabel(state, language)} · ${translate(parts.path, language)} · RTT ${parts.rtt} · ${parts.speed} Mbps · ${parts.fps} fps`;
+        });
+      })
+      .catch(ignore)
+      .finally(() => {
+        busy = false;
+      });
+  }, 1000);
+}
+
+function startElapsed(): void {
+  const clock = pageClock();
+  const element = document.getElementById('elapsed');
+  const max = session.maxSessionSeconds;
+  const started = session.sessionStarted;
+  bindLocalized(element, (language) => formatLocalized('Session {elapsed} · maximum {limit}', elapsedValues(started, clock.now(), max), language));
+  elapsedTimer = clock.setInterval(() => {
+    if (element) refreshLocalized(element);
+  }, 1000);
+}
+
+/** The host's capture start while the capture piece is not installed. */
+async function defaultHostCapture(): Promise<void> {
+  const epoch = session.epoch;
+  const pc = session.pc;
+  await invoke({ type: 'capture', nativeVideo: false });
+  if (session.epoch === epoch && session.pc === pc) await negotiate();
+}
+
+/** Builds the session from the `approved` event. */
+export async function start(m: PageEvent): Promise<void> {
+  close();
+  const clock = pageClock();
+  session.currentSessionId = typeof m.session === 'string' ? m.session : undefined;
+  const recordingStatus = document.getElementById('recordingStatus');
+  if (recordingStatus) {
+    recordingStatus.hidden = true;
+    bindLocalized(recordingStatus, () => '');
+  }
+  session.active = true;
+  session.role = m.role === 'host' ? 'host' : 'viewer';
+  session.activePeerAddress = typeof m.peerAddress === 'string' ? m.peerAddress : '';
+  session.control = m.control === true;
+  session.clipboard = m.clipboard === true;
+  session.filesOk = m.files === true;
+  session.audioOk = m.audio === true;
+  session.recordingOk = m.recording === true;
+  viewStart({
+    role: session.role,
+    control: session.control,
+    peerAddress: session.activePeerAddress,
+    viewMode: m.viewMode,
+    grants: { control: session.control, clipboard: session.clipboard, files: session.filesOk, audio: session.audioOk, recording: session.recordingOk },
+  });
+  showView('session');
+  hidePageError();
+  session.maxSessionSeconds = m.maxSessionSeconds;
+  session.sessionStarted = clock.now();
+  startElapsed();
+
+  const pc = new RTCPeerConnection({ iceServers: Array.isArray(m.iceServers) ? (m.iceServers as RTCIceServer[]) : [], bundlePolicy: 'max-bundle' });
+  session.pc = pc;
+  const received = new MediaStream();
+  session.receivedStream = received;
+  setMuted(session.role === 'host' || page.preferences.playAudio === false);
+
+  pc.addEventListener('icecandidate', (event) => {
+    if (session.pc !== pc || !event.candidate) return;
+    signal('ice', event.candidate.toJSON()).catch(() => {
+      if (session.pc === pc) end('Signalling failed').catch(ignore);
+    });
+  });
+  pc.addEventListener('track', (event) => {
+    if (session.pc !== pc) return;
+    if (!received.getTracks().includes(event.track)) received.addTrack(event.track);
+    const track = event.track;
+    setTimeout(() => sessionHooks.remoteTrack(track), 0);
+    showStream(received);
+  });
+  pc.addEventListener('datachannel', (event) => {
+    const channel = event.channel;
+    if (session.pc !== pc) {
+      channel.close();
+      return;
+    }
+    if (channel.label === 'lorvenix-control' && !session.channel) setupChannel(channel);
+    else if (channel.label === 'lorvenix-files' && !session.filesChannel) {
+      session.filesChannel = channel;
+      sessionHooks.setupFiles(channel);
+    } else channel.close();
+  });
+  pc.addEventListener('connectionstatechange', () => onConnectionState(pc));
+  watch = createConnectionWatch({
+    clock,
+    isHost: () => session.role === 'host',
+    signalingState: () => pc.signalingState,
+    restart: () => {
+      if (session.pc !== pc) return;
+      pc.restartIce();
+      negotiate().catch(ignore);
+    },
+    lost: () => {
+      if (session.pc === pc) end('Connection lost; request a new session').catch(ignore);
+    },
+  });
+  startStats(pc);
+
+  if (session.role === 'host') {
+    setupChannel(pc.createDataChannel('lorvenix-control', { ordered: true }));
+    const files = pc.createDataChannel('lorvenix-files', { ordered: true });
+    session.filesChannel = files;
+    sessionHooks.setupFiles(files);
+    await (sessionHooks.hostCaptureStart ?? defaultHostCapture)(m);
+  }
+}
+
+/** Tears the session down and resets the view; with a reason shows it as the session's end. */
+export function close(reason?: string): void {
+  session.desktopSwitching = false;
+  runCloseSteps();
+  window.dispatchEvent(new Event('lorvenix-session-reset'));
+  viewCloseEarly();
+  session.nativeVideo = false;
+  const endedId = session.currentSessionId;
+  if (reason !== undefined && endedId !== undefined && page.preferences.sessionComments === true) {
+    try {
+      sessionHooks.offerSessionNote(endedId, reason);
+    } catch {
+      // the note is an offer; the close goes on
+    }
+  }
+  session.currentSessionId = undefined;
+  // the session is still active here, so the releases still go out
+  releaseInput();
+  session.epoch += 1;
+  const clipboardStatus = document.getElementById('clipboardStatus');
+  unbindLocalized(clipboardStatus);
+  if (clipboardStatus) clipboardStatus.textContent = '';
+  const clock = pageClock();
+  clock.clearInterval(statsTimer);
+  clock.clearInterval(elapsedTimer);
+  statsTimer = undefined;
+  elapsedTimer = undefined;
+  watch?.stop();
+  watch = undefined;
+  session.active = false;
+  try {
+    sessionHooks.stopRecorder();
+  } catch {
+    // the recorder's own failure stays with it
+  }
+  for (const closable of [session.channel, session.filesChannel, session.pc]) {
+    try {
+      closable?.close();
+    } catch {
+      // already closed
+    }
+  }
+  session.channel = undefined;
+  session.filesChannel = undefined;
+  session.pc = undefined;
+  describing = false;
+  for (const stream of [session.stream, session.desktopStream]) for (const track of stream?.getTracks() ?? []) track.stop();
+  session.stream = undefined;
+  session.desktopStream = undefined;
+  session.iceQueue = [];
+  session.sequence = 0;
+  session.lastBytes = 0;
+  session.lastTime = 0;
+  session.filesOk = false;
+  session.audioOk = false;
+  session.recordingOk = false;
+  session.receivedStream = undefined;
+  viewClose(reason);
+}
+
+function bounded(wait: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const clock = pageClock();
+    const timer = clock.setTimeout(resolve, ms);
+    wait.then(
+      () => (clock.clearTimeout(timer), resolve()),
+      () => (clock.clearTimeout(timer), resolve()),
+    );
+  });
+}
+
+/** Ends the session once per epoch: the recording's save (bounded), `stop`, then `close`. */
+export async function end(reason: string): Promise<void> {
+  const epoch = session.epoch;
+  if (session.endingEpoch === epoch) return;
+  session.endingEpoch = epoch;
+  try {
+    const saving = sessionHooks.recordingSaved();
+    if (saving) await bounded(saving, RECORDING_SAVE_WAIT_MS);
+    if (session.epoch !== epoch) return;
+    await invoke({ type: 'stop' });
+    if (session.epoch === epoch) close(reason);
+  } finally {
+    if (session.endingEpoch === epoch) session.endingEpoch = undefined;
+  }
+}
+
+sessionOps.end = end;
+sessionOps.refreshConnectionWait = refreshConnectionWait;
+sessionOps.negotiate = negotiate;
+
+/** The native records of the host while the capture piece is not installed. */
+async function defaultNative(data: unknown): Promise<void> {
+  if (!isRecord(data)) return;
+  if (data.type === 'frame' && Number.isSafeInteger(data.token)) await bridgeAction({ type: 'frameAck', token: data.token });
+  else if (data.type === 'warning') showPageError(data.message);
+  else if (data.type === 'error' && session.active) {
+    showPageError(data.message);
+    end('Native capture error').catch(ignore);
+  }
+}
+
+async function onApproved(event: PageEvent): Promise<void> {
+  session.currentSessionId = typeof event.session === 'string' ? event.session : undefined;
+  hidePageError();
+  showView('workspace');
+  const started = start(event);
+  // start's close has advanced the epoch before its first wait
+  const epoch = session.epoch;
+  await started;
+  const address = event.peerAddress;
+  if (session.epoch !== epoch || session.role !== 'viewer' || typeof address !== 'string' || address === '') return;
+  let alias = '';
+  try {
+    alias = sessionStorage.getItem('lorvenix-alias') ?? '';
+  } catch {
+    alias = '';
+  }
+  try {
+    const list = await invoke({ type: 'rememberDevice', address, alias });
+    if (session.epoch === epoch) sessionHooks.renderRecents(list);
+  } catch {
+    // the banner shows the device book's failure; the session goes on
+  }
+  try {
+    sessionStorage.removeItem('lorvenix-alias');
+  } catch {
+    // no session storage in this page
+  }
+  sessionHooks.refreshPasswordStatus();
+}
+
+function onEnded(event: PageEvent): void {
+  close(typeof event.reason === 'string' ? event.reason : 'Session ended');
+  const kept = event.interruptedRecording;
+  const status = document.getElementById('recordingStatus');
+  if (isRecord(kept) && typeof kept.path === 'string' && status) {
+    const path = kept.path;
+    bindLocalized(status, (language) => formatLocalized('Connection ended. Recording data was kept at {path}. The recording may be incomplete.', { path }, language));
+    status.hidden = false;
+  }
+}
+
+function onPending(): void {
+  showPending();
+  showView('session');
+  hidePageError();
+}
+
+function onReady(event: PageEvent): void {
+  statusText('status', 'Ready to connect');
+  document.getElementById('onlineDot')?.classList.add('online');
+  const shown = typeof event.formattedAddress === 'string' ? event.formattedAddress : typeof event.address === 'string' ? event.address : '';
+  const device = document.getElementById('device');
+  if (device && shown) {
+    unbindLocalized(device);
+    device.setAttribute('translate', 'no');
+    device.textContent = shown;
+  }
+  hidePageError();
+}
+
+function onStatus(event: PageEvent): void {
+  const message = typeof event.message === 'string' ? event.message : '';
+  bindLocalized(document.getElementById('status'), (language) => translate(message, language));
+  document.getElementById('onlineDot')?.classList.remove('online');
+}
+
+/** One event type's handler; a failing step shows in the banner and ends an active session. */
+function handle(type: string, handler: (event: PageEvent) => unknown): void {
+  onPageEvent(type, (event) => {
+    const failed = (error: unknown) => {
+      showPageError(error);
+      if (session.active) end('Session stopped after an error').catch(ignore);
+    };
+    try {
+      const result = handler(event);
+      if (result instanceof Promise) result.catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  });
+}
+
+/** Subscribes the session's event handlers and wires its buttons; once per page. */
+export function installSessionEngine(): void {
+  handle('tabInactive', () => releaseInput());
+  handle('update-status', (event) => window.dispatchEvent(new CustomEvent('lorvenix-update-status', { detail: event.state })));
+  handle('tunnel', (event) => forwardTunnel(event));
+  handle('ready', onReady);
+  handle('status', onStatus);
+  handle('error', (event) => showPageError(event.message));
+  handle('pending', onPending);
+  handle('ended', onEnded);
+  handle('approved', onApproved);
+  handle('native', (event) => (sessionHooks.native ?? defaultNative)(event.data));
+  handle('signal', applySignal);
+  document.getElementById('stop')?.addEventListener('click', () => {
+    end('Stopped locally').catch(ignore);
+  });
+  const stage = document.getElementById('remoteStage');
+  if (stage) stage.hidden = true;
+  installRemoteInput();
+}
+
+export { groupedAddress };

@@ -1,0 +1,127 @@
+// The page's one session record, in either role, and the steps other page
+// pieces plug into the session. `epoch` is the fence: every asynchronous
+// step notes it before a wait and drops its result when `close` advanced it.
+import type { PageEvent } from '../bridge.ts';
+
+export type Role = 'host' | 'viewer';
+
+export interface SessionState {
+  currentSessionId: string | undefined;
+  active: boolean;
+  role: Role;
+  activePeerAddress: string;
+  control: boolean;
+  clipboard: boolean;
+  filesOk: boolean;
+  audioOk: boolean;
+  recordingOk: boolean;
+  pc: RTCPeerConnection | undefined;
+  channel: RTCDataChannel | undefined;
+  filesChannel: RTCDataChannel | undefined;
+  receivedStream: MediaStream | undefined;
+  stream: MediaStream | undefined;
+  desktopStream: MediaStream | undefined;
+  nativeVideo: boolean;
+  desktopSwitching: boolean;
+  iceQueue: RTCIceCandidateInit[];
+  sequence: number;
+  epoch: number;
+  endingEpoch: number | undefined;
+  sessionStarted: number;
+  maxSessionSeconds: unknown;
+  lastBytes: number;
+  lastTime: number;
+  /** The screen mode of the remote video: `fit`, `original` or `stretch`. */
+  screenMode: 'fit' | 'original' | 'stretch';
+}
+
+export const session: SessionState = {
+  currentSessionId: undefined,
+  active: false,
+  role: 'viewer',
+  activePeerAddress: '',
+  control: false,
+  clipboard: false,
+  filesOk: false,
+  audioOk: false,
+  recordingOk: false,
+  pc: undefined,
+  channel: undefined,
+  filesChannel: undefined,
+  receivedStream: undefined,
+  stream: undefined,
+  desktopStream: undefined,
+  nativeVideo: false,
+  desktopSwitching: false,
+  iceQueue: [],
+  sequence: 0,
+  epoch: 0,
+  endingEpoch: undefined,
+  sessionStarted: 0,
+  maxSessionSeconds: undefined,
+  lastBytes: 0,
+  lastTime: 0,
+  screenMode: 'fit',
+};
+
+/**
+ * Steps of later pieces (host capture, picture quality, files, recording,
+ * chat, toolbar, device book). Each default keeps the session working
+ * without its piece.
+ */
+export const sessionHooks = {
+  /**
+   * The host's capture start, the last step of `start`; makes or triggers
+   * the first offer. Without the capture piece: ask for native capture and
+   * negotiate at once, so the channels connect.
+   */
+  hostCaptureStart: undefined as undefined | ((event: PageEvent) => Promise<void>),
+  /** The host's handling of one native-helper record; without it frames are only acknowledged. */
+  native: undefined as undefined | ((data: unknown) => Promise<void>),
+  /** Resolves once the running recording is saved; undefined when nothing records. */
+  recordingSaved: (): Promise<void> | undefined => undefined,
+  /** Stops the recorder at close when it records. */
+  stopRecorder: (): void => undefined,
+  /** The control channel opened (`first`: at binding it was not open yet). */
+  channelOpened: (_first: boolean): void => undefined,
+  /** Binds the file channel (the file-transfer piece reads its packets). */
+  setupFiles: (_channel: RTCDataChannel): void => undefined,
+  /** The device book's name for an address; empty when none. */
+  deviceName: (_address: string): string => '',
+  /** The recent-devices list `rememberDevice` answered. */
+  renderRecents: (_list: unknown): void => undefined,
+  /** Refreshes the saved-password status of the connection form. */
+  refreshPasswordStatus: (): void => undefined,
+  /** Applies a screen mode to the remote video (toolbar piece). */
+  setScreenMode: undefined as undefined | ((mode: 'fit' | 'original' | 'stretch') => void),
+  /** A remote track arrived: the exclusive-audio check. */
+  remoteTrack: (_track: MediaStreamTrack): void => undefined,
+  /** Offers the session note for the session that just ended (session comments on). */
+  offerSessionNote: (_sessionId: string, _reason: string): void => undefined,
+  /** The host's statistics sample for automatic picture quality. */
+  qualitySample: (_bandwidth: number | undefined, _rtt: number | undefined): void => undefined,
+};
+
+/** Steps run by every `close`, before the epoch advances. */
+const closeSteps: Array<() => void> = [];
+
+export function onSessionClose(step: () => void): void {
+  closeSteps.push(step);
+}
+
+export function runCloseSteps(): void {
+  for (const step of closeSteps) {
+    try {
+      step();
+    } catch {
+      // one piece's clean-up never keeps the others from theirs
+    }
+  }
+}
+
+/** The engine's own operations, for pieces it calls back into (set by the engine). */
+export const sessionOps = {
+  end: (_reason: string): Promise<void> => Promise.resolve(),
+  refreshConnectionWait: (): void => undefined,
+  negotiate: (): Promise<void> => Promise.resolve(),
+};

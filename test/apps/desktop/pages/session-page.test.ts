@@ -1,0 +1,324 @@
+// The session engine on the real main page in Chromium, behind the real
+// bridge with a scripted main process: the approved session's view and
+// elapsed line on a driven page clock, candidates that arrive before the
+// offer applied after it in order, the epoch fence against a second
+// `approved`, and the end of a session.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { chromiumMissing } from '../../../support/chromium.ts';
+import { deferred, startSessionHarness, until, type Action, type SessionHarness, type SessionPage } from './session-harness.ts';
+
+const skip = chromiumMissing();
+const SESSION_A = '11111111-1111-4111-8111-111111111111';
+const SESSION_B = '22222222-2222-4222-8222-222222222222';
+
+type Handlers = Record<string, (message: Action) => unknown>;
+
+/** The usual main process; `stop` answers and then pushes `ended` as the real one does. */
+function mainProcess(open: () => SessionPage | undefined, overrides: Handlers = {}) {
+  return (message: Action): unknown => {
+    const override = overrides[message.type];
+    if (override) return override(message);
+    switch (message.type) {
+      case 'info':
+        return { platform: 'linux', connectionWindow: false, version: '0.1.0', build: 'r1' };
+      case 'preferencesGet':
+        return { language: 'en' };
+      case 'stop':
+        setTimeout(() => open()?.push({ type: 'ended', reason: 'Stopped locally' }), 10);
+        return undefined;
+      case 'rememberDevice':
+        return [];
+      case 'signal':
+      case 'capture':
+      case 'frameAck':
+        return undefined;
+      default:
+        throw new Error('Unsupported action');
+    }
+  };
+}
+
+function approved(session: string, role: 'host' | 'viewer', extra: Record<string, unknown> = {}) {
+  return {
+    type: 'approved',
+    session,
+    role,
+    peerAddress: '123456789012',
+    maxSessionSeconds: 1800,
+    expiresAt: Date.UTC(2026, 0, 1) + 1800_000,
+    control: true,
+    clipboard: false,
+    files: true,
+    audio: false,
+    recording: false,
+    iceServers: [],
+    ...extra,
+  };
+}
+
+const js = (value: unknown) => JSON.stringify(value);
+const text = (page: SessionPage, id: string) => page.page.evaluate(`document.getElementById(${js(id)}).textContent`) as Promise<string>;
+
+describe('the session engine on the main page', { skip }, () => {
+  let harness: SessionHarness;
+  before(async () => {
+    harness = await startSessionHarness();
+  });
+  after(async () => {
+    await harness?.stop();
+  });
+
+  async function openPage(overrides: Handlers = {}): Promise<SessionPage> {
+    let page: SessionPage | undefined;
+    page = await harness.open(mainProcess(() => page, overrides));
+    return page;
+  }
+
+  test('an approved viewer session fills the view; the elapsed line follows the driven page clock', async () => {
+    const open = await openPage();
+    try {
+      await open.page.evaluate('globalThis.clock = drivenClock(); sessionEngine.setPageClock(clock)');
+      open.push(approved(SESSION_A, 'viewer', { maxSessionSeconds: 0 }));
+      await until(open.page, 'sessionEngine.session.active && document.getElementById("elapsed").textContent !== ""');
+      assert.equal(await text(open, 'elapsed'), 'Session 0:00 · maximum ∞');
+      assert.equal(await text(open, 'permissions'), 'Control allowed · Clipboard private · Files allowed · Audio off · Recording off');
+      assert.equal(await text(open, 'sessionTab'), '123 456 789 012');
+      assert.equal(await text(open, 'sessionTitle'), 'Remote workspace');
+      assert.equal(await text(open, 'quality'), 'Connecting…');
+      assert.deepEqual(
+        await open.page.evaluate(`({
+          view: !document.getElementById('sessionView').hidden,
+          stop: !document.getElementById('stop').hidden,
+          connect: document.getElementById('connect').disabled,
+          cursor: document.body.classList.contains('remote-control-cursor'),
+          active: document.body.classList.contains('session-active'),
+          sendFile: document.getElementById('sendFile').disabled,
+        })`),
+        { view: true, stop: true, connect: true, cursor: true, active: true, sendFile: false },
+      );
+      await open.page.evaluate('clock.advance(75_000)');
+      assert.equal(await text(open, 'elapsed'), 'Session 1:15 · maximum ∞');
+      assert.ok(open.actions.some((action) => action.type === 'rememberDevice' && action.address === '123456789012'));
+      // a device-book failure after approval shows the banner and keeps the session
+      assert.deepEqual(open.problems, []);
+    } finally {
+      await open.page.evaluate('sessionEngine.setPageClock(sessionEngine.realClock)');
+      await open.close();
+    }
+  });
+
+  test('a device-book failure after approval shows the banner and keeps the session; an absent limit shows 30:00', async () => {
+    const open = await openPage({
+      rememberDevice: () => {
+        throw new Error('Saved devices could not be read');
+      },
+    });
+    try {
+      open.push(approved(SESSION_A, 'viewer', { maxSessionSeconds: undefined }));
+      await until(open.page, '!document.getElementById("error").hidden');
+      assert.equal(await open.page.evaluate('sessionEngine.session.active'), true);
+      assert.equal(await open.page.evaluate('sessionEngine.session.currentSessionId'), SESSION_A);
+      assert.match(await text(open, 'elapsed'), /maximum 30:00$/);
+      assert.ok(!open.actions.some((action) => action.type === 'stop'));
+    } finally {
+      await open.close();
+    }
+  });
+
+  test('candidates that arrive before the offer are applied right after it, in arrival order, and the viewer answers', async () => {
+    const open = await openPage();
+    try {
+      // the other side's offer, made by a second connection in the page
+      const offer = (await open.page.evaluate(`(async () => {
+        const added = [];
+        globalThis.addedCandidates = added;
+        const original = RTCPeerConnection.prototype.addIceCandidate;
+        RTCPeerConnection.prototype.addIceCandidate = function (candidate) {
+          added.push(candidate && candidate.candidate);
+          return original.call(this, candidate);
+        };
+        const other = new RTCPeerConnection();
+        other.createDataChannel('lorvenix-control');
+        const offer = await other.createOffer();
+        other.close();
+        return { type: offer.type, sdp: offer.sdp };
+      })()`)) as { type: string; sdp: string };
+      const candidate = (n: number) => ({ candidate: `candidate:${n} 1 udp 2122260223 10.77.0.${n} 5000${n} typ host`, sdpMid: '0', sdpMLineIndex: 0 });
+      const signal = (type: string, data: unknown, seq: number) => ({ type: 'signal', signal: { type, data, session: SESSION_A, connection: 'c'.repeat(64), seq } });
+      open.push(approved(SESSION_A, 'viewer'));
+      open.push(signal('ice', candidate(1), 1));
+      open.push(signal('ice', candidate(2), 2));
+      open.push(signal('ice', candidate(3), 3));
+      open.push(signal('offer', offer, 4));
+      open.push(signal('ice', candidate(4), 5));
+      await until(open.page, 'globalThis.addedCandidates.length === 4');
+      const added = (await open.page.evaluate('globalThis.addedCandidates')) as string[];
+      assert.deepEqual(added.map((line) => line.split(' ')[0]), ['candidate:1', 'candidate:2', 'candidate:3', 'candidate:4']);
+      await until(open.page, 'sessionEngine.session.iceQueue.length === 0');
+      const answers = open.actions.filter((action) => action.type === 'signal' && (action.signal as { type?: string }).type === 'answer');
+      assert.equal(answers.length, 1);
+      const data = (answers[0]!.signal as { data: { type: string; sdp: string } }).data;
+      assert.equal(data.type, 'answer');
+      assert.match(data.sdp, /^v=0/);
+      assert.deepEqual(Object.keys(answers[0]!.signal as object), ['type', 'data']);
+    } finally {
+      await open.close();
+    }
+  });
+
+  test('a signal without a session shows "No approved session"; an offer reaching a host is refused and ends the session', async () => {
+    const open = await openPage();
+    try {
+      open.push({ type: 'signal', signal: { type: 'ice', data: { candidate: '' }, session: SESSION_A, seq: 1 } });
+      await until(open.page, '!document.getElementById("error").hidden');
+      assert.equal(await text(open, 'error'), 'No approved session');
+      assert.ok(!open.actions.some((action) => action.type === 'stop'));
+
+      open.push(approved(SESSION_A, 'host'));
+      await until(open.page, 'sessionEngine.session.active');
+      open.push({ type: 'signal', signal: { type: 'offer', data: { type: 'offer', sdp: 'v=0' }, session: SESSION_A, seq: 2 } });
+      await until(open.page, '!sessionEngine.session.active');
+      assert.ok(open.actions.some((action) => action.type === 'stop'));
+      await until(open.page, 'document.getElementById("quality").textContent === "Stopped locally"');
+    } finally {
+      await open.close();
+    }
+  });
+
+  test('a second approved fences off the old session: its late capture answer makes no offer on the new connection', async () => {
+    const captures = [deferred(), deferred()];
+    let captureCount = 0;
+    const open = await openPage({ capture: () => captures[captureCount++]!.promise });
+    try {
+      open.push(approved(SESSION_A, 'host'));
+      await until(open.page, 'sessionEngine.session.active');
+      const epochA = (await open.page.evaluate('sessionEngine.session.epoch')) as number;
+      open.push(approved(SESSION_B, 'host', { files: false }));
+      await until(open.page, `sessionEngine.session.currentSessionId === ${js(SESSION_B)} && sessionEngine.session.epoch > ${epochA}`);
+      // the old session's capture answers late: no offer on the new connection from it
+      captures[0]!.resolve(undefined);
+      await open.page.evaluate('new Promise((resolve) => setTimeout(resolve, 50))');
+      const offers = () => open.actions.filter((action) => action.type === 'signal' && (action.signal as { type?: string }).type === 'offer').length;
+      assert.equal(offers(), 0);
+      captures[1]!.resolve(undefined);
+      await until(open.page, 'sessionEngine.session.pc.signalingState === "have-local-offer"');
+      assert.equal(offers(), 1);
+      assert.equal(await text(open, 'permissions'), 'Control allowed · Clipboard private · Files off · Audio off · Recording off');
+    } finally {
+      await open.close();
+    }
+  });
+
+  test('an end that waits for its stop answer while a new session starts leaves the new session alone', async () => {
+    const stop = deferred();
+    let stopped = 0;
+    const open = await openPage({
+      stop: () => {
+        stopped++;
+        return stop.promise;
+      },
+    });
+    try {
+      open.push(approved(SESSION_A, 'viewer'));
+      await until(open.page, 'sessionEngine.session.active');
+      await open.page.evaluate('document.getElementById("stop").click()');
+      await until(open.page, 'sessionEngine.session.endingEpoch !== undefined');
+      // a second press in the same epoch sends nothing more
+      await open.page.evaluate('document.getElementById("stop").click()');
+      open.push(approved(SESSION_B, 'viewer'));
+      await until(open.page, `sessionEngine.session.currentSessionId === ${js(SESSION_B)}`);
+      stop.resolve(undefined);
+      await until(open.page, 'sessionEngine.session.endingEpoch === undefined');
+      assert.equal(stopped, 1);
+      assert.equal(await open.page.evaluate('sessionEngine.session.active'), true);
+      assert.equal(await open.page.evaluate('sessionEngine.session.currentSessionId'), SESSION_B);
+      assert.notEqual(await text(open, 'quality'), 'Stopped locally');
+    } finally {
+      await open.close();
+    }
+  });
+
+  test('an ended event closes the session, shows its reason and keeps the tab; ended with no session still shows it', async () => {
+    const open = await openPage();
+    try {
+      open.push({ type: 'ended', reason: 'Host declined' });
+      await until(open.page, 'document.getElementById("sessionEmptyTitle").textContent === "Host declined"');
+      assert.equal(await text(open, 'quality'), 'Host declined');
+      open.push({ type: 'pending', address: '123456789012' });
+      await until(open.page, '!document.getElementById("sessionTab").hidden');
+      assert.equal(await text(open, 'quality'), 'Waiting for host approval…');
+      open.push(approved(SESSION_A, 'viewer'));
+      await until(open.page, 'sessionEngine.session.active');
+      open.push({ type: 'ended', reason: 'Peer ended session', interruptedRecording: { path: '/tmp/rec.webm', bytes: 10 } });
+      await until(open.page, '!sessionEngine.session.active');
+      assert.equal(await text(open, 'sessionTab'), 'Session ended');
+      assert.equal(await text(open, 'sessionEmptyTitle'), 'Peer ended session');
+      assert.equal(await text(open, 'sessionEmptyHelp'), 'Return to connections to start another session.');
+      assert.equal(await text(open, 'recordingStatus'), 'Connection ended. Recording data was kept at /tmp/rec.webm. The recording may be incomplete.');
+      assert.deepEqual(
+        await open.page.evaluate(`({
+          stage: document.getElementById('remoteStage').hidden,
+          empty: document.getElementById('empty').hidden,
+          stop: document.getElementById('stop').hidden,
+          tab: document.getElementById('sessionTab').hidden,
+          pc: sessionEngine.session.pc === undefined,
+          sequence: sessionEngine.session.sequence,
+          summary: document.getElementById('sessionSummary').hidden,
+          active: document.body.classList.contains('session-active'),
+        })`),
+        { stage: true, empty: false, stop: true, tab: false, pc: true, sequence: 0, summary: true, active: false },
+      );
+    } finally {
+      await open.close();
+    }
+  });
+
+  test('end waits for a recording\'s save at most about 10 seconds on the page clock, then stops anyway', async () => {
+    const open = await openPage();
+    try {
+      open.push(approved(SESSION_A, 'viewer'));
+      await until(open.page, 'sessionEngine.session.active');
+      await open.page.evaluate(`(() => {
+        globalThis.clock = drivenClock();
+        sessionEngine.setPageClock(clock);
+        sessionEngine.sessionHooks.recordingSaved = () => new Promise(() => undefined);
+        document.getElementById('stop').click();
+      })()`);
+      await until(open.page, 'sessionEngine.session.endingEpoch !== undefined');
+      await open.page.evaluate('clock.advance(9_999)');
+      await open.page.evaluate('new Promise((resolve) => setTimeout(resolve, 50))');
+      assert.ok(!open.actions.some((action) => action.type === 'stop'), 'still waiting for the save');
+      await open.page.evaluate('clock.advance(1)');
+      await until(open.page, '!sessionEngine.session.active');
+      assert.equal(open.actions.filter((action) => action.type === 'stop').length, 1);
+    } finally {
+      await open.page.evaluate(`(() => {
+        sessionEngine.setPageClock(sessionEngine.realClock);
+        sessionEngine.sessionHooks.recordingSaved = () => undefined;
+      })()`);
+      await open.close();
+    }
+  });
+
+  test('End session while waiting for approval sends stop and the ended event closes; a native frame is acknowledged without the capture piece', async () => {
+    const open = await openPage();
+    try {
+      open.push({ type: 'pending', address: '123456789012' });
+      await until(open.page, '!document.getElementById("stop").hidden');
+      await open.page.evaluate('document.getElementById("stop").click()');
+      await until(open.page, 'document.getElementById("quality").textContent === "Stopped locally" && document.getElementById("stop").hidden');
+      assert.equal(open.actions.filter((action) => action.type === 'stop').length, 1);
+      assert.equal(await open.page.evaluate('document.getElementById("connect").disabled'), false);
+
+      open.push(approved(SESSION_A, 'host'));
+      await until(open.page, 'sessionEngine.session.active');
+      open.push({ type: 'native', data: { type: 'frame', jpeg: '', token: 7 } });
+      for (let i = 0; i < 100 && !open.actions.some((action) => action.type === 'frameAck'); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      assert.deepEqual(open.actions.find((action) => action.type === 'frameAck'), { type: 'frameAck', token: 7 });
+      assert.equal(await open.page.evaluate('sessionEngine.session.active'), true);
+    } finally {
+      await open.close();
+    }
+  });
+});

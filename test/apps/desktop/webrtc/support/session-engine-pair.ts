@@ -1,0 +1,162 @@
+// Two main pages for a session over real WebRTC, each behind a scripted
+// main process that carries its `signal` actions to the other page as
+// `signal` events (with the relay session id and a rising `seq`), answers
+// `control` on the host, and on `stop` pushes `ended` to the side that
+// stopped and, while the session was live, the relay's `ended` to the other.
+import { until, type Action, type SessionHarness, type SessionPage } from '../../pages/session-harness.ts';
+
+export interface Pair {
+  host: SessionPage;
+  viewer: SessionPage;
+  /** Every `control` action the host page sent, in order. */
+  controls: Array<Record<string, unknown>>;
+  /** How long the host's scripted main process takes for a clipboard `control`. */
+  slowClipboardMs: number;
+  /** Sends `approved` to both pages for this relay session, as the relay does. */
+  approve(session: string): void;
+  /** Ends the live session on both sides with the reason (the deadline, say). */
+  endBoth(reason: string): void;
+  close(): Promise<void>;
+}
+
+/** The canvas source the host page sends while the capture piece is not there: a red square at its top-left corner. */
+export const CANVAS_SOURCE = (width: number, height: number) => `(() => {
+  const engine = globalThis.sessionEngine;
+  engine.sessionHooks.hostCaptureStart = async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = ${width};
+    canvas.height = ${height};
+    const context = canvas.getContext('2d', { alpha: false });
+    let n = 0;
+    globalThis.hostFrames = 0;
+    const draw = () => {
+      context.fillStyle = n % 2 ? '#203040' : '#304050';
+      context.fillRect(0, 0, canvas.width, canvas.height);
+      context.fillStyle = '#ff0000';
+      context.fillRect(0, 0, canvas.width / 8, canvas.height / 8);
+      n++;
+      globalThis.hostFrames++;
+    };
+    draw();
+    clearInterval(globalThis.hostDraw);
+    globalThis.hostDraw = setInterval(draw, 1000 / 30);
+    window.addEventListener('lorvenix-session-reset', () => clearInterval(globalThis.hostDraw), { once: true });
+    const stream = canvas.captureStream(30);
+    const track = stream.getVideoTracks()[0];
+    track.contentHint = 'detail';
+    engine.session.stream = stream;
+    engine.session.pc.addTrack(track, stream);
+    await engine.negotiate();
+  };
+})()`;
+
+const APPROVED = {
+  maxSessionSeconds: 1800,
+  expiresAt: Date.now() + 1800_000,
+  control: true,
+  clipboard: false,
+  files: false,
+  audio: false,
+  recording: false,
+  iceServers: [],
+};
+
+/** Both pages, each with its scripted main process relaying signals to the other. */
+export async function openPair(hosts: SessionHarness, viewers: SessionHarness, size = { width: 1920, height: 1080 }): Promise<Pair> {
+  const controls: Array<Record<string, unknown>> = [];
+  const pages: { host?: SessionPage; viewer?: SessionPage } = {};
+  const seq = { host: 0, viewer: 0 };
+  let session = '';
+  const relay = (from: 'host' | 'viewer', message: Action) => {
+    const to = from === 'host' ? pages.viewer : pages.host;
+    const body = message.signal as { type: string; data: unknown };
+    to?.push({ type: 'signal', signal: { type: body.type, data: body.data, session, connection: 'c'.repeat(64), seq: ++seq[from] } });
+  };
+  // a stop ends the live session on both sides, as the relay's `ended` does; a
+  // stop after the end is answered on its own side only
+  let live = false;
+  const stop = (from: 'host' | 'viewer') => {
+    const self = from === 'host' ? pages.host : pages.viewer;
+    const other = from === 'host' ? pages.viewer : pages.host;
+    setTimeout(() => {
+      self?.push({ type: 'ended', reason: 'Stopped locally' });
+      if (live) other?.push({ type: 'ended', reason: 'Peer ended session' });
+      live = false;
+    }, 0);
+  };
+  const script = (role: 'host' | 'viewer') => (message: Action): unknown => {
+    switch (message.type) {
+      case 'info':
+        return { platform: 'linux', connectionWindow: false, version: '0.1.0', build: 'r1' };
+      case 'preferencesGet':
+        return { language: 'en', transmitShortcuts: true };
+      case 'signal':
+        relay(role, message);
+        return undefined;
+      case 'control': {
+        const data = message.data as Record<string, unknown>;
+        controls.push(data);
+        // a clipboard write is slow, as the clipboard broker can be
+        if (data.type === 'clipboard' && pair.slowClipboardMs > 0) return new Promise((resolve) => setTimeout(() => resolve(role === 'host'), pair.slowClipboardMs));
+        return role === 'host';
+      }
+      case 'stop':
+        return stop(role);
+      case 'capture':
+      case 'frameAck':
+        return undefined;
+      case 'rememberDevice':
+        return [];
+      default:
+        throw new Error('Unsupported action');
+    }
+  };
+  const pair = { slowClipboardMs: 0 };
+  pages.host = await hosts.open(script('host'), { width: 640, height: 480 });
+  pages.viewer = await viewers.open(script('viewer'), { width: 1080, height: 720 });
+  await pages.host.page.evaluate(CANVAS_SOURCE(size.width, size.height));
+  return {
+    host: pages.host,
+    viewer: pages.viewer,
+    controls,
+    get slowClipboardMs() {
+      return pair.slowClipboardMs;
+    },
+    set slowClipboardMs(ms: number) {
+      pair.slowClipboardMs = ms;
+    },
+    approve(id) {
+      session = id;
+      live = true;
+      seq.host = 0;
+      seq.viewer = 0;
+      pages.viewer!.push({ type: 'approved', session: id, role: 'viewer', peerAddress: '100000000001', ...APPROVED, expiresAt: Date.now() + 1800_000 });
+      pages.host!.push({ type: 'approved', session: id, role: 'host', peerAddress: '100000000002', ...APPROVED, expiresAt: Date.now() + 1800_000 });
+    },
+    endBoth(reason) {
+      live = false;
+      pages.viewer!.push({ type: 'ended', reason });
+      pages.host!.push({ type: 'ended', reason });
+    },
+    async close() {
+      await pages.host?.close();
+      await pages.viewer?.close();
+    },
+  };
+}
+
+/** Waits until the viewer's video plays the host's picture; its marker pixel then reads red. */
+export async function firstFrame(viewer: SessionPage): Promise<{ width: number; height: number; pixel: number[] }> {
+  await until(viewer.page, `(() => { const v = document.getElementById('remote'); return v.videoWidth > 0 && v.readyState >= 2 && !document.getElementById('remoteStage').hidden; })()`);
+  return (await viewer.page.evaluate(`(() => {
+    const video = document.getElementById('remote');
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const context = canvas.getContext('2d');
+    context.drawImage(video, 0, 0);
+    const pixel = Array.from(context.getImageData(4, 4, 1, 1).data);
+    return { width: video.videoWidth, height: video.videoHeight, pixel };
+  })()`)) as { width: number; height: number; pixel: number[] };
+}
+
