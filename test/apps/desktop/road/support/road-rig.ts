@@ -1,0 +1,351 @@
+// The whole road on one machine: the relay program as `npm start` runs it,
+// and two desktop apps as `npm run desktop` runs them, each with a profile,
+// a private D-Bus session and keyring of its own, its Chromium inside the
+// rig's network namespace (so the two peers have a real address between
+// them). Each browser's debugging port is opened by a wrapper and reached
+// through a door on a Unix socket, since it lies inside the namespace.
+// Every process started carries the run folder in its environment, so what
+// is left behind can be found and named.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from '../../../../support/chromium.ts';
+import { relayEnv, startRelayProgram, type RelayProgram } from '../../../../support/relay-program.ts';
+import { netnsUnavailable } from '../../webrtc/support/session-rig.ts';
+import { openPage, type PageClient } from './page-client.ts';
+
+const root = fileURLToPath(new URL('../../../../../', import.meta.url));
+const rigScript = join(root, 'scripts', 'netns-rig.sh');
+const door = fileURLToPath(new URL('./debug-door.ts', import.meta.url));
+const RUN_MARK = 'LORVENIX_ROAD_RUN';
+/** How long an orderly stop of everything may take before it is forced. */
+export const STOP_BOUND_MS = 30_000;
+
+/** Why the road cannot run here, or undefined. */
+export function roadUnavailable(): string | undefined {
+  if (!findChromium()) return 'Chromium is not installed';
+  for (const program of ['dbus-run-session', 'gnome-keyring-daemon', 'secret-tool']) {
+    if (spawnSync('sh', ['-c', `command -v ${program}`]).status !== 0) return `${program} is not installed (a keyring is needed for the device key)`;
+  }
+  return netnsUnavailable();
+}
+
+export type Role = 'host' | 'viewer';
+
+export interface AppOptions {
+  /** The browser's and the system's language (default en). */
+  language?: string;
+  /** `LORVENIX_NATIVE_SCRIPT` for the helper stand-in. */
+  nativeScript?: object;
+}
+
+export interface RoadApp {
+  role: Role;
+  folder: string;
+  /** The profile folder: `connection.json`, the device key, preferences. */
+  profileFolder: string;
+  /** The helper stand-in's log (`LORVENIX_NATIVE_LOG`). */
+  nativeLog: string;
+  language: string;
+  /** What the app wrote on its standard output and error. */
+  output(): string;
+  /** The main page, attached once. */
+  main(): Promise<PageClient>;
+  /** A page whose address ends with `suffix` that was not opened before. */
+  newPage(suffix: string, timeoutMs?: number): Promise<PageClient>;
+  exited: Promise<void>;
+}
+
+export interface StopReport {
+  ms: number;
+  /** Stops that had to be forced, by name. */
+  forced: string[];
+  relayExit: { code: number | null; signal: NodeJS.Signals | null } | undefined;
+  /** Command lines of processes of this run still there after the stop (then killed). */
+  leftovers: string[];
+  namespaceLeft: boolean;
+  folderLeft: boolean;
+}
+
+export interface Road {
+  run: string;
+  namespace: string;
+  relay: RelayProgram;
+  relayPort: number;
+  host: RoadApp;
+  viewer: RoadApp;
+  /** Stops everything started, in order, and reports what was left. */
+  stop(): Promise<StopReport>;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function gone(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (gone(child) || !child.pid) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+async function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  const done = await Promise.race([promise.then(() => true as const), timeout]);
+  clearTimeout(timer);
+  return done;
+}
+
+/**
+ * Processes of the run: those whose environment or command line names the run
+ * folder, and their descendants (Chromium writes its title over its
+ * environment, so its own processes are found through their parent).
+ */
+export function processesOf(run: string): Array<{ pid: number; command: string }> {
+  const all = new Map<number, { parent: number; command: string; marked: boolean }>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'latin1');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // a zombie is gone but for its parent's wait
+      if (fields[0] === 'Z') continue;
+      const command = readFileSync(`/proc/${entry}/cmdline`, 'latin1').split('\0').join(' ').trim();
+      let marked = command.includes(run);
+      if (!marked) marked = readFileSync(`/proc/${entry}/environ`, 'latin1').split('\0').includes(`${RUN_MARK}=${run}`);
+      all.set(Number(entry), { parent: Number(fields[1]), command, marked });
+    } catch {
+      // ended meanwhile, or not readable
+    }
+  }
+  const ofRun = (pid: number, depth = 0): boolean => {
+    const entry = all.get(pid);
+    if (!entry || depth > 64) return false;
+    return entry.marked || ofRun(entry.parent, depth + 1);
+  };
+  return [...all].filter(([pid]) => ofRun(pid)).map(([pid, entry]) => ({ pid, command: entry.command }));
+}
+
+function namespaceExists(name: string): boolean {
+  const listed = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
+  return listed.split('\n').some((line) => line.split(' ')[0] === name);
+}
+
+/** The environment of this test process without the app's and the test runner's own settings. */
+function cleanEnv(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (value === undefined || key.startsWith('LORVENIX_') || key.startsWith('DBUS_') || key.startsWith('XDG_')) continue;
+    if (key === 'DISPLAY' || key === 'WAYLAND_DISPLAY' || key.startsWith('NODE_TEST') || key === 'NODE_OPTIONS') continue;
+    env[key] = value;
+  }
+  return env;
+}
+
+export async function startRoad(options: { host?: AppOptions; viewer?: AppOptions } = {}): Promise<Road> {
+  const run = mkdtempSync(join(tmpdir(), 'lorvenix-road-'));
+  const namespace = `lvx-${process.pid}-${Math.floor(Math.random() * 1e6)}`;
+  const started: Array<{ name: string; child: ChildProcess; stop(): Promise<boolean> }> = [];
+  const chromiumPids = new Map<string, string>();
+  let relay: RelayProgram | undefined;
+  let namespaceMade = false;
+
+  const stop = async (): Promise<StopReport> => {
+    const begun = Date.now();
+    const forced: string[] = [];
+    // apps first, so the relay sees them leave; then the doors, the relay, the namespace
+    for (const entry of [...started].reverse()) if (!(await entry.stop())) forced.push(entry.name);
+    for (const [name, file] of chromiumPids) {
+      if (!existsSync(file)) continue;
+      const pid = Number(readFileSync(file, 'utf8'));
+      let alive = true;
+      for (let i = 0; i < 100 && alive; i++) {
+        try {
+          process.kill(pid, 0);
+          await pause(100);
+        } catch {
+          alive = false;
+        }
+      }
+      if (alive) {
+        forced.push(`${name}'s Chromium`);
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone at last
+        }
+      }
+    }
+    let relayExit: StopReport['relayExit'];
+    if (relay) {
+      if (!gone(relay.child)) relay.child.kill('SIGTERM');
+      if (!(await within(relay.exited, 10_000))) {
+        forced.push('relay');
+        relay.child.kill('SIGKILL');
+      }
+      relayExit = await relay.exited;
+    }
+    if (namespaceMade) spawnSync('sh', [rigScript, 'down', namespace]);
+    let leftovers = processesOf(run);
+    for (let i = 0; i < 50 && leftovers.length > 0; i++) {
+      await pause(100);
+      leftovers = processesOf(run);
+    }
+    for (const { pid } of leftovers) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }
+    rmSync(run, { recursive: true, force: true });
+    return {
+      ms: Date.now() - begun,
+      forced,
+      relayExit,
+      leftovers: leftovers.map((entry) => entry.command),
+      namespaceLeft: namespaceExists(namespace),
+      folderLeft: existsSync(run),
+    };
+  };
+
+  try {
+    relay = startRelayProgram(relayEnv({ [RUN_MARK]: run }));
+    const relayPort = await relay.port;
+
+    const rigFolder = join(run, 'netns');
+    mkdirSync(rigFolder);
+    // inside the namespace: the debugging port on its loopback, the language, and the pid to wait for
+    const inner = join(run, 'chromium-with-debugging');
+    writeFileSync(
+      inner,
+      `#!/bin/sh\necho $$ > "$ROAD_CHROMIUM_PID"\nexec '${findChromium()}' --remote-debugging-address=127.0.0.1 --remote-debugging-port="$ROAD_DEBUG_PORT" --lang="$ROAD_LANG" --accept-lang="$ROAD_LANG" "$@"\n`,
+    );
+    chmodSync(inner, 0o755);
+    const up = spawnSync('sh', [rigScript, 'up', namespace, rigFolder, inner], { encoding: 'utf8' });
+    if (up.status !== 0) throw new Error(`netns-rig failed: ${up.stderr.trim()}`);
+    namespaceMade = true;
+    const wrapper = up.stdout.trim();
+
+    const startApp = async (role: Role, debugPort: number, appOptions: AppOptions = {}): Promise<RoadApp> => {
+      const folder = join(run, role);
+      const home = join(folder, 'home');
+      const config = join(folder, 'config');
+      const profileFolder = join(config, 'Lorvenix');
+      mkdirSync(profileFolder, { recursive: true, mode: 0o700 });
+      mkdirSync(home, { recursive: true, mode: 0o700 });
+      writeFileSync(join(profileFolder, 'connection.json'), `${JSON.stringify({ endpoint: `ws://127.0.0.1:${relayPort}/signal` })}\n`, { mode: 0o600 });
+      const nativeLog = join(folder, 'native.log');
+      const language = appOptions.language ?? 'en';
+      const pidFile = join(folder, 'chromium.pid');
+      chromiumPids.set(role, pidFile);
+      const env = {
+        ...cleanEnv(),
+        [RUN_MARK]: run,
+        HOME: home,
+        XDG_CONFIG_HOME: config,
+        XDG_DATA_HOME: join(home, 'data'),
+        XDG_RUNTIME_DIR: home,
+        LANGUAGE: language,
+        LANG: 'C.UTF-8',
+        LORVENIX_HEADED: '0',
+        LORVENIX_CHROMIUM: wrapper,
+        LORVENIX_NATIVE_LOG: nativeLog,
+        ...(appOptions.nativeScript ? { LORVENIX_NATIVE_SCRIPT: JSON.stringify(appOptions.nativeScript) } : {}),
+        ROAD_DEBUG_PORT: String(debugPort),
+        ROAD_CHROMIUM_PID: pidFile,
+        ROAD_LANG: language,
+      };
+      // a keyring that answers, unlocked, on a session bus of this app alone
+      const script = 'printf road | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec npm run --silent desktop';
+      const child = spawn('dbus-run-session', ['--', 'sh', '-c', script], { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      let output = '';
+      child.stdout!.on('data', (chunk) => (output += chunk));
+      child.stderr!.on('data', (chunk) => (output += chunk));
+      const exited = new Promise<void>((resolve) => (gone(child) ? resolve() : child.once('exit', () => resolve())));
+      started.push({
+        name: role,
+        child,
+        async stop() {
+          signalGroup(child, 'SIGTERM');
+          if (await within(exited, 20_000)) return true;
+          signalGroup(child, 'SIGKILL');
+          await exited;
+          return false;
+        },
+      });
+
+      const socket = join(folder, 'debug.sock');
+      const opener = spawn('ip', ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', door, socket, String(debugPort)], {
+        cwd: root,
+        env: { ...cleanEnv(), [RUN_MARK]: run },
+        stdio: ['pipe', 'pipe', 'inherit'],
+      });
+      const doorExited = new Promise<void>((resolve) => (gone(opener) ? resolve() : opener.once('exit', () => resolve())));
+      started.push({
+        name: `${role}'s debugging door`,
+        child: opener,
+        async stop() {
+          opener.stdin!.end();
+          if (await within(doorExited, 5000)) return true;
+          opener.kill('SIGKILL');
+          await doorExited;
+          return false;
+        },
+      });
+      await new Promise<void>((resolve, reject) => {
+        opener.stdout!.once('data', () => resolve());
+        opener.once('exit', () => reject(new Error(`The ${role}'s debugging door ended before it opened`)));
+      });
+
+      let main: Promise<PageClient> | undefined;
+      const seen = new Set<string>();
+      const app: RoadApp = {
+        role,
+        folder,
+        profileFolder,
+        nativeLog,
+        language,
+        output: () => output,
+        main() {
+          main ??= openPage(socket, '/main.html', 90_000).catch((error: Error) => {
+            main = undefined;
+            throw new Error(`${error.message}; the ${role} app said: ${output}`);
+          });
+          return main;
+        },
+        async newPage(suffix, timeoutMs = 30_000) {
+          const page = await openPage(socket, suffix, timeoutMs, seen);
+          seen.add(page.id);
+          return page;
+        },
+        exited,
+      };
+      return app;
+    };
+
+    const host = await startApp('host', 9401, options.host);
+    const viewer = await startApp('viewer', 9402, options.viewer);
+    return { run, namespace, relay, relayPort, host, viewer, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** The home view's own address once the page has it from `ready`, in groups of three. */
+export async function ownAddress(app: RoadApp, timeoutMs = 60_000): Promise<string> {
+  const page = await app.main();
+  return page.waitFor<string>(
+    `(() => { const text = document.getElementById('device')?.textContent ?? ''; return /^\\d{3} \\d{3} \\d{3} \\d{3}$/.test(text) ? text : ''; })()`,
+    `the ${app.role}'s own address on the home view`,
+    timeoutMs,
+  );
+}
