@@ -5,6 +5,7 @@
 // pins the host, and a stop from the viewer ends both and the helper.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { unattendedRecord } from '../../../../app/apps/desktop/host/host-access.ts';
 import type { ConsentPart } from '../../../../app/apps/desktop/host/host-parts.ts';
 import { mainFrameOf } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
 import { formatAddress } from '../../../../app/server/protocol.ts';
@@ -55,7 +56,7 @@ async function refusal(promise: Promise<unknown>): Promise<string> {
 
 const allowing: ConsentPart = { askConsent: async () => true, dismiss: () => {} };
 const frames = (desktop: RunningDesktop) =>
-  desktop.of('native').filter((event) => event.data?.type === 'frame') as Array<{ data: { type: 'frame'; token: number; jpeg: string } }>;
+  desktop.of('native').filter((event) => event.data?.type === 'frame') as unknown as Array<{ data: { type: 'frame'; token: number; jpeg: string } }>;
 
 describe('two desktops driven by their pages', () => {
   test('connect, consent, capture with acknowledged frames, the pinned device book and a stop that ends both and the helper', async () => {
@@ -134,5 +135,41 @@ describe('two desktops driven by their pages', () => {
     // the host's side of the refused request is stopped from its own page
     await until(() => host.pieces.relay.session.current() !== undefined || host.of('approved').length > 1, 5000, 'the host to see the request');
     assert.equal(await act(host, { type: 'stop' }), undefined);
+  });
+
+  test('a remembered password opens the next session with nothing typed; a book that cannot be written after approval is a banner, the session goes on', async () => {
+    const PASSWORD = 'correct horse battery';
+    const host = await startApprovalDesktop({ endpoint: relay.url, spawner: spawnerWith({ LORVENIX_POLICY_LOG: logs.file('policy-password.log') }) });
+    host.context.protectedSettings.saveProtected('unattended-access', unattendedRecord(PASSWORD, { control: true }));
+    const viewer = await startApprovalDesktop({ endpoint: relay.url });
+    const address = host.pieces.relay.identity.current().address;
+    const endBoth = async () => {
+      await act(viewer, { type: 'stop' });
+      await viewer.next('ended');
+      await host.next('ended');
+    };
+
+    assert.equal(await refusal(act(viewer, { type: 'connect', target: address, password: 'short12', rememberPassword: true })), 'Enter at least 8 characters to save this password');
+    assert.equal(await act(viewer, { type: 'connect', target: address, password: PASSWORD, rememberPassword: true, control: true }), undefined);
+    assert.equal((await viewer.next('approved')).control, true);
+    assert.deepEqual(await act(viewer, { type: 'passwordStatus', address }), { saved: true, unavailable: false, options: { control: true, clipboard: false, files: false, audio: false, recording: false } });
+    const [first] = (await act(viewer, { type: 'recentDevices' })) as Array<{ address: string; hasSavedPassword: boolean }>;
+    assert.deepEqual([first!.address, first!.hasSavedPassword], [address, true]);
+    await endBoth();
+
+    assert.equal(await act(viewer, { type: 'connect', target: address, useSavedPassword: true }), undefined);
+    await viewer.next('approved');
+    assert.equal(viewer.pieces.relay.session.current()?.active, true);
+    await endBoth();
+
+    // the protected storage goes away between the request and its approval
+    assert.equal(await act(viewer, { type: 'connect', target: address, password: PASSWORD, rememberPassword: true }), undefined);
+    viewer.double.encryption.mode = 'unavailable';
+    await viewer.next('approved');
+    const banners = viewer.of('error').map((event) => event.message);
+    assert.ok(banners.includes('Secure OS storage is unavailable. The password cannot be saved or used.'), JSON.stringify(banners));
+    assert.equal(viewer.pieces.relay.session.current()?.active, true, 'the session goes on');
+    viewer.double.encryption.mode = 'protected';
+    await endBoth();
   });
 });
