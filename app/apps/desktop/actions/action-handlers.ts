@@ -175,7 +175,7 @@ export function createHandlersPart(
     };
   };
   const hostInfo = (): HostInfoPort => ({
-    unattendedSummary: () => (pieces() ? unattendedSummary(context.protectedSettings.loadProtected('unattended-access', null)) : unbuilt.hostInfo.unattendedSummary()),
+    unattendedSummary: () => unattendedSummary(context.protectedSettings.loadProtected('unattended-access', null)),
     recents: () => devices()?.book.recentDevices() ?? unbuilt.hostInfo.recents(),
     presenceSnapshot: () => pieces()?.relay.presence.snapshot ?? unbuilt.hostInfo.presenceSnapshot(),
   });

@@ -86,6 +86,11 @@ describe('two desktops driven by their pages', () => {
     assert.deepEqual([viewerApproved.role, viewerApproved.control, viewerApproved.clipboard, viewerApproved.peerAddress], ['viewer', true, true, hostKey.address]);
     assert.deepEqual([hostApproved.role, hostApproved.control], ['host', true]);
     assert.equal(await refusal(act(viewer, { type: 'connect', target: hostKey.address })), 'End current session first');
+    // a page's signal reaches the other side's page, checked by the relay handler there
+    assert.equal(await act(host, { type: 'signal', signal: { type: 'offer', data: { sdp: 'v=0' } } }), undefined);
+    const offer = (await viewer.next('signal')).signal;
+    assert.deepEqual([offer.type, offer.data, offer.session], ['offer', { sdp: 'v=0' }, viewerApproved.session]);
+    assert.equal(await refusal(act(viewer, { type: 'signal', signal: { type: 'bye', data: {} } })), 'Invalid signal');
 
     // the host's page starts capture: the real helper sends frames, one reaches the page at a time
     assert.equal(await act(host, { type: 'capture' }), undefined);
