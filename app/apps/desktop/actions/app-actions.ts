@@ -61,6 +61,10 @@ export function createAppActions(
     const address = normalizeAddress(target);
     const prepared = ports.savedPasswords.prepare(address, message);
     const chosen = Object.fromEntries(capabilities.map((name) => [name, message[name] === true])) as Record<(typeof capabilities)[number], boolean>;
+    if (ports.viewerRequests) {
+      ports.viewerRequests.begin({ target: address, peerAddress: address, password: prepared.password, otp: otp ?? '', choices: chosen, passwordToRemember: prepared.passwordToRemember });
+      return undefined;
+    }
     const state: SessionRecord = {
       requestId: randomBytes(16).toString('hex'),
       target: address,

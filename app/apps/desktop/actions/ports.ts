@@ -132,8 +132,25 @@ export interface HostInfoPort {
   presenceSnapshot(): unknown;
 }
 
+/** What `connect` hands the relay handler once its input is checked. */
+export interface ViewerRequest {
+  target: string;
+  peerAddress: string;
+  password: string;
+  otp: string;
+  choices: { control: boolean; clipboard: boolean; files: boolean; audio: boolean; recording: boolean };
+  passwordToRemember?: string;
+}
+
+export interface ViewerRequestsPort {
+  /** Makes the viewer's SessionState the session and sends the signed `request`; a failed send forgets it and throws. */
+  begin(request: ViewerRequest): void;
+}
+
 export interface ActionPorts {
   session: SessionHolder;
+  /** The relay handler's viewer request; without it `connect` makes the state and sends the request itself. */
+  viewerRequests?: ViewerRequestsPort;
   relay: RelayLinkPort;
   identity: IdentityPort;
   tabs: ConnectionTabsPort;

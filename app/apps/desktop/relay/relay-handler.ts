@@ -10,6 +10,7 @@ import { deviceAddress, deviceId, formatAddress, normalizeAddress, sign, verify 
 import { timeout } from '../../../product/session-limits.ts';
 import type { Time } from '../../../product/time.ts';
 import { readRecord } from '../../../product/record-rules.ts';
+import { requirePinnedHost } from '../devices/device-book.ts';
 import { approvedDeadline } from '../host/session-duration.ts';
 import { capabilities, type SessionHolder, type SessionState } from '../host/session-state.ts';
 import type { Stop } from '../host/teardown.ts';
@@ -61,6 +62,22 @@ export interface DeviceBookLink {
   storeViewerOptions(address: string, options: CapabilitySet): void;
   /** The remembered view mode for a device id. */
   viewMode(deviceId: string): string | undefined;
+  /**
+   * What the viewer keeps at `approved` in one step (password or token,
+   * the device first with its host pinned, the choices): the sentences of
+   * what failed, and the remembered view mode. Without it the four calls
+   * above run one by one.
+   */
+  keepApproved?(session: ApprovedViewer, rememberDeviceView: boolean): { errors: readonly string[]; viewMode?: string };
+}
+
+/** The approved viewer session as the device book keeps it. */
+export interface ApprovedViewer {
+  peer: string;
+  peerAddress: string;
+  passwordToRemember?: string;
+  accessToken?: unknown;
+  viewerOptions?: CapabilitySet;
 }
 
 /** A local-network join waiting for `ready`. */
@@ -252,6 +269,8 @@ export function createRelayHandler(options: RelayHandlerOptions): RelayHandler {
     if (!state || state.role !== 'viewer' || state.target === undefined || !targetNames(state.target, hostId, hostAddress)) {
       throw new Error('Unexpected host identity');
     }
+    // An address is about 40 bits: once the book pinned the host's whole id, only that key may answer.
+    requirePinnedHost({ pinnedDeviceId: (address) => deviceBook.deviceIdFor(address) }, hostAddress, hostId);
     state.id = record.session;
     state.peer = record.peer;
     state.peerAddress = hostAddress;
@@ -260,10 +279,7 @@ export function createRelayHandler(options: RelayHandlerOptions): RelayHandler {
 
   function targetNames(target: string, hostId: string, hostAddress: string): boolean {
     if (DEVICE_ID.test(target)) return target === hostId;
-    if (target !== hostAddress) return false;
-    // An address is about 40 bits: where the book knows the whole id, the key must match it.
-    const saved = deviceBook.deviceIdFor(hostAddress);
-    return saved === undefined || saved === hostId;
+    return target === hostAddress;
   }
 
   function onApproved(record: RelayRecord<'approved'>): void {
@@ -304,25 +320,8 @@ export function createRelayHandler(options: RelayHandlerOptions): RelayHandler {
 
     let viewMode: string | undefined;
     if (state.role === 'viewer' && state.peerAddress !== undefined) {
-      const address = state.peerAddress;
-      if (state.passwordToRemember !== undefined) {
-        const secret = typeof consent.accessToken === 'string' && ACCESS_TOKEN.test(consent.accessToken) ? consent.accessToken : state.passwordToRemember;
-        try {
-          deviceBook.savePassword(address, secret);
-        } catch (error) {
-          out({ type: 'error', message: message(error) });
-        }
-        state.passwordToRemember = undefined;
-      }
-      try {
-        deviceBook.rememberDevice(address, '');
-        deviceBook.storeViewerOptions(address, { ...(state.viewerOptions ?? none()) });
-      } catch (error) {
-        out({ type: 'error', message: message(error) });
-      }
-      try {
-        if (options.preferences?.().rememberDeviceView === true) viewMode = deviceBook.viewMode(deviceId(record.peer));
-      } catch {}
+      viewMode = keepViewerSession(state, record.peer, consent.accessToken);
+      state.passwordToRemember = undefined;
     }
     out({
       type: 'approved',
@@ -339,6 +338,46 @@ export function createRelayHandler(options: RelayHandlerOptions): RelayHandler {
       recording: state.recording,
       iceServers: record.iceServers ?? [],
     });
+  }
+
+  /** The device book's share of an approved viewer session; its failures are banners, the session goes on. */
+  function keepViewerSession(state: SessionState, peer: string, accessToken: unknown): string | undefined {
+    let rememberDeviceView = false;
+    try {
+      rememberDeviceView = options.preferences?.().rememberDeviceView === true;
+    } catch {}
+    const address = state.peerAddress!;
+    if (deviceBook.keepApproved) {
+      let kept: { errors: readonly string[]; viewMode?: string };
+      try {
+        kept = deviceBook.keepApproved(
+          { peer, peerAddress: address, passwordToRemember: state.passwordToRemember, accessToken, viewerOptions: { ...(state.viewerOptions ?? none()) } },
+          rememberDeviceView,
+        );
+      } catch (error) {
+        kept = { errors: [message(error)] };
+      }
+      for (const error of kept.errors) out({ type: 'error', message: error });
+      return kept.viewMode;
+    }
+    if (state.passwordToRemember !== undefined) {
+      const secret = typeof accessToken === 'string' && ACCESS_TOKEN.test(accessToken) ? accessToken : state.passwordToRemember;
+      try {
+        deviceBook.savePassword(address, secret);
+      } catch (error) {
+        out({ type: 'error', message: message(error) });
+      }
+    }
+    try {
+      deviceBook.rememberDevice(address, '');
+      deviceBook.storeViewerOptions(address, { ...(state.viewerOptions ?? none()) });
+    } catch (error) {
+      out({ type: 'error', message: message(error) });
+    }
+    try {
+      if (rememberDeviceView) return deviceBook.viewMode(deviceId(peer));
+    } catch {}
+    return undefined;
   }
 
   function onRelay(record: RelayRecord<'relay'>): void {

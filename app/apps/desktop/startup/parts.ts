@@ -19,6 +19,9 @@ import type { Bootstrap } from '../settings/protected-settings.ts';
 import type { ShellWindow } from '../platform/shell.ts';
 import { createHostParts, createNoConsentWindow, createNoIndicator, type ConsentPart, type HostParts, type IndicatorPart } from '../host/host-parts.ts';
 import { createRelayParts, type RelayParts } from '../relay/relay-parts.ts';
+import { emptyDeviceBook, type DeviceBookLink } from '../relay/relay-handler.ts';
+import { keepApprovedHost } from '../devices/viewer-approval.ts';
+import { createNativeCapture, type CaptureSession, type NativeCapture } from '../native/native-capture.ts';
 import type { DesktopContext } from './context.ts';
 import { createHandlersPart, type ActionHandlers } from '../actions/action-handlers.ts';
 
@@ -73,17 +76,52 @@ export type PartFactory<K extends keyof StartupParts> = (context: DesktopContext
 
 export type PartFactories = { [K in keyof StartupParts]?: PartFactory<K> };
 
-// The relay parts (identity, endpoint, link, session) and the host's (approval,
-// idle timer, emergency stop) are made together, once per context.
+// The relay parts (identity, endpoint, link, session), the host's (approval,
+// idle timer, emergency stop) and the native capture of the host session
+// are made together, once per context.
 export interface SessionPieces {
   relay: RelayParts;
   host: HostParts;
+  native: NativeCapture;
 }
-const sessionPieces = new WeakMap<DesktopContext, SessionPieces>();
+const sessionPieces = new WeakMap<object, SessionPieces>();
+
+/** The device book as the relay handler reads and writes it; an empty one while the stores have none. */
+function deviceBookLink(parts: StartupParts): DeviceBookLink {
+  const stores = () => {
+    try {
+      return parts.accountStores.devices?.();
+    } catch {
+      return undefined;
+    }
+  };
+  const required = () => {
+    const found = stores();
+    if (!found) throw new Error('Device book not ready');
+    return found;
+  };
+  return {
+    addresses: () => stores()?.book.addresses() ?? emptyDeviceBook.addresses(),
+    deviceIdFor: (address) => stores()?.book.pinnedDeviceId(address),
+    savePassword: (address, secret) => required().passwords.save(address, secret),
+    rememberDevice: (address, alias) => void required().book.rememberDevice(address, alias),
+    storeViewerOptions: (address, options) => required().book.saveViewerDeviceOptions(address, options),
+    viewMode: (deviceId) => stores()?.book.deviceViewMode(deviceId),
+    keepApproved(session, rememberDeviceView) {
+      const { book, passwords } = required();
+      return keepApprovedHost({ book, passwords, rememberDeviceView }, session);
+    },
+  };
+}
+
+/** A session clipboard while no clipboard broker exists: this window never holds the clipboard. */
+const noSessionClipboard = { readText: async () => null, writeText: async () => null };
+
 function piecesOf(context: DesktopContext, parts: StartupParts): SessionPieces {
   let pieces = sessionPieces.get(context);
   if (pieces) return pieces;
   let host: HostParts | undefined;
+  let native: NativeCapture | undefined;
   const relay = createRelayParts(context, {
     // The link asks the account client only when it authenticates.
     account: {
@@ -91,7 +129,13 @@ function piecesOf(context: DesktopContext, parts: StartupParts): SessionPieces {
       ticket: (deviceId) => parts.accountStores.account().ticket(deviceId),
     },
     approval: { approve: (request) => host!.approval.approve(request) },
-    teardown: { dismissConsent: () => parts.consent.dismiss(), closeIndicator: () => parts.indicator.close() },
+    deviceBook: deviceBookLink(parts),
+    teardown: {
+      dismissConsent: () => parts.consent.dismiss(),
+      closeIndicator: () => parts.indicator.close(),
+      // The helper's end is its own business; the stop never waits for it.
+      stopNative: () => void native?.release(),
+    },
   });
   host = createHostParts(context, {
     session: { holder: relay.session, stop: relay.session.stop },
@@ -101,12 +145,30 @@ function piecesOf(context: DesktopContext, parts: StartupParts): SessionPieces {
     children: () => [parts.hostRouter, parts.connectionWindows],
     askPrimaryMfa: (value) => (parts.hostRequests.mfa ? parts.hostRequests.mfa(value) : Promise.resolve(false)),
   });
-  sessionPieces.set(context, (pieces = { relay, host }));
+  const holder = relay.session;
+  native = createNativeCapture({
+    // Only a host session shares its screen; the holder gives the same object for as long as it lasts.
+    session: () => {
+      const state = holder.current();
+      return state?.role === 'host' ? (state as CaptureSession) : undefined;
+    },
+    permit: (action) => holder.permit(action),
+    requireSession: (expected, capability) => holder.requireSession(expected as Parameters<typeof holder.requireSession>[0], capability),
+    stop: (reason) => relay.session.stop(reason),
+    out: (event) => context.out(event),
+    clipboard: noSessionClipboard,
+    audit: (event, fields) => context.audit.audit(event, fields ?? {}),
+    preferences: () => context.preferences.read(),
+    platform: context.shell.facts.platform,
+    spawner: context.spawner,
+    time: context.time,
+  });
+  sessionPieces.set(context, (pieces = { relay, host, native }));
   return pieces;
 }
 
 /** The relay and host pieces a context's built parts run on, once made (for the pieces that reach the relay handler). */
-export function sessionPiecesOf(context: DesktopContext): SessionPieces | undefined {
+export function sessionPiecesOf(context: object): SessionPieces | undefined {
   return sessionPieces.get(context);
 }
 

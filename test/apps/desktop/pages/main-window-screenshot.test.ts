@@ -12,6 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
+import { formatAddress } from '../../../../app/server/protocol.ts';
 import { chromiumMissing, findChromium } from '../../../support/chromium.ts';
 import { startXvfb, xvfbMissing } from '../../../support/xvfb.ts';
 
@@ -107,6 +108,10 @@ describe('the desktop app under a display', { skip }, () => {
         LORVENIX_HEADED: '1',
         LORVENIX_CHROMIUM: wrapper,
       });
+      // The relay link tries a closed loopback port, never the built-in routes.
+      const profile = join(run, 'config', 'Lorvenix');
+      mkdirSync(profile, { recursive: true, mode: 0o700 });
+      writeFileSync(join(profile, 'connection.json'), `${JSON.stringify({ endpoint: 'ws://127.0.0.1:9/signal' })}\n`, { mode: 0o600 });
       const child = spawn('npm', ['run', '--silent', 'desktop'], { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
       started.push(child);
       let output = '';
@@ -120,17 +125,28 @@ describe('the desktop app under a display', { skip }, () => {
         try {
           const read = async (expression: string) =>
             ((await page.call('Runtime.evaluate', { expression, returnByValue: true })) as { result: { value: unknown } }).result.value;
-          // started: the page asked for its facts; while `info` is not wired to the
-          // device identity, its refusal reached the banner in the chosen language
-          for (let i = 0; i < 300 && !(await read('!document.getElementById("error").hidden && document.documentElement.lang !== ""')); i++) {
+          const ask = async (expression: string) =>
+            ((await page.call('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })) as { result: { value: unknown } }).result.value;
+          // started: the page is translated and its bridge reaches the main process, whose
+          // `info` answers with the device identity (the page asked for it at its start)
+          for (let i = 0; i < 300 && !(await read('typeof window.lorvenix === "object" && document.documentElement.lang !== ""')); i++) {
             await new Promise((resolve) => setTimeout(resolve, 50));
           }
+          const info = (await ask(
+            `window.lorvenix.action({ type: 'info' }).then((value) => ({ value }), (error) => ({ error: String(error && error.message) }))`,
+          )) as { value?: Record<string, unknown>; error?: string };
+          assert.equal(info.error, undefined);
+          assert.match(String(info.value!.address), /^[1-9][0-9]{11}$/);
+          assert.equal(info.value!.formattedAddress, formatAddress(info.value!.address));
+          assert.match(String(info.value!.device), /^[0-9a-f]{64}$/);
+          assert.equal(info.value!.platform, 'linux');
           const facts = (await read(`({
             lang: document.documentElement.lang,
             dir: document.documentElement.dir,
             heading: document.querySelector('h1').textContent,
             agent: navigator.userAgent,
-            banner: document.getElementById('error').textContent,
+            bannerHidden: document.getElementById('error').hidden,
+            status: document.getElementById('status').textContent,
             help: document.getElementById('sessionEmptyHelp').textContent,
             views: ['workspace', 'session', 'devices', 'setup'].map((name) => document.getElementById(name + 'View') !== null),
           })`)) as Record<string, unknown>;
@@ -138,7 +154,8 @@ describe('the desktop app under a display', { skip }, () => {
           assert.equal(facts.dir, dir);
           assert.equal(facts.heading, 'Lorvenix');
           assert.doesNotMatch(String(facts.agent), /Headless/);
-          assert.equal(facts.banner, catalog.translateError("Error invoking remote method 'lorvenix:action': Error: This feature is unavailable on this platform or distribution.", code));
+          assert.equal(facts.bannerHidden, true, 'no refusal reached the banner');
+          assert.ok(String(facts.status).length > 0, 'the status line shows');
           // a relay connection that fails before the shot ends the (absent) session, and the page then shows the ended help
           const helps = ['The remote screen opens in this tab when the connection is ready.', 'Return to connections to start another session.'];
           assert.ok(helps.map((help) => catalog.translate(help, code)).includes(String(facts.help)), `help in ${code}: ${facts.help}`);
