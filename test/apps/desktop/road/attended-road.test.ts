@@ -3,35 +3,51 @@
 // in the person's place, reading and clicking the real pages. Only the two
 // programs outside the system run as their stand-ins.
 import assert from 'node:assert/strict';
+import { readFileSync, readlinkSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import { readlinkSync } from 'node:fs';
+import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
+import { waitingPieces } from './support/road-pieces.ts';
 import { ownAddress, processesOf, roadUnavailable, startRoad, STOP_BOUND_MS, type Road, type StopReport } from './support/road-rig.ts';
+import { clickAndKey, connect, consentWindow, endAnySession, endedWith, helperInput, isMagenta, samplePicture, sessionShown, setPasswordAccess } from './support/road-steps.ts';
 
 const unavailable = roadUnavailable();
+const waiting = waitingPieces();
+const VIEWER_LANGUAGE = 'de';
+const PASSWORD = 'road-password-1';
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const t = (text: string, language: string) => catalog.translate(text, language);
 
-interface Online {
+interface AuditRecord {
   event: string;
-  device: string;
-  address: string;
+  device?: string;
+  address?: string;
+  session?: string;
+  reason?: string;
 }
 
-function audit(road: Road): Online[] {
+function audit(road: Road): AuditRecord[] {
   return road.relay.lines.flatMap((line) => {
     try {
-      return [JSON.parse(line) as Online];
+      return [JSON.parse(line) as AuditRecord];
     } catch {
       return [];
     }
   });
 }
 
+/** The consent window's fingerprint of a device id: its first and last 12 hex digits. */
+const fingerprintOf = (device: string) => `${device.slice(0, 12)}…${device.slice(-12)}`;
+
 describe('the attended road', { skip: unavailable ?? false }, () => {
   let road: Road;
   let stopped: StopReport | undefined;
-  const addresses: Record<'host' | 'viewer', string> = { host: '', viewer: '' };
+  const addresses = { host: '', viewer: '' };
+  const devices = { host: '', viewer: '' };
+  /** Whether the attended session of the second leg is up, for the third. */
+  let attended = false;
 
   before(async () => {
-    road = await startRoad({ viewer: { language: 'de' } });
+    road = await startRoad({ viewer: { language: VIEWER_LANGUAGE } });
   });
 
   after(async () => {
@@ -42,10 +58,16 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     for (const app of [road.host, road.viewer]) addresses[app.role] = await ownAddress(app, 120_000);
     assert.notEqual(addresses.host, addresses.viewer);
     // the addresses shown are the ones the relay authenticated
-    const online = audit(road).filter((record) => record.event === 'device_online').map((record) => record.address);
-    for (const address of Object.values(addresses)) assert.ok(online.includes(address.replaceAll(' ', '')), `${address} not in ${online.join(', ')}`);
+    const online = audit(road).filter((record) => record.event === 'device_online');
+    for (const role of ['host', 'viewer'] as const) {
+      const record = online.find((entry) => entry.address === addresses[role].replaceAll(' ', ''));
+      assert.ok(record?.device, `${addresses[role]} not in ${JSON.stringify(online)}`);
+      devices[role] = record.device;
+    }
     const viewer = await road.viewer.main();
-    assert.equal(await viewer.evaluate('document.documentElement.lang'), 'de');
+    assert.equal(await viewer.evaluate('document.documentElement.lang'), VIEWER_LANGUAGE);
+    // the device key is kept by the keyring, not on the plain-text fallback
+    for (const app of [road.host, road.viewer]) assert.ok(readFileSync(`${app.profileFolder}/device-key.encrypted`).length > 0);
     // the browsers run in the rig's namespace, the main processes beside the relay in this one
     const ours = readlinkSync('/proc/self/ns/net');
     const running = processesOf(road.run);
@@ -53,6 +75,93 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     assert.equal(browsers.length, 2, JSON.stringify(running));
     for (const browser of browsers) assert.notEqual(readlinkSync(`/proc/${browser.pid}/ns/net`), ours);
     assert.ok(running.some((entry) => entry.command.includes('app/apps/desktop/main.ts') && readlinkSync(`/proc/${entry.pid}/ns/net`) === ours));
+  });
+
+  test('the viewer connects, the host allows in its consent window, and both show the session', { skip: waiting.consent ?? false, timeout: 120_000 }, async () => {
+    await connect(road.viewer, addresses.host);
+    const consent = await consentWindow(road.host);
+    assert.equal(consent.message, t('Allow {address} to connect?', 'en').replace('{address}', addresses.viewer));
+    assert.equal(consent.fingerprint, t('Security fingerprint: {fingerprint}', 'en').replace('{fingerprint}', fingerprintOf(devices.viewer)));
+    assert.deepEqual(consent.capabilities, ['View this screen', 'Use mouse and keyboard']);
+    await consent.page.click('#allow');
+    assert.equal(await sessionShown(road.viewer), addresses.host);
+    assert.equal(await sessionShown(road.host), t('Sharing this computer', 'en'));
+    assert.ok(audit(road).some((record) => record.event === 'session_approved'));
+    attended = true;
+  });
+
+  test('the viewer sees the helper’s picture, its input reaches the helper in order, and it ends the session', { skip: waiting.consent ?? waiting.picture ?? false, timeout: 120_000 }, async () => {
+    assert.ok(attended, 'the attended session of the leg before is not up');
+    const first = await samplePicture(road.viewer);
+    assert.ok(isMagenta(first.marker), `no marker: ${JSON.stringify(first)}`);
+    let later = first;
+    for (let i = 0; i < 100 && later.frame <= first.frame; i++) {
+      await pause(100);
+      later = await samplePicture(road.viewer);
+    }
+    assert.ok(later.frame > first.frame, `the frame counter stayed at ${first.frame}`);
+
+    const before = helperInput(road.host).length;
+    await clickAndKey(road.viewer, 0.25, 0.75);
+    let input = helperInput(road.host).slice(before);
+    for (let i = 0; i < 100 && !input.some((line) => line.type === 'key' && line.action === 'up'); i++) {
+      await pause(100);
+      input = helperInput(road.host).slice(before);
+    }
+    const presses = input.filter((line) => !(line.type === 'pointer' && line.action === 'move'));
+    assert.deepEqual(
+      presses.map((line) => `${line.type} ${line.action}${line.code ? ` ${line.code}` : ''}`),
+      ['pointer down', 'pointer up', 'key down KeyA', 'key up KeyA'],
+      JSON.stringify(input),
+    );
+    for (const line of presses.filter((entry) => entry.type === 'pointer')) {
+      assert.ok(Math.abs(line.x! - 0.25) < 0.01 && Math.abs(line.y! - 0.75) < 0.01, JSON.stringify(line));
+    }
+    const seqs = input.map((line) => line.seq);
+    assert.deepEqual(seqs, [...seqs].sort((a, b) => a - b));
+
+    const viewer = await road.viewer.main();
+    await viewer.click('#stop');
+    const viewerEnd = await endedWith(road.viewer);
+    const hostEnd = await endedWith(road.host);
+    assert.equal(viewerEnd.status, t('Stopped locally', VIEWER_LANGUAGE));
+    assert.equal(viewerEnd.tab, t('Session ended', VIEWER_LANGUAGE));
+    assert.equal(hostEnd.status, t('Peer ended session', 'en'));
+    assert.equal(hostEnd.tab, t('Session ended', 'en'));
+  });
+
+  test('once more with the host’s password instead of consent', { skip: waiting.password ?? waiting.picture ?? false, timeout: 120_000 }, async () => {
+    await setPasswordAccess(road.host, PASSWORD);
+    await connect(road.viewer, addresses.host, { password: PASSWORD });
+    assert.equal(await sessionShown(road.viewer), addresses.host);
+    assert.equal(await sessionShown(road.host), t('Sharing this computer', 'en'));
+    // no one was asked
+    assert.deepEqual((await road.host.pages()).filter((url) => url.endsWith('/consent.html')), []);
+    const first = await samplePicture(road.viewer);
+    assert.ok(isMagenta(first.marker), `no marker: ${JSON.stringify(first)}`);
+    const viewer = await road.viewer.main();
+    await viewer.click('#stop');
+    assert.equal((await endedWith(road.viewer)).status, t('Stopped locally', VIEWER_LANGUAGE));
+    assert.equal((await endedWith(road.host)).status, t('Peer ended session', 'en'));
+  });
+
+  test('once more with the host declining: the viewer shows the refusal in its language', { skip: waiting.consent ?? false, timeout: 120_000 }, async () => {
+    await endAnySession(road.viewer);
+    await connect(road.viewer, addresses.host);
+    const consent = await consentWindow(road.host);
+    await consent.page.click('#decline');
+    const viewerEnd = await endedWith(road.viewer);
+    assert.equal(viewerEnd.status, t('Host declined', VIEWER_LANGUAGE));
+    assert.equal(viewerEnd.title, 'Host declined');
+    assert.equal(audit(road).at(-1)?.reason, 'Host declined');
+  });
+
+  test('and with a wrong password: the viewer shows that refusal in its language', { skip: waiting.password ?? false, timeout: 120_000 }, async () => {
+    await endAnySession(road.viewer);
+    await connect(road.viewer, addresses.host, { password: `${PASSWORD}-wrong` });
+    const viewerEnd = await endedWith(road.viewer);
+    assert.equal(viewerEnd.status, t('Password was not accepted', VIEWER_LANGUAGE));
+    assert.notEqual(viewerEnd.status, 'Password was not accepted');
   });
 
   test('everything started stops within a bounded time and nothing is left behind', { timeout: STOP_BOUND_MS + 60_000 }, async () => {

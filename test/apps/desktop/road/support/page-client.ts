@@ -20,6 +20,8 @@ export interface PageClient {
   waitFor<T = unknown>(expression: string, what: string, timeoutMs?: number): Promise<T>;
   /** A mouse click at a fraction of the element's box (the middle by default). */
   click(selector: string, fx?: number, fy?: number): Promise<void>;
+  /** A mouse click at a point of the page's viewport. */
+  mouseAt(x: number, y: number): Promise<void>;
   /** Clicks into the field, selects what it holds and types the text over it. */
   type(selector: string, text: string): Promise<void>;
   /** One key pressed and released, as the keyboard sends it. */
@@ -147,8 +149,9 @@ async function attach(socketPath: string, target: Target): Promise<PageClient> {
     },
     async click(selector, fx = 0.5, fy = 0.5) {
       const rect = await box(selector);
-      const x = rect.x + rect.width * fx;
-      const y = rect.y + rect.height * fy;
+      await client.mouseAt(rect.x + rect.width * fx, rect.y + rect.height * fy);
+    },
+    async mouseAt(x, y) {
       await mouse('mouseMoved', x, y);
       await mouse('mousePressed', x, y);
       await mouse('mouseReleased', x, y);

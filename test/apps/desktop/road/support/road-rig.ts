@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { findChromium } from '../../../../support/chromium.ts';
 import { relayEnv, startRelayProgram, type RelayProgram } from '../../../../support/relay-program.ts';
 import { netnsUnavailable } from '../../webrtc/support/session-rig.ts';
-import { openPage, type PageClient } from './page-client.ts';
+import { listTargets, openPage, type PageClient } from './page-client.ts';
 
 const root = fileURLToPath(new URL('../../../../../', import.meta.url));
 const rigScript = join(root, 'scripts', 'netns-rig.sh');
@@ -55,6 +55,8 @@ export interface RoadApp {
   main(): Promise<PageClient>;
   /** A page whose address ends with `suffix` that was not opened before. */
   newPage(suffix: string, timeoutMs?: number): Promise<PageClient>;
+  /** The addresses of the pages open now. */
+  pages(): Promise<string[]>;
   exited: Promise<void>;
 }
 
@@ -325,6 +327,9 @@ export async function startRoad(options: { host?: AppOptions; viewer?: AppOption
           const page = await openPage(socket, suffix, timeoutMs, seen);
           seen.add(page.id);
           return page;
+        },
+        async pages() {
+          return (await listTargets(socket)).filter((entry) => entry.type === 'page').map((entry) => entry.url);
         },
         exited,
       };

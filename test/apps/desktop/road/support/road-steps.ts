@@ -1,0 +1,163 @@
+// What a person does and sees along the road, as steps over the real pages
+// of a running road (`road-rig.ts`): connect, answer the consent window,
+// watch the remote picture, click and type on it, end, read the reason.
+import { existsSync, readFileSync } from 'node:fs';
+import { counterCells, readCounter } from '../../../../../stand-ins/lorvenix-native/picture.ts';
+import type { PageClient } from './page-client.ts';
+import type { RoadApp } from './road-rig.ts';
+
+const text = (id: string) => `(document.getElementById(${JSON.stringify(id)})?.textContent ?? '')`;
+const shown = (id: string) => `(() => { const e = document.getElementById(${JSON.stringify(id)}); return !!e && !e.hidden && e.getClientRects().length > 0; })()`;
+
+/** Types the host's address on the home view, and a password when given, then clicks Connect. */
+export async function connect(viewer: RoadApp, hostAddress: string, options: { password?: string } = {}): Promise<void> {
+  const page = await viewer.main();
+  await page.click('[data-view="workspace"]');
+  await page.type('#target', hostAddress);
+  if (options.password !== undefined) {
+    if (!(await page.evaluate<boolean>(`document.getElementById('accessOptions').open`))) await page.click('#accessOptions > summary');
+    await page.type('#unattendedPassword', options.password);
+  }
+  await page.waitFor(`!document.getElementById('connect').disabled`, 'Connect enabled on the viewer');
+  await page.click('#connect');
+}
+
+/** The host's consent window for the next request, once it is open and filled. */
+export async function consentWindow(host: RoadApp, timeoutMs = 30_000): Promise<{ page: PageClient; message: string; fingerprint: string; capabilities: string[] }> {
+  const page = await host.newPage('/consent.html', timeoutMs);
+  await page.waitFor(`${text('message')} !== '' && !document.getElementById('allow').disabled`, 'the consent window filled', timeoutMs);
+  const facts = await page.evaluate<{ message: string; fingerprint: string; capabilities: string[] }>(`({
+    message: ${text('message')},
+    fingerprint: ${text('fingerprint')},
+    capabilities: [...document.querySelectorAll('#capabilities li')].map((item) => item.textContent),
+  })`);
+  return { page, ...facts };
+}
+
+/** The session as each side's main page shows it: the session tab's text once the session view is active. */
+export async function sessionShown(app: RoadApp, timeoutMs = 30_000): Promise<string> {
+  const page = await app.main();
+  const role = app.role === 'host' ? `document.body.classList.contains('hosting-session')` : `!document.body.classList.contains('hosting-session')`;
+  return page.waitFor<string>(
+    `document.body.classList.contains('session-active') && ${role} && ${shown('sessionView')} && ${shown('stop')} && ${text('sessionTab')}`,
+    `the ${app.role}'s session view`,
+    timeoutMs,
+  );
+}
+
+export interface PictureSample {
+  width: number;
+  height: number;
+  /** The colour at the middle of the marker square. */
+  marker: [number, number, number];
+  /** The frame number read from the counter cells. */
+  frame: number;
+}
+
+/** The remote video's current picture, drawn into a canvas in the viewer's page and read back. */
+export async function samplePicture(viewer: RoadApp, timeoutMs = 30_000): Promise<PictureSample> {
+  const page = await viewer.main();
+  const size = await page.waitFor<{ width: number; height: number }>(
+    `(() => { const v = document.getElementById('remote'); return v && v.videoWidth > 0 && v.readyState >= 2 ? { width: v.videoWidth, height: v.videoHeight } : null; })()`,
+    'a picture in the viewer’s remote video',
+    timeoutMs,
+  );
+  const unit = Math.max(1, Math.floor(Math.min(size.width, size.height) / 120));
+  const points = [[10 * unit, 10 * unit], ...counterCells(size.width, size.height)];
+  const colours = await page.evaluate<Array<[number, number, number]>>(`(() => {
+    const video = document.getElementById('remote');
+    const canvas = document.createElement('canvas');
+    canvas.width = ${size.width};
+    canvas.height = ${size.height};
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    context.drawImage(video, 0, 0, canvas.width, canvas.height);
+    return ${JSON.stringify(points)}.map(([x, y]) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3)));
+  })()`);
+  const [marker, ...cells] = colours;
+  return { ...size, marker: marker!, frame: readCounter(cells.map((cell) => cell[0])) };
+}
+
+export const isMagenta = ([red, green, blue]: readonly number[]): boolean => red! > 180 && green! < 90 && blue! > 180;
+
+/**
+ * A click at a fraction of the remote picture (where it lies inside the
+ * video element, letterboxed or not), then one key.
+ */
+export async function clickAndKey(viewer: RoadApp, fx: number, fy: number): Promise<void> {
+  const page = await viewer.main();
+  const box = await page.evaluate<{ x: number; y: number }>(`(() => {
+    const video = document.getElementById('remote');
+    const r = video.getBoundingClientRect();
+    const scale = Math.min(r.width / video.videoWidth, r.height / video.videoHeight);
+    const width = video.videoWidth * scale;
+    const height = video.videoHeight * scale;
+    const left = r.x + (r.width - width) / 2;
+    const top = r.y + (r.height - height) / 2;
+    return { x: left + ${fx} * width, y: top + ${fy} * height };
+  })()`);
+  await page.mouseAt(box.x, box.y);
+  await page.press('a', 'KeyA', 65);
+}
+
+export interface HelperInput {
+  type: 'pointer' | 'key' | 'wheel';
+  action: string;
+  x?: number;
+  y?: number;
+  code?: string;
+  seq: number;
+  /** Milliseconds since the helper started. */
+  t: number;
+}
+
+/** The input lines the host's helper stand-in was given, in order. */
+export function helperInput(host: RoadApp): HelperInput[] {
+  if (!existsSync(host.nativeLog)) return [];
+  return readFileSync(host.nativeLog, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .flatMap((line) => {
+      const record = JSON.parse(line) as { t: number; line?: string };
+      if (typeof record.line !== 'string') return [];
+      try {
+        const command = JSON.parse(record.line) as HelperInput;
+        return command.type === 'pointer' || command.type === 'key' || command.type === 'wheel' ? [{ ...command, t: record.t }] : [];
+      } catch {
+        return [];
+      }
+    });
+}
+
+/** Ends the session a leg before may have left open, as the person would, with End session. */
+export async function endAnySession(app: RoadApp): Promise<void> {
+  const page = await app.main();
+  if (await page.evaluate<boolean>(shown('stop'))) {
+    await page.click('#stop');
+    await endedWith(app);
+  }
+}
+
+/** Each side's status line and empty panel title once the session has closed there. */
+export async function endedWith(app: RoadApp, timeoutMs = 30_000): Promise<{ status: string; title: string; tab: string }> {
+  const page = await app.main();
+  return page.waitFor(
+    `!document.body.classList.contains('session-active') && ${shown('empty')} && !${shown('stop')} && ({ status: ${text('quality')}, title: ${text('sessionEmptyTitle')}, tab: ${text('sessionTab')} })`,
+    `the ${app.role}'s closed session`,
+    timeoutMs,
+  );
+}
+
+/** On the host's Settings view: password access on, with control, under this password, saved. */
+export async function setPasswordAccess(host: RoadApp, password: string): Promise<string> {
+  const page = await host.main();
+  await page.click('[data-view="setup"]');
+  await page.waitFor(shown('passwordAccessBlock'), 'the host’s password access block');
+  if (!(await page.evaluate<boolean>(`document.getElementById('unattendedEnabled').checked`))) await page.click('#unattendedEnabled');
+  await page.type('#unattendedNewPassword', password);
+  if (!(await page.evaluate<boolean>(`document.getElementById('unattendedControl').checked`))) await page.click('#unattendedControl');
+  const before = await page.evaluate<string>(text('unattendedStatus'));
+  await page.click('#saveUnattended');
+  const status = await page.waitFor<string>(`${text('unattendedStatus')} !== ${JSON.stringify(before)} && ${text('unattendedStatus')}`, 'the host’s password access saved');
+  await page.click('[data-view="workspace"]');
+  return status;
+}
