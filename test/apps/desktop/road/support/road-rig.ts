@@ -151,9 +151,52 @@ function cleanEnv(): Record<string, string> {
   return env;
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** What runs of a test process that was killed left behind: their processes, namespace and folder. */
+function removeStaleRuns(): void {
+  for (const name of readdirSync(tmpdir())) {
+    if (!name.startsWith('lorvenix-road-')) continue;
+    const run = join(tmpdir(), name);
+    let owner: { pid: number; namespace: string };
+    try {
+      owner = JSON.parse(readFileSync(join(run, 'owner.json'), 'utf8')) as { pid: number; namespace: string };
+    } catch {
+      continue;
+    }
+    if (alive(owner.pid)) continue;
+    for (const role of ['host', 'viewer']) {
+      try {
+        const pid = Number(readFileSync(join(run, role, 'chromium.pid'), 'utf8'));
+        if (readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes('chromium')) process.kill(pid, 'SIGKILL');
+      } catch {
+        // none, or gone
+      }
+    }
+    for (const { pid } of processesOf(run)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }
+    spawnSync('sh', [rigScript, 'down', owner.namespace]);
+    rmSync(run, { recursive: true, force: true });
+  }
+}
+
 export async function startRoad(options: { host?: AppOptions; viewer?: AppOptions } = {}): Promise<Road> {
+  removeStaleRuns();
   const run = mkdtempSync(join(tmpdir(), 'lorvenix-road-'));
   const namespace = `lvx-${process.pid}-${Math.floor(Math.random() * 1e6)}`;
+  writeFileSync(join(run, 'owner.json'), JSON.stringify({ pid: process.pid, namespace }));
   const started: Array<{ name: string; child: ChildProcess; stop(): Promise<boolean> }> = [];
   const chromiumPids = new Map<string, string>();
   let relay: RelayProgram | undefined;
