@@ -128,6 +128,8 @@ async function main(): Promise<void> {
     return;
   }
   const road = await startRoad({ host: { nativeScript: { width: 1920, fps: 30, cursorEveryMs: 0 } } });
+  // an interrupted run still stops what it started
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void road.stop().finally(() => process.exit(1)));
   try {
     const hostAddress = await ownAddress(road.host, 120_000);
     await ownAddress(road.viewer, 120_000);
