@@ -287,7 +287,7 @@ export function createHandlersPart(
       return {
         account: accountGroup,
         ...(devices() ? { deviceBook: deviceBookGroup } : {}),
-        ...(found ? { nativeCapture: nativeGroup(found.native) } : {}),
+        ...(found ? { nativeCapture: nativeGroup(found.native), ...found.files.groups } : {}),
       };
     },
   });

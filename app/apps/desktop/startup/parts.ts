@@ -17,10 +17,14 @@ import { createAccountStores, type AccountStores } from '../account/account-stor
 import type { AccountClient } from '../account/account-client.ts';
 import type { Bootstrap } from '../settings/protected-settings.ts';
 import type { ShellWindow } from '../platform/shell.ts';
-import { createHostParts, createNoConsentWindow, createNoIndicator, type ConsentPart, type HostParts, type IndicatorPart } from '../host/host-parts.ts';
+import { createHostParts, type ConsentPart, type HostParts, type IndicatorPart } from '../host/host-parts.ts';
 import { createRelayParts, type RelayParts } from '../relay/relay-parts.ts';
 import { emptyDeviceBook, type DeviceBookLink } from '../relay/relay-handler.ts';
 import { keepApprovedHost } from '../devices/viewer-approval.ts';
+import { createFileParts, type FileParts } from '../files/file-actions.ts';
+import type { FileSessionState } from '../files/file-state.ts';
+import { createConsentPart } from '../windows/consent-window.ts';
+import { createIndicatorPart } from '../windows/indicator-window.ts';
 import { createNativeCapture, type CaptureSession, type NativeCapture } from '../native/native-capture.ts';
 import type { DesktopContext } from './context.ts';
 import { createHandlersPart, type ActionHandlers } from '../actions/action-handlers.ts';
@@ -83,6 +87,7 @@ export interface SessionPieces {
   relay: RelayParts;
   host: HostParts;
   native: NativeCapture;
+  files: FileParts;
 }
 const sessionPieces = new WeakMap<object, SessionPieces>();
 
@@ -122,6 +127,7 @@ function piecesOf(context: DesktopContext, parts: StartupParts): SessionPieces {
   if (pieces) return pieces;
   let host: HostParts | undefined;
   let native: NativeCapture | undefined;
+  let files: FileParts | undefined;
   const relay = createRelayParts(context, {
     // The link asks the account client only when it authenticates.
     account: {
@@ -135,6 +141,8 @@ function piecesOf(context: DesktopContext, parts: StartupParts): SessionPieces {
       closeIndicator: () => parts.indicator.close(),
       // The helper's end is its own business; the stop never waits for it.
       stopNative: () => void native?.release(),
+      forgetFolders: () => files?.steps.forgetFolders(),
+      deletePartialFile: () => files?.steps.deletePartialFile(),
     },
   });
   host = createHostParts(context, {
@@ -163,7 +171,21 @@ function piecesOf(context: DesktopContext, parts: StartupParts): SessionPieces {
     spawner: context.spawner,
     time: context.time,
   });
-  sessionPieces.set(context, (pieces = { relay, host, native }));
+  files = createFileParts({
+    shell: context.shell,
+    preferences: context.preferences,
+    protectedSettings: context.protectedSettings,
+    audit: context.audit,
+    mainWindow: () => context.mainWindow(),
+    session: {
+      current: () => holder.current() as FileSessionState | undefined,
+      requireSession: (expected, capability) => holder.requireSession(expected as Parameters<typeof holder.requireSession>[0], capability),
+      permit: (action) => holder.permit(action),
+    },
+    // The handlers part is built after these pieces; its dialogs are reached when asked.
+    localizedDialog: (method, window, options) => parts.handlers.localizedDialog(method, window, options),
+  });
+  sessionPieces.set(context, (pieces = { relay, host, native, files }));
   return pieces;
 }
 
@@ -181,8 +203,8 @@ export const builtParts: PartFactories = {
   session: (context, parts) => piecesOf(context, parts).relay.session,
   idleTimer: (context, parts) => piecesOf(context, parts).host.idleTimer,
   emergency: (context, parts) => piecesOf(context, parts).host.emergency,
-  consent: () => createNoConsentWindow(),
-  indicator: () => createNoIndicator(),
+  consent: (context) => createConsentPart(context),
+  indicator: (context, parts) => createIndicatorPart(context, parts.session),
   handlers: createHandlersPart,
 };
 
