@@ -7,6 +7,7 @@ import { installLanguagePicker, showSavedLanguage } from './language-picker.ts';
 import { applyLanguage, observePage } from './localize.ts';
 import { loadPreferences } from './preferences.ts';
 import { showView, viewOf } from './views.ts';
+import { installFiles } from './files/files.ts';
 
 const ignore = (): void => undefined;
 
@@ -24,6 +25,7 @@ function start(): void {
   });
   startEventDispatcher();
   wireNavigation();
+  installFiles();
   invoke({ type: 'info' }).then(handleAppInfo, ignore);
   const picker = document.getElementById('prefLanguage') as HTMLSelectElement | null;
   installLanguagePicker(picker);
