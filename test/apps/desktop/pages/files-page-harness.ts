@@ -16,11 +16,13 @@ const root = fileURLToPath(new URL('../../../../', import.meta.url));
 const pages = join(root, 'app/apps/desktop/pages');
 
 export interface FilesHarness {
+  shell: ChromiumShell;
   open(script: Script): Promise<OpenPage>;
   stop(): Promise<void>;
 }
 
-export async function startFilesHarness(): Promise<FilesHarness> {
+/** `executablePath`: a Chromium wrapper (the network-namespace rig's) for real peer connections. */
+export async function startFilesHarness(options: { executablePath?: string } = {}): Promise<FilesHarness> {
   const folder = mkdtempSync(join(tmpdir(), 'lorvenix-files-page-'));
   mkdirSync(join(folder, 'dist'));
   copyFileSync(join(pages, 'main.html'), join(folder, 'main.html'));
@@ -29,7 +31,9 @@ export async function startFilesHarness(): Promise<FilesHarness> {
     build({ entryPoints: [join(root, 'app/apps/desktop/localization/localization-page.ts')], outfile: join(folder, 'dist/localization.js'), ...pageBundleOptions }),
     build({ entryPoints: [join(root, 'test/apps/desktop/pages/fixtures/files-harness.js')], outfile: join(folder, 'dist/main.js'), ...pageBundleOptions }),
   ]);
-  const shell: ChromiumShell = await createChromiumShell({ pagesFolder: folder, encryption: noEncryption, browserArgs: ['--lang=en-US', '--accept-lang=en-US'] });
+  const shell: ChromiumShell = await createChromiumShell({ pagesFolder: folder, encryption: noEncryption, browserArgs: ['--lang=en-US', '--accept-lang=en-US'],
+    ...(options.executablePath ? { executablePath: options.executablePath } : {}),
+  });
   const scripts = new Map<number, { script: Script; actions: Action[] }>();
   shell.bridge.handle('lorvenix:action', async (sender, message) => {
     const entry = scripts.get(sender.windowId);
@@ -39,6 +43,7 @@ export async function startFilesHarness(): Promise<FilesHarness> {
     return entry.script(action);
   });
   return {
+    shell,
     async open(script) {
       const window = shell.windows.create({ width: 1080, height: 720, title: 'Lorvenix', page: 'main', bridge: 'lorvenix' });
       const actions: Action[] = [];
