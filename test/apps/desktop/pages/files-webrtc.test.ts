@@ -4,7 +4,7 @@
 // arrive hash as the bytes that left.
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -20,7 +20,7 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 function computer(folder: string, name: string, relay: (signal: unknown) => void) {
   const picked = join(folder, name);
   const id = randomBytes(8).toString('hex');
-  let incoming: { id: string; name: string; parts: Buffer[] } | undefined;
+  let incoming: { id: string; name: string; parts: Buffer[]; received: number } | undefined;
   const saved: string[] = [];
   const script = (message: Action): unknown => {
     switch (message.type) {
@@ -33,17 +33,23 @@ function computer(folder: string, name: string, relay: (signal: unknown) => void
         return { id, name, size: readFileSync(picked).length };
       case 'fileRead': {
         if (message.id !== id) throw new Error('No outgoing file');
-        const offset = message.offset as number;
-        return readFileSync(picked).subarray(offset, offset + 16384).toString('base64');
+        const block = Buffer.alloc(16384);
+        const descriptor = openSync(picked, 'r');
+        try {
+          return block.subarray(0, readSync(descriptor, block, 0, 16384, message.offset as number)).toString('base64');
+        } finally {
+          closeSync(descriptor);
+        }
       }
       case 'fileBegin':
         if (incoming) throw new Error('Another incoming file is active');
-        incoming = { id: message.id as string, name: message.name as string, parts: [] };
+        incoming = { id: message.id as string, name: message.name as string, parts: [], received: 0 };
         return true;
       case 'fileChunk':
         if (!incoming || incoming.id !== message.id) throw new Error('No incoming file');
         incoming.parts.push(Buffer.from(message.data as string, 'base64'));
-        return incoming.parts.reduce((sum, part) => sum + part.length, 0);
+        incoming.received += incoming.parts.at(-1)!.length;
+        return incoming.received;
       case 'fileFinish': {
         if (!incoming || incoming.id !== message.id) throw new Error('Incomplete file');
         const path = join(folder, `received-${incoming.name}`);
