@@ -3,12 +3,17 @@
 // sends) and a scripted main process for the file and browse actions.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
 import { after, before, describe, test } from 'node:test';
 import { chromiumMissing } from '../../../support/chromium.ts';
 import { deferred, until, type Action, type OpenPage } from './main-page-harness.ts';
 import { startFilesHarness, type FilesHarness } from './files-page-harness.ts';
 
 const skip = chromiumMissing();
+const root = fileURLToPath(new URL('../../../../', import.meta.url));
 
 const BUSY = 'The destination computer is receiving another file. Try again when it finishes.';
 const NOT_SAVED = 'The destination could not save the file. Check its available space, folder access, and session permission.';
@@ -35,13 +40,14 @@ function mainProcess(options: {
   finish?: (id: string) => unknown;
   chunk?: (message: Action) => unknown;
   other?: (message: Action) => unknown;
+  language?: string;
 } = {}): MainProcess {
   const outgoing = new Map<string, Buffer>();
   const saved = new Map<string, Buffer>();
   const script = ((message: Action) => {
     switch (message.type) {
       case 'preferencesGet':
-        return { language: 'en' };
+        return { language: options.language ?? 'en' };
       case 'filePick':
         return options.pick ? options.pick() : null;
       case 'fileRead': {
@@ -643,6 +649,36 @@ describe('the remote file browser on the page', { skip }, () => {
       assert.equal(await evaluate(open, 'document.getElementById("requestFileAccess").hidden'), true);
     } finally {
       await open.close();
+    }
+  });
+
+  test('the progress panel and both panes in English and in Arabic, saved as test-artifacts/files-panels-<lang>.png', async () => {
+    for (const language of ['en', 'ar']) {
+      const open = await harness.open(mainProcess({ language, other: () => localListing }));
+      try {
+        await until(open.page, `document.documentElement.lang === ${JSON.stringify(language)}`);
+        await evaluate(open, 'pageShell.showView("session")');
+        await begin(open);
+        await deliver(open, { t: 'offer', id: '3a3b3c3d3e3f3a3b', name: 'holiday-photos.zip', size: 5 * 1048576 });
+        await deliver(open, { t: 'chunk', id: '3a3b3c3d3e3f3a3b', d: randomBytes(16384).toString('base64') });
+        await until(open.page, `!document.getElementById('fileTransferMini').hidden`);
+        await evaluate(open, 'document.getElementById("openTransferBrowser").click()');
+        await until(open.page, `filesTest.channel.packets().some((packet) => packet.t === 'browseList')`);
+        const request = (await sent(open)).find((packet) => packet.t === 'browseList')!;
+        await deliver(open, { t: 'browseReply', id: request.id, result: { folder: '', label: 'Shared', location: '/home/host/Shared', entries: entries(5), next: 40 } });
+        await until(open.page, `document.querySelectorAll('#remoteFiles .file-row:not(.file-head)').length === 5`);
+        await evaluate(open, 'new Promise((resolve) => setTimeout(resolve, 50))');
+        assert.equal(await evaluate(open, 'document.documentElement.dir'), language === 'ar' ? 'rtl' : 'ltr');
+        assert.equal(await evaluate(open, `document.querySelector('#localFiles .file-head span').textContent`), catalog.translate('Name', language));
+        // the peer's names stay as they came
+        assert.equal(await evaluate(open, `document.querySelector('#remoteFiles .file-name').textContent`), '📄 file-000.txt');
+        const artifacts = join(root, 'test-artifacts');
+        mkdirSync(artifacts, { recursive: true });
+        writeFileSync(join(artifacts, `files-panels-${language}.png`), await open.page.screenshot({ fullPage: true }));
+        assert.deepEqual(open.problems, []);
+      } finally {
+        await open.close();
+      }
     }
   });
 });
