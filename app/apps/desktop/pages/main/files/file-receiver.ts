@@ -38,7 +38,7 @@ export interface ReceiverHooks {
 type Queued = { text: string } | { overflow: true };
 
 interface ChunkInFlight {
-  id: string;
+  id: string | undefined;
   answer: Promise<{ ok: true; count: unknown } | { ok: false; error: unknown }>;
 }
 
@@ -74,9 +74,9 @@ export function createFileReceiver(context: FilesContext, panel: TransferPanel, 
 
     async function settleOne(chunk: ChunkInFlight): Promise<void> {
       const outcome = await chunk.answer;
-      if (chunk.id === failedId) return;
-      if (outcome.ok) panel.advanceTransfer(chunk.id, outcome.count);
-      else await receiveFailure(chunk.id, outcome.error);
+      if (chunk.id !== undefined && chunk.id === failedId) return;
+      if (!outcome.ok) await receiveFailure(chunk.id, outcome.error);
+      else if (chunk.id !== undefined) panel.advanceTransfer(chunk.id, outcome.count);
     }
 
     async function settleChunks(): Promise<void> {
@@ -90,7 +90,7 @@ export function createFileReceiver(context: FilesContext, panel: TransferPanel, 
         (count) => ({ ok: true as const, count }),
         (error: unknown) => ({ ok: false as const, error }),
       );
-      inFlight.push({ id: String(id), answer });
+      inFlight.push({ id: typeof id === 'string' ? id : undefined, answer });
       if (inFlight.length >= CHUNKS_IN_FLIGHT) await settleOne(inFlight.shift()!);
     }
 
@@ -136,9 +136,10 @@ export function createFileReceiver(context: FilesContext, panel: TransferPanel, 
 
     async function offer(packet: Record<string, unknown>): Promise<void> {
       const { id, name, size, folder, purpose, batch } = packet;
+      await bridgeAction({ type: 'fileBegin', id, name, size, folder, purpose, batch });
+      // a refused offer leaves the file already open (and its id) as they were
       failedId = undefined;
       incomingId = typeof id === 'string' ? id : undefined;
-      await bridgeAction({ type: 'fileBegin', id, name, size, folder, purpose, batch });
       incomingPurpose = purpose === 'clipboard' || purpose === 'print' ? purpose : undefined;
       panel.startTransfer(String(id), String(name), Number(size), 'receive', incomingPurpose);
     }
