@@ -143,11 +143,17 @@ describe('file transfer on the page', { skip }, () => {
           chunks.map((_, index) => index * 16384),
         );
         assert.match(await text(open, 'fileTransferItems'), /Saving…/);
+        // dismiss waits while an entry is saving
+        assert.equal(await evaluate(open, 'document.getElementById("dismissTransfers").hidden'), true);
+        await evaluate(open, 'filesTest.files.context.transfers.size === 1 && document.getElementById("dismissTransfers").click()');
+        assert.equal(await evaluate(open, 'filesTest.files.context.transfers.size'), 1);
         await deliver(open, { t: 'fileResult', id, saved: true });
         await until(open.page, `document.getElementById('quality').textContent === 'Sent report.pdf'`);
         assert.equal(await text(open, 'fileBrowserStatus'), 'Transfer saved on the other computer.');
         assert.match(await text(open, 'fileTransferItems'), /report\.pdf.*Done/);
         assert.equal((await sent(open)).length, packets.length, 'no abort after the acknowledgement');
+        await evaluate(open, 'document.getElementById("dismissTransfers").click()');
+        assert.equal(await evaluate(open, 'document.getElementById("fileTransferMini").hidden'), true);
         assert.deepEqual(open.problems, []);
       } finally {
         await open.close();
@@ -214,6 +220,40 @@ describe('file transfer on the page', { skip }, () => {
       assert.equal((await sent(open))[0]!.t, 'offer');
       await evaluate(open, 'filesTest.close()');
       assert.equal((await settled(open, slot)).error, 'Transfer session ended');
+    } finally {
+      await open.close();
+    }
+  });
+
+  test('acknowledgements: a print counts as done whatever the peer did; none within 600 s fails and aborts; a channel that never opens times out after 8 s', async () => {
+    const main = mainProcess({ pick: () => ({ id: '4444333322221111', name: 'slides.pdf', size: 10 }) });
+    main.outgoing.set('4444333322221111', randomBytes(10));
+    main.outgoing.set('1212121212121212', randomBytes(10));
+    const open = await harness.open(main);
+    try {
+      await begin(open);
+      const print = await evaluate<number>(open, `filesTest.track(filesTest.files.sendSpecialFile({ id: '4444333322221111', name: 'slides.pdf', size: 10 }, { purpose: 'print' }))`);
+      await until(open.page, `filesTest.channel.packets().some((packet) => packet.t === 'end')`);
+      assert.equal(await evaluate(open, 'filesTest.files.context.transfers.size'), 0);
+      await deliver(open, { t: 'fileResult', id: '4444333322221111', saved: false, purpose: 'print' });
+      assert.equal((await settled(open, print)).ok, true);
+      assert.equal(await text(open, 'fileBrowserStatus'), 'Print dialog closed.');
+
+      const silent = await evaluate<number>(open, `filesTest.track(filesTest.files.sendSpecialFile({ id: '1212121212121212', name: 'quiet.txt', size: 10 }))`);
+      await until(open.page, `filesTest.channel.packets().some((packet) => packet.t === 'end' && packet.id === '1212121212121212')`);
+      await evaluate(open, 'filesTest.clock.advance(599999)');
+      assert.equal((await outcome(open, silent)).done, false);
+      await evaluate(open, 'filesTest.clock.advance(1)');
+      assert.equal((await settled(open, silent)).error, 'File transfer acknowledgement timed out');
+      assert.deepEqual((await sent(open)).at(-1), { t: 'abort', id: '1212121212121212', clipboard: false });
+
+      await begin(open, { state: 'connecting' });
+      await evaluate(open, 'document.getElementById("sendFile").click()');
+      await evaluate(open, 'filesTest.clock.advance(7999)');
+      assert.equal(await evaluate(open, 'document.getElementById("error").hidden'), true);
+      await evaluate(open, 'filesTest.clock.advance(1)');
+      await until(open.page, `document.getElementById('error').textContent === 'File channel timed out'`);
+      assert.ok(!open.actions.some((action) => action.type === 'filePick'));
     } finally {
       await open.close();
     }
@@ -471,6 +511,10 @@ describe('the remote file browser on the page', { skip }, () => {
       // the local pane: a folder row and a 1-byte file of 1 KB; both panes loaded, so the transfer buttons work
       assert.equal(await evaluate(open, `document.querySelectorAll('#localFiles .file-row:not(.file-head)')[1].lastChild.textContent`), '1 KB');
       assert.equal(await evaluate(open, 'document.getElementById("uploadFile").disabled'), false);
+      // Up in the top folder lists the top folder again
+      await evaluate(open, 'document.getElementById("remoteUp").click()');
+      await until(open.page, `filesTest.channel.packets().filter((packet) => packet.t === 'browseList').length === 4`);
+      assert.deepEqual((await sent(open)).at(-1), { t: 'browseList', id: (await sent(open)).at(-1)!.id, path: '', offset: 0 });
       assert.deepEqual(await evaluate(open, `[...document.querySelectorAll('#localFiles .file-head span')].map((cell) => cell.textContent)`), ['Name', 'Modified', 'Size']);
     } finally {
       await open.close();
