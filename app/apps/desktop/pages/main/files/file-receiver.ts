@@ -59,6 +59,7 @@ export function createFileReceiver(context: FilesContext, panel: TransferPanel, 
 
     const live = () => channelLive(context, channel);
 
+    // The file's own steps are asked silently: a failure shows once, as the reason the peer is told.
     async function receiveFailure(id: unknown, error: unknown): Promise<void> {
       const reason = transferFailureReason(error);
       if (typeof id === 'string') {

@@ -3,18 +3,18 @@
 // closes. Everything else it reaches through the page's bridge.
 import { isPlainRecord } from '../../../../../product/record-rules.ts';
 import { page } from '../state.ts';
-import { showFileError } from './file-texts.ts';
 import { createFileBrowser } from './file-browser-panel.ts';
 import { createFileButtons } from './file-buttons.ts';
 import { DEFAULT_PEER_LIMIT, type FileMeta } from './file-packets.ts';
 import { createFileReceiver } from './file-receiver.ts';
 import { createFileSender, type SendOptions } from './file-sender.ts';
 import { createTransferPanel } from './transfer-panel.ts';
-import { TRANSFER_ENDED, transferFailureReason } from './file-texts.ts';
+import { TRANSFER_ENDED, showFileError, transferFailureReason } from './file-texts.ts';
 import { idleSession, realClock, sendFilePacket, type FileChannel, type FilesContext, type FilesOptions, type RemoteFileServices } from './files-state.ts';
 
 export type { FileChannel, FilesOptions, FilesSession, FilesClock, RemoteFileServices } from './files-state.ts';
 
+/** What this computer's main process accepts, announced to the peer. */
 const FILE_MAX = 1073741824;
 
 export function createFiles(options: FilesOptions = {}) {
