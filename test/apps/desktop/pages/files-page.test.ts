@@ -703,19 +703,22 @@ describe('the remote file browser on the page', { skip }, () => {
         await until(open.page, `document.documentElement.lang === ${JSON.stringify(language)}`);
         await evaluate(open, 'pageShell.showView("session")');
         await begin(open);
-        await deliver(open, { t: 'offer', id: '3a3b3c3d3e3f3a3b', name: 'holiday-photos.zip', size: 5 * 1048576 });
+        await deliver(open, { t: 'offer', id: '3a3b3c3d3e3f3a3b', name: '<img src=x>holiday-photos.zip', size: 5 * 1048576 });
         await deliver(open, { t: 'chunk', id: '3a3b3c3d3e3f3a3b', d: randomBytes(16384).toString('base64') });
         await until(open.page, `!document.getElementById('fileTransferMini').hidden`);
         await evaluate(open, 'document.getElementById("openTransferBrowser").click()');
         await until(open.page, `filesTest.channel.packets().some((packet) => packet.t === 'browseList')`);
         const request = (await sent(open)).find((packet) => packet.t === 'browseList')!;
-        await deliver(open, { t: 'browseReply', id: request.id, result: { folder: '', label: 'Shared', location: '/home/host/Shared', entries: entries(5), next: 40 } });
+        await deliver(open, { t: 'browseReply', id: request.id, result: { folder: '', label: 'Shared', location: '/home/host/Shared', entries: [...entries(4), { name: '<img src=x>Name', directory: false, size: 0, modified: null }], next: 40 } });
         await until(open.page, `document.querySelectorAll('#remoteFiles .file-row:not(.file-head)').length === 5`);
         await evaluate(open, 'new Promise((resolve) => setTimeout(resolve, 50))');
         assert.equal(await evaluate(open, 'document.documentElement.dir'), language === 'ar' ? 'rtl' : 'ltr');
         assert.equal(await evaluate(open, `document.querySelector('#localFiles .file-head span').textContent`), catalog.translate('Name', language));
-        // the peer's names stay as they came
+        // the peer's names stay as they came, as text
         assert.equal(await evaluate(open, `document.querySelector('#remoteFiles .file-name').textContent`), '📄 file-000.txt');
+        assert.equal(await evaluate(open, `document.querySelector('#remoteFiles .file-row:last-child .file-name').textContent`), '📄 <img src=x>Name');
+        assert.equal(await evaluate(open, `document.querySelector('.transfer-name').textContent`), '<img src=x>holiday-photos.zip');
+        assert.equal(await evaluate(open, `document.querySelectorAll('#fileTransferItems img, #remoteFiles img').length`), 0);
         const artifacts = join(root, 'test-artifacts');
         mkdirSync(artifacts, { recursive: true });
         writeFileSync(join(artifacts, `files-panels-${language}.png`), await open.page.screenshot({ fullPage: true }));
