@@ -15,6 +15,8 @@ export interface Pair {
   controls: Array<Record<string, unknown>>;
   /** How long the host's scripted main process takes for a clipboard `control`. */
   slowClipboardMs: number;
+  /** Native frames the host page drew and acknowledged so far. */
+  readonly hostFrames: number;
   /** Sends `approved` to both pages for this relay session, as the relay does. */
   approve(session: string): void;
   /** Ends the live session on both sides with the reason (the deadline, say). */
@@ -98,6 +100,7 @@ export async function openPair(hosts: SessionHarness, viewers: SessionHarness, s
         if (role === 'host') nextFrame(0);
         return undefined;
       case 'frameAck':
+        if (role === 'host') acknowledged++;
         if (role === 'host' && message.token === token) nextFrame(FRAME_MS);
         return undefined;
       case 'rememberDevice':
@@ -109,6 +112,7 @@ export async function openPair(hosts: SessionHarness, viewers: SessionHarness, s
   // the helper's frames: one in flight, the next after its acknowledgement, while the host's capture runs
   const frames = nativeFrames(size.width, size.height);
   let token = 0;
+  let acknowledged = 0;
   let pump: ReturnType<typeof setTimeout> | undefined;
   const nextFrame = (ms: number) => {
     clearTimeout(pump);
@@ -124,6 +128,9 @@ export async function openPair(hosts: SessionHarness, viewers: SessionHarness, s
     host: pages.host,
     viewer: pages.viewer,
     controls,
+    get hostFrames() {
+      return acknowledged;
+    },
     get slowClipboardMs() {
       return pair.slowClipboardMs;
     },
