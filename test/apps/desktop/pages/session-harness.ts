@@ -2,7 +2,7 @@
 // scripted main process per window. Events are pushed as the main process
 // pushes them; the page script is the real one plus a global that reaches
 // the engine.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,10 +43,12 @@ export async function startSessionHarness(options: { executablePath?: string; en
   mkdirSync(join(folder, 'dist'));
   copyFileSync(join(pages, 'main.html'), join(folder, 'main.html'));
   copyFileSync(join(pages, 'main.css'), join(folder, 'main.css'));
-  await Promise.all([
-    build({ entryPoints: [join(root, 'app/apps/desktop/localization/localization-page.ts')], outfile: join(folder, 'dist/localization.js'), ...pageBundleOptions }),
-    build({ entryPoints: [options.entry ?? join(root, 'test/apps/desktop/pages/fixtures/session-harness.js')], outfile: join(folder, 'dist/main.js'), ...pageBundleOptions }),
-  ]);
+  // every script the page loads, the page script replaced by the test entry
+  const bundles = JSON.parse(readFileSync(join(pages, 'bundles.json'), 'utf8')) as { entry: string; out: string }[];
+  const mainEntry = options.entry ?? join(root, 'test/apps/desktop/pages/fixtures/session-harness.js');
+  await Promise.all(
+    bundles.map(({ entry, out }) => build({ entryPoints: [out === 'main.js' ? mainEntry : join(root, entry)], outfile: join(folder, 'dist', out), ...pageBundleOptions })),
+  );
   const shell = await createChromiumShell({
     pagesFolder: folder,
     encryption: noEncryption,
