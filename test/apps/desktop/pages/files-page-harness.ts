@@ -1,19 +1,13 @@
 // The page's file piece in the real Chromium shell: the files harness page
 // (the piece over a session record, a driven clock and stand-in channels)
 // with a scripted main process per window, as the main page harness does.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { pageBundleOptions } from '../../../../scripts/page-bundle-options.mjs';
 import { createChromiumShell, type ChromiumShell } from '../../../../app/apps/desktop/platform/chromium/chromium-shell.ts';
 import { noEncryption } from '../platform/chromium/test-shell.ts';
 import { until, type Action, type OpenPage, type Script } from './main-page-harness.ts';
+import { buildMainPage } from './page-build.ts';
 
-const root = fileURLToPath(new URL('../../../../', import.meta.url));
-const pages = join(root, 'app/apps/desktop/pages');
 
 export interface FilesHarness {
   shell: ChromiumShell;
@@ -23,14 +17,7 @@ export interface FilesHarness {
 
 /** `executablePath`: a Chromium wrapper (the network-namespace rig's) for real peer connections. */
 export async function startFilesHarness(options: { executablePath?: string } = {}): Promise<FilesHarness> {
-  const folder = mkdtempSync(join(tmpdir(), 'lorvenix-files-page-'));
-  mkdirSync(join(folder, 'dist'));
-  copyFileSync(join(pages, 'main.html'), join(folder, 'main.html'));
-  copyFileSync(join(pages, 'main.css'), join(folder, 'main.css'));
-  await Promise.all([
-    build({ entryPoints: [join(root, 'app/apps/desktop/localization/localization-page.ts')], outfile: join(folder, 'dist/localization.js'), ...pageBundleOptions }),
-    build({ entryPoints: [join(root, 'test/apps/desktop/pages/fixtures/files-harness.js')], outfile: join(folder, 'dist/main.js'), ...pageBundleOptions }),
-  ]);
+  const folder = await buildMainPage('lorvenix-files-page-', 'test/apps/desktop/pages/fixtures/files-harness.js');
   const shell: ChromiumShell = await createChromiumShell({ pagesFolder: folder, encryption: noEncryption, browserArgs: ['--lang=en-US', '--accept-lang=en-US'],
     ...(options.executablePath ? { executablePath: options.executablePath } : {}),
   });
