@@ -3,7 +3,7 @@
 // commands of the capture-and-input line protocol. The capture mode runs
 // one, the shared mode one per channel, the desktop worker one.
 import { drawFrame } from './picture.ts';
-import { encodeJpeg } from './jpeg.ts';
+import { createJpegEncoder } from './jpeg.ts';
 import { canSendFrame } from './output.ts';
 import type { Faults } from './faults.ts';
 import type { NativeScript } from './script.ts';
@@ -36,6 +36,8 @@ export class CaptureSession {
   #pointer: { x: number; y: number } | undefined;
   #lastHeartbeat = Date.now();
   #timers: NodeJS.Timeout[] = [];
+  // per session: another channel's pictures would wipe its cache
+  #encoder = createJpegEncoder();
 
   constructor(host: SessionHost) {
     this.#host = host;
@@ -166,8 +168,9 @@ export class CaptureSession {
       marker: this.#host.label ? `${script.marker} ${this.#host.label}` : script.marker,
       pointer: this.#cursorMode === 'hide' ? undefined : this.#pointer,
     });
-    const jpeg = encodeJpeg(picture.rgb, width, height, {
+    const jpeg = this.#encoder.encode(picture.rgb, width, height, {
       quality: this.#quality,
+      restartIntervals: true,
       comment: `lorvenix-stand-in frame=${this.#frames} display=${this.#display}`,
     });
     this.#host.emit({ type: 'frame', jpeg: jpeg.toString('base64') });
