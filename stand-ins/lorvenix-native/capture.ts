@@ -133,7 +133,7 @@ export class CaptureSession {
     this.#host.faults.started();
     if (message.capture === true && script.frames && script.fps > 0) {
       this.#frame();
-      this.#every(1000 / script.fps, () => this.#frame());
+      this.#paced(1000 / script.fps, () => this.#frame());
     }
     if (message.audio === true && script.audio) this.#every(100, () => this.#audio());
     if (script.cursorEveryMs > 0) this.#every(script.cursorEveryMs, () => this.#host.emit({ type: 'cursor', ...(this.#pointer ?? { x: 0.5, y: 0.5 }) }));
@@ -146,6 +146,20 @@ export class CaptureSession {
 
   #every(ms: number, task: () => void): void {
     this.#timers.push(setInterval(task, ms));
+  }
+
+  // Against a deadline, unlike an interval, which runs late by the time each
+  // frame takes (and at whole milliseconds); never a burst to catch up.
+  #paced(ms: number, task: () => void): void {
+    let due = performance.now() + ms;
+    const slot = this.#timers.length;
+    const tick = () => {
+      task();
+      const now = performance.now();
+      due = Math.max(due + ms, now);
+      if (!this.#stopped) this.#timers[slot] = setTimeout(tick, Math.max(0, due - now));
+    };
+    this.#timers[slot] = setTimeout(tick, ms);
   }
 
   #focus(): void {

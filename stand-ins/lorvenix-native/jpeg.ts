@@ -136,8 +136,8 @@ const ROWS = new Float64Array(64);
 const ZIGZAG = new Int32Array(64);
 const bitLength = (value: number): number => (value === 0 ? 0 : 32 - Math.clz32(Math.abs(value)));
 
-/** Forward DCT and quantisation of one block, into `target` in zig-zag order. */
-function quantize(block: Float64Array, quant: number[], target: Int32Array): void {
+/** Forward DCT and quantisation of one block, into `target` from `at` in zig-zag order. */
+function quantize(block: Float64Array, quant: number[], target: Int32Array, at: number): void {
   // Rows then columns of the 2-D DCT.
   const rows = ROWS;
   for (let y = 0; y < 8; y++) {
@@ -153,18 +153,19 @@ function quantize(block: Float64Array, quant: number[], target: Int32Array): voi
     const u = natural & 7;
     let sum = 0;
     for (let y = 0; y < 8; y++) sum += COS[v * 8 + y]! * rows[y * 8 + u]!;
-    target[k] = Math.round(sum / quant[natural]!);
+    target[at + k] = Math.round(sum / quant[natural]!);
   }
 }
 
-function writeBlock(zigzag: Int32Array, previousDc: number, dc: Code[], ac: Code[], out: BitWriter): number {
-  const diff = zigzag[0]! - previousDc;
+// Offsets rather than subarrays: a view a block costs more than the block's coding.
+function writeBlock(zigzag: Int32Array, at: number, previousDc: number, dc: Code[], ac: Code[], out: BitWriter): number {
+  const diff = zigzag[at]! - previousDc;
   const size = bitLength(diff);
   out.write(dc[size]!.code, dc[size]!.length);
   if (size) out.write(diff < 0 ? diff + (1 << size) - 1 : diff, size);
   let run = 0;
   for (let k = 1; k < 64; k++) {
-    const value = zigzag[k]!;
+    const value = zigzag[at + k]!;
     if (value === 0) {
       run++;
       continue;
@@ -180,7 +181,7 @@ function writeBlock(zigzag: Int32Array, previousDc: number, dc: Code[], ac: Code
     run = 0;
   }
   if (run > 0) out.write(ac[0]!.code, ac[0]!.length);
-  return zigzag[0]!;
+  return zigzag[at]!;
 }
 
 function sameBlock(a: Uint8Array, b: Uint8Array, width: number, height: number, bx: number, by: number): boolean {
@@ -312,7 +313,7 @@ export function createJpegEncoder(): JpegEncoder {
           }
         }
         for (let c = 0; c < components; c++) {
-          quantize(blocks[c]!, c === 0 ? luma : chroma, coefficients.subarray((index * components + c) * 64, (index * components + c + 1) * 64));
+          quantize(blocks[c]!, c === 0 ? luma : chroma, coefficients, (index * components + c) * 64);
         }
       };
 
@@ -323,8 +324,8 @@ export function createJpegEncoder(): JpegEncoder {
         for (let index = first; index < last; index++) {
           transform(index);
           for (let c = 0; c < components; c++) {
-            const block = coefficients.subarray((index * components + c) * 64, (index * components + c + 1) * 64);
-            dc[c] = c === 0 ? writeBlock(block, dc[c]!, CODES.dcLuma, CODES.acLuma, out) : writeBlock(block, dc[c]!, CODES.dcChroma, CODES.acChroma, out);
+            const at = (index * components + c) * 64;
+            dc[c] = c === 0 ? writeBlock(coefficients, at, dc[c]!, CODES.dcLuma, CODES.acLuma, out) : writeBlock(coefficients, at, dc[c]!, CODES.dcChroma, CODES.acChroma, out);
           }
         }
         out.flush();
