@@ -2,7 +2,7 @@
 // the display list, cursor and focus reports, computer audio, and the
 // commands of the capture-and-input line protocol. The capture mode runs
 // one, the shared mode one per channel, the desktop worker one.
-import { drawFrame } from './picture.ts';
+import { drawFrame, type Picture } from './picture.ts';
 import { createJpegEncoder } from './jpeg.ts';
 import { canSendFrame } from './output.ts';
 import type { Faults } from './faults.ts';
@@ -38,6 +38,7 @@ export class CaptureSession {
   #timers: NodeJS.Timeout[] = [];
   // per session: another channel's pictures would wipe its cache
   #encoder = createJpegEncoder();
+  #picture: Picture | undefined;
 
   constructor(host: SessionHost) {
     this.#host = host;
@@ -174,14 +175,16 @@ export class CaptureSession {
     const width = Math.max(16, Math.round(script.width));
     const height = Math.max(16, Math.round((width * monitor.height) / monitor.width));
     this.#frames++;
-    const picture = drawFrame({
+    const facts = {
       width,
       height,
       frame: this.#frames,
       display: this.#display,
       marker: this.#host.label ? `${script.marker} ${this.#host.label}` : script.marker,
       pointer: this.#cursorMode === 'hide' ? undefined : this.#pointer,
-    });
+    };
+    // the encoder keeps its own copy of the last picture, so one buffer does
+    const picture = (this.#picture = drawFrame(facts, this.#picture));
     const jpeg = this.#encoder.encode(picture.rgb, width, height, {
       quality: this.#quality,
       restartIntervals: true,

@@ -132,9 +132,10 @@ export function readCounter(reds: readonly number[]): number {
   return reds.reduce((value, red) => value * 2 + (red > 128 ? 1 : 0), 0);
 }
 
-export function drawFrame(facts: FrameFacts): Picture {
+/** Draws a frame, into `reuse` when it has the frame's size (every pixel is drawn again). */
+export function drawFrame(facts: FrameFacts, reuse?: Picture): Picture {
   const { width, height } = facts;
-  const picture = new Picture(width, height);
+  const picture = reuse?.width === width && reuse.height === height ? reuse : new Picture(width, height);
   picture.fill(0, 0, width, height, BACKGROUNDS[facts.display % BACKGROUNDS.length]!);
   const unit = Math.max(1, Math.floor(Math.min(width, height) / 120));
   const square = 16 * unit;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { createJpegEncoder, encodeJpeg, HUFFMAN, restartLength, type JpegEncoder } from '../../stand-ins/lorvenix-native/jpeg.ts';
-import { counterCells, drawFrame, MARKER_COLOUR, readCounter } from '../../stand-ins/lorvenix-native/picture.ts';
+import { counterCells, drawFrame, MARKER_COLOUR, Picture, readCounter } from '../../stand-ins/lorvenix-native/picture.ts';
 import { chromiumMissing, launchChromium } from '../support/chromium.ts';
 import { parseJpeg, standInFrame } from './jpeg-structure.ts';
 
@@ -19,9 +19,9 @@ interface Shot {
 }
 
 /** A frame as the stand-in sends it: restart intervals, from the encoder's cache of the frame before. */
-function streamJpeg(encoder: JpegEncoder, shot: Shot, width: number, height: number): Buffer {
+function streamJpeg(encoder: JpegEncoder, shot: Shot, width: number, height: number, reuse?: Picture): Buffer {
   const display = shot.display ?? 0;
-  const picture = drawFrame({ width, height, frame: shot.frame, display, marker: 'LORVENIX STAND-IN', pointer: shot.pointer });
+  const picture = drawFrame({ width, height, frame: shot.frame, display, marker: 'LORVENIX STAND-IN', pointer: shot.pointer }, reuse);
   return encoder.encode(picture.rgb, width, height, { quality: shot.quality ?? 70, restartIntervals: true, comment: `lorvenix-stand-in frame=${shot.frame} display=${display}` });
 }
 
@@ -94,8 +94,10 @@ describe('baseline JPEG encoder of the stand-in', () => {
       [100, 60],
     ] as const) {
       const warm = createJpegEncoder();
+      // drawn into one picture, as the stand-in does
+      const picture = new Picture(width, height);
       for (const shot of SHOTS) {
-        const reused = streamJpeg(warm, shot, width, height);
+        const reused = streamJpeg(warm, shot, width, height, picture);
         assert.ok(reused.equals(streamJpeg(createJpegEncoder(), shot, width, height)), `${width}x${height} ${JSON.stringify(shot)}`);
       }
       // and the same for the single-interval form and its block cache
