@@ -6,8 +6,9 @@
 // A large push travels as bytes instead (codec.ts): the page is handed a
 // single-use, unguessable address of ours and fetches it through the
 // request filter, and its start-up script keeps it in order with the
-// pushes around it. Every protocol byte to the page crosses two processes;
-// a response body crosses one, and its blobs are not base64 within JSON.
+// pushes around it. A protocol message to the page is read by the browser
+// and again by the renderer, a response body by the browser alone; and a
+// base64 text in the value goes as its raw bytes, not base64 of base64.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';

@@ -39,7 +39,7 @@ export function createRequestFilter(deps: { server: PageServer; contents: Readon
       // only its own page's main frame fetches a push; a guess or a second fetch finds nothing
       const body = request.method() === 'GET' && !request.isNavigationRequest() && request.frame() === page.mainFrame() ? owner.takePush(url) : undefined;
       if (!body) return abort(route, url);
-      return route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', headers: PUSH_HEADERS, body }).catch(() => undefined);
+      return route.fulfill({ status: 200, contentType: 'application/octet-stream', headers: PUSH_HEADERS, body }).catch(() => undefined);
     }
     const served = await deps.server.serve(url);
     if (!served) return abort(route, url);
