@@ -137,7 +137,7 @@ const ZIGZAG = new Int32Array(64);
 const bitLength = (value: number): number => (value === 0 ? 0 : 32 - Math.clz32(Math.abs(value)));
 
 /** Forward DCT and quantisation of one block, into `target` from `at` in zig-zag order. */
-function quantize(block: Float64Array, quant: number[], target: Int32Array, at: number): void {
+function quantize(block: Float64Array, quant: number[], target: Int16Array, at: number): void {
   // Rows then columns of the 2-D DCT.
   const rows = ROWS;
   for (let y = 0; y < 8; y++) {
@@ -158,7 +158,7 @@ function quantize(block: Float64Array, quant: number[], target: Int32Array, at: 
 }
 
 // Offsets rather than subarrays: a view a block costs more than the block's coding.
-function writeBlock(zigzag: Int32Array, at: number, previousDc: number, dc: Code[], ac: Code[], out: BitWriter): number {
+function writeBlock(zigzag: Int16Array, at: number, previousDc: number, dc: Code[], ac: Code[], out: BitWriter): number {
   const diff = zigzag[at]! - previousDc;
   const size = bitLength(diff);
   out.write(dc[size]!.code, dc[size]!.length);
@@ -245,7 +245,8 @@ export interface JpegEncoder {
 interface EncoderCache {
   key: string;
   rgb: Buffer;
-  coefficients: Int32Array;
+  /** Quantised coefficients, zig-zag, block by block; 16 bits hold any of them. */
+  coefficients: Int16Array;
   /** Coded bytes of each restart interval, without its marker. */
   intervals: Buffer[];
 }
@@ -287,7 +288,7 @@ export function createJpegEncoder(): JpegEncoder {
 
       const key = `${width}x${height}:${quality}:${gray}:${restarts}`;
       const previous = cache?.key === key ? cache : undefined;
-      const coefficients = previous?.coefficients ?? new Int32Array(mcusPerRow * mcuRows * components * 64);
+      const coefficients = previous?.coefficients ?? new Int16Array(mcusPerRow * mcuRows * components * 64);
       const intervals = previous?.intervals ?? [];
       const pixels = Buffer.from(rgb.buffer, rgb.byteOffset, width * height * 3);
       const kept = previous?.rgb ?? Buffer.alloc(width * height * 3);
