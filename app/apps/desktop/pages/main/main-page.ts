@@ -9,7 +9,6 @@ import { applyLanguage, observePage } from './localize.ts';
 import { loadPreferences } from './preferences.ts';
 import { showView, viewOf } from './views.ts';
 import { installSessionEngine } from './session/engine.ts';
-import { installFiles } from './files/files.ts';
 
 const ignore = (): void => undefined;
 
@@ -28,7 +27,6 @@ function start(): void {
   startEventDispatcher();
   home.wireConnectForm();
   onAppInfo(home.handleHomeInfo);
-  installFiles();
   invoke({ type: 'info' }).then(handleAppInfo, ignore);
   home.wireOwnAddress();
   home.wireProductLinks();

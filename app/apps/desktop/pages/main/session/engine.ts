@@ -11,8 +11,9 @@ import { bindLocalized, formatLocalized, refreshLocalized, unbindLocalized } fro
 import { page } from '../state.ts';
 import { connectionLabel, setQuality, statusText } from '../status.ts';
 import { showView } from '../views.ts';
-import { controlHooks, forwardTunnel, setupChannel } from '../control/control-channel.ts';
-import { deviceName, rememberApprovedPeer, showOwnAddress } from '../home/home.ts';
+import { controlHooks, forgetRemoteFileServices, forwardTunnel, remoteFileServices, setupChannel } from '../control/control-channel.ts';
+import { installFiles } from '../files/files.ts';
+import { connectToDevice, deviceName, refreshPasswordStatus, rememberApprovedPeer, showOwnAddress } from '../home/home.ts';
 import * as shell from '../shell.ts';
 import { installRemoteInput, releaseInput } from '../control/remote-input.ts';
 import { createConnectionWatch, type ConnectionWatch } from './connection-watch.ts';
@@ -459,9 +460,32 @@ function installCapture(): void {
   };
 }
 
+/** The file piece on the session's file channel, and the peer's file services it reads. */
+function installFilePiece(): void {
+  const files = installFiles({
+    session,
+    clock: pageClock(),
+    remoteFileServices: () => remoteFileServices,
+    endSession: end,
+    refreshPasswordStatus: () => refreshPasswordStatus(),
+    connectToDevice: () => connectToDevice(),
+  });
+  sessionHooks.setupFiles = (channel) => files.setupFiles(channel);
+  onSessionClose(() => {
+    files.sessionClosed();
+    forgetRemoteFileServices();
+  });
+  const opened = sessionHooks.channelOpened;
+  sessionHooks.channelOpened = (first) => {
+    opened(first);
+    files.announceFileServices();
+  };
+}
+
 /** Subscribes the session's event handlers and wires its buttons; once per page. */
 export function installSessionEngine(): void {
   installCapture();
+  installFilePiece();
   sessionHooks.deviceName = deviceName;
   handle('tabInactive', () => releaseInput());
   handle('update-status', (event) => window.dispatchEvent(new CustomEvent('lorvenix-update-status', { detail: event.state })));
