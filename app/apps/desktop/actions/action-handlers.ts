@@ -208,7 +208,7 @@ export function createHandlersPart(
     get hostInfo() { return hostInfo(); },
   };
 
-  const closeRelaySocket = () => pieces()?.relay.link.close();
+  const closeRelaySocket = () => pieces()?.relay.link.reauthenticate();
   const account = createAccountActions({
     inSlot: context.roles.slot > 0,
     client: () => parts.accountStores.account(),
