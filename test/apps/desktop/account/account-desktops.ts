@@ -13,6 +13,7 @@ import { createAccountStores } from '../../../../app/apps/desktop/account/accoun
 import { createShellDouble, mainFrameOf, type ShellDouble } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
 import type { DesktopContext } from '../../../../app/apps/desktop/startup/context.ts';
 import { startDesktop } from '../../../../app/apps/desktop/startup/desktop-start.ts';
+import type { RoleEnvironment } from '../../../../app/apps/desktop/startup/roles.ts';
 import { builtPartsWith, sessionPiecesOf, type PartFactories, type SessionPieces } from '../../../../app/apps/desktop/startup/parts.ts';
 import { createAccountService, type AccountService } from '../../../../app/server/account-runtime.ts';
 import { createServer, type AuditRecord, type RelayServer } from '../../../../app/server/relay-server.ts';
@@ -147,14 +148,22 @@ const root = mkdtempSync(join(tmpdir(), 'lorvenix-account-desktops-'));
 const running: AccountDesktop[] = [];
 let count = 0;
 
+export interface AccountDesktopOptions {
+  /** A connection window's roles (the primary's by default). */
+  environment?: RoleEnvironment;
+  /** More parts over the built ones (a slot's host requests, say). */
+  parts?: PartFactories;
+}
+
 /** A whole desktop on the shell double whose only route is the test's relay. */
-export async function startAccountDesktop(relay: AccountRelay): Promise<AccountDesktop> {
+export async function startAccountDesktop(relay: AccountRelay, options: AccountDesktopOptions = {}): Promise<AccountDesktop> {
   const home = join(root, `home-${++count}`);
   const double = createShellDouble({ root: home });
   const profileFolder = join(home, '.config', 'Lorvenix');
   mkdirSync(profileFolder, { recursive: true, mode: 0o700 });
   const time = new FakeTime(Date.now());
   const label = count;
+  const toParent: PageEvent[] = [];
   const started = startDesktop({
     shell: double.shell,
     catalog: fakeCatalog,
@@ -162,7 +171,18 @@ export async function startAccountDesktop(relay: AccountRelay): Promise<AccountD
     argv: [],
     time,
     errorOutput: (line) => void process.stderr.write(`desktop ${label}: ${line}\n`),
-    parts: accountDesktopParts(relay, time),
+    parts: { ...accountDesktopParts(relay, time), ...options.parts },
+    ...(options.environment
+      ? {
+          environment: options.environment,
+          // a tab worker's events go to its parent
+          parent: {
+            connected: true,
+            send: (message) => void (message.type === 'lorvenix-tab-event' && toParent.push(message.data as PageEvent)),
+            onDisconnect: () => undefined,
+          },
+        }
+      : {}),
   });
   await settle();
   await double.ready();
@@ -170,7 +190,10 @@ export async function startAccountDesktop(relay: AccountRelay): Promise<AccountD
   if (result.outcome !== 'running') throw new Error(`The desktop did not start: ${JSON.stringify(result)}`);
   const pieces = sessionPiecesOf(result.context)!;
   const main = double.windows[0]!;
-  const events = () => main.contents.pushed.filter((entry) => entry.channel === 'lorvenix:event').map((entry) => entry.message as PageEvent);
+  const events = () => [
+    ...toParent,
+    ...main.contents.pushed.filter((entry) => entry.channel === 'lorvenix:event').map((entry) => entry.message as PageEvent),
+  ];
   const taken = new Set<PageEvent>();
   let quit = false;
   const desktop: AccountDesktop = {

@@ -12,7 +12,9 @@ import { INCOMPLETE } from '../../../../app/apps/desktop/account/account-client.
 import { SESSION_FILE } from '../../../../app/apps/desktop/account/account-session.ts';
 import { formatAddress } from '../../../../app/server/protocol.ts';
 import { hasOpenssl, makeAuthority, type TestAuthority } from '../../../support/test-authority.ts';
+import type { Bootstrap } from '../../../../app/apps/desktop/settings/protected-settings.ts';
 import { failure } from '../actions/support.ts';
+import { makeClient } from '../account/account-harness.ts';
 import { PASSWORD, quitAccountDesktops, startAccountDesktop, startAccountRelay, type AccountDesktop, type AccountRelay } from '../account/account-desktops.ts';
 
 const EMAIL = 'ada@example.com';
@@ -95,5 +97,30 @@ describe('the account from the page of a whole desktop', { skip }, () => {
     await desktop.reconnected();
     assert.equal(desktop.pieces.relay.link.state.relayVerifiesAccount, true);
     assert.equal(typeof relayAccount(), 'string');
+  });
+
+  test("a tab worker authenticates with the primary's status and ticket, asked through its host requests", async () => {
+    const primary = makeClient(authority, [relay.origin]);
+    try {
+      await primary.client.signin(EMAIL, PASSWORD);
+      const asked: string[] = [];
+      const tab = await startAccountDesktop(relay, {
+        environment: { profile: undefined, slot: 2, tabWorker: true, hostWorker: undefined, multiHost: false },
+        parts: {
+          hostRequests: () => ({
+            create: () => undefined,
+            bootstrap: async () => ({}) as Bootstrap,
+            accountStatus: async () => (asked.push('account-status'), primary.client.status()),
+            accountTicket: async (deviceId) => (asked.push('account-ticket'), primary.client.ticket(deviceId)),
+          }),
+        },
+      });
+      assert.deepEqual(asked, ['account-status', 'account-ticket']);
+      assert.equal(tab.pieces.relay.link.state.relayVerifiesAccount, true);
+      assert.deepEqual(await tab.act({ type: 'accountStatus' }), { signedIn: true, email: EMAIL });
+      assert.equal(existsSync(join(tab.profileFolder, SESSION_FILE)), false, 'the tab keeps no session of its own');
+    } finally {
+      primary.remove();
+    }
   });
 });
