@@ -126,6 +126,18 @@ export function accountDesktopParts(relay: AccountRelay, time: Time): PartFactor
   };
 }
 
+/** Waits until the link has closed and the relay has dropped the device. */
+export async function linkDropped(relay: AccountRelay, pieces: SessionPieces): Promise<void> {
+  const device = pieces.relay.identity.current().device;
+  await until(() => !pieces.relay.link.state.signalReady && !relay.relay.devices.has(device), 8000, 'the relay to drop the device');
+}
+
+/** Once dropped, moves the desktop's clock past the reconnect wait (500 to 750 ms) until the link is ready again. */
+export async function linkReady(pieces: SessionPieces, time: FakeTime): Promise<void> {
+  for (let step = 0; step < 4; step++) time.advance(250);
+  await until(() => pieces.relay.link.state.signalReady, 8000, 'the link to be ready again');
+}
+
 export interface AccountDesktop {
   double: ShellDouble;
   context: DesktopContext;
@@ -214,10 +226,7 @@ export async function startAccountDesktop(relay: AccountRelay, options: AccountD
       taken.add(found!);
       return found!;
     },
-    async dropped() {
-      const device = pieces.relay.identity.current().device;
-      await until(() => !pieces.relay.link.state.signalReady && !relay.relay.devices.has(device), 8000, 'the relay to drop the device');
-    },
+    dropped: () => linkDropped(relay, pieces),
     async reconnected() {
       await desktop.dropped();
       const ready = desktop.next('ready');
