@@ -9,6 +9,7 @@ import { applyLanguage, observePage } from './localize.ts';
 import { loadPreferences } from './preferences.ts';
 import { showView, viewOf } from './views.ts';
 import { installSessionEngine } from './session/engine.ts';
+import { installFiles } from './files/files.ts';
 
 const ignore = (): void => undefined;
 
@@ -27,6 +28,7 @@ function start(): void {
   startEventDispatcher();
   home.wireConnectForm();
   onAppInfo(home.handleHomeInfo);
+  installFiles();
   invoke({ type: 'info' }).then(handleAppInfo, ignore);
   home.wireOwnAddress();
   home.wireProductLinks();
