@@ -4,14 +4,11 @@
 // with the ticked flags, Connect held while a request is pending, and
 // signing in and out from the account card.
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { pageBundleOptions } from '../../../../scripts/page-bundle-options.mjs';
 import { SESSION_FILE } from '../../../../app/apps/desktop/account/account-session.ts';
 import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
 import { createChromiumShell, type ChromiumShell } from '../../../../app/apps/desktop/platform/chromium/chromium-shell.ts';
@@ -26,22 +23,10 @@ import { hasOpenssl, makeAuthority, type TestAuthority } from '../../../support/
 import type { TestDevice } from '../../../support/test-device.ts';
 import { accountDesktopParts, linkDropped, linkReady, PASSWORD, startAccountRelay, type AccountRelay } from '../account/account-desktops.ts';
 import { until } from '../pages/main-page-harness.ts';
+import { buildMainPage } from '../pages/page-build.ts';
 
 const EMAIL = 'grace@example.com';
 const skip = chromiumMissing() ?? (hasOpenssl() ? undefined : 'openssl is not available to make a test authority');
-const checkout = fileURLToPath(new URL('../../../../', import.meta.url));
-const pagesSource = join(checkout, 'app/apps/desktop/pages');
-
-/** The shipped pages with their scripts built into a folder of the test's own. */
-async function buildPages(folder: string): Promise<void> {
-  mkdirSync(join(folder, 'dist'), { recursive: true });
-  for (const name of readdirSync(pagesSource)) {
-    if (name.endsWith('.html') || name.endsWith('.css')) copyFileSync(join(pagesSource, name), join(folder, name));
-  }
-  const bundles = JSON.parse(readFileSync(join(pagesSource, 'bundles.json'), 'utf8')) as { entry: string; out: string }[];
-  await Promise.all(bundles.map(({ entry, out }) => build({ entryPoints: [join(checkout, entry)], outfile: join(folder, 'dist', out), ...pageBundleOptions })));
-}
-
 const js = (value: unknown) => JSON.stringify(value);
 const read = (page: Page, expression: string) => page.evaluate(expression);
 const click = (page: Page, selector: string) => page.evaluate(`document.querySelector(${js(selector)}).click()`);
@@ -53,7 +38,7 @@ const tick = (page: Page, selector: string, on: boolean) =>
 
 describe('the home view and the account card over a real main process', { skip }, () => {
   const home = mkdtempSync(join(tmpdir(), 'lorvenix-account-page-'));
-  const pagesFolder = join(home, 'pages');
+  let pagesFolder = '';
   const profileFolder = join(home, '.config', 'Lorvenix');
   const time = new FakeTime(Date.now());
   const errors: string[] = [];
@@ -68,7 +53,7 @@ describe('the home view and the account card over a real main process', { skip }
     authority = makeAuthority();
     relay = await startAccountRelay(authority);
     await relay.account(EMAIL);
-    await buildPages(pagesFolder);
+    pagesFolder = await buildMainPage('lorvenix-account-page-', 'app/apps/desktop/pages/main/main-page.ts');
     shell = await createChromiumShell({
       env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), LANGUAGE: 'en' },
       pagesFolder,
@@ -105,6 +90,7 @@ describe('the home view and the account card over a real main process', { skip }
     await relay?.close();
     authority?.remove();
     rmSync(home, { recursive: true, force: true });
+    if (pagesFolder) rmSync(pagesFolder, { recursive: true, force: true });
   });
 
   test("the own address from ready, and no banner from the page's start", async () => {
