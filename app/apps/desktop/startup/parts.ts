@@ -14,11 +14,11 @@
 // A factory keeps the parts it is given and reads them when called, never
 // while it is being built (later parts are built after it).
 import { createAccountStores, type AccountStores } from '../account/account-stores.ts';
-import type { AccountClient } from '../account/account-client.ts';
+import type { AccountClient, AccountStatus } from '../account/account-client.ts';
 import type { Bootstrap } from '../settings/protected-settings.ts';
 import type { ShellWindow } from '../platform/shell.ts';
 import { createHostParts, type ConsentPart, type HostParts, type IndicatorPart } from '../host/host-parts.ts';
-import { createRelayParts, type RelayParts } from '../relay/relay-parts.ts';
+import { createRelayParts, type RelayParts, type RelayPartsOptions } from '../relay/relay-parts.ts';
 import { emptyDeviceBook, type DeviceBookLink } from '../relay/relay-handler.ts';
 import { keepApprovedHost } from '../devices/viewer-approval.ts';
 import { createFileParts, type FileParts } from '../files/file-actions.ts';
@@ -46,12 +46,37 @@ export interface StartupParts {
   /** Saved-password store and account client over the profile folder. */
   accountStores: AccountStores;
   /** Numbered requests of a slot to the primary. */
-  hostRequests: { create(): void; bootstrap(): Promise<Bootstrap>; mfa?(value: string): Promise<boolean> };
+  hostRequests: {
+    create(): void;
+    bootstrap(): Promise<Bootstrap>;
+    mfa?(value: string): Promise<boolean>;
+    /** The primary's account status (host request `account-status`). */
+    accountStatus?(): Promise<AccountStatus>;
+    /** A device ticket from the primary's account client (host request `account-ticket`). */
+    accountTicket?(deviceId: string): Promise<string>;
+    /** Calls `listener` at each `lorvenix-account-changed` from the primary. */
+    onAccountChanged?(listener: () => void): void;
+  };
   identity: { loadOrCreate(): void | Promise<void> };
   endpoint: { useFirstRoute(): void; loadSaved(): void | Promise<void> };
-  connectionWindows: { create(): void; count(): number; close(): void; stopSessions?(reason: string): void };
+  connectionWindows: {
+    create(): void;
+    count(): number;
+    close(): void;
+    stopSessions?(reason: string): void;
+    /** Some connection window is busy with a session. */
+    busy?(): boolean;
+    /** Sends `lorvenix-account-changed` to every connected child. */
+    accountChanged?(): void;
+  };
   clipboard: { create(): void; windowFocused(): void };
-  hostRouter: { create(): void; close(reason: string): void; stopSessions?(reason: string): void };
+  hostRouter: {
+    create(): void;
+    close(reason: string): void;
+    stopSessions?(reason: string): void;
+    /** A host worker runs. */
+    running?(): boolean;
+  };
   /** The page's actions, the event outlet and translated dialogs. */
   handlers: ActionHandlers;
   emergency: { create(): void; trigger(): void };
@@ -122,17 +147,23 @@ function deviceBookLink(parts: StartupParts): DeviceBookLink {
 /** A session clipboard while no clipboard broker exists: this window never holds the clipboard. */
 const noSessionClipboard = { readText: async () => null, writeText: async () => null };
 
-function piecesOf(context: DesktopContext, parts: StartupParts): SessionPieces {
+/** What a build may set of the relay link: its built-in routes and how it reaches them. */
+export type RelaySettings = Pick<RelayPartsOptions, 'routes' | 'connector'>;
+
+function piecesOf(context: DesktopContext, parts: StartupParts, relaySettings: RelaySettings = {}): SessionPieces {
   let pieces = sessionPieces.get(context);
   if (pieces) return pieces;
   let host: HostParts | undefined;
   let native: NativeCapture | undefined;
   let files: FileParts | undefined;
+  // A connection window's account is the primary's, asked through its host requests.
+  const fromPrimary = () => (context.roles.slot > 0 ? parts.hostRequests : undefined);
   const relay = createRelayParts(context, {
+    ...relaySettings,
     // The link asks the account client only when it authenticates.
     account: {
-      status: () => parts.accountStores.account().status(),
-      ticket: (deviceId) => parts.accountStores.account().ticket(deviceId),
+      status: () => fromPrimary()?.accountStatus?.() ?? parts.accountStores.account().status(),
+      ticket: (deviceId) => fromPrimary()?.accountTicket?.(deviceId) ?? parts.accountStores.account().ticket(deviceId),
     },
     approval: { approve: (request) => host!.approval.approve(request) },
     deviceBook: deviceBookLink(parts),
@@ -194,19 +225,25 @@ export function sessionPiecesOf(context: object): SessionPieces | undefined {
   return sessionPieces.get(context);
 }
 
+/** The built parts with the relay link's routes and connector of this build (tests run their own relay). */
+export function builtPartsWith(relaySettings: RelaySettings = {}): PartFactories {
+  const pieces = (context: DesktopContext, parts: StartupParts) => piecesOf(context, parts, relaySettings);
+  return {
+    accountStores: createAccountStores,
+    identity: (context, parts) => pieces(context, parts).relay.identity,
+    endpoint: (context, parts) => pieces(context, parts).relay.endpoint,
+    relay: (context, parts) => pieces(context, parts).relay.relay,
+    session: (context, parts) => pieces(context, parts).relay.session,
+    idleTimer: (context, parts) => pieces(context, parts).host.idleTimer,
+    emergency: (context, parts) => pieces(context, parts).host.emergency,
+    consent: (context) => createConsentPart(context),
+    indicator: (context, parts) => createIndicatorPart(context, parts.session),
+    handlers: createHandlersPart,
+  };
+}
+
 /** The parts built so far, in build order; every other part runs on its stub. */
-export const builtParts: PartFactories = {
-  accountStores: createAccountStores,
-  identity: (context, parts) => piecesOf(context, parts).relay.identity,
-  endpoint: (context, parts) => piecesOf(context, parts).relay.endpoint,
-  relay: (context, parts) => piecesOf(context, parts).relay.relay,
-  session: (context, parts) => piecesOf(context, parts).relay.session,
-  idleTimer: (context, parts) => piecesOf(context, parts).host.idleTimer,
-  emergency: (context, parts) => piecesOf(context, parts).host.emergency,
-  consent: (context) => createConsentPart(context),
-  indicator: (context, parts) => createIndicatorPart(context, parts.session),
-  handlers: createHandlersPart,
-};
+export const builtParts: PartFactories = builtPartsWith();
 
 /**
  * Every part: the given stubs (or silent ones under the built parts), then each factory's part in
