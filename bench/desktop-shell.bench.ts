@@ -10,6 +10,15 @@ import { makeNamespace, netnsUnavailable, startLineRelay, startSession, startTur
 const line = (label: string, value: string) => console.log(`${label.padEnd(52)} ${value.padStart(16)}`);
 const FRAME = 400 * 1024;
 
+/** Polls the page from here (its policy forbids the page-side polling of a text predicate). */
+async function waitUntil(page: { evaluate(expression: string): Promise<unknown> }, expression: string, ms = 60_000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!(await page.evaluate(expression))) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
 async function bridge(): Promise<void> {
   const shell = await testShell();
   try {
@@ -52,7 +61,7 @@ async function bridge(): Promise<void> {
     const pushes = 60;
     const start = performance.now();
     for (let i = 0; i < pushes; i++) window.contents.push('lorvenix:event', { type: 'frame', token: i, data: frame });
-    await page.waitForFunction(`window.frames >= ${pushes}`, undefined, { timeout: 60_000, polling: 5 });
+    await waitUntil(page, `window.frames >= ${pushes}`);
     const ms = performance.now() - start;
     line('400 KB main → page (pushed in a row)', `${(pushes / (ms / 1000)).toFixed(1)} frames/s`);
     line('', `${((pushes * FRAME) / 1048576 / (ms / 1000)).toFixed(1)} MiB/s`);
@@ -68,7 +77,7 @@ async function bridge(): Promise<void> {
     })`);
     const textStart = performance.now();
     for (let i = 0; i < pushes; i++) window.contents.push('lorvenix:event', { type: 'native', data: { type: 'frame', jpeg, token: i + 1 } });
-    await page.waitForFunction(`window.texts >= ${pushes}`, undefined, { timeout: 60_000, polling: 5 });
+    await waitUntil(page, `window.texts >= ${pushes}`);
     const textMs = performance.now() - textStart;
     line('400 KB JPEG as base64 text main → page (in a row)', `${(pushes / (textMs / 1000)).toFixed(1)} frames/s`);
     let acked: () => void = () => undefined;

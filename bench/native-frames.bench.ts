@@ -1,7 +1,7 @@
 // Native frames at 1920x1080 from the helper through the main process into
 // a page of the Chromium shell and back as `frameAck`, one frame in flight.
 // Side by side in the same run: what the helper offered, the same frames
-// replayed faster than the stand-in can draw them, and the shell's bare
+// replayed at a fixed rate (also grown to 400 KB), and the shell's bare
 // push rate of 400 KB messages.
 import { writeFileSync } from 'node:fs';
 import { createNativeCapture, type CaptureSession } from '../app/apps/desktop/native/native-capture.ts';
@@ -17,6 +17,15 @@ const RUN_MS = 5000;
 const REPLAY_FPS = 60;
 const FRAME = 400 * 1024;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Polls the page from here (its policy forbids the page-side polling of a text predicate). */
+async function waitUntil(page: { evaluate(expression: string): Promise<unknown> }, expression: string, ms = 60_000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!(await page.evaluate(expression))) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
 
 // Prints recorded frames at a fixed rate after a start line, skipping while
 // its reader lags as the helper does; ends on `stop` or end of input.
@@ -170,7 +179,7 @@ async function main(): Promise<void> {
     const pushes = 60;
     const start = performance.now();
     for (let i = 0; i < pushes; i++) window.contents.push('lorvenix:event', { type: 'bare', token: i, data: frame });
-    await page.waitForFunction(`window.bare >= ${pushes}`, undefined, { timeout: 60_000, polling: 5 });
+    await waitUntil(page, `window.bare >= ${pushes}`);
     const bare = pushes / ((performance.now() - start) / 1000);
     line('baseline: bare 400 KB pushes main → page per second', `${bare.toFixed(1)}`);
     // The same 400 KB, one push in flight, each waiting for the page's answer.
@@ -185,7 +194,9 @@ async function main(): Promise<void> {
     line('baseline: bare 400 KB pushes, one in flight, per second', `${bareOne.toFixed(1)}`);
     const failures = [...live.stops, ...replay.stops, ...large.stops];
     if (failures.length) line('sessions stopped during the run', failures.join('; '));
-    console.log(`frames per second at 1920x1080 (target at least 30) ${replay.delivered.toFixed(1)}`);
+    line(`the stand-in's frames replayed at ${REPLAY_FPS}/s: through the whole path`, `${replay.delivered.toFixed(1)}`);
+    // the stand-in itself, at the rate it offers
+    console.log(`frames per second at 1920x1080 (target at least 30) ${live.delivered.toFixed(1)}`);
   } finally {
     await shell.close();
     folder.remove();

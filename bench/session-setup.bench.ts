@@ -104,11 +104,11 @@ async function main(): Promise<void> {
 
       // the last session keeps running: frames drawn on the host against frames decoded on the viewer
       await pause(1500);
-      const drawnBefore = (await pair.host.page.evaluate('globalThis.hostFrames')) as number;
+      const drawnBefore = pair.hostFrames;
       const decodedBefore = (await pair.viewer.page.evaluate(DECODED)) as number;
       const started = performance.now();
       await pause(RATE_MS);
-      const drawn = ((await pair.host.page.evaluate('globalThis.hostFrames')) as number) - drawnBefore;
+      const drawn = pair.hostFrames - drawnBefore;
       const decoded = ((await pair.viewer.page.evaluate(DECODED)) as number) - decodedBefore;
       const seconds = (performance.now() - started) / 1000;
       line('host drawn frames per second at 1920x1080', (drawn / seconds).toFixed(1));

@@ -2,8 +2,8 @@
 // the display list, cursor and focus reports, computer audio, and the
 // commands of the capture-and-input line protocol. The capture mode runs
 // one, the shared mode one per channel, the desktop worker one.
-import { drawFrame } from './picture.ts';
-import { encodeJpeg } from './jpeg.ts';
+import { drawFrame, type Picture } from './picture.ts';
+import { createJpegEncoder } from './jpeg.ts';
 import { canSendFrame } from './output.ts';
 import type { Faults } from './faults.ts';
 import type { NativeScript } from './script.ts';
@@ -36,6 +36,9 @@ export class CaptureSession {
   #pointer: { x: number; y: number } | undefined;
   #lastHeartbeat = Date.now();
   #timers: NodeJS.Timeout[] = [];
+  // per session: another channel's pictures would wipe its cache
+  #encoder = createJpegEncoder();
+  #picture: Picture | undefined;
 
   constructor(host: SessionHost) {
     this.#host = host;
@@ -131,7 +134,7 @@ export class CaptureSession {
     this.#host.faults.started();
     if (message.capture === true && script.frames && script.fps > 0) {
       this.#frame();
-      this.#every(1000 / script.fps, () => this.#frame());
+      this.#paced(1000 / script.fps, () => this.#frame());
     }
     if (message.audio === true && script.audio) this.#every(100, () => this.#audio());
     if (script.cursorEveryMs > 0) this.#every(script.cursorEveryMs, () => this.#host.emit({ type: 'cursor', ...(this.#pointer ?? { x: 0.5, y: 0.5 }) }));
@@ -146,6 +149,20 @@ export class CaptureSession {
     this.#timers.push(setInterval(task, ms));
   }
 
+  // Against a deadline, unlike an interval, which runs late by the time each
+  // frame takes (and at whole milliseconds); never a burst to catch up.
+  #paced(ms: number, task: () => void): void {
+    let due = performance.now() + ms;
+    const slot = this.#timers.length;
+    const tick = () => {
+      task();
+      const now = performance.now();
+      due = Math.max(due + ms, now);
+      if (!this.#stopped) this.#timers[slot] = setTimeout(tick, Math.max(0, due - now));
+    };
+    this.#timers[slot] = setTimeout(tick, ms);
+  }
+
   #focus(): void {
     const bounds = { left: 0.1, top: 0.1, width: 0.5, height: 0.5 };
     this.#host.emit({ type: 'windowFocus', ...(this.#pointer ?? { x: 0.35, y: 0.35 }), bounds });
@@ -158,16 +175,19 @@ export class CaptureSession {
     const width = Math.max(16, Math.round(script.width));
     const height = Math.max(16, Math.round((width * monitor.height) / monitor.width));
     this.#frames++;
-    const picture = drawFrame({
+    const facts = {
       width,
       height,
       frame: this.#frames,
       display: this.#display,
       marker: this.#host.label ? `${script.marker} ${this.#host.label}` : script.marker,
       pointer: this.#cursorMode === 'hide' ? undefined : this.#pointer,
-    });
-    const jpeg = encodeJpeg(picture.rgb, width, height, {
+    };
+    // the encoder keeps its own copy of the last picture, so one buffer does
+    const picture = (this.#picture = drawFrame(facts, this.#picture));
+    const jpeg = this.#encoder.encode(picture.rgb, width, height, {
       quality: this.#quality,
+      restartIntervals: true,
       comment: `lorvenix-stand-in frame=${this.#frames} display=${this.#display}`,
     });
     this.#host.emit({ type: 'frame', jpeg: jpeg.toString('base64') });

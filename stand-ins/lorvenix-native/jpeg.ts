@@ -1,6 +1,7 @@
 // A small baseline JPEG encoder: 8-bit, 4:4:4 colour (or grayscale), the
-// example quantisation and Huffman tables of the JPEG standard, one scan.
-// Fast enough for a test picture at a few frames a second.
+// example quantisation and Huffman tables of the JPEG standard, one scan,
+// optionally in restart intervals so that a picture that changes in a few
+// places is coded again only there.
 
 // Zig-zag position k -> natural (row-major) index within the 8x8 block.
 const NATURAL_ORDER = [
@@ -115,6 +116,12 @@ class BitWriter {
     this.#bytes[this.#size++] = byte;
   }
 
+  reset(): void {
+    this.#size = 0;
+    this.#accumulator = 0;
+    this.#count = 0;
+  }
+
   /** Pads the last byte with one-bits. */
   flush(): void {
     if (this.#count > 0) this.write((1 << (8 - this.#count)) - 1, 8 - this.#count);
@@ -129,8 +136,8 @@ const ROWS = new Float64Array(64);
 const ZIGZAG = new Int32Array(64);
 const bitLength = (value: number): number => (value === 0 ? 0 : 32 - Math.clz32(Math.abs(value)));
 
-/** Forward DCT and quantisation of one block, into `target` in zig-zag order. */
-function quantize(block: Float64Array, quant: number[], target: Int32Array): void {
+/** Forward DCT and quantisation of one block, into `target` from `at` in zig-zag order. */
+function quantize(block: Float64Array, quant: number[], target: Int16Array, at: number): void {
   // Rows then columns of the 2-D DCT.
   const rows = ROWS;
   for (let y = 0; y < 8; y++) {
@@ -146,18 +153,19 @@ function quantize(block: Float64Array, quant: number[], target: Int32Array): voi
     const u = natural & 7;
     let sum = 0;
     for (let y = 0; y < 8; y++) sum += COS[v * 8 + y]! * rows[y * 8 + u]!;
-    target[k] = Math.round(sum / quant[natural]!);
+    target[at + k] = Math.round(sum / quant[natural]!);
   }
 }
 
-function writeBlock(zigzag: Int32Array, previousDc: number, dc: Code[], ac: Code[], out: BitWriter): number {
-  const diff = zigzag[0]! - previousDc;
+// Offsets rather than subarrays: a view a block costs more than the block's coding.
+function writeBlock(zigzag: Int16Array, at: number, previousDc: number, dc: Code[], ac: Code[], out: BitWriter): number {
+  const diff = zigzag[at]! - previousDc;
   const size = bitLength(diff);
   out.write(dc[size]!.code, dc[size]!.length);
   if (size) out.write(diff < 0 ? diff + (1 << size) - 1 : diff, size);
   let run = 0;
   for (let k = 1; k < 64; k++) {
-    const value = zigzag[k]!;
+    const value = zigzag[at + k]!;
     if (value === 0) {
       run++;
       continue;
@@ -173,17 +181,8 @@ function writeBlock(zigzag: Int32Array, previousDc: number, dc: Code[], ac: Code
     run = 0;
   }
   if (run > 0) out.write(ac[0]!.code, ac[0]!.length);
-  return zigzag[0]!;
+  return zigzag[at]!;
 }
-
-// The test picture changes in a few places from frame to frame, so the
-// coefficients of blocks whose pixels did not change are kept.
-interface BlockCache {
-  key: string;
-  rgb: Uint8Array;
-  coefficients: Int32Array;
-}
-let cache: BlockCache | undefined;
 
 function sameBlock(a: Uint8Array, b: Uint8Array, width: number, height: number, bx: number, by: number): boolean {
   const x1 = Math.min(width, bx + 8) * 3;
@@ -192,6 +191,15 @@ function sameBlock(a: Uint8Array, b: Uint8Array, width: number, height: number, 
     for (let i = row + bx * 3; i < row + x1; i++) if (a[i] !== b[i]) return false;
   }
   return true;
+}
+
+/** Whether pixels x0..x1 of rows y0..y1 differ (native comparison, row by row). */
+function rectChanged(a: Buffer, b: Buffer, width: number, x0: number, x1: number, y0: number, y1: number): boolean {
+  for (let y = y0; y < y1; y++) {
+    const row = y * width * 3;
+    if (a.compare(b, row + x0 * 3, row + x1 * 3, row + x0 * 3, row + x1 * 3) !== 0) return true;
+  }
+  return false;
 }
 
 function segment(marker: number, body: number[]): number[] {
@@ -203,55 +211,100 @@ function huffmanSegment(tableClass: number, id: number, table: HuffmanTable): nu
   return [(tableClass << 4) | id, ...table.bits, ...table.values];
 }
 
+/**
+ * MCUs of one restart interval: a divisor of the row, so no interval spans
+ * two rows; at least 4 MCUs, else the whole row.
+ */
+export function restartLength(mcusPerRow: number): number {
+  for (let length = Math.min(16, mcusPerRow); length >= 4; length--) if (mcusPerRow % length === 0) return length;
+  return mcusPerRow;
+}
+
 export interface JpegOptions {
   /** 1 to 100, as the common quality scale. */
   quality?: number;
   grayscale?: boolean;
   /** Text of a comment segment (ASCII). */
   comment?: string;
+  /**
+   * Restart intervals along each MCU row: each starts its DC prediction
+   * afresh, so the coded bytes of an interval whose pixels did not change
+   * since the last picture are reused as they are.
+   */
+  restartIntervals?: boolean;
 }
 
-/** Encodes an RGB picture (3 bytes a pixel, row by row) as a baseline JPEG. */
-export function encodeJpeg(rgb: Uint8Array, width: number, height: number, options: JpegOptions = {}): Buffer {
-  if (width < 1 || height < 1 || width > 65535 || height > 65535 || rgb.length < width * height * 3) throw new Error('Invalid picture size');
-  const quality = options.quality ?? 75;
-  const gray = options.grayscale === true;
-  const luma = scaledTable(LUMA_QUANT, quality);
-  const chroma = scaledTable(CHROMA_QUANT, quality);
-  const components = gray ? 1 : 3;
-  const head: number[] = [0xff, 0xd8];
-  head.push(...segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]));
-  if (options.comment) head.push(...segment(0xfe, [...Buffer.from(options.comment, 'latin1')]));
-  head.push(...segment(0xdb, [0, ...NATURAL_ORDER.map((i) => luma[i]!), ...(gray ? [] : [1, ...NATURAL_ORDER.map((i) => chroma[i]!)])]));
-  const frameComponents = gray ? [1, 0x11, 0] : [1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1];
-  head.push(...segment(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, components, ...frameComponents]));
-  head.push(
-    ...segment(0xc4, [
-      ...huffmanSegment(0, 0, HUFFMAN.dcLuma),
-      ...huffmanSegment(1, 0, HUFFMAN.acLuma),
-      ...(gray ? [] : [...huffmanSegment(0, 1, HUFFMAN.dcChroma), ...huffmanSegment(1, 1, HUFFMAN.acChroma)]),
-    ]),
-  );
-  head.push(...segment(0xda, [components, ...(gray ? [1, 0x00] : [1, 0x00, 2, 0x11, 3, 0x11]), 0, 63, 0]));
+export interface JpegEncoder {
+  /** Encodes an RGB picture (3 bytes a pixel, row by row) as a baseline JPEG. */
+  encode(rgb: Uint8Array, width: number, height: number, options?: JpegOptions): Buffer;
+}
 
+// The test picture changes in a few places from frame to frame, so the
+// coefficients of blocks whose pixels did not change are kept, and with
+// restart intervals the coded bytes of whole unchanged intervals.
+interface EncoderCache {
+  key: string;
+  rgb: Buffer;
+  /** Quantised coefficients, zig-zag, block by block; 16 bits hold any of them. */
+  coefficients: Int16Array;
+  /** Coded bytes of each restart interval, without its marker. */
+  intervals: Buffer[];
+}
+
+/** An encoder with its own cache of the last picture it encoded. */
+export function createJpegEncoder(): JpegEncoder {
+  let cache: EncoderCache | undefined;
   const out = new BitWriter();
   const blocks = [new Float64Array(64), new Float64Array(64), new Float64Array(64)];
-  const dc = [0, 0, 0];
-  const key = `${width}x${height}:${quality}:${gray}`;
-  const blockCount = Math.ceil(width / 8) * Math.ceil(height / 8);
-  const previous = cache?.key === key ? cache : undefined;
-  const coefficients = previous?.coefficients ?? new Int32Array(blockCount * components * 64);
-  let index = 0;
-  for (let by = 0; by < height; by += 8) {
-    for (let bx = 0; bx < width; bx += 8, index++) {
-      if (!previous || !sameBlock(rgb, previous.rgb, width, height, bx, by)) {
+
+  return {
+    encode(rgb, width, height, options = {}) {
+      if (width < 1 || height < 1 || width > 65535 || height > 65535 || rgb.length < width * height * 3) throw new Error('Invalid picture size');
+      const quality = options.quality ?? 75;
+      const gray = options.grayscale === true;
+      const restarts = options.restartIntervals === true;
+      const luma = scaledTable(LUMA_QUANT, quality);
+      const chroma = scaledTable(CHROMA_QUANT, quality);
+      const components = gray ? 1 : 3;
+      const mcusPerRow = Math.ceil(width / 8);
+      const mcuRows = Math.ceil(height / 8);
+      const interval = restarts ? restartLength(mcusPerRow) : mcusPerRow * mcuRows;
+
+      const head: number[] = [0xff, 0xd8];
+      head.push(...segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]));
+      if (options.comment) head.push(...segment(0xfe, [...Buffer.from(options.comment, 'latin1')]));
+      head.push(...segment(0xdb, [0, ...NATURAL_ORDER.map((i) => luma[i]!), ...(gray ? [] : [1, ...NATURAL_ORDER.map((i) => chroma[i]!)])]));
+      const frameComponents = gray ? [1, 0x11, 0] : [1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1];
+      head.push(...segment(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, components, ...frameComponents]));
+      head.push(
+        ...segment(0xc4, [
+          ...huffmanSegment(0, 0, HUFFMAN.dcLuma),
+          ...huffmanSegment(1, 0, HUFFMAN.acLuma),
+          ...(gray ? [] : [...huffmanSegment(0, 1, HUFFMAN.dcChroma), ...huffmanSegment(1, 1, HUFFMAN.acChroma)]),
+        ]),
+      );
+      if (restarts) head.push(...segment(0xdd, [interval >> 8, interval & 0xff]));
+      head.push(...segment(0xda, [components, ...(gray ? [1, 0x00] : [1, 0x00, 2, 0x11, 3, 0x11]), 0, 63, 0]));
+
+      const key = `${width}x${height}:${quality}:${gray}:${restarts}`;
+      const previous = cache?.key === key ? cache : undefined;
+      const coefficients = previous?.coefficients ?? new Int16Array(mcusPerRow * mcuRows * components * 64);
+      const intervals = previous?.intervals ?? [];
+      const pixels = Buffer.from(rgb.buffer, rgb.byteOffset, width * height * 3);
+      const kept = previous?.rgb ?? Buffer.alloc(width * height * 3);
+
+      /** Transforms the block at MCU `index` again when its pixels changed. */
+      const transform = (index: number): void => {
+        const bx = (index % mcusPerRow) * 8;
+        const by = Math.floor(index / mcusPerRow) * 8;
+        if (previous && sameBlock(pixels, kept, width, height, bx, by)) return;
         for (let y = 0; y < 8; y++) {
           const py = Math.min(height - 1, by + y); // edge pixels repeat into the padding
           for (let x = 0; x < 8; x++) {
             const p = (py * width + Math.min(width - 1, bx + x)) * 3;
-            const r = rgb[p]!;
-            const g = rgb[p + 1]!;
-            const b = rgb[p + 2]!;
+            const r = pixels[p]!;
+            const g = pixels[p + 1]!;
+            const b = pixels[p + 2]!;
             const i = y * 8 + x;
             blocks[0]![i] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
             if (!gray) {
@@ -261,16 +314,71 @@ export function encodeJpeg(rgb: Uint8Array, width: number, height: number, optio
           }
         }
         for (let c = 0; c < components; c++) {
-          quantize(blocks[c]!, c === 0 ? luma : chroma, coefficients.subarray((index * components + c) * 64, (index * components + c + 1) * 64));
+          quantize(blocks[c]!, c === 0 ? luma : chroma, coefficients, (index * components + c) * 64);
+        }
+      };
+
+      /** Codes MCUs first..last-1 as one interval (DC prediction from zero). */
+      const code = (first: number, last: number): Buffer => {
+        const dc = [0, 0, 0];
+        out.reset();
+        for (let index = first; index < last; index++) {
+          transform(index);
+          for (let c = 0; c < components; c++) {
+            const at = (index * components + c) * 64;
+            dc[c] = c === 0 ? writeBlock(coefficients, at, dc[c]!, CODES.dcLuma, CODES.acLuma, out) : writeBlock(coefficients, at, dc[c]!, CODES.dcChroma, CODES.acChroma, out);
+          }
+        }
+        out.flush();
+        return Buffer.from(out.bytes);
+      };
+
+      const total = mcusPerRow * mcuRows;
+      if (!restarts) {
+        // the whole scan is one interval: coded again from the top when anything changed
+        if (!previous || !intervals[0] || rectChanged(pixels, kept, width, 0, width, 0, height)) {
+          intervals[0] = code(0, total);
+          pixels.copy(kept);
+        }
+      } else {
+        for (let row = 0; row < mcuRows; row++) {
+          const y0 = row * 8;
+          const y1 = Math.min(height, y0 + 8);
+          if (previous && !rectChanged(pixels, kept, width, 0, width, y0, y1)) continue;
+          for (let first = row * mcusPerRow; first < (row + 1) * mcusPerRow; first += interval) {
+            const x0 = (first % mcusPerRow) * 8;
+            const x1 = Math.min(width, x0 + interval * 8);
+            if (previous && intervals[first / interval] && !rectChanged(pixels, kept, width, x0, x1, y0, y1)) continue;
+            intervals[first / interval] = code(first, first + interval);
+          }
+          // only now: this row's blocks were compared against its old pixels
+          pixels.copy(kept, y0 * width * 3, y0 * width * 3, y1 * width * 3);
         }
       }
-      for (let c = 0; c < components; c++) {
-        const block = coefficients.subarray((index * components + c) * 64, (index * components + c + 1) * 64);
-        dc[c] = c === 0 ? writeBlock(block, dc[c]!, CODES.dcLuma, CODES.acLuma, out) : writeBlock(block, dc[c]!, CODES.dcChroma, CODES.acChroma, out);
+      cache = { key, rgb: kept, coefficients, intervals };
+
+      const count = Math.ceil(total / interval);
+      const size = head.length + intervals.reduce((sum, bytes) => sum + bytes.length, 0) + 2 * (count - 1) + 2;
+      const jpeg = Buffer.allocUnsafe(size);
+      jpeg.set(head);
+      let at = head.length;
+      for (let i = 0; i < count; i++) {
+        at += intervals[i]!.copy(jpeg, at);
+        if (i < count - 1) {
+          jpeg[at++] = 0xff;
+          jpeg[at++] = 0xd0 + (i & 7);
+        }
       }
-    }
-  }
-  cache = { key, rgb: previous ? (previous.rgb.set(rgb.subarray(0, previous.rgb.length)), previous.rgb) : rgb.slice(0, width * height * 3), coefficients };
-  out.flush();
-  return Buffer.concat([Buffer.from(head), Buffer.from(out.bytes), Buffer.from([0xff, 0xd9])]);
+      jpeg[at++] = 0xff;
+      jpeg[at++] = 0xd9;
+      return jpeg;
+    },
+  };
+}
+
+const shared = createJpegEncoder();
+
+/** Encodes an RGB picture (3 bytes a pixel, row by row) as a baseline JPEG, with one shared cache. */
+export function encodeJpeg(rgb: Uint8Array, width: number, height: number, options: JpegOptions = {}): Buffer {
+  return shared.encode(rgb, width, height, options);
 }

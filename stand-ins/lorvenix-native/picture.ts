@@ -72,16 +72,20 @@ export class Picture {
   }
 
   fill(x0: number, y0: number, w: number, h: number, [r, g, b]: Rgb): void {
+    const left = Math.max(0, Math.round(x0));
+    const top = Math.max(0, Math.round(y0));
     const x1 = Math.min(this.width, Math.round(x0 + w));
     const y1 = Math.min(this.height, Math.round(y0 + h));
-    for (let y = Math.max(0, Math.round(y0)); y < y1; y++) {
-      for (let x = Math.max(0, Math.round(x0)); x < x1; x++) {
-        const p = (y * this.width + x) * 3;
-        this.rgb[p] = r;
-        this.rgb[p + 1] = g;
-        this.rgb[p + 2] = b;
-      }
+    if (left >= x1 || top >= y1) return;
+    // one row pixel by pixel, the others copied from it
+    const start = (top * this.width + left) * 3;
+    const end = (top * this.width + x1) * 3;
+    for (let p = start; p < end; p += 3) {
+      this.rgb[p] = r;
+      this.rgb[p + 1] = g;
+      this.rgb[p + 2] = b;
     }
+    for (let y = top + 1; y < y1; y++) this.rgb.copyWithin((y * this.width + left) * 3, start, end);
   }
 
   /** Draws upper-case text; characters without a glyph are left blank. */
@@ -128,9 +132,10 @@ export function readCounter(reds: readonly number[]): number {
   return reds.reduce((value, red) => value * 2 + (red > 128 ? 1 : 0), 0);
 }
 
-export function drawFrame(facts: FrameFacts): Picture {
+/** Draws a frame, into `reuse` when it has the frame's size (every pixel is drawn again). */
+export function drawFrame(facts: FrameFacts, reuse?: Picture): Picture {
   const { width, height } = facts;
-  const picture = new Picture(width, height);
+  const picture = reuse?.width === width && reuse.height === height ? reuse : new Picture(width, height);
   picture.fill(0, 0, width, height, BACKGROUNDS[facts.display % BACKGROUNDS.length]!);
   const unit = Math.max(1, Math.floor(Math.min(width, height) / 120));
   const square = 16 * unit;

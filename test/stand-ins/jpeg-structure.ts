@@ -8,6 +8,10 @@ export interface JpegStructure {
   markers: number[];
   comment: string | undefined;
   scanBytes: number;
+  /** MCUs per restart interval (0: none). */
+  restartInterval: number;
+  /** Restart markers in the scan, each checked to follow RST0..RST7 in turn. */
+  restarts: number;
 }
 
 export function parseJpeg(bytes: Buffer): JpegStructure {
@@ -19,6 +23,7 @@ export function parseJpeg(bytes: Buffer): JpegStructure {
   let height = 0;
   let components = 0;
   let comment: string | undefined;
+  let restartInterval = 0;
   for (;;) {
     if (bytes[offset] !== 0xff) throw new Error(`marker expected at ${offset}`);
     const marker = bytes[offset + 1]!;
@@ -41,20 +46,35 @@ export function parseJpeg(bytes: Buffer): JpegStructure {
         at += 17 + count;
       }
       if (at !== body.length) throw new Error('bad Huffman segment');
+    } else if (marker === 0xdd) {
+      if (length !== 4) throw new Error('bad restart interval segment');
+      restartInterval = body.readUInt16BE(0);
     } else if (marker === 0xdb) {
       if (body.length % 65 !== 0) throw new Error('bad quantisation segment');
     }
     offset += 2 + length;
     if (marker === 0xda) break;
   }
-  // Entropy-coded data: every 0xFF is stuffed with 0x00 until the end marker.
+  // Entropy-coded data: every 0xFF is stuffed with 0x00 until the end
+  // marker, but for the restart markers, one after each interval but the last.
   const scanStart = offset;
+  let restarts = 0;
   for (; offset < bytes.length - 2; offset++) {
-    if (bytes[offset] === 0xff && bytes[offset + 1] !== 0x00) throw new Error(`unstuffed 0xFF in the scan at ${offset}`);
-    if (bytes[offset] === 0xff) offset++;
+    if (bytes[offset] !== 0xff) continue;
+    const next = bytes[offset + 1]!;
+    if (next >= 0xd0 && next <= 0xd7) {
+      if (!restartInterval) throw new Error(`restart marker without an interval at ${offset}`);
+      if (next !== 0xd0 + (restarts & 7)) throw new Error(`restart marker out of turn at ${offset}`);
+      restarts++;
+    } else if (next !== 0x00) throw new Error(`unstuffed 0xFF in the scan at ${offset}`);
+    offset++;
   }
   if (offset !== bytes.length - 2) throw new Error('data after the scan');
-  return { width, height, components, markers, comment, scanBytes: bytes.length - 2 - scanStart };
+  if (restartInterval) {
+    const mcus = Math.ceil(width / 8) * Math.ceil(height / 8);
+    if (restarts !== Math.ceil(mcus / restartInterval) - 1) throw new Error(`${restarts} restart markers for ${mcus} MCUs in intervals of ${restartInterval}`);
+  }
+  return { width, height, components, markers, comment, scanBytes: bytes.length - 2 - scanStart, restartInterval, restarts };
 }
 
 /** The frame number and display index from the stand-in's comment. */

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { encodeJpeg, HUFFMAN } from '../../stand-ins/lorvenix-native/jpeg.ts';
-import { counterCells, drawFrame, MARKER_COLOUR, readCounter } from '../../stand-ins/lorvenix-native/picture.ts';
+import { createJpegEncoder, encodeJpeg, HUFFMAN, restartLength, type JpegEncoder } from '../../stand-ins/lorvenix-native/jpeg.ts';
+import { counterCells, drawFrame, MARKER_COLOUR, Picture, readCounter } from '../../stand-ins/lorvenix-native/picture.ts';
 import { chromiumMissing, launchChromium } from '../support/chromium.ts';
 import { parseJpeg, standInFrame } from './jpeg-structure.ts';
 
@@ -10,6 +10,33 @@ function frameJpeg(frame: number, width = 640, height = 360, display = 0): Buffe
   const picture = drawFrame({ width, height, frame, display, marker: 'LORVENIX STAND-IN', pointer: { x: 0.75, y: 0.5 } });
   return encodeJpeg(picture.rgb, width, height, { quality: 70, comment: `lorvenix-stand-in frame=${frame} display=${display}` });
 }
+
+interface Shot {
+  frame: number;
+  display?: number;
+  quality?: number;
+  pointer?: { x: number; y: number } | undefined;
+}
+
+/** A frame as the stand-in sends it: restart intervals, from the encoder's cache of the frame before. */
+function streamJpeg(encoder: JpegEncoder, shot: Shot, width: number, height: number, reuse?: Picture): Buffer {
+  const display = shot.display ?? 0;
+  const picture = drawFrame({ width, height, frame: shot.frame, display, marker: 'LORVENIX STAND-IN', pointer: shot.pointer }, reuse);
+  return encoder.encode(picture.rgb, width, height, { quality: shot.quality ?? 70, restartIntervals: true, comment: `lorvenix-stand-in frame=${shot.frame} display=${display}` });
+}
+
+// What changes between frames: the counter (one digit, many, every cell),
+// the pointer (moved, gone), the display and the quality.
+const SHOTS: Shot[] = [
+  { frame: 1, pointer: { x: 0.75, y: 0.5 } },
+  { frame: 2, pointer: { x: 0.75, y: 0.5 } },
+  { frame: 2, pointer: { x: 0.75, y: 0.5 } },
+  { frame: 9999, pointer: { x: 0.1, y: 0.9 } },
+  { frame: 0xffffff, pointer: undefined },
+  { frame: 0x800000, pointer: { x: 1, y: 1 }, display: 1 },
+  { frame: 0x800001, pointer: { x: 0, y: 0 }, display: 1, quality: 50 },
+  { frame: 0x800002, pointer: { x: 0, y: 0 }, display: 1, quality: 50 },
+];
 
 describe('baseline JPEG encoder of the stand-in', () => {
   test('the Huffman tables are complete', () => {
@@ -39,6 +66,48 @@ describe('baseline JPEG encoder of the stand-in', () => {
       assert.ok(structure.scanBytes > 0);
     }
     assert.throws(() => encodeJpeg(new Uint8Array(3), 2, 1), /Invalid picture size/);
+  });
+
+  test('restart intervals: one interval marker, a restart marker between intervals, whole rows split evenly', () => {
+    const table: [number, number, boolean, number][] = [
+      [1920, 1080, false, 16],
+      [640, 360, false, 16],
+      [100, 60, false, 13], // 13 MCUs a row, no divisor of 4 or more: the whole row
+      [17, 9, false, 3],
+      [8, 8, true, 1],
+      [1, 1, false, 1],
+    ];
+    for (const [width, height, grayscale, interval] of table) {
+      assert.equal(restartLength(Math.ceil(width / 8)), interval, `${width} wide`);
+      const rgb = new Uint8Array(width * height * 3).map((_, i) => (i * 37) & 0xff);
+      const structure = parseJpeg(createJpegEncoder().encode(rgb, width, height, { grayscale, comment: 'hello', restartIntervals: true }));
+      assert.deepEqual([structure.width, structure.height, structure.components], [width, height, grayscale ? 1 : 3]);
+      assert.deepEqual(structure.markers, [0xe0, 0xfe, 0xdb, 0xc0, 0xc4, 0xdd, 0xda]);
+      assert.equal(structure.restartInterval, interval);
+      assert.equal(structure.restarts, Math.ceil((Math.ceil(width / 8) * Math.ceil(height / 8)) / interval) - 1);
+    }
+  });
+
+  test('a frame coded from the cache of the frames before is byte for byte the frame coded afresh', () => {
+    for (const [width, height] of [
+      [640, 360],
+      [100, 60],
+    ] as const) {
+      const warm = createJpegEncoder();
+      // drawn into one picture, as the stand-in does
+      const picture = new Picture(width, height);
+      for (const shot of SHOTS) {
+        const reused = streamJpeg(warm, shot, width, height, picture);
+        assert.ok(reused.equals(streamJpeg(createJpegEncoder(), shot, width, height)), `${width}x${height} ${JSON.stringify(shot)}`);
+      }
+      // and the same for the single-interval form and its block cache
+      const single = createJpegEncoder();
+      for (const shot of SHOTS.slice(0, 4)) {
+        const picture = drawFrame({ width, height, frame: shot.frame, display: 0, marker: 'M', pointer: shot.pointer });
+        const options = { quality: 70 };
+        assert.ok(single.encode(picture.rgb, width, height, options).equals(createJpegEncoder().encode(picture.rgb, width, height, options)));
+      }
+    }
   });
 
   test('the frame comment carries the counter', () => {
@@ -100,6 +169,23 @@ describe('stand-in frames as Chromium decodes them', { skip: chromiumMissing() }
       assert.deepEqual([result.width, result.height], [width, height]);
       near(result.colours[0]!, MARKER_COLOUR, 'marker');
       assert.equal(readCounter(result.colours.slice(1).map(([red]) => red!)), frame, `counter of frame ${frame}`);
+    }
+  });
+
+  test('full-size frames in restart intervals decode with their marker, counter and pointer cross, frame after frame', async () => {
+    const width = 1920;
+    const height = 1080;
+    const cells = counterCells(width, height);
+    const encoder = createJpegEncoder();
+    for (const shot of SHOTS) {
+      const pointer = shot.pointer ? [shot.pointer.x * (width - 1), shot.pointer.y * (height - 1)] : [width * 0.75, height * 0.5];
+      // the cross's arm, a little beside its centre, inside the picture
+      const arm: [number, number] = [Math.min(width - 1, Math.max(0, pointer[0]! + (pointer[0]! > 20 ? -20 : 20))), Math.round(pointer[1]!)];
+      const result = await decode(streamJpeg(encoder, shot, width, height), [[40, 40], arm, ...cells]);
+      assert.deepEqual([result.width, result.height], [width, height]);
+      near(result.colours[0]!, MARKER_COLOUR, `marker of ${JSON.stringify(shot)}`);
+      assert.equal(readCounter(result.colours.slice(2).map(([red]) => red!)), shot.frame, `counter of ${JSON.stringify(shot)}`);
+      if (shot.pointer && shot.pointer.y < 0.8) near(result.colours[1]!, [255, 255, 0], `cross of ${JSON.stringify(shot)}`);
     }
   });
 

@@ -108,3 +108,13 @@ export function createAccountActions(hooks: AccountActionHooks): AccountActions 
     },
   };
 }
+
+/**
+ * A connection window told by its primary that the account changed: its
+ * session ends and the relay socket closes, so the reconnect authenticates
+ * with the primary's new account, or none.
+ */
+export async function accountChangedByPrimary(hooks: Pick<AccountActionHooks, 'stopSession' | 'closeRelaySocket'>): Promise<void> {
+  await attempt(() => hooks.stopSession(SIGNED_OUT));
+  hooks.closeRelaySocket();
+}

@@ -5,7 +5,7 @@ import type { ShellWindow } from '../platform/shell.ts';
 import type { DesktopContext } from '../startup/context.ts';
 import type { StartupParts } from '../startup/parts.ts';
 import { readRecord, type Checked, type Shape } from '../../../product/record-rules.ts';
-import { accountPayloadShapes, createAccountActions } from '../account/account-actions.ts';
+import { accountChangedByPrimary, accountPayloadShapes, createAccountActions } from '../account/account-actions.ts';
 import { createDeviceBookActions, deviceBookPayloads, type DeviceBookActions } from '../devices/device-book-actions.ts';
 import { unattendedSummary } from '../host/host-access.ts';
 import type { SessionState } from '../host/session-state.ts';
@@ -111,7 +111,7 @@ function checkedGroup<T extends string, S extends Record<T, Shape>>(
  */
 export function createHandlersPart(
   context: ActionContext,
-  parts: Pick<StartupParts, 'session' | 'localRelay' | 'menu' | 'accountStores' | 'hostRouter' | 'connectionWindows'>,
+  parts: Pick<StartupParts, 'session' | 'localRelay' | 'menu' | 'accountStores' | 'hostRouter' | 'connectionWindows' | 'hostRequests'>,
 ): ActionHandlers {
   const unbuilt = createUnbuiltPorts({
     stop: (reason, notify) => parts.session.stop(reason ?? 'Stopped locally', notify),
@@ -208,23 +208,24 @@ export function createHandlersPart(
     get hostInfo() { return hostInfo(); },
   };
 
+  const closeRelaySocket = () => pieces()?.relay.link.reauthenticate();
   const account = createAccountActions({
     inSlot: context.roles.slot > 0,
     client: () => parts.accountStores.account(),
     primaryStatus: async () => {
-      const status = await ports.hostRequests.accountStatus();
+      const status = await (parts.hostRequests.accountStatus?.() ?? ports.hostRequests.accountStatus());
       const email = (status as { email?: unknown }).email;
       return { signedIn: status.signedIn === true, email: typeof email === 'string' ? email : '' };
     },
     sessionExists: () => parts.session.exists(),
-    // no host workers or connection windows run until their pieces exist
-    hostWorkersRunning: () => false,
-    connectionWindowsBusy: () => false,
+    // without the router or the connection windows no child runs
+    hostWorkersRunning: () => parts.hostRouter.running?.() === true,
+    connectionWindowsBusy: () => parts.connectionWindows.busy?.() === true,
     stopHostWorkers: (reason) => parts.hostRouter.stopSessions?.(reason),
     stopConnectionWindowSessions: (reason) => parts.connectionWindows.stopSessions?.(reason),
     stopSession: (reason) => parts.session.stop(reason),
-    accountChanged: () => undefined,
-    closeRelaySocket: () => pieces()?.relay.link.close(),
+    accountChanged: () => parts.connectionWindows.accountChanged?.(),
+    closeRelaySocket,
   });
   const accountGroup = checkedGroup(accountPayloadShapes, INVALID_ACCOUNT_REQUEST, () => ({
     accountSignup: (fields) => account.accountSignup(fields),
@@ -281,14 +282,24 @@ export function createHandlersPart(
     clipboard: (message) => native.clipboard(message),
   });
 
-  return createActionHandlers(context, ports, {
+  const handlers = createActionHandlers(context, ports, {
     groups: () => {
       const found = pieces();
       return {
         account: accountGroup,
         ...(devices() ? { deviceBook: deviceBookGroup } : {}),
-        ...(found ? { nativeCapture: nativeGroup(found.native) } : {}),
+        ...(found ? { nativeCapture: nativeGroup(found.native), ...found.files.groups } : {}),
       };
     },
   });
+  return {
+    ...handlers,
+    create() {
+      handlers.create();
+      // A connection window follows the primary's account: its session ends and it authenticates afresh.
+      if (context.roles.slot > 0) {
+        parts.hostRequests.onAccountChanged?.(() => accountChangedByPrimary({ stopSession: (reason) => parts.session.stop(reason), closeRelaySocket }));
+      }
+    },
+  };
 }

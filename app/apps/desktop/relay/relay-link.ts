@@ -91,6 +91,11 @@ export interface RelayLink {
   cancelReconnect(): void;
   /** Closes the current socket (at quit). */
   close(): void;
+  /**
+   * Closes the current socket so that the reconnect authenticates afresh (the
+   * account changed); a reconnect already waiting is kept.
+   */
+  reauthenticate(): void;
 }
 
 export type RelayLinkContext = Pick<DesktopContext, 'roles' | 'time' | 'out' | 'parent' | 'closing' | 'setClosing'> & {
@@ -384,6 +389,9 @@ export function createRelayLink(context: RelayLinkContext, options: RelayLinkOpt
     cancelReconnect,
     close() {
       cancelReconnect();
+      if (current) guard(() => current!.socket.close());
+    },
+    reauthenticate() {
       if (current) guard(() => current!.socket.close());
     },
   };

@@ -14,13 +14,17 @@
 // A factory keeps the parts it is given and reads them when called, never
 // while it is being built (later parts are built after it).
 import { createAccountStores, type AccountStores } from '../account/account-stores.ts';
-import type { AccountClient } from '../account/account-client.ts';
+import type { AccountClient, AccountStatus } from '../account/account-client.ts';
 import type { Bootstrap } from '../settings/protected-settings.ts';
 import type { ShellWindow } from '../platform/shell.ts';
-import { createHostParts, createNoConsentWindow, createNoIndicator, type ConsentPart, type HostParts, type IndicatorPart } from '../host/host-parts.ts';
-import { createRelayParts, type RelayParts } from '../relay/relay-parts.ts';
+import { createHostParts, type ConsentPart, type HostParts, type IndicatorPart } from '../host/host-parts.ts';
+import { createRelayParts, type RelayParts, type RelayPartsOptions } from '../relay/relay-parts.ts';
 import { emptyDeviceBook, type DeviceBookLink } from '../relay/relay-handler.ts';
 import { keepApprovedHost } from '../devices/viewer-approval.ts';
+import { createFileParts, type FileParts } from '../files/file-actions.ts';
+import type { FileSessionState } from '../files/file-state.ts';
+import { createConsentPart } from '../windows/consent-window.ts';
+import { createIndicatorPart } from '../windows/indicator-window.ts';
 import { createNativeCapture, type CaptureSession, type NativeCapture } from '../native/native-capture.ts';
 import type { DesktopContext } from './context.ts';
 import { createHandlersPart, type ActionHandlers } from '../actions/action-handlers.ts';
@@ -42,12 +46,37 @@ export interface StartupParts {
   /** Saved-password store and account client over the profile folder. */
   accountStores: AccountStores;
   /** Numbered requests of a slot to the primary. */
-  hostRequests: { create(): void; bootstrap(): Promise<Bootstrap>; mfa?(value: string): Promise<boolean> };
+  hostRequests: {
+    create(): void;
+    bootstrap(): Promise<Bootstrap>;
+    mfa?(value: string): Promise<boolean>;
+    /** The primary's account status (host request `account-status`). */
+    accountStatus?(): Promise<AccountStatus>;
+    /** A device ticket from the primary's account client (host request `account-ticket`). */
+    accountTicket?(deviceId: string): Promise<string>;
+    /** Calls `listener` at each `lorvenix-account-changed` from the primary. */
+    onAccountChanged?(listener: () => void): void;
+  };
   identity: { loadOrCreate(): void | Promise<void> };
   endpoint: { useFirstRoute(): void; loadSaved(): void | Promise<void> };
-  connectionWindows: { create(): void; count(): number; close(): void; stopSessions?(reason: string): void };
+  connectionWindows: {
+    create(): void;
+    count(): number;
+    close(): void;
+    stopSessions?(reason: string): void;
+    /** Some connection window is busy with a session. */
+    busy?(): boolean;
+    /** Sends `lorvenix-account-changed` to every connected child. */
+    accountChanged?(): void;
+  };
   clipboard: { create(): void; windowFocused(): void };
-  hostRouter: { create(): void; close(reason: string): void; stopSessions?(reason: string): void };
+  hostRouter: {
+    create(): void;
+    close(reason: string): void;
+    stopSessions?(reason: string): void;
+    /** A host worker runs. */
+    running?(): boolean;
+  };
   /** The page's actions, the event outlet and translated dialogs. */
   handlers: ActionHandlers;
   emergency: { create(): void; trigger(): void };
@@ -83,6 +112,7 @@ export interface SessionPieces {
   relay: RelayParts;
   host: HostParts;
   native: NativeCapture;
+  files: FileParts;
 }
 const sessionPieces = new WeakMap<object, SessionPieces>();
 
@@ -117,16 +147,23 @@ function deviceBookLink(parts: StartupParts): DeviceBookLink {
 /** A session clipboard while no clipboard broker exists: this window never holds the clipboard. */
 const noSessionClipboard = { readText: async () => null, writeText: async () => null };
 
-function piecesOf(context: DesktopContext, parts: StartupParts): SessionPieces {
+/** What a build may set of the relay link: its built-in routes and how it reaches them. */
+export type RelaySettings = Pick<RelayPartsOptions, 'routes' | 'connector'>;
+
+function piecesOf(context: DesktopContext, parts: StartupParts, relaySettings: RelaySettings = {}): SessionPieces {
   let pieces = sessionPieces.get(context);
   if (pieces) return pieces;
   let host: HostParts | undefined;
   let native: NativeCapture | undefined;
+  let files: FileParts | undefined;
+  // A connection window's account is the primary's, asked through its host requests.
+  const fromPrimary = () => (context.roles.slot > 0 ? parts.hostRequests : undefined);
   const relay = createRelayParts(context, {
+    ...relaySettings,
     // The link asks the account client only when it authenticates.
     account: {
-      status: () => parts.accountStores.account().status(),
-      ticket: (deviceId) => parts.accountStores.account().ticket(deviceId),
+      status: () => fromPrimary()?.accountStatus?.() ?? parts.accountStores.account().status(),
+      ticket: (deviceId) => fromPrimary()?.accountTicket?.(deviceId) ?? parts.accountStores.account().ticket(deviceId),
     },
     approval: { approve: (request) => host!.approval.approve(request) },
     deviceBook: deviceBookLink(parts),
@@ -135,6 +172,8 @@ function piecesOf(context: DesktopContext, parts: StartupParts): SessionPieces {
       closeIndicator: () => parts.indicator.close(),
       // The helper's end is its own business; the stop never waits for it.
       stopNative: () => void native?.release(),
+      forgetFolders: () => files?.steps.forgetFolders(),
+      deletePartialFile: () => files?.steps.deletePartialFile(),
     },
   });
   host = createHostParts(context, {
@@ -163,7 +202,21 @@ function piecesOf(context: DesktopContext, parts: StartupParts): SessionPieces {
     spawner: context.spawner,
     time: context.time,
   });
-  sessionPieces.set(context, (pieces = { relay, host, native }));
+  files = createFileParts({
+    shell: context.shell,
+    preferences: context.preferences,
+    protectedSettings: context.protectedSettings,
+    audit: context.audit,
+    mainWindow: () => context.mainWindow(),
+    session: {
+      current: () => holder.current() as FileSessionState | undefined,
+      requireSession: (expected, capability) => holder.requireSession(expected as Parameters<typeof holder.requireSession>[0], capability),
+      permit: (action) => holder.permit(action),
+    },
+    // The handlers part is built after these pieces; its dialogs are reached when asked.
+    localizedDialog: (method, window, options) => parts.handlers.localizedDialog(method, window, options),
+  });
+  sessionPieces.set(context, (pieces = { relay, host, native, files }));
   return pieces;
 }
 
@@ -172,19 +225,25 @@ export function sessionPiecesOf(context: object): SessionPieces | undefined {
   return sessionPieces.get(context);
 }
 
+/** The built parts with the relay link's routes and connector of this build (tests run their own relay). */
+export function builtPartsWith(relaySettings: RelaySettings = {}): PartFactories {
+  const pieces = (context: DesktopContext, parts: StartupParts) => piecesOf(context, parts, relaySettings);
+  return {
+    accountStores: createAccountStores,
+    identity: (context, parts) => pieces(context, parts).relay.identity,
+    endpoint: (context, parts) => pieces(context, parts).relay.endpoint,
+    relay: (context, parts) => pieces(context, parts).relay.relay,
+    session: (context, parts) => pieces(context, parts).relay.session,
+    idleTimer: (context, parts) => pieces(context, parts).host.idleTimer,
+    emergency: (context, parts) => pieces(context, parts).host.emergency,
+    consent: (context) => createConsentPart(context),
+    indicator: (context, parts) => createIndicatorPart(context, parts.session),
+    handlers: createHandlersPart,
+  };
+}
+
 /** The parts built so far, in build order; every other part runs on its stub. */
-export const builtParts: PartFactories = {
-  accountStores: createAccountStores,
-  identity: (context, parts) => piecesOf(context, parts).relay.identity,
-  endpoint: (context, parts) => piecesOf(context, parts).relay.endpoint,
-  relay: (context, parts) => piecesOf(context, parts).relay.relay,
-  session: (context, parts) => piecesOf(context, parts).relay.session,
-  idleTimer: (context, parts) => piecesOf(context, parts).host.idleTimer,
-  emergency: (context, parts) => piecesOf(context, parts).host.emergency,
-  consent: () => createNoConsentWindow(),
-  indicator: () => createNoIndicator(),
-  handlers: createHandlersPart,
-};
+export const builtParts: PartFactories = builtPartsWith();
 
 /**
  * Every part: the given stubs (or silent ones under the built parts), then each factory's part in

@@ -155,11 +155,20 @@ describe('host approval between two desktops', () => {
     assert.ok(relay.events('session_approved').every((record) => record.session !== session), 'the host sent no decision');
   });
 
-  test('without a consent window the built app refuses attended requests', async () => {
+  test('the built app asks in its consent window; closing the window refuses', async () => {
     const host = await startApprovalDesktop({ endpoint: relay.url, spawner: spawnerWith({ LORVENIX_POLICY_LOG: logs.file('no-window.log') }) });
     const viewer = await startApprovalDesktop({ endpoint: relay.url });
     const address = host.pieces.relay.identity.current().address;
     viewer.pieces.relay.handler.beginViewerRequest({ target: address, peerAddress: address, password: '', otp: '', choices: none });
+    const consentWindow = async () => {
+      for (let i = 0; i < 200; i++) {
+        const found = host.double.windows.find((window) => window.options.page === 'consent' && !window.isDestroyed());
+        if (found) return found;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      throw new Error('no consent window opened');
+    };
+    (await consentWindow()).close();
     assert.equal((await viewer.next('ended')).reason, 'Host declined');
     assert.equal((await host.next('ended')).reason, 'Declined');
   });

@@ -263,11 +263,14 @@ const rows: Row[] = [
       ]);
       assert.deepEqual(sent(open, 'connect'), []);
       assert.equal(await read(open.page, `document.querySelector(${js(`${card(B)} .row button`)}).disabled`), false);
-      // rename through the editor: Enter saves, and the session shows the new name
-      await click(open.page, `${card(A)} .row button:nth-child(2)`);
-      assert.equal(await read(open.page, `document.activeElement === document.querySelector(${js(`${card(A)} .device-editor input`)})`), true);
-      await open.page.evaluate(`document.querySelector(${js(`${card(A)} .device-editor input`)}).value = '  Lab bench  '`);
-      await key(open.page, `${card(A)} .device-editor input`, 'Enter');
+      // the approval showed the session; rename from Recent devices: Enter saves, and the session shows the new name
+      await click(open.page, `.nav-button[data-view="devices"]`);
+      await settle(open.page);
+      const recent = card(A, 'recentDevices');
+      await click(open.page, `${recent} .row button:nth-child(2)`);
+      assert.equal(await read(open.page, `document.activeElement === document.querySelector(${js(`${recent} .device-editor input`)})`), true);
+      await open.page.evaluate(`document.querySelector(${js(`${recent} .device-editor input`)}).value = '  Lab bench  '`);
+      await key(open.page, `${recent} .device-editor input`, 'Enter');
       await settle(open.page);
       assert.deepEqual(sent(open, 'renameDevice'), [{ type: 'renameDevice', address: A, alias: '  Lab bench  ' }]);
       assert.deepEqual(await read(open.page, `[document.getElementById('sessionTab').textContent, document.getElementById('sessionTitle').textContent, document.querySelector(${js(`${card(A)} h3`)}).textContent]`), [

@@ -1,19 +1,13 @@
 // The main page in the real Chromium shell, with a scripted main process
 // answering its actions. The page script is the real one plus a global that
 // reaches its shell's operations; the modules before it are the real ones.
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { pageBundleOptions } from '../../../../scripts/page-bundle-options.mjs';
 import { createChromiumShell, type ChromiumShell } from '../../../../app/apps/desktop/platform/chromium/chromium-shell.ts';
 import type { ShellWindow } from '../../../../app/apps/desktop/platform/shell.ts';
 import { noEncryption } from '../platform/chromium/test-shell.ts';
+import { buildMainPage } from './page-build.ts';
 
-const root = fileURLToPath(new URL('../../../../', import.meta.url));
-const pages = join(root, 'app/apps/desktop/pages');
 
 export type Action = { type: string; [field: string]: unknown };
 export type Script = (message: Action) => unknown;
@@ -40,17 +34,7 @@ export interface Harness {
  * `headed` runs a real window under a display, for screenshots.
  */
 export async function startHarness(options: { lang?: string; main?: string; headed?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<Harness> {
-  const folder = mkdtempSync(join(tmpdir(), 'lorvenix-main-page-'));
-  mkdirSync(join(folder, 'dist'));
-  copyFileSync(join(pages, 'main.html'), join(folder, 'main.html'));
-  copyFileSync(join(pages, 'main.css'), join(folder, 'main.css'));
-  const bundles = JSON.parse(readFileSync(join(pages, 'bundles.json'), 'utf8')) as { entry: string; out: string }[];
-  const mainEntry = options.main ?? 'test/apps/desktop/pages/fixtures/main-harness.js';
-  await Promise.all(
-    bundles.map(({ entry, out }) =>
-      build({ entryPoints: [join(root, out === 'main.js' ? mainEntry : entry)], outfile: join(folder, 'dist', out), ...pageBundleOptions }),
-    ),
-  );
+  const folder = await buildMainPage('lorvenix-main-page-', options.main ?? 'test/apps/desktop/pages/fixtures/main-harness.js');
   const lang = options.lang ?? 'en-US';
   const shell = await createChromiumShell({
     pagesFolder: folder,

@@ -129,7 +129,7 @@ describe('the desktop app under a display', { skip }, () => {
             ((await page.call('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })) as { result: { value: unknown } }).result.value;
           // started: the page is translated and its bridge reaches the main process, whose
           // `info` answers with the device identity (the page asked for it at its start)
-          for (let i = 0; i < 300 && !(await read('typeof window.lorvenix === "object" && document.documentElement.lang !== ""')); i++) {
+          for (let i = 0; i < 300 && !(await read(`typeof window.lorvenix === "object" && document.documentElement.lang === ${JSON.stringify(code)}`)); i++) {
             await new Promise((resolve) => setTimeout(resolve, 50));
           }
           const info = (await ask(

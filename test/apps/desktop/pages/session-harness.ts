@@ -2,22 +2,19 @@
 // scripted main process per window. Events are pushed as the main process
 // pushes them; the page script is the real one plus a global that reaches
 // the engine.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { pageBundleOptions } from '../../../../scripts/page-bundle-options.mjs';
 import { createChromiumShell, type ChromiumShell } from '../../../../app/apps/desktop/platform/chromium/chromium-shell.ts';
 import type { ShellWindow } from '../../../../app/apps/desktop/platform/shell.ts';
 import { noEncryption } from '../platform/chromium/test-shell.ts';
 import { until } from './main-page-harness.ts';
+import { buildMainPage } from './page-build.ts';
 
 export { deferred, until } from './main-page-harness.ts';
 
 const root = fileURLToPath(new URL('../../../../', import.meta.url));
-const pages = join(root, 'app/apps/desktop/pages');
 
 export type Action = { type: string; [field: string]: unknown };
 export type Script = (message: Action) => unknown;
@@ -39,14 +36,7 @@ export interface SessionHarness {
 
 /** Builds the page with the engine global into a folder of its own and starts one shell over it. */
 export async function startSessionHarness(options: { executablePath?: string; entry?: string } = {}): Promise<SessionHarness> {
-  const folder = mkdtempSync(join(tmpdir(), 'lorvenix-session-page-'));
-  mkdirSync(join(folder, 'dist'));
-  copyFileSync(join(pages, 'main.html'), join(folder, 'main.html'));
-  copyFileSync(join(pages, 'main.css'), join(folder, 'main.css'));
-  await Promise.all([
-    build({ entryPoints: [join(root, 'app/apps/desktop/localization/localization-page.ts')], outfile: join(folder, 'dist/localization.js'), ...pageBundleOptions }),
-    build({ entryPoints: [options.entry ?? join(root, 'test/apps/desktop/pages/fixtures/session-harness.js')], outfile: join(folder, 'dist/main.js'), ...pageBundleOptions }),
-  ]);
+  const folder = await buildMainPage('lorvenix-session-page-', options.entry ?? join(root, 'test/apps/desktop/pages/fixtures/session-harness.js'));
   const shell = await createChromiumShell({
     pagesFolder: folder,
     encryption: noEncryption,

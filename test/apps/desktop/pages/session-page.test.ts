@@ -5,12 +5,16 @@
 // `approved`, and the end of a session.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { encodeJpeg } from '../../../../stand-ins/lorvenix-native/jpeg.ts';
 import { chromiumMissing } from '../../../support/chromium.ts';
 import { deferred, startSessionHarness, until, type Action, type SessionHarness, type SessionPage } from './session-harness.ts';
 
 const skip = chromiumMissing();
 const SESSION_A = '11111111-1111-4111-8111-111111111111';
 const SESSION_B = '22222222-2222-4222-8222-222222222222';
+
+/** One small native frame of the host's helper. */
+const FRAME = encodeJpeg(new Uint8Array(16 * 16 * 3).fill(128), 16, 16).toString('base64');
 
 type Handlers = Record<string, (message: Action) => unknown>;
 
@@ -84,7 +88,10 @@ describe('the session engine on the main page', { skip }, () => {
       assert.equal(await text(open, 'elapsed'), 'Session 0:00 · maximum ∞');
       assert.equal(await text(open, 'permissions'), 'Control allowed · Clipboard private · Files allowed · Audio off · Recording off');
       assert.equal(await text(open, 'sessionTab'), '123 456 789 012');
-      assert.equal(await text(open, 'sessionTitle'), 'Remote workspace');
+      // once the device book answered, the title names the peer (no alias remembered: its address)
+      await until(open.page, `document.getElementById('sessionTitle').textContent !== 'Remote workspace'`);
+      assert.ok(open.actions.some((action) => action.type === 'rememberDevice'));
+      assert.equal(await text(open, 'sessionTitle'), '123 456 789 012 · 123 456 789 012');
       assert.equal(await text(open, 'quality'), 'Connecting…');
       assert.deepEqual(
         await open.page.evaluate(`({
@@ -202,6 +209,10 @@ describe('the session engine on the main page', { skip }, () => {
       const offers = () => open.actions.filter((action) => action.type === 'signal' && (action.signal as { type?: string }).type === 'offer').length;
       assert.equal(offers(), 0);
       captures[1]!.resolve(undefined);
+      // the new session's first native frame makes its one offer
+      await until(open.page, `sessionEngine.session.epoch > ${epochA} && sessionEngine.session.currentSessionId === ${js(SESSION_B)}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      open.push({ type: 'native', data: { type: 'frame', jpeg: FRAME, token: 1 } });
       await until(open.page, 'sessionEngine.session.pc.signalingState === "have-local-offer"');
       assert.equal(offers(), 1);
       assert.equal(await text(open, 'permissions'), 'Control allowed · Clipboard private · Files off · Audio off · Recording off');
@@ -301,7 +312,7 @@ describe('the session engine on the main page', { skip }, () => {
     }
   });
 
-  test('End session while waiting for approval sends stop and the ended event closes; a native frame is acknowledged without the capture piece', async () => {
+  test('End session while waiting for approval sends stop and the ended event closes; an undecodable native frame is acknowledged and stops the session', async () => {
     const open = await openPage();
     try {
       open.push({ type: 'pending', address: '123456789012' });
@@ -310,13 +321,17 @@ describe('the session engine on the main page', { skip }, () => {
       await until(open.page, 'document.getElementById("quality").textContent === "Stopped locally" && document.getElementById("stop").hidden');
       assert.equal(open.actions.filter((action) => action.type === 'stop').length, 1);
       assert.equal(await open.page.evaluate('document.getElementById("connect").disabled'), false);
+      // the main process's ended event for that stop is in before the next approval
+      await open.page.evaluate('new Promise((resolve) => setTimeout(resolve, 100))');
 
       open.push(approved(SESSION_A, 'host'));
       await until(open.page, 'sessionEngine.session.active');
       open.push({ type: 'native', data: { type: 'frame', jpeg: '', token: 7 } });
       for (let i = 0; i < 100 && !open.actions.some((action) => action.type === 'frameAck'); i++) await new Promise((resolve) => setTimeout(resolve, 10));
       assert.deepEqual(open.actions.find((action) => action.type === 'frameAck'), { type: 'frameAck', token: 7 });
-      assert.equal(await open.page.evaluate('sessionEngine.session.active'), true);
+      await until(open.page, '!sessionEngine.session.active && document.getElementById("quality").textContent === "Stopped locally"');
+      assert.equal(open.actions.filter((action) => action.type === 'stop').length, 2);
+      assert.equal(await open.page.evaluate('document.getElementById("error").hidden ? null : document.getElementById("error").textContent'), 'Invalid native frame');
     } finally {
       await open.close();
     }

@@ -117,6 +117,7 @@ export function createContents(state: ChromiumState, setup: ContentsSetup): Cont
     navigationLocked: () => locked,
     expectedUrl: () => expected,
     isGone: () => gone,
+    takePush: (url) => (gone ? undefined : bridgeRef?.takePush(url)),
     async loadPage(kind: PageKind) {
       const url = state.server.urlOf(kind);
       const { page: target, bridge } = await ready;

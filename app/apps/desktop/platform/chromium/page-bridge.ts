@@ -3,15 +3,27 @@
 // execution context, so the sending frame (and whether it is the main frame)
 // comes from Chromium, never from the page. Replies go back to that frame,
 // pushes to the main frame, all on one protocol session and so in order.
+// A large push travels as bytes instead (codec.ts): the page is handed a
+// single-use, unguessable address of ours and fetches it through the
+// request filter, and its start-up script keeps it in order with the
+// pushes around it. A protocol message to the page is read by the browser
+// and again by the renderer, a response body by the browser alone; and a
+// base64 text in the value goes as its raw bytes, not base64 of base64.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { channelsOf, pageConfigOf } from '../bridge-channels.ts';
 import type { BridgeSender } from '../shell.ts';
-import { decodeValue, encodeValue } from './codec.ts';
+import { decodeValue, encodeBlobs, encodeValue } from './codec.ts';
+import { PAGE_ORIGIN, PUSH_PREFIX } from './page-server.ts';
 
 const PAGE_SCRIPT = readFileSync(new URL('./page/bridge-page.js', import.meta.url), 'utf8');
 const MARKER = '/*LORVENIX_BRIDGE_CONFIG*/';
+/**
+ * Encoded pushes from this many characters on are fetched by the page;
+ * below it the request's own round trip costs more than it saves.
+ */
+export const LARGE_PUSH = 256 * 1024;
 
 /** What the page's start-up script receives in place of its marker. */
 export interface BridgePageConfig {
@@ -42,6 +54,8 @@ export interface PageBridge {
   /** Locks navigation in the current document too. */
   lockNavigation(): void;
   push(channel: string, message: unknown): void;
+  /** The body of a large push at `url`, once: the request filter serves it to the main frame. */
+  takePush(url: string): Buffer | undefined;
   /** Evaluates a trivial expression; resolves when the renderer answered. */
   ping(): Promise<void>;
 }
@@ -82,6 +96,9 @@ export async function attachPageBridge(options: {
   let lockScripted = false;
 
   let mainContext: number | undefined;
+  // Large pushes not yet fetched, by their address's random part. A new
+  // document of the main frame knows none of them.
+  const largePushes = new Map<string, { text: string; body: Buffer }>();
   cdp.on('Runtime.executionContextCreated', ({ context }) => {
     const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
     if (!aux?.isDefault || typeof aux.frameId !== 'string') return;
@@ -90,11 +107,15 @@ export async function attachPageBridge(options: {
   });
   cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
     contexts.delete(executionContextId);
-    if (mainContext === executionContextId) mainContext = undefined;
+    if (mainContext === executionContextId) {
+      mainContext = undefined;
+      largePushes.clear();
+    }
   });
   cdp.on('Runtime.executionContextsCleared', () => {
     contexts.clear();
     mainContext = undefined;
+    largePushes.clear();
   });
   cdp.on('Page.frameNavigated', ({ frame }) => void frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? '')));
   cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => void frameUrls.set(frameId, url));
@@ -137,6 +158,16 @@ export async function attachPageBridge(options: {
       request = JSON.parse(payload) as typeof request;
       args = decodeValue(typeof request.args === 'string' ? request.args : '[]');
     } catch {
+      return;
+    }
+    if (request.kind === 'pushMissed') {
+      // the page could not fetch a large push: it comes inline after all,
+      // and the page still holds the later ones behind it
+      const id = (request as { id?: unknown }).id;
+      if (context.frameId !== mainFrameId || typeof id !== 'string') return;
+      const text = largePushes.get(id)?.text;
+      largePushes.delete(id);
+      deliver(executionContextId, ['pushText', id, text]);
       return;
     }
     if (request.kind === 'focus') {
@@ -198,7 +229,27 @@ export async function attachPageBridge(options: {
       } catch {
         return;
       }
+      if (text !== undefined && text.length >= LARGE_PUSH) {
+        let body: Buffer;
+        try {
+          body = encodeBlobs(message);
+        } catch {
+          return;
+        }
+        const id = randomBytes(24).toString('hex');
+        largePushes.set(id, { text, body });
+        deliver(mainContext, ['pushUrl', channel, `${PAGE_ORIGIN}${PUSH_PREFIX}${id}`, id]);
+        return;
+      }
       deliver(mainContext, ['push', channel, text]);
+    },
+    takePush(url) {
+      const prefix = `${PAGE_ORIGIN}${PUSH_PREFIX}`;
+      if (!url.startsWith(prefix)) return undefined;
+      const id = url.slice(prefix.length);
+      const push = largePushes.get(id);
+      largePushes.delete(id);
+      return push?.body;
     },
     async ping() {
       await cdp.send('Runtime.evaluate', { expression: '0', silent: true });

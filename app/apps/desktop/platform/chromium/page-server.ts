@@ -11,6 +11,9 @@ export const PAGE_ORIGIN = 'https://app.lorvenix.invalid';
 /** Where the shell's own pages (the dialog) are served from. */
 export const SHELL_PREFIX = '/_shell/';
 
+/** Where a page fetches a large push (see page-bridge.ts); never a file. */
+export const PUSH_PREFIX = '/_push/';
+
 export interface ShippedPage {
   /** The page's HTML file, relative to the pages folder (or `_shell/…`). */
   file: string;

@@ -1,9 +1,12 @@
 // Every request of every page: a file of ours for a page the app opened and
-// a navigation it allows, or aborted. The aborted addresses are kept (the
+// a navigation it allows, a large push fetched by the main frame it was
+// meant for, or aborted. The aborted addresses are kept (the
 // last thousand) for tests and tools.
 import type { Page, Route } from 'playwright-core';
-import type { PageServer } from './page-server.ts';
+import { PAGE_ORIGIN, PUSH_PREFIX, type PageServer } from './page-server.ts';
 import type { ContentsInternal } from './shell-state.ts';
+
+const PUSH_HEADERS = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
 
 export function createRequestFilter(deps: { server: PageServer; contents: ReadonlySet<ContentsInternal> }) {
   const aborted: string[] = [];
@@ -31,6 +34,12 @@ export function createRequestFilter(deps: { server: PageServer; contents: Readon
     }
     if (request.isNavigationRequest() && request.frame() === page.mainFrame() && owner.navigationLocked() && url !== owner.expectedUrl()) {
       return abort(route, url);
+    }
+    if (url.startsWith(`${PAGE_ORIGIN}${PUSH_PREFIX}`)) {
+      // only its own page's main frame fetches a push; a guess or a second fetch finds nothing
+      const body = request.method() === 'GET' && !request.isNavigationRequest() && request.frame() === page.mainFrame() ? owner.takePush(url) : undefined;
+      if (!body) return abort(route, url);
+      return route.fulfill({ status: 200, contentType: 'application/octet-stream', headers: PUSH_HEADERS, body }).catch(() => undefined);
     }
     const served = await deps.server.serve(url);
     if (!served) return abort(route, url);

@@ -21,6 +21,8 @@ export interface ContentsInternal extends PageContents {
   /** The page ended without the app asking: closed from outside, or lost. */
   onEnded(listener: (closedOutside: boolean) => void): Unsubscribe;
   isGone(): boolean;
+  /** The body of a large push at `url` for this page, once. */
+  takePush(url: string): Buffer | undefined;
 }
 
 export interface WindowInternal extends ShellWindow {

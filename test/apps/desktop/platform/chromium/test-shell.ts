@@ -11,6 +11,8 @@ export const testPages: Record<string, ShippedPage> = {
   // the policy lets any picture through, so only interception can stop it
   csp: { file: 'csp.html', csp: DEFAULT_CSP.replace("img-src 'self' data: blob:", 'img-src *') },
   other: { file: 'other.html' },
+  // fetching nothing at all, not even from its own origin
+  noFetch: { file: 'no-fetch.html', csp: DEFAULT_CSP.replace("connect-src 'self' blob: data:", "connect-src 'none'") },
 };
 
 export const noEncryption: ProtectedEncryption = {

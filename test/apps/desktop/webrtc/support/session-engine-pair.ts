@@ -1,8 +1,11 @@
 // Two main pages for a session over real WebRTC, each behind a scripted
 // main process that carries its `signal` actions to the other page as
 // `signal` events (with the relay session id and a rising `seq`), answers
-// `control` on the host, and on `stop` pushes `ended` to the side that
-// stopped and, while the session was live, the relay's `ended` to the other.
+// `control` on the host, feeds the host's capture native frames from its
+// `capture` on (the next after each acknowledgement), and on `stop` pushes
+// `ended` to the side that stopped and, while the session was live, the
+// relay's `ended` to the other.
+import { encodeJpeg } from '../../../../../stand-ins/lorvenix-native/jpeg.ts';
 import { until, type Action, type SessionHarness, type SessionPage } from '../../pages/session-harness.ts';
 
 export interface Pair {
@@ -12,6 +15,8 @@ export interface Pair {
   controls: Array<Record<string, unknown>>;
   /** How long the host's scripted main process takes for a clipboard `control`. */
   slowClipboardMs: number;
+  /** Native frames the host page drew and acknowledged so far. */
+  readonly hostFrames: number;
   /** Sends `approved` to both pages for this relay session, as the relay does. */
   approve(session: string): void;
   /** Ends the live session on both sides with the reason (the deadline, say). */
@@ -19,36 +24,25 @@ export interface Pair {
   close(): Promise<void>;
 }
 
-/** The canvas source the host page sends while the capture piece is not there: a red square at its top-left corner. */
-export const CANVAS_SOURCE = (width: number, height: number) => `(() => {
-  const engine = globalThis.sessionEngine;
-  engine.sessionHooks.hostCaptureStart = async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = ${width};
-    canvas.height = ${height};
-    const context = canvas.getContext('2d', { alpha: false });
-    let n = 0;
-    globalThis.hostFrames = 0;
-    const draw = () => {
-      context.fillStyle = n % 2 ? '#203040' : '#304050';
-      context.fillRect(0, 0, canvas.width, canvas.height);
-      context.fillStyle = '#ff0000';
-      context.fillRect(0, 0, canvas.width / 8, canvas.height / 8);
-      n++;
-      globalThis.hostFrames++;
-    };
-    draw();
-    clearInterval(globalThis.hostDraw);
-    globalThis.hostDraw = setInterval(draw, 1000 / 30);
-    window.addEventListener('lorvenix-session-reset', () => clearInterval(globalThis.hostDraw), { once: true });
-    const stream = canvas.captureStream(30);
-    const track = stream.getVideoTracks()[0];
-    track.contentHint = 'detail';
-    engine.session.stream = stream;
-    engine.session.pc.addTrack(track, stream);
-    await engine.negotiate();
-  };
-})()`;
+/** A native frame of the host's helper: a red square at its top-left corner on a background that alternates per frame. */
+function nativeFrames(width: number, height: number): string[] {
+  return [[0x20, 0x30, 0x40], [0x30, 0x40, 0x50]].map((background) => {
+    const rgb = new Uint8Array(width * height * 3);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const at = (y * width + x) * 3;
+        const marker = x < width / 8 && y < height / 8;
+        rgb[at] = marker ? 0xff : background[0]!;
+        rgb[at + 1] = marker ? 0 : background[1]!;
+        rgb[at + 2] = marker ? 0 : background[2]!;
+      }
+    }
+    return encodeJpeg(rgb, width, height).toString('base64');
+  });
+}
+
+/** The frame pace of the scripted helper: the next frame goes out this long after the last acknowledgement. */
+const FRAME_MS = 33;
 
 const APPROVED = {
   maxSessionSeconds: 1800,
@@ -103,7 +97,11 @@ export async function openPair(hosts: SessionHarness, viewers: SessionHarness, s
       case 'stop':
         return stop(role);
       case 'capture':
+        if (role === 'host') nextFrame(0);
+        return undefined;
       case 'frameAck':
+        if (role === 'host') acknowledged++;
+        if (role === 'host' && message.token === token) nextFrame(FRAME_MS);
         return undefined;
       case 'rememberDevice':
         return [];
@@ -111,14 +109,28 @@ export async function openPair(hosts: SessionHarness, viewers: SessionHarness, s
         throw new Error('Unsupported action');
     }
   };
+  // the helper's frames: one in flight, the next after its acknowledgement, while the host's capture runs
+  const frames = nativeFrames(size.width, size.height);
+  let token = 0;
+  let acknowledged = 0;
+  let pump: ReturnType<typeof setTimeout> | undefined;
+  const nextFrame = (ms: number) => {
+    clearTimeout(pump);
+    pump = setTimeout(() => {
+      token++;
+      pages.host?.push({ type: 'native', data: { type: 'frame', token, jpeg: frames[token % 2], width: size.width, height: size.height } });
+    }, ms);
+  };
   const pair = { slowClipboardMs: 0 };
   pages.host = await hosts.open(script('host'), { width: 640, height: 480 });
   pages.viewer = await viewers.open(script('viewer'), { width: 1080, height: 720 });
-  await pages.host.page.evaluate(CANVAS_SOURCE(size.width, size.height));
   return {
     host: pages.host,
     viewer: pages.viewer,
     controls,
+    get hostFrames() {
+      return acknowledged;
+    },
     get slowClipboardMs() {
       return pair.slowClipboardMs;
     },
@@ -139,6 +151,7 @@ export async function openPair(hosts: SessionHarness, viewers: SessionHarness, s
       pages.host!.push({ type: 'ended', reason });
     },
     async close() {
+      clearTimeout(pump);
       await pages.host?.close();
       await pages.viewer?.close();
     },

@@ -36,6 +36,11 @@ type Handlers = { [K in PeerType]?: Handler<K> };
 /** What the remote side announced of its file services (the file piece reads it). */
 export const remoteFileServices = { clipboard: false, print: false, maxFileBytes: DEFAULT_MAX_FILE_BYTES, known: false };
 
+/** The peer's announcement is forgotten with its session. */
+export function forgetRemoteFileServices(): void {
+  Object.assign(remoteFileServices, { clipboard: false, print: false, maxFileBytes: DEFAULT_MAX_FILE_BYTES, known: false });
+}
+
 /** Steps of later pieces that the receiver calls. */
 export const controlHooks = {
   /** A clipboard text from the peer was applied; it becomes the last clipboard text. */

@@ -10,6 +10,7 @@ import { isDeviceAddress, plainAddress, prettyAddress } from './address.ts';
 import { connectToDevice, refreshPasswordStatus } from './connect-form.ts';
 import { byId, connectDisabled, home, messageOf, sessionActive, type RecentDevice } from './home-state.ts';
 import { paintBadge, presenceBadge } from './presence.ts';
+import { session } from '../session/session-state.ts';
 
 const GRIDS = ['recentDevices', 'homeRecentDevices'] as const;
 
@@ -202,7 +203,7 @@ function deviceCard(device: RecentDevice): HTMLElement {
 
 /** Names the active viewer session's tab and title by the device, so a rename shows at once. */
 function nameSession(): void {
-  const { active, role, peerAddress } = home.session;
+  const { active, role, activePeerAddress: peerAddress } = session;
   if (!active || role !== 'viewer' || peerAddress === '') return;
   const tab = byId('sessionTab');
   const title = byId('sessionTitle');

@@ -1,16 +1,15 @@
-// What the main process's events change in the home view. Each handler is
-// idempotent, so the session engine may act on the same events.
+// What the main process's events change in the home view: presence, the
+// local invitation and a prefilled connection. Session events are the
+// session engine's, which calls back here after a viewer's approval.
 import { invoke } from '../banner.ts';
 import { onPageEvent } from '../events.ts';
 import { showView } from '../views.ts';
 import { prettyAddress } from './address.ts';
 import { refreshPasswordStatus } from './connect-form.ts';
 import { renderRecents } from './device-cards.ts';
-import { ALIAS_KEY, home, setConnectEnabled } from './home-state.ts';
-import { localClosed, showOwnAddress } from './own-address.ts';
+import { ALIAS_KEY } from './home-state.ts';
+import { localClosed } from './own-address.ts';
 import { updateDevicePresence } from './presence.ts';
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function storedAlias(): string {
   try {
@@ -20,14 +19,14 @@ function storedAlias(): string {
   }
 }
 
-/** After a viewer's approval: remember the peer under the typed name and redraw. */
-export async function rememberApprovedPeer(peerAddress: string): Promise<void> {
-  let list: unknown;
-  try {
-    list = await invoke({ type: 'rememberDevice', address: peerAddress, alias: storedAlias() });
-  } catch {
-    return;
-  }
+/**
+ * After a viewer's approval: remember the peer under the typed name and
+ * redraw. A failure is the caller's (the session then stops); `current`
+ * drops the answer of a session that ended meanwhile.
+ */
+export async function rememberApprovedPeer(peerAddress: string, current: () => boolean = () => true): Promise<void> {
+  const list = await invoke({ type: 'rememberDevice', address: peerAddress, alias: storedAlias() });
+  if (!current()) return;
   renderRecents(list);
   try {
     sessionStorage.removeItem(ALIAS_KEY);
@@ -37,10 +36,7 @@ export async function rememberApprovedPeer(peerAddress: string): Promise<void> {
   await refreshPasswordStatus();
 }
 
-const ignore = (): void => undefined;
-
 export function wireHomeEvents(): void {
-  onPageEvent('ready', (event) => showOwnAddress(text(event.formattedAddress) || text(event.address)));
   onPageEvent('presence', (event) => updateDevicePresence(event.devices));
   onPageEvent('localClosed', localClosed);
   onPageEvent('prefillConnection', (event) => {
@@ -48,16 +44,5 @@ export function wireHomeEvents(): void {
     if (target) target.value = prettyAddress(event.target);
     showView('workspace');
     void refreshPasswordStatus();
-  });
-  onPageEvent('pending', () => setConnectEnabled(false));
-  onPageEvent('approved', (event) => {
-    const peerAddress = text(event.peerAddress);
-    home.session = { active: true, role: text(event.role), peerAddress };
-    setConnectEnabled(false);
-    if (event.role === 'viewer' && peerAddress !== '') rememberApprovedPeer(peerAddress).catch(ignore);
-  });
-  onPageEvent('ended', () => {
-    home.session = { active: false, role: '', peerAddress: '' };
-    setConnectEnabled(true);
   });
 }

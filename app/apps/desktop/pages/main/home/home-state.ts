@@ -1,5 +1,6 @@
 // What the home view keeps: one page, one thread, nothing kept across loads
 // except the alias under its session-storage key.
+import { session } from '../session/session-state.ts';
 
 /** A remembered device as the main process lists it. */
 export interface RecentDevice {
@@ -33,8 +34,6 @@ export const home = {
   connectionWindow: false,
   /** `version-build`, on which the macOS checklist is keyed. */
   versionBuild: '',
-  /** The session as the events told it; the session engine owns the rest. */
-  session: { active: false, role: '' as string, peerAddress: '' as string },
 };
 
 /** The element with the id, typed as the caller expects it. */
@@ -42,9 +41,9 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
   return document.getElementById(id) as T | null;
 }
 
-/** A session is under way: approved, or marked on the page by the session engine. */
+/** A session is under way on this page (the session engine's record). */
 export function sessionActive(): boolean {
-  return home.session.active || document.body.classList.contains('session-active');
+  return session.active;
 }
 
 /** Connect is disabled from `pending` until the session closes. */

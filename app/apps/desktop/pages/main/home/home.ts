@@ -8,5 +8,5 @@ export { refreshAccountStatus, startAccountCard, wireChangePassword } from './ac
 export { rememberApprovedPeer, wireHomeEvents } from './home-events.ts';
 export { handleHomeInfo } from './home-info.ts';
 export { navigate, wireNewConnectionTab, wireProductLinks } from './navigation.ts';
-export { wireOwnAddress } from './own-address.ts';
+export { showOwnAddress, wireOwnAddress } from './own-address.ts';
 export { home } from './home-state.ts';

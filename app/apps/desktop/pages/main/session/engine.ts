@@ -2,7 +2,8 @@
 // and its channels, signals to and from the main process, the connection
 // watch and statistics, and the one teardown, `close`, which advances the
 // epoch so that every late answer of an ended session is dropped.
-import { bridgeAction, type PageEvent } from '../bridge.ts';
+import { pageAdaptiveQuality, pageCapture, type CaptureSessionView, type HostCapture } from '../../capture/globals.ts';
+import { type PageEvent } from '../bridge.ts';
 import { hidePageError, invoke, showPageError } from '../banner.ts';
 import { pageCatalog } from '../catalog.ts';
 import { onPageEvent } from '../events.ts';
@@ -10,12 +11,15 @@ import { bindLocalized, formatLocalized, refreshLocalized, unbindLocalized } fro
 import { page } from '../state.ts';
 import { connectionLabel, setQuality, statusText } from '../status.ts';
 import { showView } from '../views.ts';
-import { forwardTunnel, setupChannel } from '../control/control-channel.ts';
+import { controlHooks, forgetRemoteFileServices, forwardTunnel, remoteFileServices, setupChannel } from '../control/control-channel.ts';
+import { installFiles } from '../files/files.ts';
+import { connectToDevice, deviceName, refreshPasswordStatus, rememberApprovedPeer, showOwnAddress } from '../home/home.ts';
+import * as shell from '../shell.ts';
 import { installRemoteInput, releaseInput } from '../control/remote-input.ts';
 import { createConnectionWatch, type ConnectionWatch } from './connection-watch.ts';
 import { elapsedValues } from './elapsed.ts';
 import { pageClock, type ClockHandle } from './page-clock.ts';
-import { runCloseSteps, session, sessionHooks, sessionOps } from './session-state.ts';
+import { onSessionClose, runCloseSteps, session, sessionHooks, sessionOps } from './session-state.ts';
 import { readStats, speedMbps, statsParts } from './stats.ts';
 import { groupedAddress, refreshConnectionWait, setMuted, showPending, showStream, viewClose, viewCloseEarly, viewStart } from './session-view.ts';
 
@@ -32,6 +36,10 @@ let elapsedTimer: ClockHandle | undefined;
 let watch: ConnectionWatch | undefined;
 /** True while a remote description is being applied: candidates wait in order. */
 let describing = false;
+/** The host's picture, made once at page start. */
+let capture: HostCapture | undefined;
+
+const NO_CAPTURE = 'Screen capture is not available on this page.';
 
 /** Sends one signal to the main process, which relays it unread. */
 export async function signal(type: 'offer' | 'answer' | 'ice', data: unknown): Promise<void> {
@@ -117,7 +125,7 @@ function startStats(pc: RTCPeerConnection): void {
       .then((report) => {
         if (!current()) return;
         const reading = readStats(report.values() as Iterable<Record<string, unknown>>, session.role);
-        if (session.role === 'host') sessionHooks.qualitySample(reading.bandwidth, reading.rtt);
+        if (session.role === 'host') capture?.sampleQuality({ bandwidth: reading.bandwidth, rtt: reading.rtt }).catch(ignore);
         const now = clock.now();
         const bytes = reading.bytes ?? 0;
         const speed = session.lastTime ? speedMbps(bytes, session.lastBytes, now, session.lastTime) : 0;
@@ -145,14 +153,6 @@ function startElapsed(): void {
   elapsedTimer = clock.setInterval(() => {
     if (element) refreshLocalized(element);
   }, 1000);
-}
-
-/** The host's capture start while the capture piece is not installed. */
-async function defaultHostCapture(): Promise<void> {
-  const epoch = session.epoch;
-  const pc = session.pc;
-  await invoke({ type: 'capture', nativeVideo: false });
-  if (session.epoch === epoch && session.pc === pc) await negotiate();
 }
 
 /** Builds the session from the `approved` event. */
@@ -238,7 +238,10 @@ export async function start(m: PageEvent): Promise<void> {
     const files = pc.createDataChannel('lorvenix-files', { ordered: true });
     session.filesChannel = files;
     sessionHooks.setupFiles(files);
-    await (sessionHooks.hostCaptureStart ?? defaultHostCapture)(m);
+    if (!capture) throw new Error(NO_CAPTURE);
+    const epoch = session.epoch;
+    await capture.start({ audio: m.audio });
+    if (session.epoch === epoch) session.nativeVideo = capture.nativeVideo;
   }
 }
 
@@ -333,17 +336,6 @@ sessionOps.end = end;
 sessionOps.refreshConnectionWait = refreshConnectionWait;
 sessionOps.negotiate = negotiate;
 
-/** The native records of the host while the capture piece is not installed. */
-async function defaultNative(data: unknown): Promise<void> {
-  if (!isRecord(data)) return;
-  if (data.type === 'frame' && Number.isSafeInteger(data.token)) await bridgeAction({ type: 'frameAck', token: data.token });
-  else if (data.type === 'warning') showPageError(data.message);
-  else if (data.type === 'error' && session.active) {
-    showPageError(data.message);
-    end('Native capture error').catch(ignore);
-  }
-}
-
 async function onApproved(event: PageEvent): Promise<void> {
   session.currentSessionId = typeof event.session === 'string' ? event.session : undefined;
   hidePageError();
@@ -354,24 +346,11 @@ async function onApproved(event: PageEvent): Promise<void> {
   await started;
   const address = event.peerAddress;
   if (session.epoch !== epoch || session.role !== 'viewer' || typeof address !== 'string' || address === '') return;
-  let alias = '';
   try {
-    alias = sessionStorage.getItem('lorvenix-alias') ?? '';
-  } catch {
-    alias = '';
-  }
-  try {
-    const list = await invoke({ type: 'rememberDevice', address, alias });
-    if (session.epoch === epoch) sessionHooks.renderRecents(list);
+    await rememberApprovedPeer(address, () => session.epoch === epoch);
   } catch {
     // the banner shows the device book's failure; the session goes on
   }
-  try {
-    sessionStorage.removeItem('lorvenix-alias');
-  } catch {
-    // no session storage in this page
-  }
-  sessionHooks.refreshPasswordStatus();
 }
 
 function onEnded(event: PageEvent): void {
@@ -399,8 +378,8 @@ function onReady(event: PageEvent): void {
   if (device && shown) {
     unbindLocalized(device);
     device.setAttribute('translate', 'no');
-    device.textContent = shown;
   }
+  showOwnAddress(shown);
   hidePageError();
 }
 
@@ -426,8 +405,88 @@ function handle(type: string, handler: (event: PageEvent) => unknown): void {
   });
 }
 
+const captureView: CaptureSessionView = {
+  get active() {
+    return session.active;
+  },
+  get role() {
+    return session.role;
+  },
+  get epoch() {
+    return session.epoch;
+  },
+  get pc() {
+    return session.pc;
+  },
+  get channel() {
+    return session.channel;
+  },
+  get sessionId() {
+    return session.currentSessionId;
+  },
+};
+
+/** Makes the page's host capture and plugs it into the session and the control channel. */
+function installCapture(): void {
+  const Capture = pageCapture();
+  if (!Capture || capture) return;
+  const adaptive = pageAdaptiveQuality()?.create();
+  const host = Capture.createHostCapture({
+    shell,
+    ...(adaptive ? { adaptive } : {}),
+    session: () => captureView,
+    negotiate,
+    end,
+    showStream,
+    refreshConnectionWait: () => {
+      // the host's switching state is the capture's; the wait panel reads the session's
+      if (session.role === 'host') session.desktopSwitching = host.desktopSwitching;
+      refreshConnectionWait();
+    },
+  });
+  capture = host;
+  onSessionClose(() => host.reset());
+  controlHooks.renderDisplays = (monitors) => host.renderDisplays(monitors);
+  controlHooks.sharedDisplayCount = () => host.sharedDisplays.length;
+  controlHooks.selectDisplay = async (index) => {
+    await host.selectDisplay(index);
+  };
+  controlHooks.pictureQuality = (quality) => host.requestQuality(quality);
+  const opened = sessionHooks.channelOpened;
+  sessionHooks.channelOpened = (first) => {
+    opened(first);
+    host.announceDisplays();
+    host.announceDesktopState();
+  };
+}
+
+/** The file piece on the session's file channel, and the peer's file services it reads. */
+function installFilePiece(): void {
+  const files = installFiles({
+    session,
+    clock: pageClock(),
+    remoteFileServices: () => remoteFileServices,
+    endSession: end,
+    refreshPasswordStatus: () => refreshPasswordStatus(),
+    connectToDevice: () => connectToDevice(),
+  });
+  sessionHooks.setupFiles = (channel) => files.setupFiles(channel);
+  onSessionClose(() => {
+    files.sessionClosed();
+    forgetRemoteFileServices();
+  });
+  const opened = sessionHooks.channelOpened;
+  sessionHooks.channelOpened = (first) => {
+    opened(first);
+    files.announceFileServices();
+  };
+}
+
 /** Subscribes the session's event handlers and wires its buttons; once per page. */
 export function installSessionEngine(): void {
+  installCapture();
+  installFilePiece();
+  sessionHooks.deviceName = deviceName;
   handle('tabInactive', () => releaseInput());
   handle('update-status', (event) => window.dispatchEvent(new CustomEvent('lorvenix-update-status', { detail: event.state })));
   handle('tunnel', (event) => forwardTunnel(event));
@@ -437,7 +496,10 @@ export function installSessionEngine(): void {
   handle('pending', onPending);
   handle('ended', onEnded);
   handle('approved', onApproved);
-  handle('native', (event) => (sessionHooks.native ?? defaultNative)(event.data));
+  handle('native', (event) => {
+    if (!capture) throw new Error(NO_CAPTURE);
+    return capture.native(event.data);
+  });
   handle('signal', applySignal);
   document.getElementById('stop')?.addEventListener('click', () => {
     end('Stopped locally').catch(ignore);
@@ -448,3 +510,8 @@ export function installSessionEngine(): void {
 }
 
 export { groupedAddress };
+
+/** The page's host capture, once made. */
+export function hostCapture(): HostCapture | undefined {
+  return capture;
+}

@@ -1,7 +1,6 @@
 // The page's one session record, in either role, and the steps other page
 // pieces plug into the session. `epoch` is the fence: every asynchronous
 // step notes it before a wait and drops its result when `close` advanced it.
-import type { PageEvent } from '../bridge.ts';
 
 export type Role = 'host' | 'viewer';
 
@@ -65,19 +64,10 @@ export const session: SessionState = {
 };
 
 /**
- * Steps of later pieces (host capture, picture quality, files, recording,
- * chat, toolbar, device book). Each default keeps the session working
- * without its piece.
+ * Steps of other pieces (files, recording, chat, toolbar, device book).
+ * Each default keeps the session working without its piece.
  */
 export const sessionHooks = {
-  /**
-   * The host's capture start, the last step of `start`; makes or triggers
-   * the first offer. Without the capture piece: ask for native capture and
-   * negotiate at once, so the channels connect.
-   */
-  hostCaptureStart: undefined as undefined | ((event: PageEvent) => Promise<void>),
-  /** The host's handling of one native-helper record; without it frames are only acknowledged. */
-  native: undefined as undefined | ((data: unknown) => Promise<void>),
   /** Resolves once the running recording is saved; undefined when nothing records. */
   recordingSaved: (): Promise<void> | undefined => undefined,
   /** Stops the recorder at close when it records. */
@@ -88,18 +78,12 @@ export const sessionHooks = {
   setupFiles: (_channel: RTCDataChannel): void => undefined,
   /** The device book's name for an address; empty when none. */
   deviceName: (_address: string): string => '',
-  /** The recent-devices list `rememberDevice` answered. */
-  renderRecents: (_list: unknown): void => undefined,
-  /** Refreshes the saved-password status of the connection form. */
-  refreshPasswordStatus: (): void => undefined,
   /** Applies a screen mode to the remote video (toolbar piece). */
   setScreenMode: undefined as undefined | ((mode: 'fit' | 'original' | 'stretch') => void),
   /** A remote track arrived: the exclusive-audio check. */
   remoteTrack: (_track: MediaStreamTrack): void => undefined,
   /** Offers the session note for the session that just ended (session comments on). */
   offerSessionNote: (_sessionId: string, _reason: string): void => undefined,
-  /** The host's statistics sample for automatic picture quality. */
-  qualitySample: (_bandwidth: number | undefined, _rtt: number | undefined): void => undefined,
 };
 
 /** Steps run by every `close`, before the epoch advances. */

@@ -29,6 +29,17 @@
   var toBase64 = NativeUint8Array.prototype.toBase64;
   var fromBase64 = NativeUint8Array.fromBase64;
   var call = Function.prototype.call.bind(Function.prototype.call);
+  var fetchOf = typeof root.fetch === 'function' ? root.fetch.bind(root) : undefined;
+  var responseBytes = root.Response ? root.Response.prototype.arrayBuffer : undefined;
+  var NativeDataView = DataView;
+  var textDecoder = root.TextDecoder ? new root.TextDecoder() : undefined;
+  var decodeText = textDecoder ? root.TextDecoder.prototype.decode : undefined;
+  var slice = NativeUint8Array.prototype.slice;
+  var subarray = NativeUint8Array.prototype.subarray;
+  var getUint32 = NativeDataView.prototype.getUint32;
+  var BLOB = '\u0000blob';
+  var BLOB_BASE64 = '\u0000blob64';
+  var responseOk = root.Response ? Object.getOwnPropertyDescriptor(root.Response.prototype, 'ok').get : undefined;
   var BYTES = '\u0000bytes';
   var main = root.top === root;
   // Tells this frame's replies apart from its siblings'.
@@ -80,6 +91,43 @@
     });
   }
 
+  // A large push's bytes (the shell's codec.ts): a 4-byte length, the JSON
+  // text of [blob lengths, value], then the blobs, each standing in the
+  // value for a byte array or a base64 text.
+  function decodeBlobs(buffer) {
+    var bytes = new NativeUint8Array(buffer);
+    var size = call(getUint32, new NativeDataView(buffer), 0);
+    var head = parse(call(decodeText, textDecoder, call(subarray, bytes, 4, 4 + size)));
+    var lengths = head[0];
+    var starts = [];
+    var at = 4 + size;
+    for (var i = 0; i < lengths.length; i++) {
+      starts.push(at);
+      at += lengths[i];
+    }
+    if (at !== bytes.length) throw new NativeError('bad push');
+    var blob = function (index) {
+      if (typeof index !== 'number' || !(index >= 0 && index < lengths.length)) throw new NativeError('bad push');
+      return call(subarray, bytes, starts[index], starts[index] + lengths[index]);
+    };
+    return reviveBlobs(head[1], blob, 0);
+  }
+
+  function reviveBlobs(item, blob, depth) {
+    if (!item || typeof item !== 'object' || depth > 200) return item;
+    if (!isArray(item) && keys(item).length === 1) {
+      if (typeof item[BLOB] === 'number') return call(slice, blob(item[BLOB]));
+      if (typeof item[BLOB_BASE64] === 'number') return bytesToBase64(blob(item[BLOB_BASE64]));
+    }
+    var names = keys(item);
+    for (var i = 0; i < names.length; i++) {
+      var revived = reviveBlobs(item[names[i]], blob, depth + 1);
+      // defined, not assigned: a member named __proto__ stays a member
+      if (revived !== item[names[i]]) define(item, names[i], { value: revived, writable: true, enumerable: true, configurable: true });
+    }
+    return item;
+  }
+
   var nextId = 1;
   var pending = {};
   var create = Object.create;
@@ -111,11 +159,88 @@
     };
   }
 
+  // Pushes in the order the shell sent them: a large one is fetched from
+  // the address the shell gave, and the pushes after it wait behind it.
+  var queue = [];
+  var draining = false;
+
+  function drain() {
+    if (draining) return;
+    draining = true;
+    try {
+      while (queue.length > 0 && queue[0].ready) {
+        var entry = queue.shift();
+        try {
+          if (entry.text !== undefined) deliver(entry.channel, entry.text);
+          else deliverValue(entry.channel, entry.value);
+        } catch (error) {
+          // one unreadable push does not hold back the ones after it
+          root.setTimeout(function () {
+            throw error;
+          });
+        }
+      }
+    } finally {
+      draining = false;
+    }
+  }
+
+  function queuePush(channel, text) {
+    if (queue.length === 0) {
+      deliver(channel, text);
+      return;
+    }
+    queue.push({ channel: channel, text: text, ready: true });
+  }
+
+  function queueLargePush(channel, url, id) {
+    var entry = { channel: channel, text: undefined, value: undefined, ready: false, id: id };
+    queue.push(entry);
+    var missed = function () {
+      // the shell sends it inline instead
+      binding(stringify({ kind: 'pushMissed', id: id, frame: frameNonce }));
+    };
+    if (!fetchOf || !responseBytes || !decodeText) {
+      missed();
+      return;
+    }
+    fetchOf(url, { cache: 'no-store', credentials: 'same-origin', redirect: 'error' })
+      .then(function (response) {
+        if (!call(responseOk, response)) throw new NativeError('push not found');
+        return call(responseBytes, response);
+      })
+      .then(function (buffer) {
+        if (entry.ready) return;
+        entry.value = decodeBlobs(buffer);
+        entry.ready = true;
+        drain();
+      })
+      .then(undefined, missed);
+  }
+
+  // The shell's inline copy of a large push; none when it no longer has
+  // one, and then the later pushes go on without it.
+  function pushText(id, text) {
+    for (var i = 0; i < queue.length; i++) {
+      if (queue[i].id !== id || queue[i].ready) continue;
+      if (typeof text === 'string') {
+        queue[i].text = text;
+        queue[i].ready = true;
+      } else queue.splice(i, 1);
+      drain();
+      return;
+    }
+  }
+
   function deliver(channel, payloadText) {
+    if (pushChannels[channel] !== true || !main || !listeners[channel]) return;
+    deliverValue(channel, decode(payloadText));
+  }
+
+  function deliverValue(channel, value) {
     if (pushChannels[channel] !== true || !main) return;
     var list = listeners[channel];
     if (!list) return;
-    var value = decode(payloadText);
     var copy = list.slice();
     for (var i = 0; i < copy.length; i++) {
       try {
@@ -146,7 +271,10 @@
   define(root, config.receiver, {
     value: function (secret, type, channelOrFrame, payloadOrId, ok, payloadText, message, code) {
       if (secret !== config.secret) return;
-      if (type === 'push') deliver(channelOrFrame, payloadOrId);
+      if (!main && (type === 'push' || type === 'pushUrl' || type === 'pushText')) return;
+      if (type === 'push') queuePush(channelOrFrame, payloadOrId);
+      else if (type === 'pushUrl') queueLargePush(channelOrFrame, payloadOrId, ok);
+      else if (type === 'pushText') pushText(channelOrFrame, payloadOrId);
       else if (type === 'reply') settle(channelOrFrame, payloadOrId, ok, payloadText, message, code);
       else if (type === 'lock') navigationLocked = true;
     },

@@ -1,0 +1,52 @@
+// FilePackets of the `lorvenix-files` channel: the wire limits, and the one
+// check of a folder listing that arrives from the other computer.
+import { boolean, isPlainRecord, listOf, readRecord, rule, text, type Checked } from '../../../../../product/record-rules.ts';
+
+/** Bytes of one chunk on the wire. */
+export const CHUNK_BYTES = 16384;
+/** A longer message, or one that is not text, is dropped unread. */
+export const MAX_PACKET_CHARS = 30000;
+/** What a peer without a `maxFileBytes` announcement accepts. */
+export const DEFAULT_PEER_LIMIT = 33554432;
+/** One page of a folder listing. */
+export const PAGE_ENTRIES = 40;
+
+export type FilePurpose = 'clipboard' | 'print';
+
+export interface FileMeta {
+  id: string;
+  name: string;
+  size: number;
+}
+
+export type FilePacket = { t: string; [field: string]: unknown };
+
+const BAD_LISTING = 'Invalid folder listing';
+
+const entryShape = {
+  name: text(BAD_LISTING, { min: 1, max: 1024 }),
+  directory: boolean(BAD_LISTING),
+  size: rule<number>(BAD_LISTING, (value) => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0),
+  // JSON carries no NaN: a time that could not be read arrives as null
+  modified: rule<number | null>(BAD_LISTING, (value) => value === null || typeof value === 'number'),
+};
+
+const listingShape = {
+  folder: text(BAD_LISTING, { max: 4096 }),
+  label: text(BAD_LISTING, { max: 4096 }),
+  location: text(BAD_LISTING, { max: 4096 }),
+  entries: listOf(
+    BAD_LISTING,
+    rule(BAD_LISTING, (value) => isPlainRecord(value) && Object.keys(value).every((key) => Object.hasOwn(entryShape, key)) && Object.keys(entryShape).every((key) => Object.hasOwn(value, key) && entryShape[key as keyof typeof entryShape].accepts(value[key]))),
+    PAGE_ENTRIES,
+  ),
+  next: rule<number | null>(BAD_LISTING, (value) => value === null || (typeof value === 'number' && Number.isSafeInteger(value) && value > 0)),
+};
+
+export type FolderEntry = Checked<typeof entryShape>;
+export type FolderListing = Omit<Checked<typeof listingShape>, 'entries'> & { entries: FolderEntry[] };
+
+/** A listing in exactly its shape, else the failure "Invalid folder listing". */
+export function readListing(value: unknown): FolderListing {
+  return readRecord(value, listingShape, { notRecord: BAD_LISTING, unknownKey: BAD_LISTING }) as FolderListing;
+}
