@@ -58,7 +58,10 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     for (const app of [road.host, road.viewer]) addresses[app.role] = await ownAddress(app, 120_000);
     assert.notEqual(addresses.host, addresses.viewer);
     // the addresses shown are the ones the relay authenticated
-    const online = audit(road).filter((record) => record.event === 'device_online');
+    const authenticated = () => audit(road).filter((record) => record.event === 'device_online');
+    // the relay's audit line may reach this process after the page has its `ready`
+    for (let i = 0; i < 100 && authenticated().length < 2; i++) await pause(100);
+    const online = authenticated();
     for (const role of ['host', 'viewer'] as const) {
       const record = online.find((entry) => entry.address === addresses[role].replaceAll(' ', ''));
       assert.ok(record?.device, `${addresses[role]} not in ${JSON.stringify(online)}`);
