@@ -33,11 +33,8 @@ export function waitingPieces(): WaitingPieces {
   if (/consent:\s*\(\)\s*=>\s*createNoConsentWindow\(\)/.test(source('startup/parts.ts'))) {
     waiting.consent = 'waiting for the consent window to be wired into start-up: host approval still gets the stand-in that declines every attended request (startup/parts.ts)';
   }
-  const hooked = pageSources().some(
-    ([file, text]) => !file.endsWith('session-state.ts') && (/hostCaptureStart\s*[=:]/.test(text) || /sessionHooks\.native\s*=/.test(text)),
-  );
-  if (!hooked) {
-    waiting.picture = 'waiting for the host capture piece to be plugged into the session engine: no page code sets `sessionHooks.hostCaptureStart` or `sessionHooks.native`, so the helper’s frames are only acknowledged and no video track is sent';
+  if (!pageSourcesMention('createHostCapture(')) {
+    waiting.picture = 'waiting for the host capture piece to be joined to the session engine: no main page code calls `createHostCapture`, so the helper’s frames are only acknowledged and no video track is sent';
   }
   const missing: string[] = [];
   if (!pageSourcesMention('saveUnattended')) missing.push('the Settings view’s password access block has no page code (#saveUnattended)');
