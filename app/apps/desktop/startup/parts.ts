@@ -24,7 +24,7 @@ import { keepApprovedHost } from '../devices/viewer-approval.ts';
 import { createFileParts, type FileParts } from '../files/file-actions.ts';
 import type { FileSessionState } from '../files/file-state.ts';
 import { createConsentPart } from '../windows/consent-window.ts';
-import { createIndicatorPart } from '../windows/indicator-window.ts';
+import { createIndicatorPart, DEFAULT_WORK_AREA } from '../windows/indicator-window.ts';
 import { createNativeCapture, type CaptureSession, type NativeCapture } from '../native/native-capture.ts';
 import type { DesktopContext } from './context.ts';
 import { createHandlersPart, type ActionHandlers } from '../actions/action-handlers.ts';
@@ -237,7 +237,7 @@ export function builtPartsWith(relaySettings: RelaySettings = {}): PartFactories
     idleTimer: (context, parts) => pieces(context, parts).host.idleTimer,
     emergency: (context, parts) => pieces(context, parts).host.emergency,
     consent: (context) => createConsentPart(context),
-    indicator: (context, parts) => createIndicatorPart(context, parts.session),
+    indicator: (context, parts) => createIndicatorPart(context, parts.session, () => context.shell.displays.primaryWorkArea() ?? DEFAULT_WORK_AREA),
     handlers: createHandlersPart,
   };
 }
