@@ -111,7 +111,7 @@ function checkedGroup<T extends string, S extends Record<T, Shape>>(
  */
 export function createHandlersPart(
   context: ActionContext,
-  parts: Pick<StartupParts, 'session' | 'localRelay' | 'menu' | 'accountStores' | 'hostRouter' | 'connectionWindows'>,
+  parts: Pick<StartupParts, 'session' | 'localRelay' | 'menu' | 'accountStores' | 'hostRouter' | 'connectionWindows' | 'tabs'>,
 ): ActionHandlers {
   const unbuilt = createUnbuiltPorts({
     stop: (reason, notify) => parts.session.stop(reason ?? 'Stopped locally', notify),
@@ -250,6 +250,7 @@ export function createHandlersPart(
             snapshot: () => pieces()?.relay.presence.snapshot ?? [],
             poll: () => pieces()?.relay.presence.pollPresence(),
           },
+          refreshTabTitles: () => parts.tabs.refreshTitles?.(),
           session: () => pieces()?.relay.session.current(),
           preferences: context.preferences,
         }),
