@@ -112,7 +112,7 @@ function checkedGroup<T extends string, S extends Record<T, Shape>>(
  */
 export function createHandlersPart(
   context: ActionContext,
-  parts: Pick<StartupParts, 'session' | 'localRelay' | 'menu' | 'accountStores' | 'hostRouter' | 'connectionWindows' | 'hostRequests' | 'indicator'>,
+  parts: Pick<StartupParts, 'session' | 'localRelay' | 'menu' | 'accountStores' | 'hostRouter' | 'connectionWindows' | 'hostRequests' | 'indicator' | 'tabs'>,
 ): ActionHandlers {
   const unbuilt = createUnbuiltPorts({
     stop: (reason, notify) => parts.session.stop(reason ?? 'Stopped locally', notify),
@@ -256,6 +256,7 @@ export function createHandlersPart(
             snapshot: () => pieces()?.relay.presence.snapshot ?? [],
             poll: () => pieces()?.relay.presence.pollPresence(),
           },
+          refreshTabTitles: () => parts.tabs.refreshTitles?.(),
           session: () => pieces()?.relay.session.current(),
           preferences: context.preferences,
         }),

@@ -90,7 +90,8 @@ export interface StartupParts {
   launch: { isBackground(argv: readonly string[]): boolean };
   pagePermissions: { install(window: ShellWindow): void };
   tray: { create(quitLabel: string): void; hidesOnClose(): boolean; remove(): void };
-  tabs: { create(window: ShellWindow): void; close(): void };
+  /** Connection tabs; `refreshTitles` redraws their titles after a device-book change. */
+  tabs: { create(window: ShellWindow): void; close(): void; refreshTitles?(): void };
   tabWorker: { start(): void };
   relay: { connect(): void; cancelReconnect(): void; close(): void };
   discovery: { start(): void | Promise<void>; close(): void };
