@@ -22,6 +22,7 @@ import { createPermissions } from './permissions.ts';
 import type {
   ActionPorts,
   HostInfoPort,
+  IndicatorPort,
   IdentityPort,
   RelayLinkPort,
   SavedPasswordsPort,
@@ -111,7 +112,7 @@ function checkedGroup<T extends string, S extends Record<T, Shape>>(
  */
 export function createHandlersPart(
   context: ActionContext,
-  parts: Pick<StartupParts, 'session' | 'localRelay' | 'menu' | 'accountStores' | 'hostRouter' | 'connectionWindows' | 'hostRequests'>,
+  parts: Pick<StartupParts, 'session' | 'localRelay' | 'menu' | 'accountStores' | 'hostRouter' | 'connectionWindows' | 'hostRequests' | 'indicator' | 'tabs'>,
 ): ActionHandlers {
   const unbuilt = createUnbuiltPorts({
     stop: (reason, notify) => parts.session.stop(reason ?? 'Stopped locally', notify),
@@ -189,6 +190,10 @@ export function createHandlersPart(
     };
   };
 
+  const indicator: IndicatorPort = {
+    refreshIndicatorLanguage: () => (parts.indicator.refreshIndicatorLanguage ?? unbuilt.indicator.refreshIndicatorLanguage)(),
+  };
+
   const ports: ActionPorts = {
     get session() { return session(); },
     get viewerRequests() { return viewerRequests(); },
@@ -203,7 +208,7 @@ export function createHandlersPart(
     get menu() { return unbuilt.menu; },
     get appChrome() { return unbuilt.appChrome; },
     get system() { return unbuilt.system; },
-    get indicator() { return unbuilt.indicator; },
+    get indicator() { return indicator; },
     get sessionServices() { return sessionServices(); },
     get hostInfo() { return hostInfo(); },
   };
@@ -251,6 +256,7 @@ export function createHandlersPart(
             snapshot: () => pieces()?.relay.presence.snapshot ?? [],
             poll: () => pieces()?.relay.presence.pollPresence(),
           },
+          refreshTabTitles: () => parts.tabs.refreshTitles?.(),
           session: () => pieces()?.relay.session.current(),
           preferences: context.preferences,
         }),

@@ -178,7 +178,7 @@ export function createAppActions(
       const language = context.language();
       quietly(() => ports.menu.build(language));
       quietly(() => ports.appChrome.setTrayLabel(context.catalog.translate('Quit Lorvenix', language)));
-      quietly(() => ports.indicator.setLanguage(language));
+      quietly(() => ports.indicator.refreshIndicatorLanguage());
       quietly(() => context.sessionPower.update({ active: ports.session.current()?.active === true, enabled: saved.preventSleep }));
       if (!saved.allowTcpTunnel) quietly(() => ports.sessionServices.closeTunnel());
       if (!saved.exclusiveAudio) quietly(() => ports.sessionServices.stopExclusiveAudio());

@@ -111,8 +111,8 @@ export interface SystemPort {
 }
 
 export interface IndicatorPort {
-  /** Re-sends the language to an open sharing indicator. */
-  setLanguage(language: string): void;
+  /** Re-sends the resolved language to an open sharing indicator and retitles it. */
+  refreshIndicatorLanguage(): void;
 }
 
 export interface SessionServicesPort {

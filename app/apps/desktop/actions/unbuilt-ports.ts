@@ -46,7 +46,7 @@ export function createUnbuiltPorts(built: {
     menu: { build: (language) => built.buildMenu(language) },
     appChrome: { setTrayLabel: () => undefined, loginItemEnabled: () => false, setLoginItem: refuse, productPage: refuse },
     system: { openExternal: refuse, promptAccessibility: () => undefined, writeClipboardText: refuse },
-    indicator: { setLanguage: () => undefined },
+    indicator: { refreshIndicatorLanguage: () => undefined },
     sessionServices: { closeTunnel: () => undefined, stopExclusiveAudio: () => undefined, nativeRunning: () => false, sendNative: () => undefined },
     hostInfo: { unattendedSummary: () => null, recents: () => [], presenceSnapshot: () => [] },
   };

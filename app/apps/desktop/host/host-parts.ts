@@ -31,6 +31,8 @@ export interface IndicatorPart {
   open(): void;
   /** Closes it without running its close handler: the session is already stopping. */
   close(): void;
+  /** Re-sends the resolved language to an open indicator (nothing while none is open). */
+  refreshIndicatorLanguage?(): void;
 }
 
 /** Until a consent window exists nobody can allow, so every attended request is declined. */

@@ -32,6 +32,11 @@ export interface ConsentCopy {
   allow: string;
 }
 
+/** What the consent page receives: the copy and the language it is written in, for the page's direction. */
+export interface ServedConsentCopy extends ConsentCopy {
+  language: string;
+}
+
 export type TabStripAction = { type: 'select'; id: number } | { type: 'new' } | { type: 'close'; id: number };
 
 export interface TabStripState {
@@ -55,7 +60,7 @@ export type DialogRequest =
  */
 export interface InvokeChannels {
   'lorvenix:action': { args: [message: ActionMessage]; result: unknown };
-  'lorvenix:consent-copy': { args: []; result: ConsentCopy | undefined };
+  'lorvenix:consent-copy': { args: []; result: ServedConsentCopy | undefined };
   'lorvenix:consent-decision': { args: [approved: boolean]; result: boolean };
   'lorvenix:tabs-action': { args: [value: TabStripAction]; result: unknown };
   'lorvenix:dialog-options': { args: []; result: DialogRequest };

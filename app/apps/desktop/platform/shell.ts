@@ -307,6 +307,11 @@ export interface Power {
   on(event: PowerEvent, listener: () => void): Unsubscribe;
 }
 
+export interface Displays {
+  /** The primary display's work area (its bounds less task bars and docks); undefined while the shell knows no display. */
+  primaryWorkArea(): Bounds | undefined;
+}
+
 // ---------------------------------------------------------------- the whole shell
 
 export interface Shell {
@@ -319,4 +324,5 @@ export interface Shell {
   menu: AppMenu;
   shortcuts: GlobalShortcuts;
   power: Power;
+  displays: Displays;
 }

@@ -265,16 +265,35 @@ export function createRelayHandler(options: RelayHandlerOptions): RelayHandler {
     const hostId = deviceId(record.peer);
     // The address is the key's own: an address the relay names beside another key means nothing.
     const hostAddress = deviceAddress(record.peer);
+    // A pending that contradicts itself is the relay's own forgery: nothing it names is worth an answer.
     if (record.address !== undefined && record.address !== hostAddress) throw new Error('Unexpected host identity');
-    if (!state || state.role !== 'viewer' || state.target === undefined || !targetNames(state.target, hostId, hostAddress)) {
-      throw new Error('Unexpected host identity');
+    try {
+      if (!state || state.role !== 'viewer' || state.target === undefined || !targetNames(state.target, hostId, hostAddress)) {
+        throw new Error('Unexpected host identity');
+      }
+      // An address is about 40 bits: once the book pinned the host's whole id, only that key may answer.
+      requirePinnedHost({ pinnedDeviceId: (address) => deviceBook.deviceIdFor(address) }, hostAddress, hostId);
+    } catch (error) {
+      abandonPending(record.session, state);
+      throw error;
     }
-    // An address is about 40 bits: once the book pinned the host's whole id, only that key may answer.
-    requirePinnedHost({ pinnedDeviceId: (address) => deviceBook.deviceIdFor(address) }, hostAddress, hostId);
     state.id = record.session;
     state.peer = record.peer;
     state.peerAddress = hostAddress;
     out({ type: 'pending', address: hostAddress });
+  }
+
+  /**
+   * A well-formed pending this viewer will not take is still a session the
+   * relay opened at some host: ending it keeps that host from asking its
+   * person to approve a session nobody takes.
+   */
+  function abandonPending(id: string, state: SessionState | undefined): void {
+    // The stop that follows already ends a session this viewer had taken.
+    if (state?.id === id) return;
+    try {
+      send({ type: 'end', session: id });
+    } catch {}
   }
 
   function targetNames(target: string, hostId: string, hostAddress: string): boolean {

@@ -24,7 +24,7 @@ import { keepApprovedHost } from '../devices/viewer-approval.ts';
 import { createFileParts, type FileParts } from '../files/file-actions.ts';
 import type { FileSessionState } from '../files/file-state.ts';
 import { createConsentPart } from '../windows/consent-window.ts';
-import { createIndicatorPart } from '../windows/indicator-window.ts';
+import { createIndicatorPart, DEFAULT_WORK_AREA } from '../windows/indicator-window.ts';
 import { createNativeCapture, type CaptureSession, type NativeCapture } from '../native/native-capture.ts';
 import type { DesktopContext } from './context.ts';
 import { createHandlersPart, type ActionHandlers } from '../actions/action-handlers.ts';
@@ -90,7 +90,8 @@ export interface StartupParts {
   launch: { isBackground(argv: readonly string[]): boolean };
   pagePermissions: { install(window: ShellWindow): void };
   tray: { create(quitLabel: string): void; hidesOnClose(): boolean; remove(): void };
-  tabs: { create(window: ShellWindow): void; close(): void };
+  /** Connection tabs; `refreshTitles` redraws their titles after a device-book change. */
+  tabs: { create(window: ShellWindow): void; close(): void; refreshTitles?(): void };
   tabWorker: { start(): void };
   relay: { connect(): void; cancelReconnect(): void; close(): void };
   discovery: { start(): void | Promise<void>; close(): void };
@@ -237,7 +238,7 @@ export function builtPartsWith(relaySettings: RelaySettings = {}): PartFactories
     idleTimer: (context, parts) => pieces(context, parts).host.idleTimer,
     emergency: (context, parts) => pieces(context, parts).host.emergency,
     consent: (context) => createConsentPart(context),
-    indicator: (context, parts) => createIndicatorPart(context, parts.session),
+    indicator: (context, parts) => createIndicatorPart(context, parts.session, () => context.shell.displays.primaryWorkArea() ?? DEFAULT_WORK_AREA),
     handlers: createHandlersPart,
   };
 }

@@ -3,7 +3,7 @@
 // in that window's own main frame approves; anything else that ends the
 // window (Escape, closing it, a page that fails or dies, the session
 // stopping, a newer request) declines.
-import { CHANNELS, PAGE_BRIDGES, type ConsentCopy } from '../platform/bridge-channels.ts';
+import { CHANNELS, PAGE_BRIDGES, type ConsentCopy, type ServedConsentCopy } from '../platform/bridge-channels.ts';
 import type { BridgeSender, Shell, ShellWindow, Unsubscribe } from '../platform/shell.ts';
 import type { DesktopContext } from '../startup/context.ts';
 import { consentCopy, consentLanguage, type ConsentCatalog, type ConsentCopyInput } from './consent-copy.ts';
@@ -13,10 +13,7 @@ export const UNTRUSTED_CONSENT = 'UntrustedConsentWindow';
 
 export const CONSENT_WINDOW = { width: 570, height: 620 } as const;
 
-/** What the page receives: the copy and the language it is written in, for the page's direction. */
-export interface ServedConsentCopy extends ConsentCopy {
-  language: string;
-}
+export type { ServedConsentCopy };
 
 export interface ConsentWindowOptions {
   shell: Pick<Shell, 'windows' | 'bridge'>;

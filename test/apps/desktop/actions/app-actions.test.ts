@@ -173,7 +173,7 @@ describe('info, preferences and permissions', () => {
       'hostRouter.retireAll Host settings changed',
       'menu.build fr',
       'tray.label Quitter Lorvenix',
-      'indicator fr',
+      'indicator.refreshLanguage',
       'tunnel.close',
       'exclusiveAudio.stop',
     ]);

@@ -62,6 +62,17 @@ describe('the handlers part over the built parts', () => {
     assert.deepEqual(await act({ type: 'forgetDevice', address: OTHER }), []);
   });
 
+  test('each preferences save re-sends the language to the sharing indicator part', async () => {
+    let refreshed = 0;
+    const own = await startApprovalDesktop({ endpoint: relay.url, indicator: { open() {}, close() {}, refreshIndicatorLanguage: () => void refreshed++ } });
+    const actOwn = (message: Record<string, unknown>) => own.double.invoke('lorvenix:action', mainFrameOf(own.double.windows[0]!), message);
+    const before = (await actOwn({ type: 'preferencesGet' })) as Record<string, unknown>;
+    await actOwn({ type: 'preferencesSave', preferences: { ...before, language: 'fr' } });
+    await actOwn({ type: 'preferencesSave', preferences: { ...before, language: 'en' } });
+    assert.equal(refreshed, 2);
+    await own.quit();
+  });
+
   test('info carries the unattended summary of the host settings', async () => {
     const info = (await act({ type: 'info' })) as Record<string, unknown>;
     assert.deepEqual(info.unattended, { enabled: false, control: false, clipboard: false, files: false, audio: false });

@@ -131,7 +131,7 @@ export function rig(options: RigOptions = {}) {
       promptAccessibility: () => void calls.push('promptAccessibility'),
       writeClipboardText: (text) => void calls.push(`clipboard ${text}`),
     },
-    indicator: { setLanguage: (language) => void calls.push(`indicator ${language}`) },
+    indicator: { refreshIndicatorLanguage: () => void calls.push('indicator.refreshLanguage') },
     sessionServices: {
       closeTunnel: () => void calls.push('tunnel.close'),
       stopExclusiveAudio: () => void calls.push('exclusiveAudio.stop'),

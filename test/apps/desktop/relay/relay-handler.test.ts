@@ -220,11 +220,34 @@ describe('relay handler', () => {
     const host = makeIdentity();
     const other = makeIdentity();
     const state = r.handler.beginViewerRequest({ target: deviceId(host.key), peerAddress: deviceAddress(host.key), password: '', otp: '', choices: none });
-    r.deliver({ type: 'pending', session: randomUUID(), requestId: state.requestId, peer: other.key });
+    const refused = randomUUID();
+    r.deliver({ type: 'pending', session: refused, requestId: state.requestId, peer: other.key });
     assert.deepEqual(r.of('error').map((event) => event.message), ['Unexpected host identity']);
+    assert.deepEqual(r.sent.filter((body) => body.type === 'end'), [{ type: 'end', session: refused }], 'the refused session is ended once');
     const again = r.handler.beginViewerRequest({ target: deviceId(host.key), peerAddress: deviceAddress(host.key), password: '', otp: '', choices: none });
     r.deliver({ type: 'pending', session: randomUUID(), requestId: again.requestId, peer: host.key });
     assert.deepEqual(r.of('pending'), [{ type: 'pending', address: host.address }]);
+  });
+
+  test('a pending with no request of this process behind it is ended, whatever it names', () => {
+    const r = rig();
+    const host = makeIdentity();
+    const session = randomUUID();
+    r.deliver({ type: 'pending', session, peer: host.key, address: host.address });
+    assert.deepEqual(r.sent, [{ type: 'end', session }]);
+    assert.deepEqual(r.of('pending'), []);
+  });
+
+  test('a second pending for the taken session is refused, and its session ended once', () => {
+    const r = rig({ deviceBook: { ...emptyDeviceBook, deviceIdFor: () => undefined } });
+    const host = makeIdentity();
+    const session = randomUUID();
+    const state = r.handler.beginViewerRequest({ target: host.address, peerAddress: host.address, password: '', otp: '', choices: none });
+    r.deliver({ type: 'pending', session, requestId: state.requestId, peer: host.key, address: host.address });
+    const other = makeIdentity();
+    r.deliver({ type: 'pending', session, requestId: state.requestId, peer: other.key, address: other.address });
+    assert.deepEqual(r.sent.filter((body) => body.type === 'end'), [{ type: 'end', session }]);
+    assert.equal(r.session.exists(), false);
   });
 
   test('a request that cannot be sent leaves no session behind', () => {

@@ -220,8 +220,10 @@ const cases: HostileCase[] = [
     stage: 'requested',
     deviceBook: { ...emptyDeviceBook, deviceIdFor: () => 'f'.repeat(64) },
     frames: (s) => [{ type: 'pending', session: s.session, requestId: s.requestId, peer: s.peer.key, address: s.peer.address }],
-    outcome: { refused: 'Unexpected host identity', endSent: false },
+    outcome: { refused: 'Unexpected host identity', endSent: true },
   },
+  { name: 'a well-formed pending from a host not asked for', role: 'viewer', stage: 'requested', frames: (s) => [{ type: 'pending', session: s.session, requestId: s.requestId, peer: stranger.key, address: stranger.address }], outcome: { refused: 'Unexpected host identity', endSent: true } },
+  { name: 'a pending of a host not asked for, without its address', role: 'viewer', stage: 'requested', frames: (s) => [{ type: 'pending', session: s.session, requestId: s.requestId, peer: stranger.key }], outcome: { refused: 'Unexpected host identity', endSent: true } },
   {
     name: 'a pending of a request this device never made',
     role: 'viewer',

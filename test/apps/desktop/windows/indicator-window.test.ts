@@ -6,6 +6,8 @@ import { describe, test } from 'node:test';
 import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
 import { CHANNELS } from '../../../../app/apps/desktop/platform/bridge-channels.ts';
 import { createShellDouble, mainFrameOf, type WindowDouble } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
+import { builtParts, type StartupParts } from '../../../../app/apps/desktop/startup/parts.ts';
+import type { DesktopContext } from '../../../../app/apps/desktop/startup/context.ts';
 import { createIndicator, INDICATOR_STOP_REASONS } from '../../../../app/apps/desktop/windows/indicator-window.ts';
 import { FakeTime } from '../../../support/fake-time.ts';
 
@@ -28,6 +30,26 @@ function setUp(options: { language?: string; active?: boolean } = {}) {
 }
 
 describe('sharing indicator', () => {
+  test('the built part opens on the work area the shell reports, and on a default screen while it reports none', () => {
+    const double = createShellDouble();
+    const time = new FakeTime();
+    const context = { shell: double.shell, time, catalog, language: () => 'en' } as unknown as DesktopContext;
+    const parts = { session: { active: () => true, stop: () => undefined } } as unknown as StartupParts;
+    const indicator = builtParts.indicator!(context, parts);
+    indicator.open();
+    const opened = () => double.windows.filter((entry) => entry.options.page === 'indicator').at(-1)!;
+    // left = (1280 − 460) / 2, top = 800 − 72
+    assert.deepEqual(opened().getBounds(), { x: 410, y: 728, width: 460, height: 60 });
+    indicator.close();
+    double.setWorkArea({ x: 0, y: 32, width: 1920, height: 1048 });
+    indicator.open();
+    assert.deepEqual(opened().getBounds(), { x: 730, y: 1008, width: 460, height: 60 });
+    time.advance(5000);
+    // compact: 12 pixels from the right and bottom edges
+    assert.deepEqual(opened().getBounds(), { x: 1694, y: 1026, width: 214, height: 42 });
+    indicator.close();
+  });
+
   test('opens frameless, on top and out of the taskbar at the bottom centre of the work area', () => {
     const { indicator, window, double } = setUp();
     indicator.open();

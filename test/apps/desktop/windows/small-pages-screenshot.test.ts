@@ -79,6 +79,7 @@ describe('the small pages under a display', { skip }, () => {
       fingerprint: 'F',
       decline: 'No',
       allow: 'Yes',
+      language: 'en',
     }));
     shell.bridge.handle(CHANNELS.consentDecision, (_sender, approved) => {
       sent.push(approved);

@@ -107,6 +107,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     contents: allContents,
     windows: [],
     focused: undefined,
+    workArea: undefined,
     quitting: undefined,
     nextId: () => ++lastId,
   };
@@ -143,6 +144,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     menu: life.menu,
     shortcuts: life.shortcuts,
     power: life.power,
+    displays: { primaryWorkArea: () => (state.workArea ? { ...state.workArea } : undefined) },
     inspect: {
       browser,
       headed,

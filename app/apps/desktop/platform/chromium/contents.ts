@@ -8,6 +8,7 @@ import { checkPush } from '../bridge-channels.ts';
 import { Listeners } from '../listeners.ts';
 import type { Bounds, BridgeKind, PageKind } from '../shell.ts';
 import { attachPageBridge, type BridgeDispatch, type PageBridge } from './page-bridge.ts';
+import { readWorkArea } from './work-area.ts';
 import type { ChromiumState, ContentsInternal } from './shell-state.ts';
 
 const PAGE_LOAD_MS = 30_000;
@@ -56,6 +57,7 @@ export function createContents(state: ChromiumState, setup: ContentsSetup): Cont
     const created = await state.contexts.openPage(context, setup.size);
     page = created;
     if (!headed) await created.setViewportSize(setup.size);
+    else if (state.workArea === undefined) void readWorkArea(state, created);
     const bridge = await attachPageBridge({
       page: created,
       kind: setup.bridge,

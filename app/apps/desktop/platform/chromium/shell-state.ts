@@ -54,6 +54,8 @@ export interface ChromiumState {
   /** Open windows, in the order they were made. */
   readonly windows: WindowInternal[];
   focused: WindowInternal | undefined;
+  /** The screen's work area as the first headed page saw it. */
+  workArea: Bounds | undefined;
   /** Set once quitting has begun. */
   quitting: Promise<void> | undefined;
   /** Ids of windows, views, pages and power blockers, from one counter. */

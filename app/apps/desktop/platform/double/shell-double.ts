@@ -7,6 +7,7 @@
 import { join } from 'node:path';
 import type {
   AppEvent,
+  Bounds,
   AppFacts,
   AppPaths,
   BridgeSender,
@@ -71,6 +72,8 @@ export interface ShellDouble {
   menus: Array<MenuItem[] | null>;
   shortcuts: Map<string, () => void>;
   blockers: Set<number>;
+  /** Sets the primary display's work area the shell reports (none at first). */
+  setWorkArea(area: Bounds | undefined): void;
   /** Queues the answer of the next dialog of that kind. */
   answer(dialog: ScriptedDialog): void;
   ready(): Promise<void>;
@@ -112,6 +115,7 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
   const { record } = state;
   const life = createAppDouble(state, { ...(options.lock !== undefined ? { lock: options.lock } : {}) });
   const queue: ScriptedDialog[] = [];
+  let workArea: Bounds | undefined;
   const encryption = createEncryptionDouble(options.encryption ?? 'protected');
 
   /** A page can use only its own bridge's channels; a test's sender is held to that too. */
@@ -176,6 +180,7 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
     menu: life.menu,
     shortcuts: life.shortcuts,
     power: life.power,
+    displays: { primaryWorkArea: () => (workArea ? { ...workArea } : undefined) },
   };
 
   const double: ShellDouble = {
@@ -195,6 +200,7 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
     get hardwareAccelerationDisabled() {
       return life.hardwareAccelerationDisabled();
     },
+    setWorkArea: (area) => void (workArea = area ? { ...area } : undefined),
     answer: (dialog) => void queue.push(dialog),
     ready: () => life.ready(),
     emitApp: (event) => state.appEvents.emit(event),

@@ -13,7 +13,7 @@ import { noEncryption } from './test-shell.ts';
 const root = fileURLToPath(new URL('../../../../../', import.meta.url));
 describe('the shell with a display', { skip: chromiumMissing() ?? xvfbMissing }, () => {
   it('opens the main window headed and saves a screenshot', { timeout: 60_000 }, async () => {
-    const server = await startXvfb();
+    const server = await startXvfb('1600x900x24');
     const shell = await createChromiumShell({ headed: true, env: { ...process.env, DISPLAY: server.display }, encryption: noEncryption });
     try {
       const window = shell.windows.create({ width: 900, height: 600, minWidth: 760, minHeight: 560, title: 'Lorvenix', page: 'main', bridge: 'lorvenix' });
@@ -28,6 +28,9 @@ describe('the shell with a display', { skip: chromiumMissing() ?? xvfbMissing },
       assert.doesNotMatch(String(facts.agent), /Headless/);
       assert.equal(facts.heading, 'Lorvenix');
       assert.ok(Math.abs(Number(facts.width) - 900) <= 40 && Math.abs(Number(facts.height) - 600) <= 80, `window size ${facts.width}x${facts.height}`);
+      // the screen's work area, as the shell reports it for placing small windows
+      for (let tries = 0; shell.displays.primaryWorkArea() === undefined && tries < 500; tries++) await new Promise((resolve) => setTimeout(resolve, 10));
+      assert.deepEqual(shell.displays.primaryWorkArea(), { x: 0, y: 0, width: 1600, height: 900 });
       // the bridge and the dialog page work the same with a display
       shell.bridge.handle('lorvenix:action', () => 'answered');
       assert.equal(await page.evaluate(`window.lorvenix.action({ type: 'info' })`), 'answered');

@@ -52,6 +52,8 @@ describe('chromium shell pages', { skip: chromiumMissing() }, () => {
     assert.ok(aborted.includes(`${ORIGIN}/nothing-here.js`));
     const response = await page.evaluate(`fetch('/csp.html').then((r) => r.headers.get('content-security-policy'))`);
     assert.match(String(response), /script-src 'self'/);
+    // headless there is no screen to place windows on
+    assert.equal(shell.displays.primaryWorkArea(), undefined);
     window.destroy();
   });
 
