@@ -134,7 +134,7 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
   });
 
   test('once more with the host’s password instead of consent', { skip: waiting.password ?? waiting.picture ?? false, timeout: 120_000 }, async () => {
-    await setPasswordAccess(road.host, PASSWORD);
+    assert.equal(await setPasswordAccess(road.host, PASSWORD), t('Saved securely on this computer. Incoming connections must enter this password in New connection.', 'en'));
     await connect(road.viewer, addresses.host, { password: PASSWORD });
     assert.equal(await sessionShown(road.viewer), addresses.host);
     assert.equal(await sessionShown(road.host), t('Sharing this computer', 'en'));
