@@ -35,6 +35,15 @@ function audit(road: Road): AuditRecord[] {
   });
 }
 
+/** Whether the app's open pages come to fit `match` within a few seconds. */
+async function pagesBecome(app: Road['host'], match: (urls: string[]) => boolean): Promise<boolean> {
+  for (let i = 0; i < 100; i++) {
+    if (match(await app.pages())) return true;
+    await pause(100);
+  }
+  return false;
+}
+
 /** The consent window's fingerprint of a device id: its first and last 12 hex digits. */
 const fingerprintOf = (device: string) => `${device.slice(0, 12)}…${device.slice(-12)}`;
 
@@ -90,6 +99,8 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     assert.equal(await sessionShown(road.viewer), addresses.host);
     assert.equal(await sessionShown(road.host), t('Sharing this computer', 'en'));
     assert.ok(audit(road).some((record) => record.event === 'session_approved'));
+    // the host's sharing indicator is open for the session
+    assert.ok(await pagesBecome(road.host, (urls) => urls.some((url) => url.endsWith('/indicator.html'))), 'no sharing indicator on the host');
     attended = true;
   });
 
@@ -131,6 +142,7 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     assert.equal(viewerEnd.tab, t('Session ended', VIEWER_LANGUAGE));
     assert.equal(hostEnd.status, t('Peer ended session', 'en'));
     assert.equal(hostEnd.tab, t('Session ended', 'en'));
+    assert.ok(await pagesBecome(road.host, (urls) => !urls.some((url) => url.endsWith('/indicator.html'))), 'the sharing indicator stayed open');
   });
 
   test('once more with the host’s password instead of consent', { skip: waiting.password ?? waiting.picture ?? false, timeout: 120_000 }, async () => {
