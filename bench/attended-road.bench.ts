@@ -6,7 +6,6 @@
 // and the input path, and the host page's own rate of frames pushed by its
 // main process (the shell's push rate) for the viewer's frame rate.
 import { openSync, readSync, statSync, closeSync } from 'node:fs';
-import { waitingPieces } from '../test/apps/desktop/road/support/road-pieces.ts';
 import { ownAddress, roadUnavailable, startRoad, type Road } from '../test/apps/desktop/road/support/road-rig.ts';
 import { connect, consentWindow, endedWith, sessionShown } from '../test/apps/desktop/road/support/road-steps.ts';
 
@@ -121,8 +120,7 @@ async function endSession(road: Road): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const waiting = waitingPieces();
-  const missing = roadUnavailable() ?? waiting.consent ?? waiting.picture;
+  const missing = roadUnavailable();
   if (missing) {
     console.log(`attended-road: not run: ${missing}`);
     return;

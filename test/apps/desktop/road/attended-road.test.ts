@@ -89,7 +89,7 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     assert.ok(running.some((entry) => entry.command.includes('app/apps/desktop/main.ts') && readlinkSync(`/proc/${entry.pid}/ns/net`) === ours));
   });
 
-  test('the viewer connects, the host allows in its consent window, and both show the session', { skip: waiting.consent ?? false, timeout: 120_000 }, async () => {
+  test('the viewer connects, the host allows in its consent window, and both show the session', { timeout: 120_000 }, async () => {
     await connect(road.viewer, addresses.host);
     const consent = await consentWindow(road.host);
     assert.equal(consent.message, t('Allow {address} to connect?', 'en').replace('{address}', addresses.viewer));
@@ -104,7 +104,7 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     attended = true;
   });
 
-  test('the viewer sees the helper’s picture, its input reaches the helper in order, and it ends the session', { skip: waiting.consent ?? waiting.picture ?? false, timeout: 120_000 }, async () => {
+  test('the viewer sees the helper’s picture, its input reaches the helper in order, and it ends the session', { timeout: 120_000 }, async () => {
     assert.ok(attended, 'the attended session of the leg before is not up');
     const first = await samplePicture(road.viewer);
     assert.ok(isMagenta(first.marker), `no marker: ${JSON.stringify(first)}`);
@@ -145,7 +145,7 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     assert.ok(await pagesBecome(road.host, (urls) => !urls.some((url) => url.endsWith('/indicator.html'))), 'the sharing indicator stayed open');
   });
 
-  test('once more with the host’s password instead of consent', { skip: waiting.password ?? waiting.picture ?? false, timeout: 120_000 }, async () => {
+  test('once more with the host’s password instead of consent', { skip: waiting.password ?? false, timeout: 120_000 }, async () => {
     assert.equal(await setPasswordAccess(road.host, PASSWORD), t('Saved securely on this computer. Incoming connections must enter this password in New connection.', 'en'));
     await connect(road.viewer, addresses.host, { password: PASSWORD });
     assert.equal(await sessionShown(road.viewer), addresses.host);
@@ -160,7 +160,7 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     assert.equal((await endedWith(road.host)).status, t('Peer ended session', 'en'));
   });
 
-  test('once more with the host declining: the viewer shows the refusal in its language', { skip: waiting.consent ?? false, timeout: 120_000 }, async () => {
+  test('once more with the host declining: the viewer shows the refusal in its language', { timeout: 120_000 }, async () => {
     await endAnySession(road.viewer);
     await connect(road.viewer, addresses.host);
     const consent = await consentWindow(road.host);
