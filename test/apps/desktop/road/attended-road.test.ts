@@ -3,7 +3,7 @@
 // in the person's place, reading and clicking the real pages. Only the two
 // programs outside the system run as their stand-ins.
 import assert from 'node:assert/strict';
-import { readFileSync, readlinkSync } from 'node:fs';
+import { existsSync, readFileSync, readlinkSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
 import { waitingPieces } from './support/road-pieces.ts';
@@ -78,8 +78,11 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     }
     const viewer = await road.viewer.main();
     assert.equal(await viewer.evaluate('document.documentElement.lang'), VIEWER_LANGUAGE);
-    // the device key is kept by the keyring, not on the plain-text fallback
-    for (const app of [road.host, road.viewer]) assert.ok(readFileSync(`${app.profileFolder}/device-key.encrypted`).length > 0);
+    // the device key is sealed through each app's own keyring, not the key-file fallback
+    for (const app of [road.host, road.viewer]) {
+      assert.ok(readFileSync(`${app.profileFolder}/device-key.encrypted`).length > 0);
+      assert.equal(existsSync(`${app.profileFolder}/protection.key`), false);
+    }
     // the browsers run in the rig's namespace, the main processes beside the relay in this one
     const ours = readlinkSync('/proc/self/ns/net');
     const running = processesOf(road.run);
