@@ -18,7 +18,6 @@ import { spawnerWith, standIn, tempFolder } from '../../../stand-ins/support.ts'
 import { quitDesktops, startApprovalDesktop, type RunningDesktop } from '../host/approval-desktops.ts';
 
 const BLOCK = 16384;
-const EXISTS = 'A file with this name already exists in the destination folder.';
 
 let relay: RelayHarness;
 const logs = tempFolder();
@@ -48,6 +47,12 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 const paths = (desktop: RunningDesktop) => desktop.double.shell.facts.paths;
 const partials = (desktop: RunningDesktop) => readdirSync(paths(desktop).temp).filter((name) => name.startsWith('lorvenix-'));
 const allowing: ConsentPart = { askConsent: async () => true, dismiss: () => {} };
+
+/** The page's failure texts, loaded untyped: the page modules are checked with the DOM's types, not here. */
+async function pageTexts(): Promise<{ transferFailureReason(error: unknown): string }> {
+  const module = new URL('../../../../app/apps/desktop/pages/main/files/file-texts.ts', import.meta.url).href;
+  return (await import(module)) as { transferFailureReason(error: unknown): string };
+}
 
 type Meta = { id: string; name: string; size: number };
 
@@ -109,13 +114,12 @@ describe('files between two desktops driven by their pages', () => {
     assert.equal(await carry(viewer, host, first, ''), kept);
     assert.equal(sha256(readFileSync(kept)), sha256(upload));
 
-    // the same name again: the finish is refused with the system's reason, which the page tells as its sentence
+    // the same name again: the finish is refused with the system's EEXIST, which the page tells the peer as its sentence
     const again = (await act(viewer, { type: 'browseSelect', path: 'upload.bin' })) as Meta;
     assert.notEqual(again.id, first.id);
     const refused = await refusal(carry(viewer, host, again, ''));
-    assert.match(refused, /EEXIST|already exists/i);
-    const { transferFailureReason } = await import('../../../../app/apps/desktop/pages/main/files/file-texts.ts');
-    assert.equal(transferFailureReason(new Error(refused)), EXISTS);
+    assert.match(refused, /^EEXIST: file already exists/);
+    assert.equal((await pageTexts()).transferFailureReason(new Error(refused)), 'A file with this name already exists in the destination folder.');
     // the page aborts after the failure: no temporary file is left and the first upload is untouched
     assert.equal(await act(host, { type: 'fileAbort', id: again.id }), true);
     assert.deepEqual(partials(host), []);
