@@ -130,8 +130,12 @@ interface Computer {
   evaluate(expression: string): Promise<unknown>;
 }
 
+/** Every side process started, so a failed start still ends the other. */
+const children: ChildProcess[] = [];
+
 function startSide(role: Role, wrapper: string, peer: () => Computer | undefined): Promise<Computer> {
   const child = fork(fileURLToPath(import.meta.url), ['side', role, wrapper], { execArgv: ['--import', 'tsx', ...(process.env.FILE_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.FILE_BENCH_PROFILE}`] : [])], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  children.push(child);
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let serial = 0;
   const computer: Computer = {
@@ -317,10 +321,11 @@ async function run(): Promise<void> {
     const problems = [...((await host.ask({ op: 'problems' })) as string[]), ...((await viewer.ask({ op: 'problems' })) as string[])];
     if (problems.length > 0) throw new Error(`page problems: ${problems.join('; ')}`);
   } finally {
-    for (const computer of [host, viewer]) {
-      if (!computer || computer.child.exitCode !== null) continue;
-      const left = new Promise((resolve) => computer.child.once('exit', resolve));
-      computer.child.disconnect();
+    for (const child of children) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      const left = new Promise((resolve) => child.once('exit', resolve));
+      if (child.connected) child.disconnect();
+      else child.kill();
       await left;
     }
     namespace.remove();
