@@ -46,6 +46,16 @@ export const INVALID_BATCH = 'Invalid clipboard file batch';
 
 const transferId = (failure: string) => text(failure, { min: 1, max: 64, pattern: /^[A-Za-z0-9_-]+$/ });
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const CHUNK_TEXT_MAX = 22000;
+
+/**
+ * Standard padded base64: the form our own reads give is recognised by
+ * decoding and encoding again (a tenth of the pattern's time on a block);
+ * only what differs from it is matched against the pattern.
+ */
+function isBase64(data: string, bytes: Buffer = Buffer.from(data, 'base64')): boolean {
+  return bytes.toString('base64') === data || BASE64.test(data);
+}
 
 /** The exact field set of each action. */
 export const fileTransferPayloads = {
@@ -59,7 +69,7 @@ export const fileTransferPayloads = {
     purpose: optional(oneOf(INVALID_PURPOSE, ['clipboard', 'print'])),
     batch: optional(plainRecord(INVALID_BATCH)),
   },
-  fileChunk: { id: text(NO_INCOMING_FILE), data: text(INVALID_CHUNK, { max: 22000, pattern: BASE64 }) },
+  fileChunk: { id: text(NO_INCOMING_FILE), data: rule<string>(INVALID_CHUNK, (value) => typeof value === 'string' && value.length <= CHUNK_TEXT_MAX && isBase64(value)) },
   fileFinish: { id: text(INCOMPLETE_FILE) },
   fileAbort: { id: text(NO_INCOMING_FILE), clipboard: optional(rule<boolean>(NO_INCOMING_FILE, (value) => typeof value === 'boolean')) },
 } satisfies Record<string, Shape>;
@@ -254,8 +264,9 @@ export function createFileTransfer(collaborators: FileCollaborators, state: File
       const file = state.incoming;
       if (!file || file.id !== id || file.finishing || file.fd === undefined) throw new Error(NO_INCOMING_FILE);
       session.requireSession(file.session, 'files');
-      if (data.length > 22000 || !BASE64.test(data)) throw new Error(INVALID_CHUNK);
+      if (data.length > CHUNK_TEXT_MAX) throw new Error(INVALID_CHUNK);
       const bytes = Buffer.from(data, 'base64');
+      if (!isBase64(data, bytes)) throw new Error(INVALID_CHUNK);
       if (bytes.length < 1 || bytes.length > BLOCK_MAX) throw new Error(INVALID_CHUNK);
       if (file.received + bytes.length > file.size) throw new Error(FILE_OVERFLOW);
       // Written at its place, so a failed write is simply written again by the next block.
