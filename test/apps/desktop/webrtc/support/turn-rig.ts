@@ -11,7 +11,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { coturnPath } from '../../../../support/coturn.ts';
-import { netnsUnavailable } from './session-rig.ts';
+import { netnsUnavailable, removeStaleNamespaces } from './session-rig.ts';
 
 /** The TURN server's address inside the rig; both sides route to it, and only to it. */
 export const TURN_ADDRESS = '10.78.0.1';
@@ -63,6 +63,7 @@ async function ended(child: ChildProcess): Promise<void> {
 
 export async function startTurnRig(chromium: string): Promise<TurnRig> {
   if (chromium.includes("'")) throw new Error('The Chromium path may not hold a single quote');
+  removeStaleNamespaces();
   // names the session rig's stale clean-up recognises: this process's id, then a number
   const tag = () => `lvx-${process.pid}-${Math.floor(Math.random() * 1e9)}`;
   const names = { turn: tag(), host: tag(), viewer: tag() };
