@@ -1,7 +1,9 @@
 // Session set-up and picture rate between two whole desktop main processes:
 // the relay program between them, each side's Chromium in a namespace that
 // reaches the other only through coturn, the host approving with its
-// unattended password and showing the native stand-in's 1920x1080 frames.
+// unattended password and showing the native stand-in's 1920x1080 frames at
+// 30 a second under the "quality" preset (the default "balanced" one caps
+// the sender at 20 a second, by design).
 // Side by side in the same run: a bare pair of peer connections in one page
 // of a Chromium in the plain namespace rig (no engine, no bridge, no relay,
 // no TURN) for the set-up time, and the frames the host's page drew for the
@@ -120,7 +122,7 @@ async function main(): Promise<void> {
     namespace.remove();
   }
 
-  const road = await openRoad({ unattendedPassword: PASSWORD, nativeScript: { fps: 30, width: 1920 } });
+  const road = await openRoad({ unattendedPassword: PASSWORD, nativeScript: { fps: 30, width: 1920 }, pictureQuality: 'quality' });
   const interrupted = () => void road.close().finally(() => process.exit(130));
   process.once('SIGINT', interrupted);
   process.once('SIGTERM', interrupted);

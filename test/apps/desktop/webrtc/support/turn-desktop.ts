@@ -27,6 +27,8 @@ export interface DesktopSetup {
   pages: string;
   /** The host's unattended password (control allowed), saved before any request. */
   unattendedPassword?: string;
+  /** The saved picture quality (the default preset otherwise). */
+  pictureQuality?: 'quality' | 'balanced' | 'performance';
   /** Environment of the native helpers: their script and log. */
   helperEnv: Record<string, string>;
 }
@@ -69,6 +71,7 @@ const env: NodeJS.ProcessEnv = { ...process.env, HOME: setup.home, XDG_CONFIG_HO
 const facts = linuxFacts({ env });
 mkdirSync(facts.paths.userData, { recursive: true, mode: 0o700 });
 writeFileSync(join(facts.paths.userData, 'connection.json'), `${JSON.stringify({ endpoint: setup.endpoint })}\n`, { mode: 0o600 });
+if (setup.pictureQuality) writeFileSync(join(facts.paths.userData, 'preferences.json'), `${JSON.stringify({ pictureQuality: setup.pictureQuality })}\n`, { mode: 0o600 });
 
 const shell = await createChromiumShell({ executablePath: setup.chromium, env, facts, encryption, pagesFolder: setup.pages, browserArgs: ['--lang=en-US', '--accept-lang=en-US'] });
 const result = await startDesktop({

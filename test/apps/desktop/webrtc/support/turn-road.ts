@@ -52,6 +52,8 @@ export interface RoadOptions {
   /** The native stand-in's script (frames, size, rate). */
   nativeScript: Record<string, unknown>;
   unattendedPassword: string;
+  /** The host's saved picture quality. */
+  pictureQuality?: DesktopSetup['pictureQuality'];
 }
 
 const exited = (child: ChildProcess) =>
@@ -135,7 +137,7 @@ export async function openRoad(options: RoadOptions): Promise<Road> {
     const helperLog = join(folder, 'native.log');
     const helperEnv = { LORVENIX_NATIVE_SCRIPT: JSON.stringify(options.nativeScript), LORVENIX_NATIVE_LOG: helperLog };
     const started = [
-      startDesktopProcess({ home: join(folder, 'host'), chromium: rig.hostChromium, endpoint, pages, unattendedPassword: options.unattendedPassword, helperEnv }),
+      startDesktopProcess({ home: join(folder, 'host'), chromium: rig.hostChromium, endpoint, pages, unattendedPassword: options.unattendedPassword, helperEnv, ...(options.pictureQuality ? { pictureQuality: options.pictureQuality } : {}) }),
       startDesktopProcess({ home: join(folder, 'viewer'), chromium: rig.viewerChromium, endpoint, pages, helperEnv: { LORVENIX_NATIVE_LOG: join(folder, 'viewer-native.log') } }),
     ];
     // each one that started is stopped, even when the other did not
