@@ -68,7 +68,7 @@ describe('a session between two desktop apps over TURN', { skip, timeout: 180_00
     const inputs = async () => {
       for (let i = 0; i < 200; i++) {
         const lines = road.helperLog().flatMap((record) => (typeof record.line === 'string' ? [JSON.parse(record.line) as Record<string, unknown>] : []));
-        const input = lines.filter((line) => line.type === 'pointer' && line.action !== 'move' || line.type === 'key');
+        const input = lines.filter((line) => (line.type === 'pointer' && line.action !== 'move') || line.type === 'key');
         if (input.length >= 4) return input;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
