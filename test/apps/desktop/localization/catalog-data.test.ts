@@ -40,7 +40,7 @@ const blockTable: readonly (readonly [Form, number, number])[] = [
   ['single', 1, 621],
   ['list', 3, 624],
   ['list', 18, 642],
-  ['list', 45, 687],
+  ['list', 48, 690],
 ];
 
 interface Tables {
@@ -89,8 +89,8 @@ test('blocks stand in assembly order with their forms, counts and running totals
     catalogBlocks.map((block, index) => [block.form, entriesOf(block).length, totals[index]]),
     blockTable,
   );
-  assert.equal(tables.keys.length, 687);
-  for (const code of translatedCodes) assert.equal(tables.rows[code].length, 687, code);
+  assert.equal(tables.keys.length, 690);
+  for (const code of translatedCodes) assert.equal(tables.rows[code].length, 690, code);
 });
 
 test('no key stands twice, and the label update appends its four labels in order', () => {
@@ -386,15 +386,15 @@ test('the keys hold the placeholders, product names and typographic marks the te
   );
   assert.ok(withPlaceholders.every((key) => new Set(placeholders(key)).size === placeholders(key).length), 'no key holds a name twice');
   const named = tables.keys.filter((key) => key.includes('Lorvenix'));
-  assert.equal(named.length, 42);
+  assert.equal(named.length, 43);
   assert.deepEqual(named.filter((key) => count(key, 'Lorvenix') === 2), [
     'Allow Lorvenix screen recording in System Settings, then restart Lorvenix.',
     twiceNamedOnceInJapanese,
     'The file exceeds the destination computer’s Lorvenix size limit. Update Lorvenix there and try again.',
   ]);
   // By Part of the catalog: base list, runtime additions, later additions, final additions, then the desktop pages' texts.
-  const spans = [[0, 319], [319, 450], [450, 581], [581, 642], [642, 687]] as const;
-  assert.deepEqual(spans.map(([from, to]) => tables.keys.slice(from, to).filter((key) => key.includes('Lorvenix')).length), [14, 5, 15, 4, 4]);
+  const spans = [[0, 319], [319, 450], [450, 581], [581, 642], [642, 690]] as const;
+  assert.deepEqual(spans.map(([from, to]) => tables.keys.slice(from, to).filter((key) => key.includes('Lorvenix')).length), [14, 5, 15, 4, 5]);
   assert.deepEqual(spans.map(([from, to]) => tables.keys.slice(from, to).filter((key) => placeholders(key).length > 0).length), [8, 7, 6, 0, 2]);
   assert.ok(!tables.keys.some((key) => key.includes("'")), 'keys use the typographic apostrophe');
   for (const key of ['Show remote devices’ online status', 'Browse files…', 'Upload →', '← Download', 'Full screen · keep sidebar', 'Lorvenix — Connection {number}']) {
@@ -506,6 +506,9 @@ test('Turkish keeps "oturum" for sessions and the system login, and French keeps
     'Start Lorvenix when I sign in',
     'Allow restart, lock and sign-out requests',
     'Sign out remote user',
+    'Start Lorvenix in the background when I sign in',
+    'The app starts without opening a window. Windows sign-in access uses the installed host service. Incoming requests still need approval unless password access is enabled.',
+    'To access the Windows sign-in screen, first enable password access and the installed host service below. Connect to the installed host address shown there. Enter your Windows credentials on the remote sign-in screen.',
     'Windows could not capture the display ({name}), including without computer audio. On the sharing PC, keep the Windows desktop signed in and unlocked. If using Remote Desktop, keep that session connected. Then reconnect Lorvenix.',
   ]);
   const translated = (key: string): boolean => !installedHostDiagnostics.keys.includes(key);

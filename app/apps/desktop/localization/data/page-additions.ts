@@ -1,11 +1,11 @@
 // Texts of the desktop pages (home view, tab strip, session view, host picture,
-// file panels) and the account client's sentences that the user reads, added
-// after the rest of the catalog.
+// file panels, host settings) and the account client's sentences that the user
+// reads, added after the rest of the catalog.
 import type { Block } from '../catalog-types.ts';
 
 export const pageAdditions: Block = {
   form: 'list',
-  subject: 'desktop pages: home view, tab strip, session view, host picture, file panels, account requests',
+  subject: 'desktop pages: home view, tab strip, session view, host picture, file panels, account requests, host settings',
   entries: [
     {
       en: 'New connection tab',
@@ -771,6 +771,58 @@ export const pageAdditions: Block = {
       id: 'Sesi akun yang tersimpan tidak dapat dihapus',
       de: 'Die gespeicherte Kontositzung konnte nicht gelöscht werden',
       ja: '保存されたアカウントセッションを削除できませんでした',
+    },
+    // host settings: start at login and the Windows sign-in screen
+    {
+      en: 'Start Lorvenix in the background when I sign in',
+      fr: 'Démarrer Lorvenix en arrière-plan à l’ouverture de ma session',
+      tr: 'Oturum açtığımda Lorvenix’i arka planda başlat',
+      'zh-CN': '登录时在后台启动Lorvenix',
+      es: 'Iniciar Lorvenix en segundo plano al iniciar sesión',
+      nl: 'Lorvenix op de achtergrond starten wanneer ik me aanmeld',
+      ru: 'Запускать Lorvenix в фоновом режиме при входе в систему',
+      ar: 'تشغيل Lorvenix في الخلفية عند تسجيل دخولي',
+      hi: 'मेरे साइन इन करने पर Lorvenix को बैकग्राउंड में शुरू करें',
+      bn: 'আমি সাইন ইন করলে Lorvenix ব্যাকগ্রাউন্ডে চালু করুন',
+      pt: 'Iniciar o Lorvenix em segundo plano quando eu fizer login',
+      ur: 'سائن ان کرنے پر Lorvenix کو بیک گراؤنڈ میں شروع کریں',
+      id: 'Mulai Lorvenix di latar belakang saat saya masuk',
+      de: 'Lorvenix bei meiner Anmeldung im Hintergrund starten',
+      ja: 'サインイン時にLorvenixをバックグラウンドで起動する',
+    },
+    {
+      en: 'The app starts without opening a window. Windows sign-in access uses the installed host service. Incoming requests still need approval unless password access is enabled.',
+      fr: 'L’application démarre sans ouvrir de fenêtre. L’accès à l’ouverture de session Windows utilise le service d’hôte installé. Les demandes entrantes doivent toujours être approuvées, sauf si l’accès par mot de passe est activé.',
+      tr: 'Uygulama bir pencere açmadan başlar. Windows oturum açma erişimi yüklü ana bilgisayar hizmetini kullanır. Parola ile erişim etkin değilse gelen isteklerin yine de onaylanması gerekir.',
+      'zh-CN': '应用启动时不会打开窗口。Windows登录访问使用已安装的主机服务。除非启用了密码访问，传入的请求仍需要批准。',
+      es: 'La aplicación se inicia sin abrir ninguna ventana. El acceso al inicio de sesión de Windows usa el servicio de anfitrión instalado. Las solicitudes entrantes siguen necesitando aprobación, salvo que el acceso con contraseña esté activado.',
+      nl: 'De app start zonder een venster te openen. Toegang tot de Windows-aanmelding gebruikt de geïnstalleerde hostservice. Inkomende verzoeken moeten nog steeds worden goedgekeurd, tenzij toegang met wachtwoord is ingeschakeld.',
+      ru: 'Приложение запускается без открытия окна. Доступ к экрану входа Windows использует установленную службу хоста. Входящие запросы по-прежнему требуют одобрения, если не включён доступ по паролю.',
+      ar: 'يبدأ التطبيق دون فتح نافذة. يستخدم الوصول إلى تسجيل الدخول في Windows خدمة المضيف المثبّتة. لا تزال الطلبات الواردة تحتاج إلى موافقة ما لم يكن الوصول بكلمة المرور مفعّلًا.',
+      hi: 'ऐप कोई विंडो खोले बिना शुरू होता है। Windows साइन-इन एक्सेस इंस्टॉल की गई होस्ट सेवा का उपयोग करता है। जब तक पासवर्ड एक्सेस सक्षम न हो, आने वाले अनुरोधों को अब भी स्वीकृति चाहिए।',
+      bn: 'অ্যাপটি কোনো উইন্ডো না খুলেই চালু হয়। Windows সাইন-ইন অ্যাক্সেস ইনস্টল করা হোস্ট পরিষেবা ব্যবহার করে। পাসওয়ার্ড অ্যাক্সেস চালু না থাকলে আগত অনুরোধে এখনও অনুমোদন লাগবে।',
+      pt: 'O aplicativo inicia sem abrir uma janela. O acesso ao login do Windows usa o serviço de anfitrião instalado. As solicitações recebidas ainda precisam de aprovação, a menos que o acesso por senha esteja ativado.',
+      ur: 'ایپ کوئی ونڈو کھولے بغیر شروع ہوتی ہے۔ Windows سائن ان رسائی انسٹال شدہ ہوسٹ سروس استعمال کرتی ہے۔ جب تک پاس ورڈ رسائی فعال نہ ہو، آنے والی درخواستوں کو اب بھی منظوری درکار ہے۔',
+      id: 'Aplikasi dimulai tanpa membuka jendela. Akses masuk Windows menggunakan layanan host yang terpasang. Permintaan masuk tetap memerlukan persetujuan kecuali akses kata sandi diaktifkan.',
+      de: 'Die App startet, ohne ein Fenster zu öffnen. Der Zugriff auf die Windows-Anmeldung nutzt den installierten Host-Dienst. Eingehende Anfragen müssen weiterhin genehmigt werden, sofern der Passwortzugriff nicht aktiviert ist.',
+      ja: 'アプリはウィンドウを開かずに起動します。Windowsのサインインへのアクセスには、インストール済みのホストサービスを使用します。パスワードアクセスが有効でない限り、受信したリクエストには引き続き承認が必要です。',
+    },
+    {
+      en: 'To access the Windows sign-in screen, first enable password access and the installed host service below. Connect to the installed host address shown there. Enter your Windows credentials on the remote sign-in screen.',
+      fr: 'Pour accéder à l’écran d’ouverture de session Windows, activez d’abord l’accès par mot de passe et le service d’hôte installé ci-dessous. Connectez-vous à l’adresse de l’hôte installé qui y est indiquée. Saisissez vos identifiants Windows sur l’écran d’ouverture de session distant.',
+      tr: 'Windows oturum açma ekranına erişmek için önce aşağıdan parola ile erişimi ve yüklü ana bilgisayar hizmetini etkinleştirin. Orada gösterilen yüklü ana bilgisayar adresine bağlanın. Windows kimlik bilgilerinizi uzak oturum açma ekranına girin.',
+      'zh-CN': '要访问Windows登录屏幕，请先在下方启用密码访问和已安装的主机服务。连接到该处显示的已安装主机地址。在远程登录屏幕上输入您的Windows凭据。',
+      es: 'Para acceder a la pantalla de inicio de sesión de Windows, active primero el acceso con contraseña y el servicio de anfitrión instalado más abajo. Conéctese a la dirección del anfitrión instalado que se muestra allí. Introduzca sus credenciales de Windows en la pantalla de inicio de sesión remota.',
+      nl: 'Schakel eerst hieronder toegang met wachtwoord en de geïnstalleerde hostservice in om het Windows-aanmeldscherm te openen. Maak verbinding met het adres van de geïnstalleerde host dat daar wordt weergegeven. Voer uw Windows-referenties in op het externe aanmeldscherm.',
+      ru: 'Чтобы получить доступ к экрану входа Windows, сначала включите ниже доступ по паролю и установленную службу хоста. Подключитесь к указанному там адресу установленного хоста. Введите свои учётные данные Windows на удалённом экране входа.',
+      ar: 'للوصول إلى شاشة تسجيل الدخول في Windows، فعّل أولًا الوصول بكلمة المرور وخدمة المضيف المثبّتة أدناه. اتصل بعنوان المضيف المثبّت المعروض هناك. أدخل بيانات اعتماد Windows على شاشة تسجيل الدخول البعيدة.',
+      hi: 'Windows साइन-इन स्क्रीन तक पहुँचने के लिए, पहले नीचे पासवर्ड एक्सेस और इंस्टॉल की गई होस्ट सेवा सक्षम करें। वहाँ दिखाए गए इंस्टॉल किए गए होस्ट के पते से कनेक्ट करें। रिमोट साइन-इन स्क्रीन पर अपनी Windows क्रेडेंशियल दर्ज करें।',
+      bn: 'Windows সাইন-ইন স্ক্রিনে যেতে, প্রথমে নিচে পাসওয়ার্ড অ্যাক্সেস এবং ইনস্টল করা হোস্ট পরিষেবা চালু করুন। সেখানে দেখানো ইনস্টল করা হোস্টের ঠিকানায় সংযোগ করুন। রিমোট সাইন-ইন স্ক্রিনে আপনার Windows ক্রেডেনশিয়াল লিখুন।',
+      pt: 'Para acessar a tela de login do Windows, primeiro ative abaixo o acesso por senha e o serviço de anfitrião instalado. Conecte-se ao endereço do anfitrião instalado mostrado ali. Digite suas credenciais do Windows na tela de login remota.',
+      ur: 'Windows سائن ان اسکرین تک رسائی کے لیے پہلے نیچے پاس ورڈ رسائی اور انسٹال شدہ ہوسٹ سروس فعال کریں۔ وہاں دکھائے گئے انسٹال شدہ ہوسٹ کے پتے سے کنیکٹ کریں۔ ریموٹ سائن ان اسکرین پر اپنی Windows اسناد درج کریں۔',
+      id: 'Untuk mengakses layar masuk Windows, aktifkan dulu akses kata sandi dan layanan host yang terpasang di bawah. Hubungkan ke alamat host terpasang yang ditampilkan di sana. Masukkan kredensial Windows Anda di layar masuk jarak jauh.',
+      de: 'Um auf den Windows-Anmeldebildschirm zuzugreifen, aktivieren Sie zuerst unten den Passwortzugriff und den installierten Host-Dienst. Verbinden Sie sich mit der dort angezeigten Adresse des installierten Hosts. Geben Sie Ihre Windows-Anmeldedaten auf dem entfernten Anmeldebildschirm ein.',
+      ja: 'Windowsのサインイン画面にアクセスするには、まず下でパスワードアクセスとインストール済みのホストサービスを有効にしてください。そこに表示されるインストール済みホストのアドレスに接続します。リモートのサインイン画面でWindowsの資格情報を入力してください。',
     },
   ],
 };
