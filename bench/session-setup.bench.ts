@@ -1,18 +1,29 @@
-// Session set-up and picture rate through the main pages' session engines:
-// two Chromium shells in a network namespace, each main page behind a
-// scripted main process that relays its signals to the other. Side by side
-// in the same run: a bare pair of peer connections in one page (no engine,
-// no bridge, no relay) for the set-up time, and the frames the host's page
-// drew for the frame rate.
-import { findChromium } from '../app/apps/desktop/platform/chromium/browser.ts';
-import { startSessionHarness, until, type SessionHarness } from '../test/apps/desktop/pages/session-harness.ts';
-import { firstFrame, openPair } from '../test/apps/desktop/webrtc/support/session-engine-pair.ts';
-import { makeNamespace, netnsUnavailable } from '../test/apps/desktop/webrtc/support/session-rig.ts';
+// Session set-up and picture rate between two whole desktop main processes:
+// the relay program between them, each side's Chromium in a namespace that
+// reaches the other only through coturn, the host approving with its
+// unattended password and showing the native stand-in's 1920x1080 frames at
+// 30 a second under the "quality" preset (the default "balanced" one caps
+// the sender at 20 a second, by design).
+// Side by side in the same run: a bare pair of peer connections in one page
+// of a Chromium in the plain namespace rig (no engine, no bridge, no relay,
+// no TURN) for the set-up time, and the frames the host's page drew for the
+// frame rate.
+import { launchBrowser } from '../app/apps/desktop/platform/chromium/browser.ts';
+import { chromiumMissing, findChromium } from '../test/support/chromium.ts';
+import { makeNamespace } from '../test/apps/desktop/webrtc/support/session-rig.ts';
+import { openRoad, SELECTED_PAIR, type Road } from '../test/apps/desktop/webrtc/support/turn-road.ts';
+import { turnRigUnavailable } from '../test/apps/desktop/webrtc/support/turn-rig.ts';
 
 const line = (label: string, value: string) => console.log(`${label.padEnd(72)} ${value.padStart(10)}`);
-const ROUNDS = 5;
+const PASSWORD = 'session set-up bench';
+// a viewer's connection may ask for three sessions at once, then one every 20 seconds
+const ROUNDS = 3;
+const BARE_ROUNDS = 5;
 const RATE_MS = 5000;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Fails a step that takes longer than `ms`, so a broken road ends the run instead of hanging it. */
+const within = <T>(step: Promise<T>, ms: number, what: string): Promise<T> =>
+  Promise.race([step, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`session-setup: ${what} took over ${ms} ms`)), ms).unref())]);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 /** A bare pair in one page: a 1920x1080 canvas stream to the first decoded frame. */
@@ -51,16 +62,23 @@ const BARE = `(async () => {
   return end - start;
 })()`;
 
-/** Resolves in the viewer page with the wall time of the first frame the remote video shows. */
-const FIRST_FRAME_TIME = `new Promise((resolve) => {
+/** Presses Connect as the person does (address, the host's password, control) and resolves with the ms to the first frame the remote video shows. */
+const connectToFirstFrame = (address: string) => `(async () => {
+  const set = (id, value) => { const field = document.getElementById(id); field.value = value; field.dispatchEvent(new Event('input')); };
+  set('target', ${JSON.stringify(address)});
+  set('unattendedPassword', ${JSON.stringify(PASSWORD)});
+  document.getElementById('controlConsent').checked = true;
   const video = document.getElementById('remote');
-  const wait = () => {
-    if (video.srcObject && typeof video.requestVideoFrameCallback === 'function') {
-      video.requestVideoFrameCallback(() => resolve(Date.now()));
-    } else setTimeout(wait, 2);
-  };
-  wait();
-})`;
+  const start = performance.now();
+  document.getElementById('connect').click();
+  return new Promise((resolve) => {
+    const wait = () => {
+      if (video.srcObject && !document.getElementById('remoteStage').hidden) video.requestVideoFrameCallback(() => resolve(performance.now() - start));
+      else setTimeout(wait, 2);
+    };
+    wait();
+  });
+})()`;
 
 const DECODED = `sessionEngine.session.pc.getStats().then((report) => {
   let frames = 0;
@@ -68,59 +86,78 @@ const DECODED = `sessionEngine.session.pc.getStats().then((report) => {
   return frames;
 })`;
 
+/** Counts what the host's page draws on its capture canvas (each native frame once). */
+const COUNT_DRAWN = `(() => {
+  if (globalThis.benchDrawn !== undefined) return;
+  globalThis.benchDrawn = 0;
+  const draw = CanvasRenderingContext2D.prototype.drawImage;
+  CanvasRenderingContext2D.prototype.drawImage = function (...args) {
+    if (this.canvas.id === 'capture') globalThis.benchDrawn += 1;
+    return draw.apply(this, args);
+  };
+})()`;
+
+const stopped = async (road: Road) => {
+  await road.viewer.until('!sessionEngine.session.active');
+  await road.host.until('!sessionEngine.session.active');
+};
+
 async function main(): Promise<void> {
-  const reason = netnsUnavailable();
+  const reason = chromiumMissing() || turnRigUnavailable();
   if (reason) {
     console.log(`session-setup: skipped (${reason})`);
     return;
   }
+  const bare: number[] = [];
   const namespace = makeNamespace(findChromium()!);
-  let hosts: SessionHarness | undefined;
-  let viewers: SessionHarness | undefined;
   try {
-    [hosts, viewers] = await Promise.all([startSessionHarness({ executablePath: namespace.wrapper }), startSessionHarness({ executablePath: namespace.wrapper })]);
-    const pair = await openPair(hosts, viewers, { width: 1920, height: 1080 });
+    const browser = await launchBrowser({ executablePath: namespace.wrapper });
     try {
-      const bare: number[] = [];
-      for (let i = 0; i < ROUNDS; i++) bare.push((await pair.viewer.page.evaluate(BARE)) as number);
-
-      const setups: number[] = [];
-      for (let i = 0; i < ROUNDS; i++) {
-        const session = `77777777-7777-4777-8777-${String(i).padStart(12, '0')}`;
-        const shown = pair.viewer.page.evaluate(FIRST_FRAME_TIME) as Promise<number>;
-        const start = Date.now();
-        pair.approve(session);
-        const at = await shown;
-        setups.push(at - start);
-        await firstFrame(pair.viewer);
-        if (i < ROUNDS - 1) {
-          pair.endBoth('Session expired');
-          await until(pair.viewer.page, '!sessionEngine.session.active');
-          await until(pair.host.page, '!sessionEngine.session.active');
-        }
-      }
-      line('bare connection to first remote frame, one page, median ms', median(bare).toFixed(0));
-      line('connect to first remote frame, ms (target at most 1500)', median(setups).toFixed(0));
-
-      // the last session keeps running: frames drawn on the host against frames decoded on the viewer
-      await pause(1500);
-      const drawnBefore = pair.hostFrames;
-      const decodedBefore = (await pair.viewer.page.evaluate(DECODED)) as number;
-      const started = performance.now();
-      await pause(RATE_MS);
-      const drawn = pair.hostFrames - drawnBefore;
-      const decoded = ((await pair.viewer.page.evaluate(DECODED)) as number) - decodedBefore;
-      const seconds = (performance.now() - started) / 1000;
-      line('host drawn frames per second at 1920x1080', (drawn / seconds).toFixed(1));
-      line('viewer decoded frames per second at 1920x1080', (decoded / seconds).toFixed(1));
-      line('viewer / host drawn frame rate at 1920x1080 (target at least 0.90)', (decoded / drawn).toFixed(2));
-      pair.endBoth('Session expired');
+      const page = await browser.newPage();
+      for (let i = 0; i < BARE_ROUNDS; i++) bare.push((await within(page.evaluate(BARE), 20_000, 'the bare pair')) as number);
     } finally {
-      await pair.close();
+      await browser.close();
     }
   } finally {
-    await Promise.allSettled([hosts?.stop(), viewers?.stop()]);
     namespace.remove();
+  }
+
+  const road = await openRoad({ unattendedPassword: PASSWORD, nativeScript: { fps: 30, width: 1920 }, pictureQuality: 'quality' });
+  const interrupted = () => void road.close().finally(() => process.exit(130));
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
+  try {
+    const { host, viewer } = road;
+    await host.evaluate(COUNT_DRAWN);
+    const setups: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      setups.push(await within(viewer.evaluate<number>(connectToFirstFrame(host.address)), 30_000, 'a connect'));
+      if (i < ROUNDS - 1) {
+        await viewer.evaluate(`document.getElementById('stop').click()`);
+        await stopped(road);
+      }
+    }
+    const pair = ((await viewer.evaluate<string[] | null>(SELECTED_PAIR)) ?? []).join('/');
+    line('bare connection to first remote frame, one page, median ms', median(bare).toFixed(0));
+    line(`connect to first remote frame, ms (target at most 1500)`, median(setups).toFixed(0));
+    console.log(`  (median of ${ROUNDS}, candidate pair ${pair})`);
+
+    // the last session keeps running: frames drawn on the host against frames decoded on the viewer
+    await pause(1500);
+    const drawnBefore = await host.evaluate<number>('globalThis.benchDrawn');
+    const decodedBefore = await viewer.evaluate<number>(DECODED);
+    const started = performance.now();
+    await pause(RATE_MS);
+    const drawn = (await host.evaluate<number>('globalThis.benchDrawn')) - drawnBefore;
+    const decoded = (await viewer.evaluate<number>(DECODED)) - decodedBefore;
+    const seconds = (performance.now() - started) / 1000;
+    line('host drawn frames per second at 1920x1080', (drawn / seconds).toFixed(1));
+    line('viewer decoded frames per second at 1920x1080', (decoded / seconds).toFixed(1));
+    line('viewer / host drawn frame rate at 1920x1080 (target at least 0.90)', (decoded / drawn).toFixed(2));
+    await viewer.evaluate(`document.getElementById('stop').click()`);
+    await stopped(road);
+  } finally {
+    await road.close();
   }
 }
 

@@ -1,16 +1,7 @@
 // What the file transfer and the folder browser keep for one session, the
 // collaborators they share, and what the session stop releases.
-import type {
-  AppFacts,
-  AppPaths,
-  MessageBoxOptions,
-  MessageBoxResult,
-  OpenDialogOptions,
-  OpenDialogResult,
-  SaveDialogOptions,
-  SaveDialogResult,
-  ShellWindow,
-} from '../platform/shell.ts';
+import type { LocalizedDialog } from '../actions/localized-dialog.ts';
+import type { AppFacts, AppPaths, ShellWindow } from '../platform/shell.ts';
 import type { AuditLog } from '../settings/audit-log.ts';
 import type { ProtectedSettings } from '../settings/protected-settings.ts';
 import type { FileBrowser } from './file-browser.ts';
@@ -33,18 +24,7 @@ export interface FileSession {
   permit(action: 'files'): Promise<boolean>;
 }
 
-interface DialogKinds {
-  showMessageBox: { options: MessageBoxOptions; result: MessageBoxResult };
-  showOpenDialog: { options: OpenDialogOptions; result: OpenDialogResult };
-  showSaveDialog: { options: SaveDialogOptions; result: SaveDialogResult };
-}
-
-/** Every native dialog, translated into the interface language. */
-export type LocalizedDialog = <M extends keyof DialogKinds>(
-  method: M,
-  window: ShellWindow | undefined,
-  options: DialogKinds[M]['options'],
-) => Promise<DialogKinds[M]['result']>;
+export type { LocalizedDialog };
 
 export type FilePurpose = 'clipboard' | 'print';
 

@@ -3,25 +3,23 @@
 // route and account origin and trust that CA. The service can be taken down
 // while the relay stays up.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAccountHttps } from '../../../../app/apps/desktop/account/account-https.ts';
 import { createAccountStores } from '../../../../app/apps/desktop/account/account-stores.ts';
-import { createShellDouble, mainFrameOf, type ShellDouble } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
-import type { DesktopContext } from '../../../../app/apps/desktop/startup/context.ts';
-import { startDesktop } from '../../../../app/apps/desktop/startup/desktop-start.ts';
+import { mainFrameOf } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
 import type { RoleEnvironment } from '../../../../app/apps/desktop/startup/roles.ts';
-import { builtPartsWith, sessionPiecesOf, type PartFactories, type SessionPieces } from '../../../../app/apps/desktop/startup/parts.ts';
+import { builtPartsWith, type PartFactories, type SessionPieces } from '../../../../app/apps/desktop/startup/parts.ts';
 import { createAccountService, type AccountService } from '../../../../app/server/account-runtime.ts';
 import { createServer, type AuditRecord, type RelayServer } from '../../../../app/server/relay-server.ts';
 import type { Time } from '../../../../app/product/time.ts';
-import { FakeTime, settle } from '../../../support/fake-time.ts';
+import { FakeTime } from '../../../support/fake-time.ts';
 import type { TestAuthority } from '../../../support/test-authority.ts';
 import { connectDevice, type TestDevice } from '../../../support/test-device.ts';
-import { fakeCatalog } from '../support/fake-catalog.ts';
+import { startWholeDesktop, type WholeDesktop } from '../support/whole-desktop.ts';
 import { until, type PageEvent } from '../relay/desktop-relay.ts';
 import { PASSWORD, WEB_ORIGIN } from './account-harness.ts';
 
@@ -138,22 +136,13 @@ export async function linkReady(pieces: SessionPieces, time: FakeTime): Promise<
   await until(() => pieces.relay.link.state.signalReady, 8000, 'the link to be ready again');
 }
 
-export interface AccountDesktop {
-  double: ShellDouble;
-  context: DesktopContext;
-  pieces: SessionPieces;
-  time: FakeTime;
-  profileFolder: string;
+export interface AccountDesktop extends WholeDesktop {
   /** An action as the main window's page sends it. */
   act(message: Record<string, unknown>): Promise<unknown>;
-  of(type: string): PageEvent[];
-  /** The first event of the type (and match) not taken before, waiting for it. */
-  next(type: string, match?: (event: PageEvent) => boolean): Promise<PageEvent>;
   /** Waits until the link has closed and the relay has dropped this device. */
   dropped(): Promise<void>;
   /** Once dropped, moves the clock until the link is ready again. */
   reconnected(): Promise<PageEvent>;
-  quit(): Promise<void>;
 }
 
 const root = mkdtempSync(join(tmpdir(), 'lorvenix-account-desktops-'));
@@ -169,64 +158,20 @@ export interface AccountDesktopOptions {
 
 /** A whole desktop on the shell double whose only route is the test's relay. */
 export async function startAccountDesktop(relay: AccountRelay, options: AccountDesktopOptions = {}): Promise<AccountDesktop> {
-  const home = join(root, `home-${++count}`);
-  const double = createShellDouble({ root: home });
-  const profileFolder = join(home, '.config', 'Lorvenix');
-  mkdirSync(profileFolder, { recursive: true, mode: 0o700 });
+  const label = ++count;
   const time = new FakeTime(Date.now());
-  const label = count;
-  const toParent: PageEvent[] = [];
-  const started = startDesktop({
-    shell: double.shell,
-    catalog: fakeCatalog,
-    env: {},
-    argv: [],
+  const started = await startWholeDesktop({
+    home: join(root, `home-${label}`),
+    label,
     time,
-    errorOutput: (line) => void process.stderr.write(`desktop ${label}: ${line}\n`),
     parts: { ...accountDesktopParts(relay, time), ...options.parts },
-    ...(options.environment
-      ? {
-          environment: options.environment,
-          // a tab worker's events go to its parent
-          parent: {
-            connected: true,
-            send: (message) => void (message.type === 'lorvenix-tab-event' && toParent.push(message.data as PageEvent)),
-            onDisconnect: () => undefined,
-          },
-        }
-      : {}),
+    ...(options.environment ? { environment: options.environment } : {}),
+    running,
   });
-  await settle();
-  await double.ready();
-  const result = await started;
-  if (result.outcome !== 'running') throw new Error(`The desktop did not start: ${JSON.stringify(result)}`);
-  const pieces = sessionPiecesOf(result.context)!;
-  const main = double.windows[0]!;
-  const events = () => [
-    ...toParent,
-    ...main.contents.pushed.filter((entry) => entry.channel === 'lorvenix:event').map((entry) => entry.message as PageEvent),
-  ];
-  const taken = new Set<PageEvent>();
-  let quit = false;
-  const desktop: AccountDesktop = {
-    double,
-    context: result.context,
-    pieces,
-    time,
-    profileFolder,
-    act: (message) => double.invoke('lorvenix:action', mainFrameOf(main), message),
-    of: (type) => events().filter((event) => event.type === type),
-    async next(type, match = () => true) {
-      let found: PageEvent | undefined;
-      await until(
-        () => (found = events().find((event) => event.type === type && !taken.has(event) && match(event))) !== undefined,
-        8000,
-        `a "${type}" event; events: ${JSON.stringify(events().slice(-6)).slice(0, 600)}`,
-      );
-      taken.add(found!);
-      return found!;
-    },
-    dropped: () => linkDropped(relay, pieces),
+  const main = started.double.windows[0]!;
+  const desktop: AccountDesktop = Object.assign(started, {
+    act: (message: Record<string, unknown>) => started.double.invoke('lorvenix:action', mainFrameOf(main), message),
+    dropped: () => linkDropped(relay, started.pieces),
     async reconnected() {
       await desktop.dropped();
       const ready = desktop.next('ready');
@@ -234,16 +179,7 @@ export async function startAccountDesktop(relay: AccountRelay, options: AccountD
       for (let step = 0; step < 4; step++) time.advance(250);
       return ready;
     },
-    async quit() {
-      if (quit) return;
-      quit = true;
-      double.shell.app.quit();
-      await settle();
-    },
-  };
-  running.push(desktop);
-  main.contents.finishLoad();
-  await desktop.next('ready');
+  });
   return desktop;
 }
 

@@ -16,6 +16,7 @@ import { startDesktop } from '../../../../app/apps/desktop/startup/desktop-start
 import { createHandlersPart } from '../../../../app/apps/desktop/actions/action-handlers.ts';
 import { createStubParts } from '../../../../app/apps/desktop/startup/parts.ts';
 import { chromiumMissing } from '../../../support/chromium.ts';
+import { noEncryption } from '../platform/chromium/test-shell.ts';
 
 const PREFIX = "Error invoking remote method 'lorvenix:action': Error: ";
 
@@ -30,16 +31,7 @@ describe('actions from a real page', { skip: chromiumMissing() }, () => {
       env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), LANGUAGE: 'en' },
       pagesFolder: fileURLToPath(new URL('./fixtures/', import.meta.url)),
       pages: { main: { file: 'main.html', csp: DEFAULT_CSP.replace("frame-src 'none'", "frame-src 'self'") } },
-      encryption: {
-        isAvailable: () => false,
-        wouldFallBackToPlainText: () => false,
-        encrypt: () => {
-          throw new Error('OS key protection unavailable');
-        },
-        decrypt: () => {
-          throw new Error('OS key protection unavailable');
-        },
-      },
+      encryption: noEncryption,
     });
     const result = await startDesktop({ shell, catalog: catalog as DesktopCatalog, env: {}, argv: [], parts: { handlers: createHandlersPart }, stubs: createStubParts(), errorOutput: (line) => void errors.push(line) });
     assert.equal(result.outcome, 'running');

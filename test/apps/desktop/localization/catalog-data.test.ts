@@ -40,6 +40,7 @@ const blockTable: readonly (readonly [Form, number, number])[] = [
   ['single', 1, 621],
   ['list', 3, 624],
   ['list', 18, 642],
+  ['list', 48, 690],
 ];
 
 interface Tables {
@@ -88,8 +89,8 @@ test('blocks stand in assembly order with their forms, counts and running totals
     catalogBlocks.map((block, index) => [block.form, entriesOf(block).length, totals[index]]),
     blockTable,
   );
-  assert.equal(tables.keys.length, 642);
-  for (const code of translatedCodes) assert.equal(tables.rows[code].length, 642, code);
+  assert.equal(tables.keys.length, 690);
+  for (const code of translatedCodes) assert.equal(tables.rows[code].length, 690, code);
 });
 
 test('no key stands twice, and the label update appends its four labels in order', () => {
@@ -378,22 +379,23 @@ test('the cell rules catch the faults they are for', () => {
 
 test('the keys hold the placeholders, product names and typographic marks the texts are written with', () => {
   const withPlaceholders = tables.keys.filter((key) => placeholders(key).length > 0);
-  assert.equal(withPlaceholders.length, 21);
+  assert.equal(withPlaceholders.length, 23);
   assert.deepEqual(
     [...new Set(withPlaceholders.flatMap(placeholders))].sort(),
     ['address', 'build', 'capture', 'core', 'count', 'date', 'elapsed', 'email', 'fingerprint', 'height', 'key', 'limit', 'minutes', 'name', 'number', 'path', 'percent', 'state', 'version', 'width'],
   );
   assert.ok(withPlaceholders.every((key) => new Set(placeholders(key)).size === placeholders(key).length), 'no key holds a name twice');
   const named = tables.keys.filter((key) => key.includes('Lorvenix'));
-  assert.equal(named.length, 38);
+  assert.equal(named.length, 43);
   assert.deepEqual(named.filter((key) => count(key, 'Lorvenix') === 2), [
     'Allow Lorvenix screen recording in System Settings, then restart Lorvenix.',
     twiceNamedOnceInJapanese,
+    'The file exceeds the destination computer’s Lorvenix size limit. Update Lorvenix there and try again.',
   ]);
-  // By Part of the catalog: base list, runtime additions, later additions, final additions.
-  const spans = [[0, 319], [319, 450], [450, 581], [581, 642]] as const;
-  assert.deepEqual(spans.map(([from, to]) => tables.keys.slice(from, to).filter((key) => key.includes('Lorvenix')).length), [14, 5, 15, 4]);
-  assert.deepEqual(spans.map(([from, to]) => tables.keys.slice(from, to).filter((key) => placeholders(key).length > 0).length), [8, 7, 6, 0]);
+  // By Part of the catalog: base list, runtime additions, later additions, final additions, then the desktop pages' texts.
+  const spans = [[0, 319], [319, 450], [450, 581], [581, 642], [642, 690]] as const;
+  assert.deepEqual(spans.map(([from, to]) => tables.keys.slice(from, to).filter((key) => key.includes('Lorvenix')).length), [14, 5, 15, 4, 5]);
+  assert.deepEqual(spans.map(([from, to]) => tables.keys.slice(from, to).filter((key) => placeholders(key).length > 0).length), [8, 7, 6, 0, 2]);
   assert.ok(!tables.keys.some((key) => key.includes("'")), 'keys use the typographic apostrophe');
   for (const key of ['Show remote devices’ online status', 'Browse files…', 'Upload →', '← Download', 'Full screen · keep sidebar', 'Lorvenix — Connection {number}']) {
     assert.ok(keySet.has(key), key);
@@ -500,7 +502,15 @@ test('the Turkish consent list names each capability as a noun, never a bare -me
 
 test('Turkish keeps "oturum" for sessions and the system login, and French keeps "se reconnecter" for signing in again', () => {
   // The operating system's own sign-in and sign-out, which Turkish names with "oturum" as the system does.
-  const systemLogin = new Set(['Start Lorvenix when I sign in', 'Allow restart, lock and sign-out requests', 'Sign out remote user']);
+  const systemLogin = new Set([
+    'Start Lorvenix when I sign in',
+    'Allow restart, lock and sign-out requests',
+    'Sign out remote user',
+    'Start Lorvenix in the background when I sign in',
+    'The app starts without opening a window. Windows sign-in access uses the installed host service. Incoming requests still need approval unless password access is enabled.',
+    'To access the Windows sign-in screen, first enable password access and the installed host service below. Connect to the installed host address shown there. Enter your Windows credentials on the remote sign-in screen.',
+    'Windows could not capture the display ({name}), including without computer audio. On the sharing PC, keep the Windows desktop signed in and unlocked. If using Remote Desktop, keep that session connected. Then reconnect Lorvenix.',
+  ]);
   const translated = (key: string): boolean => !installedHostDiagnostics.keys.includes(key);
   const accountKeys = tables.keys.filter((key) => /\bsign(ed)?[ -]?(in|out)\b/i.test(key) && !systemLogin.has(key) && translated(key));
   assert.ok(accountKeys.length >= 9, 'the account keys are found');
@@ -540,10 +550,10 @@ const signInTarget = 'Could not sign in. Check your account details and try agai
 const aliases = new Map<string, string>();
 for (const merge of aliasMerges) for (const [raw, target] of merge.entries) aliases.set(raw, target);
 
-test('the alias table is built in nine merges of the stated sizes', () => {
-  assert.deepEqual(aliasMerges.map((merge) => merge.entries.length), [214, 6, 52, 33, 1, 16, 9, 41, 1]);
-  assert.equal(aliasMerges.reduce((sum, merge) => sum + merge.entries.length, 0), 373);
-  assert.equal(aliases.size, 372);
+test('the alias table is built in ten merges of the stated sizes', () => {
+  assert.deepEqual(aliasMerges.map((merge) => merge.entries.length), [214, 6, 52, 33, 1, 16, 9, 41, 1, 5]);
+  assert.equal(aliasMerges.reduce((sum, merge) => sum + merge.entries.length, 0), 378);
+  assert.equal(aliases.size, 377);
   const given = new Map<string, number[]>();
   aliasMerges.forEach((merge, step) => {
     const inStep = new Set<string>();
@@ -574,7 +584,7 @@ test('alias targets: 73 keys, the largest with 118 raw texts, spread over the ca
   for (const target of aliases.values()) perTarget.set(target, (perTarget.get(target) ?? 0) + 1);
   assert.equal(perTarget.size, 73);
   const largest = [...perTarget].sort((a, b) => b[1] - a[1])[0];
-  assert.deepEqual(largest, [invalidRequest, 118]);
+  assert.deepEqual(largest, [invalidRequest, 120]);
   const at = (target: string): number => tables.keys.indexOf(target);
   const targets = [...perTarget.keys()];
   assert.equal(targets.filter((target) => at(target) < 319).length, 7);

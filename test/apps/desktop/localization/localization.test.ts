@@ -18,16 +18,16 @@ test('the module hands out the catalog members, the same functions and tables as
   assert.equal(localization.default, catalog);
 });
 
-test('the real catalog loads with 642 keys, aligned rows, and 372 raw texts over 73 targets', () => {
-  assert.equal(keys.length, 642);
-  assert.equal(new Set(keys).size, 642);
+test('the real catalog loads with 690 keys, aligned rows, and 377 raw texts over 73 targets', () => {
+  assert.equal(keys.length, 690);
+  assert.equal(new Set(keys).size, 690);
   assert.deepEqual(Object.keys(rows), [...translatedCodes]);
-  for (const code of translatedCodes) assert.equal(rows[code].length, 642, code);
+  for (const code of translatedCodes) assert.equal(rows[code].length, 690, code);
   const raws = Object.keys(errorAliases);
-  assert.equal(raws.length, 372);
+  assert.equal(raws.length, 377);
   const targets = Object.values(errorAliases);
   assert.equal(new Set(targets).size, 73);
-  assert.equal(targets.filter((target) => target === 'The request is invalid. Check the selected settings and try again.').length, 118);
+  assert.equal(targets.filter((target) => target === 'The request is invalid. Check the selected settings and try again.').length, 120);
   for (const raw of raws) assert.equal(hasTranslation(raw), true, raw);
   for (const name of ['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf']) {
     assert.equal(name in errorAliases, false, name);

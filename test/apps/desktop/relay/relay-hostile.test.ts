@@ -373,8 +373,9 @@ describe('authentication', () => {
     desktop.remove();
   });
 
-  test('a tab worker on a verified relay tells its parent it is busy before it sends a request', async () => {
-    const desktop = makeDesktop({ routes: [url], roles: { slot: 4, tabWorker: true, multiHost: false } });
+  /** A tab worker in `slot` whose relay takes its authentication and answers `ready`. */
+  async function tabWorker(slot: number, accountVerified: boolean) {
+    const desktop = makeDesktop({ routes: [url], roles: { slot, tabWorker: true, multiHost: false } });
     desktop.parts.identity.loadOrCreate();
     const me = desktop.parts.identity.current();
     const before = arrivals.length;
@@ -383,7 +384,12 @@ describe('authentication', () => {
     const relay = arrivals[before]!;
     relay.send({ type: 'challenge', nonce: NONCE });
     await relay.take();
-    relay.send({ type: 'ready', device: me.device, address: me.address, presence: true, requestCorrelation: true, accountVerified: true });
+    relay.send({ type: 'ready', device: me.device, address: me.address, presence: true, requestCorrelation: true, accountVerified });
+    return { desktop, me, relay, before };
+  }
+
+  test('a tab worker on a verified relay tells its parent it is busy before it sends a request', async () => {
+    const { desktop, me, relay } = await tabWorker(4, true);
     await desktop.next('ready');
     assert.deepEqual(desktop.parentMessages, []);
     assert.equal(desktop.of('presence').length, 0, 'a tab worker neither polls nor shows presence');
@@ -396,16 +402,7 @@ describe('authentication', () => {
   });
 
   test('a tab worker on a relay that is not account-verified gives up for good', async () => {
-    const desktop = makeDesktop({ routes: [url], roles: { slot: 1, tabWorker: true, multiHost: false } });
-    desktop.parts.identity.loadOrCreate();
-    const me = desktop.parts.identity.current();
-    const before = arrivals.length;
-    desktop.parts.relay.connect();
-    await until(() => arrivals.length > before, 5000, 'the connection');
-    const relay = arrivals[before]!;
-    relay.send({ type: 'challenge', nonce: NONCE });
-    await relay.take();
-    relay.send({ type: 'ready', device: me.device, address: me.address, presence: true, requestCorrelation: true, accountVerified: false });
+    const { desktop, before } = await tabWorker(1, false);
     const error = await desktop.next('error');
     assert.equal(error.message, 'Additional connections require the account-verified Lorvenix service. This relay does not support them yet.');
     await until(() => desktop.of('ended').length > 0, 5000, 'the close');

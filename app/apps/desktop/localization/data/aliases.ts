@@ -435,4 +435,17 @@ export const signInAgain: AliasMerge = {
   ],
 };
 
-export const aliasMerges: readonly AliasMerge[] = [desktopFailures, routesAndTurn, captureRelayAndAccounts, accountAndRelayChecks, computerAudio, hostWorkers, folderQuestionAndAdministrator, tabsAndInstalledHost, signInAgain];
+// Record checks of the relay link, the file actions and the page's file channel:
+// a fault of a program, not of anything the user chose or typed.
+export const relayAndFileChecks: AliasMerge = {
+  subject: 'relay messages, file actions and the page’s file channel',
+  entries: [
+    ['Invalid relay message', 'Lorvenix could not complete this action. Try again or reconnect.'],
+    ['Invalid file transfer', invalidRequest],
+    ['Invalid folder request', invalidRequest],
+    ['Invalid folder listing', 'Lorvenix could not complete this action. Try again or reconnect.'],
+    ['Receive queue full', 'Lorvenix could not complete this action. Try again or reconnect.'],
+  ],
+};
+
+export const aliasMerges: readonly AliasMerge[] = [desktopFailures, routesAndTurn, captureRelayAndAccounts, accountAndRelayChecks, computerAudio, hostWorkers, folderQuestionAndAdministrator, tabsAndInstalledHost, signInAgain, relayAndFileChecks];

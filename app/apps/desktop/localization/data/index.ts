@@ -7,6 +7,7 @@ import { runtimeBlocks } from './runtime.ts';
 import { errorSentences } from './error-sentences.ts';
 import { interfaceMessageBlocks } from './interface-messages.ts';
 import { finalAdditionBlocks } from './final-additions.ts';
+import { pageAdditions } from './page-additions.ts';
 
 export { aliasMerges, displayCaptureDeniedReason } from './aliases.ts';
 export { installedHostDiagnostics } from './final-additions.ts';
@@ -23,5 +24,6 @@ export const catalogBlocks: readonly Block[] = [
   errorSentences,
   ...interfaceMessageBlocks,
   ...finalAdditionBlocks,
+  pageAdditions,
 ];
 export { textsEqualToKey } from './identical-texts.ts';

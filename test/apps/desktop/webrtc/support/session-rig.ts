@@ -90,7 +90,7 @@ export function netnsUnavailable(): string | undefined {
 }
 
 /** Namespaces of earlier runs whose process is gone (a run that was killed). */
-function removeStaleNamespaces(): void {
+export function removeStaleNamespaces(): void {
   const listed = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
   for (const name of listed.split('\n').map((entry) => entry.split(' ')[0] ?? '')) {
     const pid = /^lvx-(\d+)-\d+$/.exec(name)?.[1];
