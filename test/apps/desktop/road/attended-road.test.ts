@@ -54,9 +54,11 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
   const devices = { host: '', viewer: '' };
   /** Whether the attended session of the second leg is up, for the third. */
   let attended = false;
+  let firstRequestAt = Date.now();
 
   before(async () => {
-    road = await startRoad({ viewer: { language: VIEWER_LANGUAGE } });
+    // until the host's Settings view can save password access, it is saved before the host starts
+    road = await startRoad({ host: waiting.password ? { savedPassword: PASSWORD } : {}, viewer: { language: VIEWER_LANGUAGE } });
   });
 
   after(async () => {
@@ -93,6 +95,7 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
   });
 
   test('the viewer connects, the host allows in its consent window, and both show the session', { timeout: 120_000 }, async () => {
+    firstRequestAt = Date.now();
     await connect(road.viewer, addresses.host);
     const consent = await consentWindow(road.host);
     assert.equal(consent.message, t('Allow {address} to connect?', 'en').replace('{address}', addresses.viewer));
@@ -148,8 +151,9 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     assert.ok(await pagesBecome(road.host, (urls) => !urls.some((url) => url.endsWith('/indicator.html'))), 'the sharing indicator stayed open');
   });
 
-  test('once more with the host’s password instead of consent', { skip: waiting.password ?? false, timeout: 120_000 }, async () => {
-    assert.equal(await setPasswordAccess(road.host, PASSWORD), t('Saved securely on this computer. Incoming connections must enter this password in New connection.', 'en'));
+  test('once more with the host’s password instead of consent', { timeout: 120_000 }, async () => {
+    if (waiting.password) console.log(`# password access saved before the host started, ${waiting.password}`);
+    else assert.equal(await setPasswordAccess(road.host, PASSWORD), t('Saved securely on this computer. Incoming connections must enter this password in New connection.', 'en'));
     await connect(road.viewer, addresses.host, { password: PASSWORD });
     assert.equal(await sessionShown(road.viewer), addresses.host);
     assert.equal(await sessionShown(road.host), t('Sharing this computer', 'en'));
@@ -174,8 +178,10 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     assert.equal(audit(road).at(-1)?.reason, 'Host declined');
   });
 
-  test('and with a wrong password: the viewer shows that refusal in its language', { skip: waiting.password ?? false, timeout: 120_000 }, async () => {
+  test('and with a wrong password: the viewer shows that refusal in its language', { timeout: 120_000 }, async () => {
     await endAnySession(road.viewer);
+    // the relay grants a viewer three requests, then one every 20 seconds: this is the fourth
+    await pause(Math.max(0, firstRequestAt + 21_000 - Date.now()));
     await connect(road.viewer, addresses.host, { password: `${PASSWORD}-wrong` });
     const viewerEnd = await endedWith(road.viewer);
     assert.equal(viewerEnd.status, t('Password was not accepted', VIEWER_LANGUAGE));
