@@ -532,7 +532,7 @@ const rows: Row[] = [
         await read(open.page, `(() => { const card = document.querySelector('${card(C)}'); return [card.querySelector('h3').textContent, card.querySelector('.device-last').textContent, card.querySelector('.presence-badge').textContent, card.querySelector('.presence-badge').title, card.querySelector('.row button').textContent]; })()`),
         [
           'Settings',
-          `Saved password needs re-entry · ${catalog.translate('Last connected {date}', 'ar').replace('{date}', date)}`,
+          `${catalog.translate('Saved password needs re-entry', 'ar')} · ${catalog.translate('Last connected {date}', 'ar').replace('{date}', date)}`,
           catalog.translate('Unknown', 'ar'),
           catalog.translate('Availability has not been confirmed.', 'ar'),
           catalog.translate('Connect', 'ar'),

@@ -53,7 +53,7 @@ function localDate(iso: string, language: string): string {
 function lastConnectedLine(device: RecentDevice, language: string): string {
   const translate = (key: string) => pageCatalog()?.translate(key, language) ?? key;
   const prefix = device.savedPasswordUnavailable
-    ? translate('Saved password needs re-entry · ')
+    ? `${translate('Saved password needs re-entry')} · `
     : device.hasSavedPassword
       ? `${translate('Password saved')} · `
       : '';
