@@ -1,10 +1,11 @@
 // The attended road's figures through the same two desktop apps the road
 // test runs (`test/apps/desktop/road/`): the relay program, two
 // `npm run desktop` apps, their Chromiums in the namespace rig, the helper
-// stand-in drawing 1920x1080 at 30 frames per second. Side by side in the
-// same run: a bare peer connection in the viewer's page for the first frame
-// and the input path, and the host page's own rate of frames pushed by its
-// main process (the shell's push rate) for the viewer's frame rate.
+// stand-in drawing 1920x1080 at 30 frames per second, the host on the
+// "quality" picture preset. Side by side in the same run: a bare peer
+// connection in the viewer's page for the first frame and the input path,
+// and the host page's own rate of frames pushed by its main process (the
+// shell's push rate) for the viewer's frame rate.
 import { openSync, readSync, statSync, closeSync } from 'node:fs';
 import { ownAddress, roadUnavailable, startRoad, type Road } from '../test/apps/desktop/road/support/road-rig.ts';
 import { connect, consentWindow, endedWith, sessionShown } from '../test/apps/desktop/road/support/road-steps.ts';
@@ -125,7 +126,8 @@ async function main(): Promise<void> {
     console.log(`attended-road: not run: ${missing}`);
     return;
   }
-  const road = await startRoad({ host: { nativeScript: { width: 1920, fps: 30, cursorEveryMs: 0 } } });
+  // the host on the "quality" picture preset: "balanced" caps the sender at 20 frames a second
+  const road = await startRoad({ host: { nativeScript: { width: 1920, fps: 30, cursorEveryMs: 0 }, preferences: { pictureQuality: 'quality' } } });
   // an interrupted run still stops what it started
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void road.stop().finally(() => process.exit(1)));
   try {

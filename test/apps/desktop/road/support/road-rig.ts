@@ -40,6 +40,8 @@ export interface AppOptions {
   language?: string;
   /** `LORVENIX_NATIVE_SCRIPT` for the helper stand-in. */
   nativeScript?: object;
+  /** Preferences saved in the profile before the app starts (`preferences.json`). */
+  preferences?: object;
   /** Password access saved in the profile before the app starts. */
   savedPassword?: string;
 }
@@ -290,6 +292,7 @@ export async function startRoad(options: { host?: AppOptions; viewer?: AppOption
       mkdirSync(profileFolder, { recursive: true, mode: 0o700 });
       mkdirSync(home, { recursive: true, mode: 0o700 });
       writeFileSync(join(profileFolder, 'connection.json'), `${JSON.stringify({ endpoint: `ws://127.0.0.1:${relayPort}/signal` })}\n`, { mode: 0o600 });
+      if (appOptions.preferences) writeFileSync(join(profileFolder, 'preferences.json'), `${JSON.stringify(appOptions.preferences)}\n`, { mode: 0o600 });
       const nativeLog = join(folder, 'native.log');
       const language = appOptions.language ?? 'en';
       const pidFile = join(folder, 'chromium.pid');
