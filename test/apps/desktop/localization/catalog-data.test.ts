@@ -40,7 +40,7 @@ const blockTable: readonly (readonly [Form, number, number])[] = [
   ['single', 1, 621],
   ['list', 3, 624],
   ['list', 18, 642],
-  ['list', 48, 690],
+  ['list', 52, 694],
 ];
 
 interface Tables {
@@ -89,8 +89,8 @@ test('blocks stand in assembly order with their forms, counts and running totals
     catalogBlocks.map((block, index) => [block.form, entriesOf(block).length, totals[index]]),
     blockTable,
   );
-  assert.equal(tables.keys.length, 690);
-  for (const code of translatedCodes) assert.equal(tables.rows[code].length, 690, code);
+  assert.equal(tables.keys.length, 694);
+  for (const code of translatedCodes) assert.equal(tables.rows[code].length, 694, code);
 });
 
 test('no key stands twice, and the label update appends its four labels in order', () => {
@@ -393,7 +393,7 @@ test('the keys hold the placeholders, product names and typographic marks the te
     'The file exceeds the destination computer’s Lorvenix size limit. Update Lorvenix there and try again.',
   ]);
   // By Part of the catalog: base list, runtime additions, later additions, final additions, then the desktop pages' texts.
-  const spans = [[0, 319], [319, 450], [450, 581], [581, 642], [642, 690]] as const;
+  const spans = [[0, 319], [319, 450], [450, 581], [581, 642], [642, 694]] as const;
   assert.deepEqual(spans.map(([from, to]) => tables.keys.slice(from, to).filter((key) => key.includes('Lorvenix')).length), [14, 5, 15, 4, 5]);
   assert.deepEqual(spans.map(([from, to]) => tables.keys.slice(from, to).filter((key) => placeholders(key).length > 0).length), [8, 7, 6, 0, 2]);
   assert.ok(!tables.keys.some((key) => key.includes("'")), 'keys use the typographic apostrophe');

@@ -18,11 +18,11 @@ test('the module hands out the catalog members, the same functions and tables as
   assert.equal(localization.default, catalog);
 });
 
-test('the real catalog loads with 690 keys, aligned rows, and 377 raw texts over 73 targets', () => {
-  assert.equal(keys.length, 690);
-  assert.equal(new Set(keys).size, 690);
+test('the real catalog loads with 694 keys, aligned rows, and 377 raw texts over 73 targets', () => {
+  assert.equal(keys.length, 694);
+  assert.equal(new Set(keys).size, 694);
   assert.deepEqual(Object.keys(rows), [...translatedCodes]);
-  for (const code of translatedCodes) assert.equal(rows[code].length, 690, code);
+  for (const code of translatedCodes) assert.equal(rows[code].length, 694, code);
   const raws = Object.keys(errorAliases);
   assert.equal(raws.length, 377);
   const targets = Object.values(errorAliases);
