@@ -174,7 +174,7 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     await consent.page.click('#decline');
     const viewerEnd = await endedWith(road.viewer);
     assert.equal(viewerEnd.status, t('Host declined', VIEWER_LANGUAGE));
-    assert.equal(viewerEnd.title, 'Host declined');
+    assert.equal(viewerEnd.title, t('Host declined', VIEWER_LANGUAGE));
     assert.equal(audit(road).at(-1)?.reason, 'Host declined');
   });
 
