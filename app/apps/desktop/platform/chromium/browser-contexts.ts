@@ -83,7 +83,8 @@ export function createBrowserContexts(deps: {
     try {
       const features = `popup,width=${Math.round(size.width)},height=${Math.round(size.height)}`;
       const [popup] = await Promise.all([
-        context.waitForEvent('page', { predicate: (page) => page !== launcher, timeout: PAGE_LOAD_MS }),
+        // its own popup only: another window may be opening in this context
+        context.waitForEvent('page', { predicate: async (page) => (await page.opener()) === launcher, timeout: PAGE_LOAD_MS }),
         launcher.evaluate(`void window.open('about:blank', '_blank', ${JSON.stringify(features)})`),
       ]);
       return popup;
@@ -119,7 +120,7 @@ export function createBrowserContexts(deps: {
         },
       };
     },
-    openPage: (context, size) => (deps.headed ? openAppWindow(context, size) : context.newPage()),
+    openPage: (context, size) => openAppWindow(context, size),
     async open() {
       while (closing.size > 0) await Promise.all([...closing]);
       return [...entries.keys()];
