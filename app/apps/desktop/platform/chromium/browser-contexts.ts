@@ -15,7 +15,7 @@ export interface PartitionLease {
 
 export interface BrowserContexts {
   acquire(partition: string): PartitionLease;
-  /** Opens a page: an app window of its own when there is a display, else a plain page. */
+  /** Opens a page in an app window of its own, with a display or without. */
   openPage(context: BrowserContext, size: { width: number; height: number }): Promise<Page>;
   /** Partitions with an open context, once every pending close has finished. */
   open(): Promise<string[]>;
@@ -73,9 +73,11 @@ export function createBrowserContexts(deps: {
   }
 
   /**
-   * With a display, a window is a popup-type browser window: no tab strip and
-   * no address field, only a line naming the page. A blank launcher page
-   * opens it and closes at once.
+   * A window is a popup-type browser window: with a display, no tab strip and
+   * no address field, only a line naming the page. Headless too, for a plain
+   * new page would be a tab of the first window, drawn only now and then
+   * while another tab of it works hard. A blank launcher page opens it and
+   * closes at once.
    */
   async function openAppWindow(context: BrowserContext, size: { width: number; height: number }): Promise<Page> {
     const launcher = await context.newPage();
