@@ -15,7 +15,7 @@ export interface PartitionLease {
 
 export interface BrowserContexts {
   acquire(partition: string): PartitionLease;
-  /** Opens a page: an app window of its own when there is a display, else a plain page. */
+  /** Opens a page in an app window of its own, with a display or without. */
   openPage(context: BrowserContext, size: { width: number; height: number }): Promise<Page>;
   /** Partitions with an open context, once every pending close has finished. */
   open(): Promise<string[]>;
@@ -73,9 +73,11 @@ export function createBrowserContexts(deps: {
   }
 
   /**
-   * With a display, a window is a popup-type browser window: no tab strip and
-   * no address field, only a line naming the page. A blank launcher page
-   * opens it and closes at once.
+   * A window is a popup-type browser window: with a display, no tab strip and
+   * no address field, only a line naming the page. Headless too, for a plain
+   * new page would be a tab of the first window, drawn only now and then
+   * while another tab of it works hard. A blank launcher page opens it and
+   * closes at once.
    */
   async function openAppWindow(context: BrowserContext, size: { width: number; height: number }): Promise<Page> {
     const launcher = await context.newPage();
@@ -83,7 +85,8 @@ export function createBrowserContexts(deps: {
     try {
       const features = `popup,width=${Math.round(size.width)},height=${Math.round(size.height)}`;
       const [popup] = await Promise.all([
-        context.waitForEvent('page', { predicate: (page) => page !== launcher, timeout: PAGE_LOAD_MS }),
+        // its own popup only: another window may be opening in this context
+        context.waitForEvent('page', { predicate: async (page) => (await page.opener()) === launcher, timeout: PAGE_LOAD_MS }),
         launcher.evaluate(`void window.open('about:blank', '_blank', ${JSON.stringify(features)})`),
       ]);
       return popup;
@@ -119,7 +122,7 @@ export function createBrowserContexts(deps: {
         },
       };
     },
-    openPage: (context, size) => (deps.headed ? openAppWindow(context, size) : context.newPage()),
+    openPage: (context, size) => openAppWindow(context, size),
     async open() {
       while (closing.size > 0) await Promise.all([...closing]);
       return [...entries.keys()];

@@ -57,6 +57,29 @@ describe('chromium shell pages', { skip: chromiumMissing() }, () => {
     window.destroy();
   });
 
+  it('gives every window a browser window of its own, so none is a background tab of another', async () => {
+    const windows = [open(), open('other', 'lorvenix')];
+    try {
+      await Promise.all([windows[0]!.contents.loadPage('csp'), windows[1]!.contents.loadPage('other')]);
+      const seen = await Promise.all(
+        windows.map(async (window) => {
+          const page = await shell.inspect.page(window);
+          const cdp = await page.context().newCDPSession(page);
+          try {
+            const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+            return { windowId, visible: await page.evaluate('document.visibilityState') };
+          } finally {
+            await cdp.detach();
+          }
+        }),
+      );
+      assert.notEqual(seen[0]!.windowId, seen[1]!.windowId);
+      assert.deepEqual(seen.map((entry) => entry.visible), ['visible', 'visible']);
+    } finally {
+      for (const window of windows) window.destroy();
+    }
+  });
+
   it('refuses new windows and navigation away', async () => {
     const window = open();
     await window.contents.loadPage('csp');
