@@ -17,6 +17,13 @@ import { chromiumMissing } from '../../../support/chromium.ts';
 import { noEncryption } from '../platform/chromium/test-shell.ts';
 import { buildSmallPages, until } from './page-harness.ts';
 
+/** Clicks a button whose decision closes the window: the page may be gone before the click returns. */
+async function clickClosing(page: { click(selector: string, options?: { noWaitAfter?: boolean }): Promise<void> }, selector: string): Promise<void> {
+  await page.click(selector, { noWaitAfter: true }).catch((error: Error) => {
+    if (!/closed/.test(error.message)) throw error;
+  });
+}
+
 const question = {
   language: 'en',
   systemLanguages: ['en'],
@@ -92,7 +99,7 @@ describe('the consent, indicator and tab-strip pages in Chromium', { skip: chrom
       focused: 'decline',
       dir: 'ltr',
     });
-    await page.click('#allow');
+    await clickClosing(page, '#allow');
     assert.equal(await answer, true);
     assert.equal(window.isDestroyed(), true);
   });
@@ -141,7 +148,7 @@ describe('the consent, indicator and tab-strip pages in Chromium', { skip: chrom
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(settled, false);
     assert.equal(window.isDestroyed(), false);
-    await page.click('#allow');
+    await clickClosing(page, '#allow');
     assert.equal(await answer, true);
   });
 
