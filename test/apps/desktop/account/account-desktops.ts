@@ -145,7 +145,9 @@ export interface AccountDesktop extends WholeDesktop {
   reconnected(): Promise<PageEvent>;
 }
 
-const root = mkdtempSync(join(tmpdir(), 'lorvenix-account-desktops-'));
+// Made with the first desktop, so a file that only imports these helpers leaves nothing behind.
+let root: string | undefined;
+const rootFolder = (): string => (root ??= mkdtempSync(join(tmpdir(), 'lorvenix-account-desktops-')));
 const running: AccountDesktop[] = [];
 let count = 0;
 
@@ -161,7 +163,7 @@ export async function startAccountDesktop(relay: AccountRelay, options: AccountD
   const label = ++count;
   const time = new FakeTime(Date.now());
   const started = await startWholeDesktop({
-    home: join(root, `home-${label}`),
+    home: join(rootFolder(), `home-${label}`),
     label,
     time,
     parts: { ...accountDesktopParts(relay, time), ...options.parts },
@@ -185,5 +187,6 @@ export async function startAccountDesktop(relay: AccountRelay, options: AccountD
 
 export async function quitAccountDesktops(): Promise<void> {
   for (const desktop of running.splice(0)) await desktop.quit();
-  rmSync(root, { recursive: true, force: true });
+  if (root) rmSync(root, { recursive: true, force: true });
+  root = undefined;
 }
