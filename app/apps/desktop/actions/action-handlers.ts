@@ -160,9 +160,9 @@ export function createHandlersPart(
     if (!found) return unbuilt.identity;
     return { device: () => found.relay.identity.current().device, address: () => found.relay.identity.current().address };
   };
-  const viewerRequests = (): ViewerRequestsPort | undefined => {
+  const viewerRequests = (): ViewerRequestsPort => {
     const found = pieces();
-    if (!found) return undefined;
+    if (!found) return unbuilt.viewerRequests;
     return { begin: (request) => void found.relay.handler.beginViewerRequest(request) };
   };
   const savedPasswords = (): SavedPasswordsPort => {

@@ -2,7 +2,6 @@
 // viewer's request, the relay endpoint, connection tabs, full screen, app
 // information, preferences, permissions, the login item, product pages and
 // the device address.
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { formatAddress, normalizeAddress } from '../../../server/protocol.ts';
 import { check, checkKey, oneOf, optional, plainRecord, rule, text } from '../../../product/record-rules.ts';
@@ -10,7 +9,7 @@ import { nativeProgramPath } from '../native/native-paths.ts';
 import type { DesktopContext } from '../startup/context.ts';
 import type { ActionGroup, ActionMessage } from './action-table.ts';
 import type { Permissions } from './permissions.ts';
-import type { ActionPorts, SessionRecord } from './ports.ts';
+import type { ActionPorts } from './ports.ts';
 
 export const MAX_SIGNAL_TEXT = 120000;
 const INVALID_SIGNAL = 'Invalid signal';
@@ -61,31 +60,7 @@ export function createAppActions(
     const address = normalizeAddress(target);
     const prepared = ports.savedPasswords.prepare(address, message);
     const chosen = Object.fromEntries(capabilities.map((name) => [name, message[name] === true])) as Record<(typeof capabilities)[number], boolean>;
-    if (ports.viewerRequests) {
-      ports.viewerRequests.begin({ target: address, peerAddress: address, password: prepared.password, otp: otp ?? '', choices: chosen, passwordToRemember: prepared.passwordToRemember });
-      return undefined;
-    }
-    const state: SessionRecord = {
-      requestId: randomBytes(16).toString('hex'),
-      target: address,
-      peerAddress: address,
-      role: 'viewer',
-      active: false,
-      localControl: chosen.control,
-      localClipboard: chosen.clipboard,
-      localFiles: chosen.files,
-      localAudio: chosen.audio,
-      localRecording: chosen.recording,
-      viewerOptions: { ...chosen },
-      passwordToRemember: prepared.passwordToRemember,
-    };
-    ports.session.begin(state);
-    try {
-      ports.relay.send({ type: 'request', requestId: state.requestId, target: address, password: prepared.password, otp: otp ?? '', ...chosen });
-    } catch (error) {
-      ports.session.forget(state);
-      throw error;
-    }
+    ports.viewerRequests.begin({ target: address, peerAddress: address, password: prepared.password, otp: otp ?? '', choices: chosen, passwordToRemember: prepared.passwordToRemember });
     return undefined;
   };
 

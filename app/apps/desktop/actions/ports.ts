@@ -149,8 +149,8 @@ export interface ViewerRequestsPort {
 
 export interface ActionPorts {
   session: SessionHolder;
-  /** The relay handler's viewer request; without it `connect` makes the state and sends the request itself. */
-  viewerRequests?: ViewerRequestsPort;
+  /** The relay handler's viewer request. */
+  viewerRequests: ViewerRequestsPort;
   relay: RelayLinkPort;
   identity: IdentityPort;
   tabs: ConnectionTabsPort;

@@ -17,6 +17,11 @@ export function createUnbuiltPorts(built: {
 }): ActionPorts {
   return {
     session: { current: () => undefined, begin: () => undefined, forget: () => undefined, stop: (reason, notify) => built.stop(reason, notify) },
+    viewerRequests: {
+      begin: () => {
+        throw new Error(NOT_CONNECTED);
+      },
+    },
     relay: {
       send: () => {
         throw new Error(NOT_CONNECTED);

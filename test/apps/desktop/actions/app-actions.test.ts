@@ -38,28 +38,19 @@ describe('stop and signal', () => {
 describe('connect', () => {
   const request = { type: 'connect', target: '123-456 789 012', password: 'pw', otp: '', control: true, clipboard: 'yes', files: 1, audio: true, recording: false };
 
-  test('the request goes to the normalised address with exactly-true capabilities, from a viewer SessionState', async () => {
+  test('the request goes to the normalised address with exactly-true capabilities, through the relay handler', async () => {
     const r = rig();
     assert.equal(await r.act(request), undefined);
-    assert.equal(r.sent.length, 1);
-    const [sent] = r.sent;
-    assert.match(String(sent!.requestId), /^[0-9a-f]{32}$/);
-    assert.deepEqual({ ...sent, requestId: 'x' }, {
-      type: 'request',
-      requestId: 'x',
-      target: '123456789012',
-      password: 'pw',
-      otp: '',
-      control: true,
-      clipboard: false,
-      files: false,
-      audio: true,
-      recording: false,
-    });
-    const state = r.session.current();
-    assert.equal(state?.requestId, sent!.requestId);
-    assert.deepEqual([state?.role, state?.active, state?.peerAddress, state?.target, state?.localControl, state?.localClipboard], ['viewer', false, '123456789012', '123456789012', true, false]);
-    assert.deepEqual(state?.viewerOptions, { control: true, clipboard: false, files: false, audio: true, recording: false });
+    assert.deepEqual(r.requests, [
+      {
+        target: '123456789012',
+        peerAddress: '123456789012',
+        password: 'pw',
+        otp: '',
+        choices: { control: true, clipboard: false, files: false, audio: true, recording: false },
+        passwordToRemember: undefined,
+      },
+    ]);
   });
 
   test('refusals, in order', async () => {
@@ -70,14 +61,12 @@ describe('connect', () => {
     assert.equal(await failure(r.act({ ...request, target: 42 })), 'Enter a 12-digit Lorvenix address');
     r.session.set(host);
     assert.equal(await failure(r.act({ ...request, otp: '654321' })), 'End current session first');
-    assert.equal(r.sent.length, 0);
+    assert.equal(r.requests.length, 0);
   });
 
-  test('a send that fails forgets the SessionState and reaches the page', async () => {
-    const r = rig({ ports: { relay: { send: () => { throw new Error('Not connected. Check your internet connection, or create or paste a local-network invitation'); } } } });
+  test('a request that cannot be sent reaches the page', async () => {
+    const r = rig({ ports: { viewerRequests: { begin: () => { throw new Error('Not connected. Check your internet connection, or create or paste a local-network invitation'); } } } });
     assert.equal(await failure(r.act(request)), 'Not connected. Check your internet connection, or create or paste a local-network invitation');
-    assert.equal(r.session.current(), undefined);
-    assert.deepEqual(r.calls, ['session.begin', 'session.forget']);
   });
 
   test('an invitation goes to local hosting in the primary; a slot refuses it and needs a verified account', async () => {
@@ -91,7 +80,7 @@ describe('connect', () => {
     const tab = rig({ role: 'tab' });
     assert.equal(await failure(tab.act({ type: 'connect', target: 'lorvenix://join/abc' })), 'Use the main Lorvenix window for a local-network invitation');
     assert.equal(await tab.act(request), undefined);
-    assert.equal(tab.sent[0]?.target, '123456789012');
+    assert.equal(tab.requests[0]?.target, '123456789012');
   });
 });
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after } from 'node:test';
 import { createActionHandlers, type ActionContext } from '../../../../app/apps/desktop/actions/action-handlers.ts';
 import type { ActionGroups } from '../../../../app/apps/desktop/actions/action-table.ts';
-import type { ActionPorts, SessionRecord } from '../../../../app/apps/desktop/actions/ports.ts';
+import type { ActionPorts, SessionRecord, ViewerRequest } from '../../../../app/apps/desktop/actions/ports.ts';
 import { createUnbuiltPorts } from '../../../../app/apps/desktop/actions/unbuilt-ports.ts';
 import { createShellDouble, mainFrameOf, type ShellDoubleOptions, type WindowDouble } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
 import type { PlatformId } from '../../../../app/apps/desktop/platform/shell.ts';
@@ -64,6 +64,7 @@ export function rig(options: RigOptions = {}) {
   mkdirSync(dataFolder, { recursive: true });
   const calls: string[] = [];
   const sent: Array<Record<string, unknown>> = [];
+  const requests: ViewerRequest[] = [];
   const toParent: unknown[] = [];
   const session = sessionHolder(calls);
   const parent: ParentChannel | undefined =
@@ -103,6 +104,7 @@ export function rig(options: RigOptions = {}) {
   const ports: ActionPorts = {
     ...base,
     session,
+    viewerRequests: { begin: (request) => void requests.push(request) },
     relay: {
       ...base.relay,
       send: (body) => void sent.push(body),
@@ -154,6 +156,7 @@ export function rig(options: RigOptions = {}) {
     session,
     calls,
     sent,
+    requests,
     toParent,
     preferences,
     protectedSettings,
