@@ -9,13 +9,13 @@
 import { openSync, readSync, statSync, closeSync } from 'node:fs';
 import { ownAddress, roadUnavailable, startRoad, type Road } from '../test/apps/desktop/road/support/road-rig.ts';
 import { connect, consentWindow, endedWith, sessionShown } from '../test/apps/desktop/road/support/road-steps.ts';
+import { median } from './support.ts';
 
 const line = (label: string, value: string) => console.log(`${label.padEnd(76)} ${value.padStart(10)}`);
 const ROUNDS = 3;
 const RATE_MS = 5000;
 const CLICKS = 20;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 /** A bare pair in one page: a 1920x1080 canvas stream to its first decoded frame, then one-way data channel messages. */
 const BARE = `(async () => {

@@ -85,7 +85,7 @@ export async function disconnectAll(generators: Child[], server: Child): Promise
   throw new Error('The server kept connections after they closed');
 }
 
-export const median = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+export { median } from './support.ts';
 
 export function line(label: string, value: string): void {
   console.log(`${label.padEnd(58)} ${value.padStart(14)}`);

@@ -13,6 +13,7 @@ import { chromiumMissing, findChromium } from '../test/support/chromium.ts';
 import { makeNamespace } from '../test/apps/desktop/webrtc/support/session-rig.ts';
 import { openRoad, SELECTED_PAIR, type Road } from '../test/apps/desktop/webrtc/support/turn-road.ts';
 import { turnRigUnavailable } from '../test/apps/desktop/webrtc/support/turn-rig.ts';
+import { median } from './support.ts';
 
 const line = (label: string, value: string) => console.log(`${label.padEnd(72)} ${value.padStart(10)}`);
 const PASSWORD = 'session set-up bench';
@@ -24,7 +25,6 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Fails a step that takes longer than `ms`, so a broken road ends the run instead of hanging it. */
 const within = <T>(step: Promise<T>, ms: number, what: string): Promise<T> =>
   Promise.race([step, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`session-setup: ${what} took over ${ms} ms`)), ms).unref())]);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 /** A bare pair in one page: a 1920x1080 canvas stream to the first decoded frame. */
 const BARE = `(async () => {

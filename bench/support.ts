@@ -27,3 +27,8 @@ export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? Number.NaN;
 }
+
+/** The middle value of a sorted copy of `values` (the upper one of an even count). */
+export function median(values: number[]): number {
+  return percentile(values, 0.5);
+}
