@@ -4,6 +4,7 @@
 import type { BridgeSender } from '../platform/shell.ts';
 import type { ActionMessage } from './action-table.ts';
 import type { EventMessage } from './events.ts';
+import type { ViewerRequest } from '../relay/relay-handler.ts';
 
 /** The one session record of the process, as the app actions read and make it. */
 export interface SessionRecord {
@@ -133,14 +134,8 @@ export interface HostInfoPort {
 }
 
 /** What `connect` hands the relay handler once its input is checked. */
-export interface ViewerRequest {
-  target: string;
-  peerAddress: string;
-  password: string;
-  otp: string;
-  choices: { control: boolean; clipboard: boolean; files: boolean; audio: boolean; recording: boolean };
-  passwordToRemember?: string;
-}
+/** What `connect` hands the relay handler. */
+export type { ViewerRequest } from '../relay/relay-handler.ts';
 
 export interface ViewerRequestsPort {
   /** Makes the viewer's SessionState the session and sends the signed `request`; a failed send forgets it and throws. */
