@@ -3,9 +3,10 @@
 // a desktop is: a Chromium shell with the real page file piece, and the real
 // file handlers of its main process behind the page's bridge (on the shell
 // double, over real folders). The raw figure is a 16384-byte pump over the
-// same file channel between the same two pages, in the same run; the file
-// figure runs from the offer to the acknowledgement. FILE_BENCH_PROFILE=<folder>
-// keeps CPU profiles of both processes and both pages for the transfer.
+// same file channel between the same two pages, in the same run, before and
+// after the file; the file figure runs from the offer to the acknowledgement.
+// FILE_BENCH_PROFILE=<folder> keeps CPU profiles of both processes and both
+// pages for the transfer.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
@@ -265,8 +266,10 @@ async function run(): Promise<void> {
     // the viewer lists the shared folder, which the host's question opens
     await viewer.evaluate(`filesTest.files.browserRequest('')`);
 
-    const raw = mibPerSecond(RAW_BYTES, await rawPump(viewer, host));
-    line('raw 16 KB data channel, viewer to host, 128 MiB', `${raw.toFixed(1)} MiB/s`);
+    // the raw figure swings from run to run on a shared machine: it is taken
+    // before and after the file, and the file is set against their mean
+    const rawBefore = mibPerSecond(RAW_BYTES, await rawPump(viewer, host));
+    line('raw 16 KB data channel, viewer to host, 128 MiB, before', `${rawBefore.toFixed(1)} MiB/s`);
     await bridgeProbes(viewer, host);
     {
       // the wire's text packets alone, then with the reads that feed them (the host's piece ignores their type)
@@ -297,6 +300,28 @@ async function run(): Promise<void> {
         return performance.now() - start;
       })()`) as number;
       line('  fileRead and text packets, no receiver handlers, 64 MiB', `${mibPerSecond(4096 * CHUNK, mixMs).toFixed(1)} MiB/s`);
+      // the host's side alone: prebuilt packets of one file straight onto the channel, to the acknowledgement
+      const hostMs = (await viewer.evaluate(`new Promise((resolve) => {
+        const channel = filesTest.channel;
+        const block = new Uint8Array(16384); let t = ''; for (let i = 0; i < block.length; i += 4096) t += String.fromCharCode(...block.subarray(i, i + 4096));
+        const packet = JSON.stringify({ t: 'chunk', id: 'prebuilt', d: btoa(t) });
+        const start = performance.now();
+        const acknowledged = (event) => {
+          if (typeof event.data !== 'string' || !event.data.includes('"prebuilt"')) return;
+          channel.removeEventListener('message', acknowledged);
+          resolve(performance.now() - start);
+        };
+        channel.addEventListener('message', acknowledged);
+        channel.send(JSON.stringify({ t: 'offer', id: 'prebuilt', name: 'prebuilt.bin', size: 4096 * 16384, folder: '' }));
+        let left = 4096;
+        const pump = () => {
+          while (left > 0 && channel.bufferedAmount < 1 << 20) { channel.send(packet); left--; }
+          if (left > 0) { channel.bufferedAmountLowThreshold = 262144; channel.addEventListener('bufferedamountlow', pump, { once: true }); }
+          else channel.send(JSON.stringify({ t: 'end', id: 'prebuilt' }));
+        };
+        pump();
+      })`)) as number;
+      line('  the host receiving prebuilt packets alone, 64 MiB', `${mibPerSecond(4096 * CHUNK, hostMs).toFixed(1)} MiB/s`);
     }
 
     await Promise.all([host.ask({ op: 'reset' }), viewer.ask({ op: 'reset' })]);
@@ -317,7 +342,9 @@ async function run(): Promise<void> {
         if (type.startsWith('file')) line(`  ${who}'s ${type} handler (${calls} calls)`, `${((ms / calls) * 1000).toFixed(0)} µs each`);
       }
     }
-    line('file transfer / raw 16 KB data channel (target at least 0.80)', (file / raw).toFixed(2));
+    const rawAfter = mibPerSecond(RAW_BYTES, await rawPump(viewer, host));
+    line('raw 16 KB data channel, viewer to host, 128 MiB, after', `${rawAfter.toFixed(1)} MiB/s`);
+    line('file transfer / raw 16 KB data channel (target at least 0.80)', (file / ((rawBefore + rawAfter) / 2)).toFixed(2));
     const problems = [...((await host.ask({ op: 'problems' })) as string[]), ...((await viewer.ask({ op: 'problems' })) as string[])];
     if (problems.length > 0) throw new Error(`page problems: ${problems.join('; ')}`);
   } finally {

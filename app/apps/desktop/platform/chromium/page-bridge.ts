@@ -15,6 +15,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { channelsOf, pageConfigOf } from '../bridge-channels.ts';
 import type { BridgeSender } from '../shell.ts';
 import { decodeValue, encodeBlobs, encodeValue } from './codec.ts';
+import { protocolSessionOf } from './protocol-session.ts';
 import { PAGE_ORIGIN, PUSH_PREFIX } from './page-server.ts';
 
 const PAGE_SCRIPT = readFileSync(new URL('./page/bridge-page.js', import.meta.url), 'utf8');
@@ -24,6 +25,10 @@ const MARKER = '/*LORVENIX_BRIDGE_CONFIG*/';
  * below it the request's own round trip costs more than it saves.
  */
 export const LARGE_PUSH = 256 * 1024;
+/** Queued deliveries to one context go out early from this many characters on. */
+const BATCH_LIMIT = 1024 * 1024;
+/** Messages on their way to one context before later deliveries wait and go together. */
+const LANE_DEPTH = 4;
 
 /** What the page's start-up script receives in place of its marker. */
 export interface BridgePageConfig {
@@ -47,6 +52,8 @@ export interface BridgeDispatch {
 
 export interface PageBridge {
   readonly cdp: CDPSession;
+  /** Whether the bridge's messages skip the library's client layer. */
+  readonly direct: boolean;
   /** The main frame's protocol id. */
   readonly mainFrameId: string;
   /** Installs the start-up script for every later document. */
@@ -58,6 +65,15 @@ export interface PageBridge {
   takePush(url: string): Buffer | undefined;
   /** Evaluates a trivial expression; resolves when the renderer answered. */
   ping(): Promise<void>;
+}
+
+/** Deliveries to one execution context: the batch waiting behind the one on its way. */
+interface Lane {
+  calls: string[];
+  /** Called once the batch they waited with has been run. */
+  waiters: Array<() => void>;
+  size: number;
+  inFlight: number;
 }
 
 interface ContextInfo {
@@ -82,7 +98,9 @@ export async function attachPageBridge(options: {
 }): Promise<PageBridge> {
   const { page } = options;
   const cdp = await page.context().newCDPSession(page);
-  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  // every message of the bridge, events included, on the one fast session, so they stay in order
+  const session = protocolSessionOf(cdp);
+  const { targetInfo } = await session.send('Target.getTargetInfo');
   const mainFrameId = targetInfo.targetId;
   const binding = `lvx${randomBytes(12).toString('hex')}`;
   const receiver = `lvx${randomBytes(12).toString('hex')}`;
@@ -99,37 +117,67 @@ export async function attachPageBridge(options: {
   // Large pushes not yet fetched, by their address's random part. A new
   // document of the main frame knows none of them.
   const largePushes = new Map<string, { text: string; body: Buffer }>();
-  cdp.on('Runtime.executionContextCreated', ({ context }) => {
+  session.on('Runtime.executionContextCreated', ({ context }) => {
     const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
     if (!aux?.isDefault || typeof aux.frameId !== 'string') return;
     contexts.set(context.id, { frameId: aux.frameId });
     if (aux.frameId === mainFrameId) mainContext = context.id;
   });
-  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
     contexts.delete(executionContextId);
     if (mainContext === executionContextId) {
       mainContext = undefined;
       largePushes.clear();
     }
   });
-  cdp.on('Runtime.executionContextsCleared', () => {
+  session.on('Runtime.executionContextsCleared', () => {
     contexts.clear();
     mainContext = undefined;
     largePushes.clear();
   });
-  cdp.on('Page.frameNavigated', ({ frame }) => void frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? '')));
-  cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => void frameUrls.set(frameId, url));
-  cdp.on('Page.frameDetached', ({ frameId }) => void frameUrls.delete(frameId));
+  session.on('Page.frameNavigated', ({ frame }) => void frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? '')));
+  session.on('Page.navigatedWithinDocument', ({ frameId, url }) => void frameUrls.set(frameId, url));
+  session.on('Page.frameDetached', ({ frameId }) => void frameUrls.delete(frameId));
 
 
   const evaluate = (expression: string, contextId?: number) =>
-    cdp.send('Runtime.evaluate', { expression, silent: true, ...(contextId === undefined ? {} : { contextId }) }).catch(() => undefined);
+    session.send('Runtime.evaluate', { expression, silent: true, ...(contextId === undefined ? {} : { contextId }) }).catch(() => undefined);
   const call = (args: string) => `globalThis[${JSON.stringify(receiver)}](${JSON.stringify(secret)}, ${args})`;
   // Texts travel inside the expression as string literals: for a 400 KB
   // frame the browser protocol takes about a third less time over that than
   // over call arguments, and the page only scans the literal.
+  // A protocol message costs the page and the main process each more than
+  // its bytes, so a context has a few messages on their way at most: what
+  // arrives meanwhile goes next, as one expression, in the order it was
+  // given. Quiet traffic goes at once; a busy page gets fewer, larger
+  // messages (a file sender's renderer does about twice the work otherwise).
+  const lanes = new Map<number | undefined, Lane>();
+  const dispatchLane = (contextId: number | undefined, lane: Lane) => {
+    const { calls, waiters } = lane;
+    lane.calls = [];
+    lane.waiters = [];
+    lane.size = 0;
+    lane.inFlight += 1;
+    const expression = calls.length === 1 ? calls[0]! : calls.map((one) => `try{${one}}catch(e){}`).join(';');
+    void evaluate(expression || '0', contextId).then(() => {
+      lane.inFlight -= 1;
+      for (const waiter of waiters) waiter();
+      if (lane.inFlight < LANE_DEPTH && (lane.calls.length > 0 || lane.waiters.length > 0)) dispatchLane(contextId, lane);
+      else if (lane.inFlight === 0 && lanes.get(contextId) === lane) lanes.delete(contextId);
+    });
+  };
+  const laneOf = (contextId: number | undefined): Lane => {
+    let lane = lanes.get(contextId);
+    if (!lane) lanes.set(contextId, (lane = { calls: [], waiters: [], size: 0, inFlight: 0 }));
+    return lane;
+  };
   const deliver = (contextId: number | undefined, args: Array<string | number | boolean | undefined>) => {
-    void evaluate(call(args.map((arg) => (typeof arg === 'string' ? JSON.stringify(arg) : String(arg))).join(', ')), contextId);
+    const one = call(args.map((arg) => (typeof arg === 'string' ? JSON.stringify(arg) : String(arg))).join(', '));
+    const lane = laneOf(contextId);
+    lane.calls.push(one);
+    lane.size += one.length;
+    // a batch that grows large goes beside the one on its way; the session keeps them in order
+    if (lane.inFlight < LANE_DEPTH || lane.size >= BATCH_LIMIT) dispatchLane(contextId, lane);
   };
 
   function reply(contextId: number, frame: string, id: number, outcome: { ok: true; value: unknown } | { ok: false; error: unknown }) {
@@ -148,7 +196,7 @@ export async function attachPageBridge(options: {
     deliver(contextId, ['reply', frame, id, false, undefined, message, code]);
   }
 
-  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+  session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
     if (name !== binding) return;
     const context = contexts.get(executionContextId);
     if (!context) return;
@@ -196,12 +244,13 @@ export async function attachPageBridge(options: {
     );
   });
 
-  await cdp.send('Page.enable');
-  await cdp.send('Runtime.enable');
-  await cdp.send('Runtime.addBinding', { name: binding });
+  await session.send('Page.enable');
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: binding });
 
   return {
     cdp,
+    direct: session.direct,
     mainFrameId,
     async install({ lockNavigation }) {
       if (installed) return;
@@ -252,7 +301,12 @@ export async function attachPageBridge(options: {
       return push?.body;
     },
     async ping() {
-      await cdp.send('Runtime.evaluate', { expression: '0', silent: true });
+      // answered only after everything delivered to the page before it
+      const lane = laneOf(mainContext);
+      await new Promise<void>((resolve) => {
+        lane.waiters.push(resolve);
+        if (lane.inFlight === 0) dispatchLane(mainContext, lane);
+      });
     },
   };
 }
