@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { ChromiumShell } from '../../../../../app/apps/desktop/platform/chromium/chromium-shell.ts';
 import type { BridgeSender, ShellWindow } from '../../../../../app/apps/desktop/platform/shell.ts';
+import { protocolSessionOf } from '../../../../../app/apps/desktop/platform/chromium/protocol-session.ts';
 import { chromiumMissing } from '../../../../support/chromium.ts';
 import { testShell } from './test-shell.ts';
 
@@ -157,6 +158,44 @@ describe('chromium shell bridge', { skip: chromiumMissing() }, () => {
     assert.deepEqual(order, Array.from({ length: 300 }, (_, i) => i));
     const bytes = await target.evaluate(`Array.from(window.received[100].data)`);
     assert.deepEqual(bytes, [100, 1]);
+  });
+
+  it('keeps replies and pushes in the order the main process gave them, through a burst of both', async () => {
+    const target = await page();
+    await target.evaluate('window.received.length = 0');
+    // each answer comes after a push of its own, some at once, some a little later
+    answer = (message) => {
+      const n = message.n as number;
+      const respond = () => {
+        window.contents.push('lorvenix:event', { type: 'status', seq: n });
+        return { n, text: 'x'.repeat(n % 7 === 0 ? 30_000 : 10) };
+      };
+      return n % 3 === 0 ? respond() : new Promise((resolve) => setTimeout(() => resolve(respond()), n % 5));
+    };
+    const facts = (await target.evaluate(`(async () => {
+      const order = [];
+      const stop = window.lorvenix.onEvent((event) => order.push('push ' + event.seq));
+      const replies = await Promise.all(Array.from({ length: 400 }, (_, n) => window.lorvenix.action({ n }).then((reply) => {
+        order.push('reply ' + reply.n);
+        return reply.n === n && reply.text.length === (n % 7 === 0 ? 30000 : 10);
+      })));
+      stop();
+      return { right: replies.every(Boolean), pushFirst: order.filter((entry, at) => entry.startsWith('reply') && order.indexOf('push ' + entry.slice(6)) > at).length, pushes: order.filter((entry) => entry.startsWith('push')).length };
+    })()`)) as { right: boolean; pushFirst: number; pushes: number };
+    answer = () => undefined;
+    assert.deepEqual(facts, { right: true, pushFirst: 0, pushes: 400 });
+  });
+
+  it('speaks on the protocol session beneath the library\'s client layer', async () => {
+    const target = await page();
+    const session = protocolSessionOf(await target.context().newCDPSession(target));
+    assert.equal(session.direct, true, 'the library no longer hands over its session: the bridge falls back to the slow path');
+    const created: number[] = [];
+    session.on('Runtime.executionContextCreated', ({ context }) => void created.push(context.id));
+    await session.send('Runtime.enable');
+    const { result } = await session.send('Runtime.evaluate', { expression: '6 * 7', returnByValue: true });
+    assert.equal(result.value, 42);
+    assert.ok(created.length > 0);
   });
 
   it('gives the consent, indicator and tab-strip pages their own objects', async () => {
