@@ -29,7 +29,8 @@ describe('native frames on the host page', { skip }, () => {
 
   test('are drawn, acknowledged one at a time, and become the video with the marker visible', { timeout: 60_000 }, async () => {
     const log = folder.file('native.log');
-    const script = { fps: 30, width: 640, marker: 'CAPTURE PAGE', leaseMs: 0, cursorEveryMs: 0 };
+    // faster than 30 a second, so a stream that samples the canvas would show it
+    const script = { fps: 45, width: 640, marker: 'CAPTURE PAGE', leaseMs: 0, cursorEveryMs: 0 };
     let current: CaptureSession | undefined = { id: 'session-1', role: 'host', active: true, control: true, clipboard: false, audio: false, maxSessionSeconds: 0 };
     let target: ShellWindow | undefined;
     const stops: string[] = [];
@@ -100,6 +101,25 @@ describe('native frames on the host page', { skip }, () => {
       await page.evaluate('new Promise((resolve) => setTimeout(resolve, 200))');
       const later = readCounter((await read()).points.slice(2).map(([red]) => red!));
       assert.ok(later > firstCount, `the video moved on from frame ${firstCount}, shows ${later}`);
+
+      // and each drawn frame is one frame of the stream: none lost to sampling, none doubled
+      const taken = (await page.evaluate(`(async () => {
+        const track = captureTest.host.stream.getVideoTracks()[0].clone();
+        const reader = new MediaStreamTrackProcessor({ track }).readable.getReader();
+        let frames = 0;
+        const counting = (async () => { for (;;) { const { value, done } = await reader.read(); if (done) return; value.close(); frames++; } })();
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const drawnBefore = captureTest.frames;
+        const before = frames;
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        const result = { drawn: captureTest.frames - drawnBefore, taken: frames - before };
+        track.stop();
+        await reader.cancel().catch(() => undefined);
+        await counting.catch(() => undefined);
+        return result;
+      })()`)) as { drawn: number; taken: number };
+      assert.ok(taken.drawn >= 40, `frames were drawn at the stand-in's rate: ${JSON.stringify(taken)}`);
+      assert.ok(Math.abs(taken.taken - taken.drawn) <= 2, `the stream took the frames drawn: ${JSON.stringify(taken)}`);
 
       // every drawn frame was acknowledged with its own token, in order, never two at once
       assert.deepEqual(acks, forwarded.slice(0, acks.length));

@@ -92,7 +92,14 @@ export interface HostCapture {
   readonly frameBusy: boolean;
 }
 
-const FRAME_RATE = 30;
+// The canvas stream takes exactly the frames drawn, one each. A stream
+// sampling the canvas 30 times a second loses about one frame in eight of a
+// 30 a second source whose frames arrive a few milliseconds early or late;
+// the source and the sender's preset already hold the rate to 30.
+function requestFrame(stream: MediaStream): void {
+  const track = stream.getVideoTracks()[0] as (MediaStreamTrack & { requestFrame?: () => void }) | undefined;
+  track?.requestFrame?.();
+}
 const SIDE_BUFFER_LIMIT = 16384;
 const NO_SCREEN_TRACK = 'Windows did not provide a screen capture track';
 const NO_LOOPBACK = 'Windows did not provide computer audio; screen sharing will continue without audio.';
@@ -111,12 +118,21 @@ function stopTracks(stream: MediaStream | undefined): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
 }
 
-async function decodeJpeg(base64: unknown): Promise<ImageBitmap> {
-  if (typeof base64 !== 'string' || base64 === '') throw new Error('Invalid native frame');
+// A 1080p frame is about 100 KB: the browser's own decoder takes a tenth of
+// the time a character loop does on the page's busiest thread.
+const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+
+function base64Bytes(base64: string): Uint8Array {
+  if (fromBase64) return fromBase64(base64);
   const binary = atob(base64);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+  return bytes;
+}
+
+async function decodeJpeg(base64: unknown): Promise<ImageBitmap> {
+  if (typeof base64 !== 'string' || base64 === '') throw new Error('Invalid native frame');
+  return createImageBitmap(new Blob([base64Bytes(base64)], { type: 'image/jpeg' }));
 }
 
 export function createHostCapture(options: HostCaptureOptions): HostCapture {
@@ -257,14 +273,16 @@ export function createHostCapture(options: HostCaptureOptions): HostCapture {
           if (surface.height !== picture.height) surface.height = picture.height;
           const context = surface.getContext('2d', { alpha: false });
           context?.drawImage(picture, 0, 0);
-          if (!stream) {
-            const created = surface.captureStream(FRAME_RATE);
+          if (stream) requestFrame(stream);
+          else {
+            const created = surface.captureStream(0);
             stream = created;
             const track = created.getVideoTracks()[0];
             if (track) {
               track.contentHint = 'detail';
               await applyPictureQuality(pc.addTrack(track, created));
             }
+            requestFrame(created);
             if (current() === pc) {
               options.showStream(created);
               await options.negotiate();
