@@ -3,12 +3,31 @@
 // in the person's place, reading and clicking the real pages. Only the two
 // programs outside the system run as their stand-ins.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, readlinkSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
 import { waitingPieces } from './support/road-pieces.ts';
 import { ownAddress, processesOf, roadUnavailable, startRoad, STOP_BOUND_MS, type Road, type StopReport } from './support/road-rig.ts';
-import { clickAndKey, connect, consentWindow, endAnySession, endedWith, helperInput, isMagenta, samplePicture, sessionShown, setPasswordAccess } from './support/road-steps.ts';
+import {
+  chooseInDialog,
+  clickAndKey,
+  connect,
+  consentWindow,
+  dialogShown,
+  endAnySession,
+  endedWith,
+  helperInput,
+  isMagenta,
+  openFileBrowser,
+  reopenFileBrowser,
+  paneFiles,
+  samplePicture,
+  selectFile,
+  sessionShown,
+  setPasswordAccess,
+} from './support/road-steps.ts';
 
 const unavailable = roadUnavailable();
 const waiting = waitingPieces();
@@ -16,6 +35,17 @@ const VIEWER_LANGUAGE = 'de';
 const PASSWORD = 'road-password-1';
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const t = (text: string, language: string) => catalog.translate(text, language);
+const BLOCK = 16384;
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** The hash of a file once it is there at its full size. */
+async function fileWritten(path: string, size: number): Promise<string> {
+  for (let i = 0; i < 300; i++) {
+    if (existsSync(path) && statSync(path).size === size) return sha256(readFileSync(path));
+    await pause(100);
+  }
+  throw new Error(`${path} never reached ${size} bytes`);
+}
 
 interface AuditRecord {
   event: string;
@@ -167,8 +197,73 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     assert.equal((await endedWith(road.host)).status, t('Peer ended session', 'en'));
   });
 
+  test('with files: the host shares Downloads in its question box, the viewer lists, downloads and uploads; one name twice is refused', { timeout: 180_000 }, async () => {
+    await endAnySession(road.viewer);
+    const downloads = { host: join(road.host.folder, 'home', 'Downloads'), viewer: join(road.viewer.folder, 'home', 'Downloads') };
+    for (const folder of Object.values(downloads)) mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const report = randomBytes(3 * BLOCK + 5);
+    writeFileSync(join(downloads.host, 'report.bin'), report);
+    const upload = randomBytes(BLOCK + 7);
+    writeFileSync(join(downloads.viewer, 'upload.bin'), upload);
+
+    await connect(road.viewer, addresses.host, { files: true });
+    const consent = await consentWindow(road.host);
+    assert.ok(consent.capabilities.includes('Transfer files up to 1 GB'), JSON.stringify(consent.capabilities));
+    await consent.page.click('#allow');
+    assert.equal(await sessionShown(road.viewer), addresses.host);
+    await sessionShown(road.host);
+    // the person opens the files once the picture shows: the file channel opens with the connection
+    assert.ok(isMagenta((await samplePicture(road.viewer)).marker));
+
+    // the viewer's remote pane asks; the host's person shares Downloads in the question box
+    if (waiting.toolbar) console.log(`# Browse files pressed from the page, ${waiting.toolbar}`);
+    const browser = await openFileBrowser(road.viewer, waiting.toolbar);
+    const question = await dialogShown(road.host);
+    assert.equal(question.message, 'What may the connected computer browse?');
+    assert.deepEqual(question.buttons, ['Decline', 'Share Downloads', 'Choose folder…', 'Share this computer']);
+    await question.page.click('#dialog button[data-index="1"]');
+    assert.deepEqual(await paneFiles(browser, 'remote'), ['report.bin']);
+    assert.deepEqual(await paneFiles(browser, 'local'), ['upload.bin']);
+
+    // a download: the viewer's person saves it where they choose
+    await selectFile(browser, 'remote', 'report.bin');
+    await browser.click('#downloadFile');
+    const save = await dialogShown(road.viewer, 60_000);
+    assert.equal(save.path, join(downloads.viewer, 'report.bin'));
+    const kept = join(downloads.viewer, 'kept report.bin');
+    await chooseInDialog(save.page, kept);
+    assert.equal(await fileWritten(kept, report.length), sha256(report));
+
+    // an upload into the shared folder, acknowledged by the host; a transfer's
+    // progress panel takes the browser's place, and Open files brings it back
+    await reopenFileBrowser(browser);
+    assert.deepEqual(await paneFiles(browser, 'local'), ['kept report.bin', 'upload.bin']);
+    await selectFile(browser, 'local', 'upload.bin');
+    await browser.click('#uploadFile');
+    await browser.waitFor(`document.getElementById('fileBrowserStatus').textContent === ${JSON.stringify(t('Transfer saved on the other computer.', VIEWER_LANGUAGE))}`, 'the upload acknowledged');
+    assert.equal(await fileWritten(join(downloads.host, 'upload.bin'), upload.length), sha256(upload));
+
+    // the same name once more: refused, in the viewer's language, and the first copy stays as it was
+    await reopenFileBrowser(browser);
+    assert.deepEqual(await paneFiles(browser, 'remote'), ['report.bin', 'upload.bin']);
+    await selectFile(browser, 'local', 'upload.bin');
+    await browser.click('#uploadFile');
+    const refusal = t('A file with this name already exists in the destination folder.', VIEWER_LANGUAGE);
+    assert.notEqual(refusal, 'A file with this name already exists in the destination folder.');
+    await browser.waitFor(`document.getElementById('fileBrowserStatus').textContent === ${JSON.stringify(refusal)}`, 'the second upload refused');
+    assert.deepEqual(readdirSync(downloads.host).sort(), ['report.bin', 'upload.bin']);
+    assert.equal(sha256(readFileSync(join(downloads.host, 'upload.bin'))), sha256(upload));
+    assert.deepEqual(readdirSync(downloads.viewer).sort(), ['kept report.bin', 'upload.bin']);
+
+    await browser.click('#stop');
+    assert.equal((await endedWith(road.viewer)).status, t('Stopped locally', VIEWER_LANGUAGE));
+    assert.equal((await endedWith(road.host)).status, t('Peer ended session', 'en'));
+  });
+
   test('once more with the host declining: the viewer shows the refusal in its language', { timeout: 120_000 }, async () => {
     await endAnySession(road.viewer);
+    // the relay grants a viewer three requests, then one every 20 seconds: this is the fourth
+    await pause(Math.max(0, firstRequestAt + 21_000 - Date.now()));
     await connect(road.viewer, addresses.host);
     const consent = await consentWindow(road.host);
     await consent.page.click('#decline');
@@ -180,8 +275,8 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
 
   test('and with a wrong password: the viewer shows that refusal in its language', { timeout: 120_000 }, async () => {
     await endAnySession(road.viewer);
-    // the relay grants a viewer three requests, then one every 20 seconds: this is the fourth
-    await pause(Math.max(0, firstRequestAt + 21_000 - Date.now()));
+    // the relay grants a viewer three requests, then one every 20 seconds: this is the fifth
+    await pause(Math.max(0, firstRequestAt + 41_000 - Date.now()));
     await connect(road.viewer, addresses.host, { password: `${PASSWORD}-wrong` });
     const viewerEnd = await endedWith(road.viewer);
     assert.equal(viewerEnd.status, t('Password was not accepted', VIEWER_LANGUAGE));

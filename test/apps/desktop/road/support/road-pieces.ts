@@ -20,6 +20,8 @@ function pageSourcesMention(word: string): boolean {
 export interface WaitingPieces {
   /** Why the host's password access cannot be set from its Settings view yet. */
   password?: string;
+  /** Why the session's Files menu cannot be opened from the session view yet. */
+  toolbar?: string;
 }
 
 export function waitingPieces(): WaitingPieces {
@@ -28,5 +30,7 @@ export function waitingPieces(): WaitingPieces {
   if (!pageSourcesMention('saveUnattended')) missing.push('the Settings view’s password access block has no page code (#saveUnattended)');
   if (!/hostSecurity/.test(source('actions/action-handlers.ts'))) missing.push('the `hostSecurity` actions (`setUnattended`) are not routed to a part');
   if (missing.length > 0) waiting.password = `waiting for password access on the host: ${missing.join('; ')}`;
+  // the session tools (and their Files menu) stay hidden during a session until the toolbar shows them
+  if (!pageSourcesMention('sessionOptionsToggle')) waiting.toolbar = 'waiting for the session toolbar: no page code opens the session tools (#sessionOptionsToggle)';
   return waiting;
 }

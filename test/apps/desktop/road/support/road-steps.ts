@@ -9,11 +9,12 @@ import type { RoadApp } from './road-rig.ts';
 const text = (id: string) => `(document.getElementById(${JSON.stringify(id)})?.textContent ?? '')`;
 const shown = (id: string) => `(() => { const e = document.getElementById(${JSON.stringify(id)}); return !!e && !e.hidden && e.getClientRects().length > 0; })()`;
 
-/** Types the host's address on the home view, and a password when given, then clicks Connect. */
-export async function connect(viewer: RoadApp, hostAddress: string, options: { password?: string } = {}): Promise<void> {
+/** Types the host's address on the home view, and a password when given, asks for files when told, then clicks Connect. */
+export async function connect(viewer: RoadApp, hostAddress: string, options: { password?: string; files?: boolean } = {}): Promise<void> {
   const page = await viewer.main();
   await page.click('[data-view="workspace"]');
   await page.type('#target', hostAddress);
+  if ((await page.evaluate<boolean>(`document.getElementById('filesConsent').checked`)) !== (options.files === true)) await page.click('#filesConsent');
   if (options.password !== undefined) {
     if (!(await page.evaluate<boolean>(`document.getElementById('accessOptions').open`))) await page.click('#accessOptions > summary');
     await page.type('#unattendedPassword', options.password);
@@ -160,4 +161,68 @@ export async function setPasswordAccess(host: RoadApp, password: string): Promis
   const status = await page.waitFor<string>(`${text('unattendedStatus')} !== ${JSON.stringify(before)} && ${text('unattendedStatus')}`, 'the host’s password access saved');
   await page.click('[data-view="workspace"]');
   return status;
+}
+
+/** The app's next question box or file dialog (the shell's dialog page), once it shows what it asks. */
+export async function dialogShown(app: RoadApp, timeoutMs = 30_000): Promise<{ page: PageClient; message: string; buttons: string[]; path: string | undefined }> {
+  const page = await app.newPage('/_shell/dialog.html', timeoutMs);
+  await page.waitFor(`document.body.dataset.ready === 'true'`, `the ${app.role}'s dialog filled`, timeoutMs);
+  const facts = await page.evaluate<{ message: string; buttons: string[]; path: string | undefined }>(`({
+    message: document.querySelector('#dialog .message')?.textContent ?? '',
+    buttons: [...document.querySelectorAll('#dialog button')].map((button) => button.textContent),
+    path: document.querySelector('#dialog .path')?.value,
+  })`);
+  return { page, ...facts };
+}
+
+/** In a file dialog: the path typed over the one offered, then the dialog's own accept button. */
+export async function chooseInDialog(page: PageClient, path: string): Promise<void> {
+  await page.type('#dialog .path', path);
+  await page.click('#dialog button[data-index="1"]');
+}
+
+/**
+ * The viewer's two-pane file browser, opened from the Files menu; while the
+ * session tools cannot be shown (`toolbarWaiting`), its Browse files button
+ * is pressed from the page instead.
+ */
+export async function openFileBrowser(viewer: RoadApp, toolbarWaiting: string | undefined): Promise<PageClient> {
+  const page = await viewer.main();
+  if (toolbarWaiting && !(await page.evaluate<boolean>(shown('filesMenu')))) {
+    await page.evaluate(`document.getElementById('browseFiles').click()`);
+  } else {
+    if (!(await page.evaluate<boolean>(`document.getElementById('filesMenu').open`))) await page.click('#filesMenu > summary');
+    await page.click('#browseFiles');
+  }
+  await page.waitFor(shown('fileBrowser'), 'the viewer’s file browser');
+  return page;
+}
+
+/** After a transfer: the progress panel's Open files, and the browser with its panes listed afresh. */
+export async function reopenFileBrowser(page: PageClient): Promise<void> {
+  await page.waitFor(shown('fileTransferMini'), 'the transfer panel');
+  // the rows listed before are marked, so only the fresh listing counts
+  await page.evaluate(`document.querySelectorAll('#localFiles .file-row, #remoteFiles .file-row').forEach((row) => (row.dataset.before = 'yes'))`);
+  await page.click('#openTransferBrowser');
+  await page.waitFor(shown('fileBrowser'), 'the file browser again');
+  await page.waitFor(
+    `['local', 'remote'].every((pane) => document.querySelector('#' + pane + 'Files .file-row:not(.file-head)') && !document.querySelector('#' + pane + 'Files .file-row[data-before]'))`,
+    'both panes listed afresh',
+  );
+}
+
+/** The file names a pane of the browser lists. */
+export function paneFiles(page: PageClient, pane: 'local' | 'remote', timeoutMs = 30_000): Promise<string[]> {
+  return page.waitFor<string[]>(
+    `(() => { const names = [...document.querySelectorAll('#${pane}Files .file-row:not(.file-head)')].map((row) => row.title); return names.length > 0 && names; })()`,
+    `the ${pane} pane's files`,
+    timeoutMs,
+  );
+}
+
+/** Selects a file of a pane with a click on its row. */
+export async function selectFile(page: PageClient, pane: 'local' | 'remote', name: string): Promise<void> {
+  if (!(await paneFiles(page, pane)).includes(name)) throw new Error(`no ${name} in the ${pane} pane`);
+  await page.click(`#${pane}Files .file-row[title=${JSON.stringify(name)}]`);
+  await page.waitFor(`document.querySelector('#${pane}Files .file-row.selected')?.title === ${JSON.stringify(name)}`, `${name} selected`);
 }
