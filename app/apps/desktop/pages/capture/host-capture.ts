@@ -120,9 +120,9 @@ function stopTracks(stream: MediaStream | undefined): void {
 
 // A 1080p frame is about 100 KB: the browser's own decoder takes a tenth of
 // the time a character loop does on the page's busiest thread.
-const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }).fromBase64;
 
-function base64Bytes(base64: string): Uint8Array {
+function base64Bytes(base64: string): Uint8Array<ArrayBuffer> {
   if (fromBase64) return fromBase64(base64);
   const binary = atob(base64);
   const bytes = new Uint8Array(binary.length);
