@@ -52,8 +52,6 @@ export interface BridgeDispatch {
 
 export interface PageBridge {
   readonly cdp: CDPSession;
-  /** Whether the bridge's messages skip the library's client layer. */
-  readonly direct: boolean;
   /** The main frame's protocol id. */
   readonly mainFrameId: string;
   /** Installs the start-up script for every later document. */
@@ -250,7 +248,6 @@ export async function attachPageBridge(options: {
 
   return {
     cdp,
-    direct: session.direct,
     mainFrameId,
     async install({ lockNavigation }) {
       if (installed) return;
