@@ -9,6 +9,7 @@
 import { openSync, readSync, statSync, closeSync } from 'node:fs';
 import { ownAddress, roadUnavailable, startRoad, type Road } from '../test/apps/desktop/road/support/road-rig.ts';
 import { connect, consentWindow, endedWith, sessionShown } from '../test/apps/desktop/road/support/road-steps.ts';
+import { barePair } from './bare-pair.ts';
 import { median } from './support.ts';
 
 const line = (label: string, value: string) => console.log(`${label.padEnd(76)} ${value.padStart(10)}`);
@@ -16,53 +17,6 @@ const ROUNDS = 3;
 const RATE_MS = 5000;
 const CLICKS = 20;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** A bare pair in one page: a 1920x1080 canvas stream to its first decoded frame, then one-way data channel messages. */
-const BARE = `(async () => {
-  const canvas = document.createElement('canvas');
-  canvas.width = 1920;
-  canvas.height = 1080;
-  const context = canvas.getContext('2d', { alpha: false });
-  const draw = setInterval(() => { context.fillStyle = '#ff00ff'; context.fillRect(0, 0, 240, 135); }, 33);
-  const start = performance.now();
-  const a = new RTCPeerConnection({ bundlePolicy: 'max-bundle' });
-  const b = new RTCPeerConnection({ bundlePolicy: 'max-bundle' });
-  a.onicecandidate = (event) => event.candidate && b.addIceCandidate(event.candidate);
-  b.onicecandidate = (event) => event.candidate && a.addIceCandidate(event.candidate);
-  const channel = a.createDataChannel('control');
-  const stream = canvas.captureStream(30);
-  a.addTrack(stream.getVideoTracks()[0], stream);
-  const video = document.createElement('video');
-  video.muted = true;
-  const received = new Promise((resolve) => (b.ondatachannel = (event) => resolve(event.channel)));
-  const shown = new Promise((resolve) => {
-    b.ontrack = (event) => {
-      video.srcObject = new MediaStream([event.track]);
-      video.play().catch(() => undefined);
-      video.requestVideoFrameCallback(() => resolve(performance.now()));
-    };
-  });
-  await a.setLocalDescription(await a.createOffer());
-  await b.setRemoteDescription(a.localDescription);
-  await b.setLocalDescription(await b.createAnswer());
-  await a.setRemoteDescription(b.localDescription);
-  const firstFrame = (await shown) - start;
-  const far = await received;
-  if (channel.readyState !== 'open') await new Promise((resolve) => (channel.onopen = resolve));
-  const delays = [];
-  for (let i = 0; i < ${CLICKS}; i++) {
-    const arrived = new Promise((resolve) => (far.onmessage = () => resolve(performance.now())));
-    const sent = performance.now();
-    channel.send(JSON.stringify({ type: 'pointer', n: i }));
-    delays.push((await arrived) - sent);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  clearInterval(draw);
-  a.close();
-  b.close();
-  stream.getTracks().forEach((track) => track.stop());
-  return { firstFrame, delays };
-})()`;
 
 /** In the viewer's page: the wall time of the next first frame its remote video shows. */
 const WATCH_FIRST_FRAME = `window.roadFirstFrame = new Promise((resolve) => {
@@ -136,7 +90,7 @@ async function main(): Promise<void> {
     const viewer = await road.viewer.main();
     const host = await road.host.main();
 
-    const bare = await viewer.evaluate<{ firstFrame: number; delays: number[] }>(BARE);
+    const bare = await viewer.evaluate<{ firstFrame: number; delays: number[] }>(barePair(CLICKS));
     const rounds: Array<{ toConsent: number; allowToFrame: number }> = [];
     for (let round = 0; round < ROUNDS; round++) {
       rounds.push(await session(road, hostAddress));

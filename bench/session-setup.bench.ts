@@ -13,6 +13,7 @@ import { chromiumMissing, findChromium } from '../test/support/chromium.ts';
 import { makeNamespace } from '../test/apps/desktop/webrtc/support/session-rig.ts';
 import { openRoad, SELECTED_PAIR, type Road } from '../test/apps/desktop/webrtc/support/turn-road.ts';
 import { turnRigUnavailable } from '../test/apps/desktop/webrtc/support/turn-rig.ts';
+import { barePair } from './bare-pair.ts';
 import { median } from './support.ts';
 
 const line = (label: string, value: string) => console.log(`${label.padEnd(72)} ${value.padStart(10)}`);
@@ -25,42 +26,6 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Fails a step that takes longer than `ms`, so a broken road ends the run instead of hanging it. */
 const within = <T>(step: Promise<T>, ms: number, what: string): Promise<T> =>
   Promise.race([step, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`session-setup: ${what} took over ${ms} ms`)), ms).unref())]);
-
-/** A bare pair in one page: a 1920x1080 canvas stream to the first decoded frame. */
-const BARE = `(async () => {
-  const canvas = document.createElement('canvas');
-  canvas.width = 1920;
-  canvas.height = 1080;
-  const context = canvas.getContext('2d', { alpha: false });
-  const draw = setInterval(() => { context.fillStyle = '#ff0000'; context.fillRect(0, 0, 240, 135); }, 33);
-  const start = performance.now();
-  const a = new RTCPeerConnection({ bundlePolicy: 'max-bundle' });
-  const b = new RTCPeerConnection({ bundlePolicy: 'max-bundle' });
-  a.onicecandidate = (event) => event.candidate && b.addIceCandidate(event.candidate);
-  b.onicecandidate = (event) => event.candidate && a.addIceCandidate(event.candidate);
-  a.createDataChannel('control');
-  const stream = canvas.captureStream(30);
-  a.addTrack(stream.getVideoTracks()[0], stream);
-  const video = document.createElement('video');
-  video.muted = true;
-  const shown = new Promise((resolve) => {
-    b.ontrack = (event) => {
-      video.srcObject = new MediaStream([event.track]);
-      video.play().catch(() => undefined);
-      video.requestVideoFrameCallback(() => resolve(performance.now()));
-    };
-  });
-  await a.setLocalDescription(await a.createOffer());
-  await b.setRemoteDescription(a.localDescription);
-  await b.setLocalDescription(await b.createAnswer());
-  await a.setRemoteDescription(b.localDescription);
-  const end = await shown;
-  clearInterval(draw);
-  a.close();
-  b.close();
-  stream.getTracks().forEach((track) => track.stop());
-  return end - start;
-})()`;
 
 /** Presses Connect as the person does (address, the host's password, control) and resolves with the ms to the first frame the remote video shows. */
 const connectToFirstFrame = (address: string) => `(async () => {
@@ -114,7 +79,7 @@ async function main(): Promise<void> {
     const browser = await launchBrowser({ executablePath: namespace.wrapper });
     try {
       const page = await browser.newPage();
-      for (let i = 0; i < BARE_ROUNDS; i++) bare.push((await within(page.evaluate(BARE), 20_000, 'the bare pair')) as number);
+      for (let i = 0; i < BARE_ROUNDS; i++) bare.push(((await within(page.evaluate(barePair()), 20_000, 'the bare pair')) as { firstFrame: number }).firstFrame);
     } finally {
       await browser.close();
     }

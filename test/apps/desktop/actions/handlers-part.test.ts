@@ -6,10 +6,9 @@ import { after, before, describe, test } from 'node:test';
 import { NOT_BUILT } from '../../../../app/apps/desktop/actions/action-table.ts';
 import { RENAME_RANGE } from '../../../../app/apps/desktop/devices/device-book.ts';
 import { VIEWER_SESSION_REQUIRED } from '../../../../app/apps/desktop/devices/device-book-actions.ts';
-import { mainFrameOf } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
 import { FakeTime } from '../../../support/fake-time.ts';
 import { startRelay, type RelayHarness } from '../../../support/relay-harness.ts';
-import { quitDesktops, startApprovalDesktop, type RunningDesktop } from '../host/approval-desktops.ts';
+import { act as actOn, quitDesktops, startApprovalDesktop, type RunningDesktop } from '../host/approval-desktops.ts';
 import { failure } from './support.ts';
 
 const ENDPOINT_REFUSED = 'Use wss://host/signal; plaintext is allowed only on loopback';
@@ -26,7 +25,7 @@ after(async () => {
   await relay.close();
 });
 
-const act = (message: Record<string, unknown>) => desktop.double.invoke('lorvenix:action', mainFrameOf(desktop.double.windows[0]!), message);
+const act = (message: Record<string, unknown>) => actOn(desktop, message);
 
 describe('the handlers part over the built parts', () => {
   test('answers and refusals of each wired group', async () => {
@@ -65,7 +64,7 @@ describe('the handlers part over the built parts', () => {
   test('each preferences save re-sends the language to the sharing indicator part', async () => {
     let refreshed = 0;
     const own = await startApprovalDesktop({ endpoint: relay.url, indicator: { open() {}, close() {}, refreshIndicatorLanguage: () => void refreshed++ } });
-    const actOwn = (message: Record<string, unknown>) => own.double.invoke('lorvenix:action', mainFrameOf(own.double.windows[0]!), message);
+    const actOwn = (message: Record<string, unknown>) => actOn(own, message);
     const before = (await actOwn({ type: 'preferencesGet' })) as Record<string, unknown>;
     await actOwn({ type: 'preferencesSave', preferences: { ...before, language: 'fr' } });
     await actOwn({ type: 'preferencesSave', preferences: { ...before, language: 'en' } });

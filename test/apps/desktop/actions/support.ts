@@ -166,12 +166,4 @@ export function rig(options: RigOptions = {}) {
   };
 }
 
-/** The failure message of a promise, or "resolved". */
-export async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'resolved';
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
+export { failure } from '../../../support/failure.ts';

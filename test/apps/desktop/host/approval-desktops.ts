@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ConsentPart, IndicatorPart } from '../../../../app/apps/desktop/host/host-parts.ts';
+import { mainFrameOf } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
 import type { Spawner } from '../../../../app/product/spawner.ts';
 import { FakeTime } from '../../../support/fake-time.ts';
 import { startWholeDesktop, type WholeDesktop } from '../support/whole-desktop.ts';
@@ -49,3 +50,7 @@ export async function quitDesktops(): Promise<void> {
   for (const desktop of running.splice(0)) await desktop.quit();
   rmSync(root, { recursive: true, force: true });
 }
+
+/** An action as the desktop's own page sends it, through the channel handler. */
+export const act = (desktop: RunningDesktop, message: Record<string, unknown>): Promise<unknown> =>
+  desktop.double.invoke('lorvenix:action', mainFrameOf(desktop.double.windows[0]!), message);

@@ -15,7 +15,6 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { unattendedRecord } from '../../../../app/apps/desktop/host/host-access.ts';
 import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
-import { mainFrameOf } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
 import { createChromiumShell, type ChromiumShell } from '../../../../app/apps/desktop/platform/chromium/chromium-shell.ts';
 import { createLinuxEncryption, type LinuxEncryption, type SecretToolRunner } from '../../../../app/apps/desktop/platform/linux-encryption.ts';
 import type { DesktopCatalog } from '../../../../app/apps/desktop/startup/catalog.ts';
@@ -27,7 +26,7 @@ import { chromiumMissing } from '../../../support/chromium.ts';
 import { FakeTime } from '../../../support/fake-time.ts';
 import { startRelay, type RelayHarness } from '../../../support/relay-harness.ts';
 import { spawnerWith, standIn, tempFolder, until } from '../../../stand-ins/support.ts';
-import { quitDesktops, startApprovalDesktop, type RunningDesktop } from '../host/approval-desktops.ts';
+import { act, quitDesktops, startApprovalDesktop, type RunningDesktop } from '../host/approval-desktops.ts';
 import { buildMainPage } from '../pages/page-build.ts';
 
 const PASSWORD = 'correct horse battery';
@@ -127,8 +126,6 @@ describe('device book and saved passwords across two desktops', { skip: chromium
     }))`) as Promise<Array<{ address: string; name: string; last: string }>>;
 
   const sealed = (folder: string, address: string) => join(folder, `remote-password-${address}.encrypted`);
-  const hostAct = (host: RunningDesktop, message: Record<string, unknown>) =>
-    host.double.invoke('lorvenix:action', mainFrameOf(host.double.windows[0]!), message);
 
   /** `refreshes`: the hook's count before the connect; the page's remembering moves it on. */
   async function approvedOnBoth(host: RunningDesktop, view: Viewer, refreshes: number): Promise<string> {
@@ -142,7 +139,7 @@ describe('device book and saved passwords across two desktops', { skip: chromium
   }
 
   async function endSession(host: RunningDesktop, view: Viewer): Promise<void> {
-    assert.equal(await hostAct(host, { type: 'stop' }), undefined);
+    assert.equal(await act(host, { type: 'stop' }), undefined);
     await host.next('ended');
     await until(() => view.pieces.relay.session.current() === undefined, 8000, 'the viewer session to end');
     await waitInPage(view.page, `document.getElementById('connect')?.disabled === false`, 'Connect enabled again');

@@ -10,12 +10,12 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { ConsentPart } from '../../../../app/apps/desktop/host/host-parts.ts';
-import { mainFrameOf } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
 import { formatAddress } from '../../../../app/server/protocol.ts';
+import { failure } from '../../../support/failure.ts';
 import { FakeTime } from '../../../support/fake-time.ts';
 import { startRelay, type RelayHarness } from '../../../support/relay-harness.ts';
 import { spawnerWith, standIn, tempFolder } from '../../../stand-ins/support.ts';
-import { quitDesktops, startApprovalDesktop, type RunningDesktop } from '../host/approval-desktops.ts';
+import { act, quitDesktops, startApprovalDesktop, type RunningDesktop } from '../host/approval-desktops.ts';
 
 const BLOCK = 16384;
 
@@ -30,18 +30,6 @@ after(async () => {
   await relay.close();
   logs.remove();
 });
-
-const act = (desktop: RunningDesktop, message: Record<string, unknown>) =>
-  desktop.double.invoke('lorvenix:action', mainFrameOf(desktop.double.windows[0]!), message);
-
-async function refusal(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'resolved';
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const paths = (desktop: RunningDesktop) => desktop.double.shell.facts.paths;
@@ -117,7 +105,7 @@ describe('files between two desktops driven by their pages', () => {
     // the same name again: the finish is refused with the system's EEXIST, which the page tells the peer as its sentence
     const again = (await act(viewer, { type: 'browseSelect', path: 'upload.bin' })) as Meta;
     assert.notEqual(again.id, first.id);
-    const refused = await refusal(carry(viewer, host, again, ''));
+    const refused = await failure(carry(viewer, host, again, ''));
     assert.match(refused, /^EEXIST: file already exists/);
     assert.equal((await pageTexts()).transferFailureReason(new Error(refused)), 'A file with this name already exists in the destination folder.');
     // the page aborts after the failure: no temporary file is left and the first upload is untouched
@@ -131,7 +119,7 @@ describe('files between two desktops driven by their pages', () => {
     assert.equal(await act(viewer, { type: 'stop' }), undefined);
     await viewer.next('ended');
     await host.next('ended');
-    assert.equal(await refusal(act(host, { type: 'browseList', remote: true, path: '' })), 'File access is not approved');
-    assert.equal(await refusal(act(viewer, { type: 'fileRead', id: again.id, offset: 0 })), 'No outgoing file');
+    assert.equal(await failure(act(host, { type: 'browseList', remote: true, path: '' })), 'File access is not approved');
+    assert.equal(await failure(act(viewer, { type: 'fileRead', id: again.id, offset: 0 })), 'No outgoing file');
   });
 });

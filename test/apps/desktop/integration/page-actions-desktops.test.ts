@@ -7,12 +7,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { unattendedRecord } from '../../../../app/apps/desktop/host/host-access.ts';
 import type { ConsentPart } from '../../../../app/apps/desktop/host/host-parts.ts';
-import { mainFrameOf } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
 import { formatAddress } from '../../../../app/server/protocol.ts';
+import { failure } from '../../../support/failure.ts';
 import { FakeTime } from '../../../support/fake-time.ts';
+import { processAlive } from '../../../support/processes.ts';
 import { startRelay, type RelayHarness } from '../../../support/relay-harness.ts';
 import { readLog, spawnerWith, standIn, tempFolder, until } from '../../../stand-ins/support.ts';
-import { quitDesktops, startApprovalDesktop, type RunningDesktop } from '../host/approval-desktops.ts';
+import { act, quitDesktops, startApprovalDesktop, type RunningDesktop } from '../host/approval-desktops.ts';
 
 const UNEXPECTED_HOST = 'Unexpected host identity';
 
@@ -27,32 +28,10 @@ before(async () => {
 after(async () => {
   await quitDesktops();
   // A failed test must not leave a helper behind.
-  for (const pid of helperPids) if (alive(pid)) process.kill(pid, 'SIGKILL');
+  for (const pid of helperPids) if (processAlive(pid)) process.kill(pid, 'SIGKILL');
   await relay.close();
   logs.remove();
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** An action as the desktop's own page sends it, through the channel handler. */
-const act = (desktop: RunningDesktop, message: Record<string, unknown>) =>
-  desktop.double.invoke('lorvenix:action', mainFrameOf(desktop.double.windows[0]!), message);
-
-async function refusal(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'resolved';
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
 
 const allowing: ConsentPart = { askConsent: async () => true, dismiss: () => {} };
 const frames = (desktop: RunningDesktop) =>
@@ -85,18 +64,18 @@ describe('two desktops driven by their pages', () => {
     assert.equal(viewerApproved.session, hostApproved.session);
     assert.deepEqual([viewerApproved.role, viewerApproved.control, viewerApproved.clipboard, viewerApproved.peerAddress], ['viewer', true, true, hostKey.address]);
     assert.deepEqual([hostApproved.role, hostApproved.control], ['host', true]);
-    assert.equal(await refusal(act(viewer, { type: 'connect', target: hostKey.address })), 'End current session first');
+    assert.equal(await failure(act(viewer, { type: 'connect', target: hostKey.address })), 'End current session first');
     // a page's signal reaches the other side's page, checked by the relay handler there
     assert.equal(await act(host, { type: 'signal', signal: { type: 'offer', data: { sdp: 'v=0' } } }), undefined);
     const offer = (await viewer.next('signal')).signal;
     assert.deepEqual([offer.type, offer.data, offer.session], ['offer', { sdp: 'v=0' }, viewerApproved.session]);
-    assert.equal(await refusal(act(viewer, { type: 'signal', signal: { type: 'bye', data: {} } })), 'Invalid signal');
+    assert.equal(await failure(act(viewer, { type: 'signal', signal: { type: 'bye', data: {} } })), 'Invalid signal');
 
     // the host's page starts capture: the real helper sends frames, one reaches the page at a time
     assert.equal(await act(host, { type: 'capture' }), undefined);
     const pid = host.pieces.native.pid!;
     helperPids.push(pid);
-    assert.ok(alive(pid));
+    assert.ok(processAlive(pid));
     const first = (await host.next('native', (event) => event.data?.type === 'frame')).data as { token: number; jpeg: string };
     assert.ok(first.jpeg.length > 100);
     const started = readLog(nativeLog).find((record) => typeof record.line === 'string' && record.line.includes('"type":"start"'));
@@ -118,16 +97,16 @@ describe('two desktops driven by their pages', () => {
     const stored = viewer.context.protectedSettings.loadProtected('recent-devices', []) as Array<Record<string, unknown>>;
     assert.equal(stored[0]!.deviceId, hostKey.device);
     assert.deepEqual(await act(viewer, { type: 'passwordStatus', address: hostKey.address }), { saved: false, unavailable: false, options: { control: true, clipboard: true, files: false, audio: false, recording: false } });
-    assert.equal(await refusal(act(viewer, { type: 'passwordStatus', address: hostKey.address, extra: 1 })), 'Invalid request');
+    assert.equal(await failure(act(viewer, { type: 'passwordStatus', address: hostKey.address, extra: 1 })), 'Invalid request');
 
     // a stop from the viewer's page ends both sides and the helper
     assert.equal(await act(viewer, { type: 'stop' }), undefined);
     assert.equal((await viewer.next('ended')).reason, 'Stopped locally');
     assert.equal((await host.next('ended')).reason, 'Peer ended session');
-    await until(() => !alive(pid), 5000, 'the helper to end');
+    await until(() => !processAlive(pid), 5000, 'the helper to end');
     assert.equal(host.pieces.native.running, false);
     assert.ok(readLog(nativeLog).some((record) => typeof record.line === 'string' && record.line.includes('"type":"stop"')), 'the helper was told to stop');
-    assert.equal(await refusal(act(host, { type: 'capture' })), 'Screen sharing not authorized');
+    assert.equal(await failure(act(host, { type: 'capture' })), 'Screen sharing not authorized');
 
     // the same address under a made-up id is refused
     const madeUp = `${hostKey.device.slice(0, 16)}${hostKey.device.slice(16).replace(/./g, (digit) => (digit === 'a' ? 'b' : 'a'))}`;
@@ -154,7 +133,7 @@ describe('two desktops driven by their pages', () => {
       await host.next('ended');
     };
 
-    assert.equal(await refusal(act(viewer, { type: 'connect', target: address, password: 'short12', rememberPassword: true })), 'Enter at least 8 characters to save this password');
+    assert.equal(await failure(act(viewer, { type: 'connect', target: address, password: 'short12', rememberPassword: true })), 'Enter at least 8 characters to save this password');
     assert.equal(await act(viewer, { type: 'connect', target: address, password: PASSWORD, rememberPassword: true, control: true }), undefined);
     assert.equal((await viewer.next('approved')).control, true);
     assert.deepEqual(await act(viewer, { type: 'passwordStatus', address }), { saved: true, unavailable: false, options: { control: true, clipboard: false, files: false, audio: false, recording: false } });

@@ -14,6 +14,7 @@ import WebSocket from 'ws';
 import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
 import { formatAddress } from '../../../../app/server/protocol.ts';
 import { chromiumMissing, findChromium } from '../../../support/chromium.ts';
+import { processAlive } from '../../../support/processes.ts';
 import { startXvfb, xvfbMissing } from '../../../support/xvfb.ts';
 
 const root = fileURLToPath(new URL('../../../../', import.meta.url));
@@ -176,11 +177,7 @@ describe('the desktop app under a display', { skip }, () => {
         if (existsSync(pidFile)) {
           const pid = Number(readFileSync(pidFile, 'utf8'));
           for (let i = 0; i < 50; i++) {
-            try {
-              process.kill(pid, 0);
-            } catch {
-              break;
-            }
+            if (!processAlive(pid)) break;
             if (i === 49) process.kill(pid, 'SIGKILL');
             await new Promise((resolve) => setTimeout(resolve, 100));
           }

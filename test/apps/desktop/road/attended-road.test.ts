@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSyn
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
+import { until } from '../../../stand-ins/support.ts';
 import { waitingPieces } from './support/road-pieces.ts';
 import { ownAddress, processesOf, roadUnavailable, startRoad, STOP_BOUND_MS, type Road, type StopReport } from './support/road-rig.ts';
 import {
@@ -40,11 +41,8 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 
 /** The hash of a file once it is there at its full size. */
 async function fileWritten(path: string, size: number): Promise<string> {
-  for (let i = 0; i < 300; i++) {
-    if (existsSync(path) && statSync(path).size === size) return sha256(readFileSync(path));
-    await pause(100);
-  }
-  throw new Error(`${path} never reached ${size} bytes`);
+  await until(() => existsSync(path) && statSync(path).size === size, 30_000, `${path} at ${size} bytes`);
+  return sha256(readFileSync(path));
 }
 
 interface AuditRecord {

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../../../../support/chromium.ts';
+import { processAlive } from '../../../../support/processes.ts';
 import { relayEnv, startRelayProgram, type RelayProgram } from '../../../../support/relay-program.ts';
 import { netnsUnavailable } from '../../webrtc/support/session-rig.ts';
 import { listTargets, openPage, type PageClient } from './page-client.ts';
@@ -156,15 +157,6 @@ function cleanEnv(): Record<string, string> {
   return env;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** What runs of a test process that was killed left behind: their processes, namespace and folder. */
 function removeStaleRuns(): void {
   for (const name of readdirSync(tmpdir())) {
@@ -176,7 +168,7 @@ function removeStaleRuns(): void {
     } catch {
       continue;
     }
-    if (alive(owner.pid)) continue;
+    if (processAlive(owner.pid)) continue;
     for (const role of ['host', 'viewer']) {
       try {
         const pid = Number(readFileSync(join(run, role, 'chromium.pid'), 'utf8'));
@@ -215,14 +207,10 @@ export async function startRoad(options: { host?: AppOptions; viewer?: AppOption
     for (const [name, file] of chromiumPids) {
       if (!existsSync(file)) continue;
       const pid = Number(readFileSync(file, 'utf8'));
-      let alive = true;
+      let alive = processAlive(pid);
       for (let i = 0; i < 100 && alive; i++) {
-        try {
-          process.kill(pid, 0);
-          await pause(100);
-        } catch {
-          alive = false;
-        }
+        await pause(100);
+        alive = processAlive(pid);
       }
       if (alive) {
         forced.push(`${name}'s Chromium`);

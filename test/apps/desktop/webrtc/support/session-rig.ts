@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { PeerSetup } from './peer-process.ts';
 import { coturnPath, startCoturn } from '../../../../support/coturn.ts';
+import { processAlive } from '../../../../support/processes.ts';
 
 const root = fileURLToPath(new URL('../../../../../', import.meta.url));
 const rigScript = join(root, 'scripts', 'netns-rig.sh');
@@ -94,12 +95,7 @@ export function removeStaleNamespaces(): void {
   const listed = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
   for (const name of listed.split('\n').map((entry) => entry.split(' ')[0] ?? '')) {
     const pid = /^lvx-(\d+)-\d+$/.exec(name)?.[1];
-    if (!pid) continue;
-    try {
-      process.kill(Number(pid), 0);
-    } catch {
-      spawnSync('sh', [rigScript, 'down', name]);
-    }
+    if (pid && !processAlive(Number(pid))) spawnSync('sh', [rigScript, 'down', name]);
   }
 }
 
