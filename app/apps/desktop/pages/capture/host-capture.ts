@@ -271,8 +271,12 @@ export function createHostCapture(options: HostCaptureOptions): HostCapture {
           const surface = canvas();
           if (surface.width !== picture.width) surface.width = picture.width;
           if (surface.height !== picture.height) surface.height = picture.height;
-          const context = surface.getContext('2d', { alpha: false });
-          context?.drawImage(picture, 0, 0);
+          // The canvas shows the decoded picture itself, at the origin and
+          // opaque: a 2D context would copy and raster each frame again on
+          // the page's main thread when the stream takes it (about 8 ms a
+          // frame at 1920x1080, delaying the acknowledgement and the next frame).
+          const context = surface.getContext('bitmaprenderer', { alpha: false });
+          context?.transferFromImageBitmap(picture);
           if (stream) requestFrame(stream);
           else {
             const created = surface.captureStream(0);
