@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { stopChild } from './processes.ts';
 
 export interface Coturn {
   port: number;
@@ -56,12 +57,21 @@ async function answersStun(port: number, child: ChildProcess, ms: number): Promi
   }
 }
 
-async function ended(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 2000))]);
-  if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+/** coturn's settings every test server shares: foreground, no TLS or CLI, its files in `folder`. */
+export function coturnBase(folder: string, at: { listening: string; relay: string; port: number }): string[] {
+  return [
+    '-n',
+    `--listening-ip=${at.listening}`,
+    `--relay-ip=${at.relay}`,
+    `--listening-port=${at.port}`,
+    '--no-tls',
+    '--no-dtls',
+    '--no-cli',
+    `--pidfile=${join(folder, 'turnserver.pid')}`,
+    `--userdb=${join(folder, 'turndb')}`,
+    '--no-stdout-log',
+    `--log-file=${join(folder, 'turn.log')}`,
+  ];
 }
 
 /** Starts coturn with `args` added to its loopback-only, no-TLS base settings. */
@@ -71,26 +81,9 @@ export async function startCoturn(args: readonly string[]): Promise<Coturn> {
   for (let attempt = 0; attempt < 4; attempt++) {
     const folder = mkdtempSync(join(tmpdir(), 'lorvenix-turn-'));
     const port = await freePort();
-    const child = spawn(
-      program,
-      [
-        '-n',
-        '--listening-ip=127.0.0.1',
-        '--relay-ip=127.0.0.1',
-        `--listening-port=${port}`,
-        '--no-tls',
-        '--no-dtls',
-        '--no-cli',
-        `--pidfile=${join(folder, 'turnserver.pid')}`,
-        `--userdb=${join(folder, 'turndb')}`,
-        '--no-stdout-log',
-        `--log-file=${join(folder, 'turn.log')}`,
-        ...args,
-      ],
-      { stdio: 'ignore' },
-    );
+    const child = spawn(program, [...coturnBase(folder, { listening: '127.0.0.1', relay: '127.0.0.1', port }), ...args], { stdio: 'ignore' });
     const stop = async (): Promise<void> => {
-      await ended(child);
+      await stopChild(child);
       rmSync(folder, { recursive: true, force: true });
     };
     if (await answersStun(port, child, 4000)) return { port, stop };

@@ -1,4 +1,5 @@
-// Whether a process still runs, for the tests that wait for their children to go.
+// Whether a process still runs, and stopping a child, for the tests that wait for their children to go.
+import type { ChildProcess } from 'node:child_process';
 
 /** True while a process with this id exists (signal 0 only asks). */
 export function processAlive(pid: number): boolean {
@@ -7,5 +8,17 @@ export function processAlive(pid: number): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** Ends a child: SIGTERM, then SIGKILL after 2 s; resolves once it exited. */
+export async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 2000))]);
+  if (child.exitCode === null && child.signalCode === null) {
+    child.kill('SIGKILL');
+    await exited;
   }
 }

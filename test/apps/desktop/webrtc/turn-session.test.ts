@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { counterCells, readCounter } from '../../../../stand-ins/lorvenix-native/picture.ts';
 import { chromiumMissing } from '../../../support/chromium.ts';
+import { remoteVideoPixels, type VideoPixels } from '../../../support/video-pixels.ts';
 import { connect, openRoad, SELECTED_PAIR, type Road } from './support/turn-road.ts';
 import { turnRigUnavailable } from './support/turn-rig.ts';
 
@@ -25,15 +26,7 @@ const QUARTER_POINT = `(() => {
 })()`;
 
 /** The reds of the given points of the picture the viewer's video shows now. */
-const reds = (cells: [number, number][]) => `(() => {
-  const v = document.getElementById('remote');
-  const canvas = document.createElement('canvas');
-  canvas.width = v.videoWidth;
-  canvas.height = v.videoHeight;
-  const context = canvas.getContext('2d');
-  context.drawImage(v, 0, 0);
-  return ${JSON.stringify(cells)}.map(([x, y]) => context.getImageData(x, y, 1, 1).data[0]);
-})()`;
+const reds = async (viewer: Road['viewer'], cells: [number, number][]) => (await viewer.evaluate<VideoPixels>(remoteVideoPixels(cells))).points.map(([red]) => red!);
 
 const REASON = `document.getElementById('sessionEmptyTitle').textContent`;
 
@@ -57,9 +50,9 @@ describe('a session between two desktop apps over TURN', { skip, timeout: 180_00
     const size = await viewer.evaluate<{ width: number; height: number }>(`({ width: document.getElementById('remote').videoWidth, height: document.getElementById('remote').videoHeight })`);
     assert.equal(size.width, 1280);
     const cells = counterCells(size.width, size.height);
-    const first = readCounter(await viewer.evaluate<number[]>(reds(cells)));
+    const first = readCounter(await reds(viewer, cells));
     await new Promise((resolve) => setTimeout(resolve, 700));
-    const later = readCounter(await viewer.evaluate<number[]>(reds(cells)));
+    const later = readCounter(await reds(viewer, cells));
     assert.ok(first > 0 && later > first, `the helper's frames keep coming: ${first} then ${later}`);
 
     const point = await viewer.evaluate<{ x: number; y: number }>(QUARTER_POINT);

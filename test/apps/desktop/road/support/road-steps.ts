@@ -3,6 +3,7 @@
 // watch the remote picture, click and type on it, end, read the reason.
 import { existsSync, readFileSync } from 'node:fs';
 import { counterCells, readCounter } from '../../../../../stand-ins/lorvenix-native/picture.ts';
+import { remoteVideoPixels, type VideoPixels } from '../../../../support/video-pixels.ts';
 import type { PageClient } from './page-client.ts';
 import type { RoadApp } from './road-rig.ts';
 
@@ -65,15 +66,7 @@ export async function samplePicture(viewer: RoadApp, timeoutMs = 30_000): Promis
   );
   const unit = Math.max(1, Math.floor(Math.min(size.width, size.height) / 120));
   const points = [[10 * unit, 10 * unit], ...counterCells(size.width, size.height)];
-  const colours = await page.evaluate<Array<[number, number, number]>>(`(() => {
-    const video = document.getElementById('remote');
-    const canvas = document.createElement('canvas');
-    canvas.width = ${size.width};
-    canvas.height = ${size.height};
-    const context = canvas.getContext('2d', { willReadFrequently: true });
-    context.drawImage(video, 0, 0, canvas.width, canvas.height);
-    return ${JSON.stringify(points)}.map(([x, y]) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3)));
-  })()`);
+  const colours = (await page.evaluate<VideoPixels>(remoteVideoPixels(points as Array<[number, number]>))).points.map((point) => point.slice(0, 3) as [number, number, number]);
   const [marker, ...cells] = colours;
   return { ...size, marker: marker!, frame: readCounter(cells.map((cell) => cell[0])) };
 }

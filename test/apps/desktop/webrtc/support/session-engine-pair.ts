@@ -7,6 +7,7 @@
 // relay's `ended` to the other.
 import { encodeJpeg } from '../../../../../stand-ins/lorvenix-native/jpeg.ts';
 import { until, type Action, type SessionHarness, type SessionPage } from '../../pages/session-harness.ts';
+import { remoteVideoPixels, type VideoPixels } from '../../../../support/video-pixels.ts';
 
 export interface Pair {
   host: SessionPage;
@@ -161,15 +162,7 @@ export async function openPair(hosts: SessionHarness, viewers: SessionHarness, s
 /** Waits until the viewer's video plays the host's picture; its marker pixel then reads red. */
 export async function firstFrame(viewer: SessionPage): Promise<{ width: number; height: number; pixel: number[] }> {
   await until(viewer.page, `(() => { const v = document.getElementById('remote'); return v.videoWidth > 0 && v.readyState >= 2 && !document.getElementById('remoteStage').hidden; })()`);
-  return (await viewer.page.evaluate(`(() => {
-    const video = document.getElementById('remote');
-    const canvas = document.createElement('canvas');
-    canvas.width = video.videoWidth;
-    canvas.height = video.videoHeight;
-    const context = canvas.getContext('2d');
-    context.drawImage(video, 0, 0);
-    const pixel = Array.from(context.getImageData(4, 4, 1, 1).data);
-    return { width: video.videoWidth, height: video.videoHeight, pixel };
-  })()`)) as { width: number; height: number; pixel: number[] };
+  const { width, height, points } = (await viewer.page.evaluate(remoteVideoPixels([[4, 4]]))) as VideoPixels;
+  return { width, height, pixel: points[0]! };
 }
 

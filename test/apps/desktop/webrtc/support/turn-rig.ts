@@ -10,7 +10,8 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { coturnPath } from '../../../../support/coturn.ts';
+import { coturnBase, coturnPath } from '../../../../support/coturn.ts';
+import { stopChild } from '../../../../support/processes.ts';
 import { netnsUnavailable, removeStaleNamespaces } from './session-rig.ts';
 
 /** The TURN server's address inside the rig; both sides route to it, and only to it. */
@@ -50,17 +51,6 @@ function wrapper(folder: string, name: string, chromium: string): string {
 const listening = (namespace: string): boolean =>
   (spawnSync('ip', ['netns', 'exec', namespace, 'ss', '-Hlun'], { encoding: 'utf8' }).stdout ?? '').includes(`${TURN_ADDRESS}:${TURN_PORT}`);
 
-async function ended(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 2000))]);
-  if (child.exitCode === null && child.signalCode === null) {
-    child.kill('SIGKILL');
-    await exited;
-  }
-}
-
 export async function startTurnRig(chromium: string): Promise<TurnRig> {
   if (chromium.includes("'")) throw new Error('The Chromium path may not hold a single quote');
   removeStaleNamespaces();
@@ -70,7 +60,7 @@ export async function startTurnRig(chromium: string): Promise<TurnRig> {
   const folder = mkdtempSync(join(tmpdir(), 'lorvenix-turn-rig-'));
   let coturn: ChildProcess | undefined;
   const stop = async () => {
-    if (coturn) await ended(coturn);
+    if (coturn) await stopChild(coturn);
     for (const name of Object.values(names)) spawnSync('ip', ['netns', 'delete', name]);
     rmSync(folder, { recursive: true, force: true });
   };
@@ -103,24 +93,14 @@ export async function startTurnRig(chromium: string): Promise<TurnRig> {
         'exec',
         names.turn,
         coturnPath(),
-        '-n',
-        `--listening-ip=${TURN_ADDRESS}`,
-        `--relay-ip=${RELAYED_ADDRESS}`,
-        `--listening-port=${TURN_PORT}`,
+        ...coturnBase(folder, { listening: TURN_ADDRESS, relay: RELAYED_ADDRESS, port: TURN_PORT }),
         '--min-port=49152',
         '--max-port=49352',
         '--use-auth-secret',
         `--static-auth-secret=${secret}`,
         '--realm=lorvenix.test',
-        '--no-tls',
-        '--no-dtls',
-        '--no-cli',
         '--no-tcp-relay',
-        `--pidfile=${join(folder, 'turnserver.pid')}`,
-        `--userdb=${join(folder, 'turndb')}`,
-        '--no-stdout-log',
         '--simple-log',
-        `--log-file=${join(folder, 'turn.log')}`,
       ],
       { stdio: 'ignore' },
     );
