@@ -76,7 +76,7 @@ function pageFiles(): Set<string> {
 
 describe('import floors', () => {
   test('the reader sees static, re-exported and dynamic imports', () => {
-    const roles = importsOf(join(app, 'apps/desktop/startup/roles.ts'));
+    const roles = importsOf(join(app, 'apps/desktop/context/roles.ts'));
     assert.ok(roles.some(({ specifier }) => specifier === 'node:path'));
     const start = importsOf(join(app, 'apps/desktop/startup/desktop-start.ts'));
     assert.ok(start.some(({ file }) => file === join(app, 'product/time.ts')));
@@ -107,6 +107,20 @@ describe('import floors', () => {
         .map(({ specifier }) => `${shown(file)} imports ${specifier}`),
     );
     assert.deepEqual(node, []);
+  });
+
+  test('start-up composes the desktop, and only its entry imports it', () => {
+    const desktop = sources('app/apps/desktop');
+    const entry = join(app, 'apps/desktop/main.ts');
+    const reaching = desktop.flatMap((file) =>
+      file === entry || inside(file, 'app/apps/desktop/startup')
+        ? []
+        : importsOf(file)
+            .filter(({ file: target }) => target !== undefined && inside(target, 'app/apps/desktop/startup'))
+            .map(({ specifier }) => `${shown(file)} imports ${specifier}`),
+    );
+    assert.deepEqual(reaching, []);
+    assert.ok(importsOf(entry).some(({ file }) => file !== undefined && inside(file, 'app/apps/desktop/startup')));
   });
 
   test('the desktop takes from the relay server only the shared modules and what they need', () => {

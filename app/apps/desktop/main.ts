@@ -3,7 +3,7 @@
 import { createShell } from './platform/create-shell.ts';
 import { catalog } from './localization/localization.ts';
 import { startDesktop, type ParentChannel } from './startup/desktop-start.ts';
-import { readEnvironment, type RoleEnvironment } from './startup/roles.ts';
+import { readEnvironment, type RoleEnvironment } from './context/roles.ts';
 
 const argv = process.argv.slice(2);
 

@@ -2,7 +2,7 @@
 // at the first start-up step, over the shell's protected encryption and the
 // shipped origins; beside it the saved passwords and the device book of the
 // same folder, which the page's actions and the relay handler share.
-import type { DesktopContext } from '../startup/context.ts';
+import type { DesktopContext } from '../context/context.ts';
 import { builtInRoutes } from '../relay/connection-routes.ts';
 import { createDeviceBook, type DeviceBook } from '../devices/device-book.ts';
 import { devicePasswords, type DevicePasswords } from '../devices/device-passwords.ts';

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { formatAddress, normalizeAddress } from '../../../server/protocol.ts';
 import { check, checkKey, oneOf, optional, plainRecord, rule, text } from '../../../product/record-rules.ts';
 import { nativeProgramPath } from '../native/native-paths.ts';
-import type { DesktopContext } from '../startup/context.ts';
+import type { DesktopContext } from '../context/context.ts';
 import type { ActionGroup, ActionMessage } from './action-table.ts';
 import type { Permissions } from './permissions.ts';
 import type { ActionPorts } from './ports.ts';

@@ -3,7 +3,7 @@
 // role's guard lists and run by the group that owns its type.
 import { isPlainRecord } from '../../../product/record-rules.ts';
 import type { BridgeSender, Shell } from '../platform/shell.ts';
-import type { DesktopContext } from '../startup/context.ts';
+import type { DesktopContext } from '../context/context.ts';
 import {
   HOST_SETTINGS_CHANGED,
   NOT_BUILT,

@@ -3,8 +3,8 @@
 // busy, a tab worker's events travel to the primary, which shows them in
 // the tab; everything else goes to the main window's page.
 import type { ShellWindow } from '../platform/shell.ts';
-import type { ParentChannel } from '../startup/context.ts';
-import type { ProcessRoles } from '../startup/roles.ts';
+import type { ParentChannel } from '../context/context.ts';
+import type { ProcessRoles } from '../context/roles.ts';
 
 export interface PresenceEntry {
   address: string;

@@ -3,7 +3,7 @@
 // inside each approved session, so there is nothing to read.
 import { nativeProgramPath } from '../native/native-paths.ts';
 import { runNativeOnce } from '../native/native-helper.ts';
-import type { DesktopContext } from '../startup/context.ts';
+import type { DesktopContext } from '../context/context.ts';
 import { oneOf, readRecord, boolean } from '../../../product/record-rules.ts';
 import type { AppChromePort, SystemPort } from './ports.ts';
 

@@ -3,7 +3,7 @@
 // values itself, so a caller that skipped the form check is still safe.
 import { optional, rule, text, type Shape } from '../../../product/record-rules.ts';
 import { deviceId } from '../../../server/protocol.ts';
-import type { SessionState } from '../host/session-state.ts';
+import type { SessionState } from '../session/session-state.ts';
 import { viewModes, type DeviceBook, type RecentDevice, type ViewMode } from './device-book.ts';
 import type { DevicePasswords } from './device-passwords.ts';
 import type { ViewerOptions } from './viewer-device-options.ts';

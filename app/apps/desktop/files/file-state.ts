@@ -1,6 +1,6 @@
 // What the file transfer and the folder browser keep for one session, the
 // collaborators they share, and what the session stop releases.
-import type { LocalizedDialog } from '../actions/localized-dialog.ts';
+import type { LocalizedDialog } from '../context/localized-dialog.ts';
 import type { AppFacts, AppPaths, ShellWindow } from '../platform/shell.ts';
 import type { AuditLog } from '../settings/audit-log.ts';
 import type { ProtectedSettings } from '../settings/protected-settings.ts';

@@ -19,7 +19,7 @@ import { issue, matches, withIssued } from './access-tokens.ts';
 import type { HostAccess } from './host-access.ts';
 import { passwordMatches } from './host-access.ts';
 import type { PasswordBackoff } from './password-backoff.ts';
-import type { PolicyClient, SessionHolder, SessionState } from './session-state.ts';
+import type { PolicyClient, SessionHolder, SessionState } from '../session/session-state.ts';
 import { unattendedCapabilities } from './unattended-capabilities.ts';
 
 export const CAPABILITIES = ['control', 'clipboard', 'files', 'audio', 'recording'] as const;

@@ -8,13 +8,13 @@ import { Policy } from '../native/policy.ts';
 import { nativeProgramPath } from '../native/native-paths.ts';
 import type { Shell } from '../platform/shell.ts';
 import type { HostApproval as RelayHostApproval } from '../relay/relay-handler.ts';
-import type { DesktopContext } from '../startup/context.ts';
+import type { DesktopContext } from '../context/context.ts';
 import { createHostAccess, type HostAccess } from './host-access.ts';
 import { createHostApproval, type ConsentQuestion } from './host-approval.ts';
 import { createIdleTimer } from './idle-timer.ts';
 import { createPasswordBackoff, PASSWORD_BACKOFF_FILE } from './password-backoff.ts';
-import type { SessionHolder } from './session-state.ts';
-import type { Stop } from './teardown.ts';
+import type { SessionHolder } from '../session/session-state.ts';
+import type { Stop } from '../session/teardown.ts';
 
 export const EMERGENCY_STOP_REASON = 'Emergency shortcut';
 

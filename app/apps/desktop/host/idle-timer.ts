@@ -3,7 +3,7 @@
 // changed idle time applies to a running session at once.
 import { systemTime, unrefTimer, type Time, type TimerHandle } from '../../../product/time.ts';
 import { expired, type AccessPolicy } from './access-policy.ts';
-import type { SessionHolder } from './session-state.ts';
+import type { SessionHolder } from '../session/session-state.ts';
 
 export const IDLE_TICK_MS = 1000;
 

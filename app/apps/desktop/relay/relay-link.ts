@@ -4,7 +4,7 @@
 // arrives goes to the message handler of the connection.
 import { sign, type SignedEnvelope } from '../../../server/protocol.ts';
 import type { Time, TimerHandle } from '../../../product/time.ts';
-import type { DesktopContext } from '../startup/context.ts';
+import type { DesktopContext } from '../context/context.ts';
 import { builtInRoutes, retryDelay } from './connection-routes.ts';
 import { firstRoute, loadConnection, saveConnection, type EndpointChoice } from './connection-file.ts';
 import type { DeviceIdentity } from './device-key.ts';

@@ -4,11 +4,11 @@
 // not built yet come in through small interfaces with safe defaults
 // (requests declined, no host workers, signed out, an empty device book, no
 // invitations) and add their own teardown steps.
-import { sessionControl } from '../host/session-control.ts';
-import { createSessionHolder, type SessionHolder } from '../host/session-state.ts';
-import { createTeardown, type Stop, type TeardownSteps } from '../host/teardown.ts';
-import type { DesktopContext } from '../startup/context.ts';
-import type { SessionControl } from '../startup/parts.ts';
+import { sessionControl } from '../session/session-control.ts';
+import { createSessionHolder, type SessionHolder } from '../session/session-state.ts';
+import { createTeardown, type Stop, type TeardownSteps } from '../session/teardown.ts';
+import type { DesktopContext } from '../context/context.ts';
+import type { SessionControl } from '../session/session-control.ts';
 import { loadIdentity, type DeviceIdentity } from './device-key.ts';
 import { createPresence, type Presence } from './presence.ts';
 import { createRelayHandler, emptyDeviceBook, type AccountLink, type DeviceBookLink, type HostApproval, type HostSessionRouter, type InvitationJoin, type RelayHandler } from './relay-handler.ts';

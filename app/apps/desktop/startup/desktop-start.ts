@@ -11,14 +11,14 @@ import { createProtectedSettings, type Bootstrap } from '../settings/protected-s
 import { systemSpawner, type Spawner } from '../../../product/spawner.ts';
 import { systemTime, type Time } from '../../../product/time.ts';
 import type { EventMessage as ActionEvent } from '../actions/events.ts';
-import type { DesktopCatalog } from './catalog.ts';
-import type { DesktopContext, ParentChannel } from './context.ts';
+import type { DesktopCatalog } from '../context/catalog.ts';
+import type { DesktopContext, ParentChannel } from '../context/context.ts';
 import { createParts, type PartFactories, type StartupParts } from './parts.ts';
-import { placeRoles, readEnvironment, type ProcessRoles, type RoleEnvironment } from './roles.ts';
-import { createSessionPower } from './session-power.ts';
+import { placeRoles, readEnvironment, type ProcessRoles, type RoleEnvironment } from '../context/roles.ts';
+import { createSessionPower } from '../session/session-power.ts';
 import type { EventMessage } from '../actions/events.ts';
 
-export type { DesktopContext, ParentChannel } from './context.ts';
+export type { DesktopContext, ParentChannel } from '../context/context.ts';
 
 export interface DesktopStartOptions {
   shell: Shell;

@@ -26,15 +26,10 @@ import type { FileSessionState } from '../files/file-state.ts';
 import { createConsentPart } from '../windows/consent-window.ts';
 import { createIndicatorPart, DEFAULT_WORK_AREA } from '../windows/indicator-window.ts';
 import { createNativeCapture, type CaptureSession, type NativeCapture } from '../native/native-capture.ts';
-import type { DesktopContext } from './context.ts';
-import { createHandlersPart, type ActionHandlers } from '../actions/action-handlers.ts';
-
-export interface SessionControl {
-  exists(): boolean;
-  active(): boolean;
-  /** The one teardown; ends with the page's `ended` event. */
-  stop(reason: string, notify?: boolean): void | Promise<void>;
-}
+import type { DesktopContext } from '../context/context.ts';
+import type { ActionHandlers } from '../actions/action-handlers.ts';
+import { createHandlersPart } from './handlers-part.ts';
+import type { SessionControl } from '../session/session-control.ts';
 
 export interface UpdateSchedulerOptions {
   enabled(): boolean;

@@ -4,7 +4,7 @@
 // field as text, never as markup.
 import type { ConsentCopy } from '../platform/bridge-channels.ts';
 import type { SessionCapabilities } from '../settings/preferences.ts';
-import type { DesktopCatalog } from '../startup/catalog.ts';
+import type { DesktopCatalog } from '../context/catalog.ts';
 
 export type ConsentCatalog = Pick<DesktopCatalog, 'resolve' | 'translate'>;
 

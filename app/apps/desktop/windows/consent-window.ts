@@ -5,7 +5,7 @@
 // stopping, a newer request) declines.
 import { CHANNELS, PAGE_BRIDGES, type ConsentCopy, type ServedConsentCopy } from '../platform/bridge-channels.ts';
 import type { BridgeSender, Shell, ShellWindow, Unsubscribe } from '../platform/shell.ts';
-import type { DesktopContext } from '../startup/context.ts';
+import type { DesktopContext } from '../context/context.ts';
 import { consentCopy, consentLanguage, type ConsentCatalog, type ConsentCopyInput } from './consent-copy.ts';
 
 /** The failure of a consent request from any window or frame but the consent page's own. */

@@ -4,9 +4,9 @@
 import { CHANNELS, PAGE_BRIDGES } from '../platform/bridge-channels.ts';
 import type { Bounds, BridgeSender, Shell, ShellWindow, Unsubscribe } from '../platform/shell.ts';
 import type { TimerHandle, Time } from '../../../product/time.ts';
-import type { DesktopCatalog } from '../startup/catalog.ts';
-import type { DesktopContext } from '../startup/context.ts';
-import type { SessionControl } from '../startup/parts.ts';
+import type { DesktopCatalog } from '../context/catalog.ts';
+import type { DesktopContext } from '../context/context.ts';
+import type { SessionControl } from '../session/session-control.ts';
 
 export const INDICATOR_STOP_REASONS = Object.freeze({
   closed: 'Sharing indicator closed',

@@ -12,7 +12,7 @@ import type { AccountClient, AccountStatus } from '../../../../app/apps/desktop/
 import { createAccountStores } from '../../../../app/apps/desktop/account/account-stores.ts';
 import { createEncryptionDouble } from '../../../../app/apps/desktop/platform/double/encryption-double.ts';
 import { readRecord } from '../../../../app/product/record-rules.ts';
-import type { DesktopContext } from '../../../../app/apps/desktop/startup/context.ts';
+import type { DesktopContext } from '../../../../app/apps/desktop/context/context.ts';
 import { FakeTime } from '../../../support/fake-time.ts';
 
 interface Setup {

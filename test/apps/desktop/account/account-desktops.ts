@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { createAccountHttps } from '../../../../app/apps/desktop/account/account-https.ts';
 import { createAccountStores } from '../../../../app/apps/desktop/account/account-stores.ts';
 import { mainFrameOf } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
-import type { RoleEnvironment } from '../../../../app/apps/desktop/startup/roles.ts';
+import type { RoleEnvironment } from '../../../../app/apps/desktop/context/roles.ts';
 import { builtPartsWith, type PartFactories, type SessionPieces } from '../../../../app/apps/desktop/startup/parts.ts';
 import { createAccountService, type AccountService } from '../../../../app/server/account-runtime.ts';
 import { createServer, type AuditRecord, type RelayServer } from '../../../../app/server/relay-server.ts';

@@ -9,14 +9,15 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { END_SESSION_FIRST, MAIN_WINDOW_ONLY } from '../../../../app/apps/desktop/account/account-actions.ts';
 import type { AccountClient } from '../../../../app/apps/desktop/account/account-client.ts';
-import { createHandlersPart, type ActionContext } from '../../../../app/apps/desktop/actions/action-handlers.ts';
+import type { ActionContext } from '../../../../app/apps/desktop/actions/action-handlers.ts';
+import { createHandlersPart } from '../../../../app/apps/desktop/startup/handlers-part.ts';
 import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
 import { createShellDouble, mainFrameOf } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
 import { createPreferences } from '../../../../app/apps/desktop/settings/preferences.ts';
 import { createProtectedSettings } from '../../../../app/apps/desktop/settings/protected-settings.ts';
-import type { DesktopCatalog } from '../../../../app/apps/desktop/startup/catalog.ts';
+import type { DesktopCatalog } from '../../../../app/apps/desktop/context/catalog.ts';
 import { createStubParts, type PartOverrides } from '../../../../app/apps/desktop/startup/parts.ts';
-import { createSessionPower } from '../../../../app/apps/desktop/startup/session-power.ts';
+import { createSessionPower } from '../../../../app/apps/desktop/session/session-power.ts';
 import { systemTime } from '../../../../app/product/time.ts';
 import { failure } from '../actions/support.ts';
 

@@ -11,9 +11,9 @@ import { NOT_BUILT } from '../../../../app/apps/desktop/actions/action-table.ts'
 import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
 import { createChromiumShell, type ChromiumShell } from '../../../../app/apps/desktop/platform/chromium/chromium-shell.ts';
 import { DEFAULT_CSP } from '../../../../app/apps/desktop/platform/chromium/page-server.ts';
-import type { DesktopCatalog } from '../../../../app/apps/desktop/startup/catalog.ts';
+import type { DesktopCatalog } from '../../../../app/apps/desktop/context/catalog.ts';
 import { startDesktop } from '../../../../app/apps/desktop/startup/desktop-start.ts';
-import { createHandlersPart } from '../../../../app/apps/desktop/actions/action-handlers.ts';
+import { createHandlersPart } from '../../../../app/apps/desktop/startup/handlers-part.ts';
 import { createStubParts } from '../../../../app/apps/desktop/startup/parts.ts';
 import { chromiumMissing } from '../../../support/chromium.ts';
 import { noEncryption } from '../platform/chromium/test-shell.ts';

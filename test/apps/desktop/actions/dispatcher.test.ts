@@ -8,7 +8,7 @@ import { createActionDispatcher } from '../../../../app/apps/desktop/actions/dis
 import type { BridgeSender } from '../../../../app/apps/desktop/platform/shell.ts';
 import { createShellDouble, mainFrameOf } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
 import { startDesktop } from '../../../../app/apps/desktop/startup/desktop-start.ts';
-import { createHandlersPart } from '../../../../app/apps/desktop/actions/action-handlers.ts';
+import { createHandlersPart } from '../../../../app/apps/desktop/startup/handlers-part.ts';
 import { createStubParts } from '../../../../app/apps/desktop/startup/parts.ts';
 import { fakeCatalog } from '../support/fake-catalog.ts';
 import { failure, rig, type Role } from './support.ts';

@@ -13,9 +13,9 @@ import type { PlatformId } from '../../../../app/apps/desktop/platform/shell.ts'
 import { createPreferences } from '../../../../app/apps/desktop/settings/preferences.ts';
 import { createProtectedSettings } from '../../../../app/apps/desktop/settings/protected-settings.ts';
 import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
-import type { DesktopCatalog } from '../../../../app/apps/desktop/startup/catalog.ts';
-import type { ParentChannel } from '../../../../app/apps/desktop/startup/context.ts';
-import { createSessionPower } from '../../../../app/apps/desktop/startup/session-power.ts';
+import type { DesktopCatalog } from '../../../../app/apps/desktop/context/catalog.ts';
+import type { ParentChannel } from '../../../../app/apps/desktop/context/context.ts';
+import { createSessionPower } from '../../../../app/apps/desktop/session/session-power.ts';
 import type { Spawner } from '../../../../app/product/spawner.ts';
 import { systemTime } from '../../../../app/product/time.ts';
 

@@ -8,7 +8,7 @@ import { createDeviceBook, RENAME_RANGE, RENAME_UNKNOWN, requirePinnedHost, UNEX
 import { devicePasswords, STORAGE_UNAVAILABLE } from '../../../../app/apps/desktop/devices/device-passwords.ts';
 import { keepApprovedHost } from '../../../../app/apps/desktop/devices/viewer-approval.ts';
 import { normalizeViewerOptions } from '../../../../app/apps/desktop/devices/viewer-device-options.ts';
-import type { SessionState } from '../../../../app/apps/desktop/host/session-state.ts';
+import type { SessionState } from '../../../../app/apps/desktop/session/session-state.ts';
 import { createEncryptionDouble, type EncryptionMode } from '../../../../app/apps/desktop/platform/double/encryption-double.ts';
 import { createProtectedSettings } from '../../../../app/apps/desktop/settings/protected-settings.ts';
 import { formatAddress } from '../../../../app/server/protocol.ts';

@@ -7,7 +7,7 @@ import { afterEach, describe, test } from 'node:test';
 import { FILE_MAX } from '../../../../app/apps/desktop/files/file-rules.ts';
 import type { FileServices } from '../../../../app/apps/desktop/files/file-state.ts';
 import type { FileSystem } from '../../../../app/apps/desktop/files/file-system.ts';
-import { SESSION_ENDED } from '../../../../app/apps/desktop/host/session-state.ts';
+import { SESSION_ENDED } from '../../../../app/apps/desktop/session/session-state.ts';
 import { Policy } from '../../../../app/apps/desktop/native/policy.ts';
 import { readLog, spawnerWith, standIn } from '../../../stand-ins/support.ts';
 import { createHarness, openCancelled, opened, pressed, saveCancelled, saved, SESSION_ID, systemError, type Harness } from './support.ts';

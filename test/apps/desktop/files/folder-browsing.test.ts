@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { FileBrowser } from '../../../../app/apps/desktop/files/file-browser.ts';
 import type { FileSystem } from '../../../../app/apps/desktop/files/file-system.ts';
-import { SESSION_ENDED } from '../../../../app/apps/desktop/host/session-state.ts';
+import { SESSION_ENDED } from '../../../../app/apps/desktop/session/session-state.ts';
 import { createHarness, openCancelled, opened, pressed, systemError, type Harness } from './support.ts';
 
 let harness: Harness | undefined;

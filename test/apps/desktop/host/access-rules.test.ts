@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { defaults, expired, permits, validate } from '../../../../app/apps/desktop/host/access-policy.ts';
 import { issue, matches, PREFIX, readAccessTokens, withIssued } from '../../../../app/apps/desktop/host/access-tokens.ts';
 import { passwordMatches, unattendedRecord, unattendedSummary } from '../../../../app/apps/desktop/host/host-access.ts';
-import { approvedDeadline, NO_DEADLINE } from '../../../../app/apps/desktop/host/session-duration.ts';
+import { approvedDeadline, NO_DEADLINE } from '../../../../app/apps/desktop/session/session-duration.ts';
 import { unattendedCapabilities } from '../../../../app/apps/desktop/host/unattended-capabilities.ts';
 import { sha256Hex } from '../../../support/identity.ts';
 

@@ -10,8 +10,8 @@ import { createEncryptionDouble } from '../../../../app/apps/desktop/platform/do
 import { createHostApproval, type ConsentQuestion } from '../../../../app/apps/desktop/host/host-approval.ts';
 import { createHostAccess } from '../../../../app/apps/desktop/host/host-access.ts';
 import { createPasswordBackoff } from '../../../../app/apps/desktop/host/password-backoff.ts';
-import { createSessionHolder } from '../../../../app/apps/desktop/host/session-state.ts';
-import { createTeardown } from '../../../../app/apps/desktop/host/teardown.ts';
+import { createSessionHolder } from '../../../../app/apps/desktop/session/session-state.ts';
+import { createTeardown } from '../../../../app/apps/desktop/session/teardown.ts';
 import { createPreferences, type Preferences } from '../../../../app/apps/desktop/settings/preferences.ts';
 import { createProtectedSettings } from '../../../../app/apps/desktop/settings/protected-settings.ts';
 import { FakeTime } from '../../../support/fake-time.ts';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createHostParts, createNoConsentWindow, createNoIndicator, type HostPartsContext, type SessionChildren } from '../../../../app/apps/desktop/host/host-parts.ts';
-import { createSessionHolder } from '../../../../app/apps/desktop/host/session-state.ts';
+import { createSessionHolder } from '../../../../app/apps/desktop/session/session-state.ts';
 import { createEncryptionDouble } from '../../../../app/apps/desktop/platform/double/encryption-double.ts';
 import { createPreferences } from '../../../../app/apps/desktop/settings/preferences.ts';
 import { createProtectedSettings } from '../../../../app/apps/desktop/settings/protected-settings.ts';

@@ -13,7 +13,7 @@ import { SESSION_FILE } from '../../../../app/apps/desktop/account/account-sessi
 import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
 import { createChromiumShell, type ChromiumShell } from '../../../../app/apps/desktop/platform/chromium/chromium-shell.ts';
 import { createEncryptionDouble } from '../../../../app/apps/desktop/platform/double/encryption-double.ts';
-import type { DesktopCatalog } from '../../../../app/apps/desktop/startup/catalog.ts';
+import type { DesktopCatalog } from '../../../../app/apps/desktop/context/catalog.ts';
 import { startDesktop } from '../../../../app/apps/desktop/startup/desktop-start.ts';
 import { sessionPiecesOf, type SessionPieces } from '../../../../app/apps/desktop/startup/parts.ts';
 import { formatAddress } from '../../../../app/server/protocol.ts';

@@ -17,8 +17,8 @@ import { unattendedRecord } from '../../../../app/apps/desktop/host/host-access.
 import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
 import { createChromiumShell, type ChromiumShell } from '../../../../app/apps/desktop/platform/chromium/chromium-shell.ts';
 import { createLinuxEncryption, type LinuxEncryption, type SecretToolRunner } from '../../../../app/apps/desktop/platform/linux-encryption.ts';
-import type { DesktopCatalog } from '../../../../app/apps/desktop/startup/catalog.ts';
-import type { DesktopContext } from '../../../../app/apps/desktop/startup/context.ts';
+import type { DesktopCatalog } from '../../../../app/apps/desktop/context/catalog.ts';
+import type { DesktopContext } from '../../../../app/apps/desktop/context/context.ts';
 import { startDesktop } from '../../../../app/apps/desktop/startup/desktop-start.ts';
 import { sessionPiecesOf, type SessionPieces } from '../../../../app/apps/desktop/startup/parts.ts';
 import { prettyAddress } from '../../../../app/apps/desktop/pages/main/home/address.ts';

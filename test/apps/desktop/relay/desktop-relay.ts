@@ -9,7 +9,7 @@ import { createEncryptionDouble, type EncryptionDouble } from '../../../../app/a
 import { createRelayParts, type RelayParts, type RelayPartsOptions } from '../../../../app/apps/desktop/relay/relay-parts.ts';
 import { createAuditLog } from '../../../../app/apps/desktop/settings/audit-log.ts';
 import { createPreferences } from '../../../../app/apps/desktop/settings/preferences.ts';
-import type { ProcessRoles } from '../../../../app/apps/desktop/startup/roles.ts';
+import type { ProcessRoles } from '../../../../app/apps/desktop/context/roles.ts';
 import { FakeTime } from '../../../support/fake-time.ts';
 import { fakeCatalog } from '../support/fake-catalog.ts';
 

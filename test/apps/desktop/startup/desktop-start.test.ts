@@ -8,11 +8,11 @@ import { createPreferences } from '../../../../app/apps/desktop/settings/prefere
 import { createProtectedSettings } from '../../../../app/apps/desktop/settings/protected-settings.ts';
 import { startDesktop, type ParentChannel } from '../../../../app/apps/desktop/startup/desktop-start.ts';
 import { builtParts, createStubParts, type PartFactories, type PartOverrides, type StartupParts } from '../../../../app/apps/desktop/startup/parts.ts';
-import type { DesktopContext } from '../../../../app/apps/desktop/startup/context.ts';
-import { readEnvironment, type RoleEnvironment } from '../../../../app/apps/desktop/startup/roles.ts';
-import { createSessionPower } from '../../../../app/apps/desktop/startup/session-power.ts';
+import type { DesktopContext } from '../../../../app/apps/desktop/context/context.ts';
+import { readEnvironment, type RoleEnvironment } from '../../../../app/apps/desktop/context/roles.ts';
+import { createSessionPower } from '../../../../app/apps/desktop/session/session-power.ts';
 import { catalog as realCatalog } from '../../../../app/apps/desktop/localization/localization.ts';
-import type { DesktopCatalog } from '../../../../app/apps/desktop/startup/catalog.ts';
+import type { DesktopCatalog } from '../../../../app/apps/desktop/context/catalog.ts';
 import { settle } from '../../../support/fake-time.ts';
 import { fakeCatalog } from '../support/fake-catalog.ts';
 

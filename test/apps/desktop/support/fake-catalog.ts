@@ -1,6 +1,6 @@
 // A small stand-in for the language catalog: three languages and a handful of
 // French and German texts, enough to see that a text went through it.
-import type { DesktopCatalog } from '../../../../app/apps/desktop/startup/catalog.ts';
+import type { DesktopCatalog } from '../../../../app/apps/desktop/context/catalog.ts';
 
 const texts: Record<string, Record<string, string>> = {
   fr: {

@@ -4,10 +4,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createShellDouble, type ShellDouble } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
-import type { DesktopContext } from '../../../../app/apps/desktop/startup/context.ts';
+import type { DesktopContext } from '../../../../app/apps/desktop/context/context.ts';
 import { startDesktop } from '../../../../app/apps/desktop/startup/desktop-start.ts';
 import { sessionPiecesOf, type PartFactories, type SessionPieces } from '../../../../app/apps/desktop/startup/parts.ts';
-import type { RoleEnvironment } from '../../../../app/apps/desktop/startup/roles.ts';
+import type { RoleEnvironment } from '../../../../app/apps/desktop/context/roles.ts';
 import type { Spawner } from '../../../../app/product/spawner.ts';
 import { settle, type FakeTime } from '../../../support/fake-time.ts';
 import { until, type PageEvent } from '../relay/desktop-relay.ts';

@@ -6,7 +6,7 @@ import { CHANNELS } from '../../../../app/apps/desktop/platform/bridge-channels.
 import { createShellDouble, mainFrameOf, type WindowDouble } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
 import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
 import type { HostApprovalOptions } from '../../../../app/apps/desktop/host/host-approval.ts';
-import type { TeardownSteps } from '../../../../app/apps/desktop/host/teardown.ts';
+import type { TeardownSteps } from '../../../../app/apps/desktop/session/teardown.ts';
 import { createConsentWindow, UNTRUSTED_CONSENT } from '../../../../app/apps/desktop/windows/consent-window.ts';
 import { createIndicator } from '../../../../app/apps/desktop/windows/indicator-window.ts';
 import { FakeTime } from '../../../support/fake-time.ts';

@@ -7,7 +7,7 @@ import { catalog } from '../../../../app/apps/desktop/localization/localization.
 import { CHANNELS } from '../../../../app/apps/desktop/platform/bridge-channels.ts';
 import { createShellDouble, mainFrameOf, type WindowDouble } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
 import { builtParts, type StartupParts } from '../../../../app/apps/desktop/startup/parts.ts';
-import type { DesktopContext } from '../../../../app/apps/desktop/startup/context.ts';
+import type { DesktopContext } from '../../../../app/apps/desktop/context/context.ts';
 import { createIndicator, INDICATOR_STOP_REASONS } from '../../../../app/apps/desktop/windows/indicator-window.ts';
 import { FakeTime } from '../../../support/fake-time.ts';
 

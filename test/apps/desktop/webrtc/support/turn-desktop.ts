@@ -14,7 +14,7 @@ import { catalog } from '../../../../../app/apps/desktop/localization/localizati
 import { createChromiumShell } from '../../../../../app/apps/desktop/platform/chromium/chromium-shell.ts';
 import { linuxFacts } from '../../../../../app/apps/desktop/platform/chromium/linux-facts.ts';
 import type { ProtectedEncryption } from '../../../../../app/apps/desktop/platform/shell.ts';
-import type { DesktopCatalog } from '../../../../../app/apps/desktop/startup/catalog.ts';
+import type { DesktopCatalog } from '../../../../../app/apps/desktop/context/catalog.ts';
 import { startDesktop } from '../../../../../app/apps/desktop/startup/desktop-start.ts';
 import { sessionPiecesOf } from '../../../../../app/apps/desktop/startup/parts.ts';
 import { spawnerWith } from '../../../../stand-ins/support.ts';

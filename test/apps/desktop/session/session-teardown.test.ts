@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { Policy } from '../../../../app/apps/desktop/native/policy.ts';
-import { sessionControl } from '../../../../app/apps/desktop/host/session-control.ts';
+import { sessionControl } from '../../../../app/apps/desktop/session/session-control.ts';
 import { createIdleTimer } from '../../../../app/apps/desktop/host/idle-timer.ts';
-import { createSessionHolder, type PolicyClient, type SessionState } from '../../../../app/apps/desktop/host/session-state.ts';
-import { createTeardown, type TeardownSteps } from '../../../../app/apps/desktop/host/teardown.ts';
+import { createSessionHolder, type PolicyClient, type SessionState } from '../../../../app/apps/desktop/session/session-state.ts';
+import { createTeardown, type TeardownSteps } from '../../../../app/apps/desktop/session/teardown.ts';
 import { timeout } from '../../../../app/product/session-limits.ts';
 import { FakeTime } from '../../../support/fake-time.ts';
 import { readLog, spawnerWith, standIn, tempFolder } from '../../../stand-ins/support.ts';

@@ -13,8 +13,8 @@ import type {
   Shell,
   ShellWindow,
 } from '../platform/shell.ts';
-import type { DesktopContext } from '../startup/context.ts';
-import type { DialogMethod, HostRequestsPort, SessionHolder, SessionRecord } from './ports.ts';
+import type { DesktopContext } from './context.ts';
+import type { DialogMethod, HostRequestsPort, SessionHolder, SessionRecord } from '../actions/ports.ts';
 
 export const SESSION_ENDED = 'The authorized session ended';
 

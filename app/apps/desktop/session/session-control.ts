@@ -1,7 +1,13 @@
 // The session as start-up and quit see it.
-import type { SessionControl } from '../startup/parts.ts';
 import type { SessionHolder } from './session-state.ts';
 import type { Stop } from './teardown.ts';
+
+export interface SessionControl {
+  exists(): boolean;
+  active(): boolean;
+  /** The one teardown; ends with the page's `ended` event. */
+  stop(reason: string, notify?: boolean): void | Promise<void>;
+}
 
 export function sessionControl(holder: SessionHolder, stop: Stop): SessionControl {
   return {

@@ -9,7 +9,7 @@ import type { Spawner } from '../../../product/spawner.ts';
 import type { Time } from '../../../product/time.ts';
 import type { DesktopCatalog } from './catalog.ts';
 import type { ProcessRoles } from './roles.ts';
-import type { SessionPower } from './session-power.ts';
+import type { SessionPower } from '../session/session-power.ts';
 
 /** The private channel of a slot process to the primary. */
 export interface ParentChannel {

@@ -9,7 +9,7 @@ import { VIEWER_SESSION_REQUIRED } from '../../../../app/apps/desktop/devices/de
 import { FakeTime } from '../../../support/fake-time.ts';
 import { startRelay, type RelayHarness } from '../../../support/relay-harness.ts';
 import { act as actOn, quitDesktops, startApprovalDesktop, type RunningDesktop } from '../host/approval-desktops.ts';
-import { failure } from './support.ts';
+import { failure } from '../actions/support.ts';
 
 const ENDPOINT_REFUSED = 'Use wss://host/signal; plaintext is allowed only on loopback';
 const OTHER = '234567890123';
