@@ -4,7 +4,8 @@
 // replayed at a fixed rate (also grown to 400 KB), and the shell's bare
 // push rate of 400 KB messages.
 import { writeFileSync } from 'node:fs';
-import { createNativeCapture, type CaptureSession } from '../app/apps/desktop/native/native-capture.ts';
+import { createNativeCapture } from '../app/apps/desktop/native/native-capture.ts';
+import { requireCurrent, type SessionState } from '../app/apps/desktop/session/session-state.ts';
 import { startNativeHelper, type NativeHelper, type NativeHelperOptions } from '../app/apps/desktop/native/native-helper.ts';
 import type { ChromiumShell } from '../app/apps/desktop/platform/chromium/chromium-shell.ts';
 import type { ShellWindow } from '../app/apps/desktop/platform/shell.ts';
@@ -64,17 +65,20 @@ interface Run {
 
 /** Frames per second through the whole path with the helper `open` gives. */
 async function measure(window: ShellWindow, shell: ChromiumShell, open: (options: NativeHelperOptions) => NativeHelper, onAck: { ack?: (message: Record<string, unknown>) => void }): Promise<Run> {
-  const session: CaptureSession = { id: 'bench', role: 'host', active: true, control: true, clipboard: false, audio: false, maxSessionSeconds: 0 };
-  let current: CaptureSession | undefined = session;
+  const session: SessionState = { id: 'bench', role: 'host', active: true, control: true, clipboard: false, files: false, audio: false, recording: false, maxSessionSeconds: 0 };
+  let current: SessionState | undefined = session;
   let offered = 0;
   const stops: string[] = [];
   const capture = createNativeCapture({
-    session: () => current,
-    permit: async () => current !== undefined,
-    stop: (reason) => {
-      stops.push(reason);
-      current = undefined;
-      void capture.release();
+    session: {
+      current: () => current,
+      requireSession: (expected, capability) => requireCurrent(current, expected, capability),
+      permit: async () => current !== undefined,
+      stop: (reason) => {
+        stops.push(reason ?? '');
+        current = undefined;
+        void capture.release();
+      },
     },
     out: (event) => window.contents.push('lorvenix:event', event),
     clipboard: { readText: async () => null, writeText: async () => null },

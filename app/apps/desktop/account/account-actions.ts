@@ -4,6 +4,7 @@
 // is managed only in the primary: a connection window reads the primary's
 // status and may ask for the password mail of the signed-in address.
 import { text } from '../../../product/record-rules.ts';
+import { checkedGroup, payloadsOf, type Feature } from '../actions/feature.ts';
 import type { AccountClient, AccountStatus } from './account-client.ts';
 
 export const SIGN_IN_REQUIRED = 'Sign-in required';
@@ -117,4 +118,24 @@ export function createAccountActions(hooks: AccountActionHooks): AccountActions 
 export async function accountChangedByPrimary(hooks: Pick<AccountActionHooks, 'stopSession' | 'closeRelaySocket'>): Promise<void> {
   await attempt(() => hooks.stopSession(SIGNED_OUT));
   hooks.closeRelaySocket();
+}
+
+const accountPayloads = payloadsOf(accountPayloadShapes, INVALID_PAYLOAD);
+
+/** The account actions as a feature: the `account` group and its payload shapes. */
+export function createAccountFeature(hooks: AccountActionHooks): Feature {
+  const account = createAccountActions(hooks);
+  return {
+    groups: {
+      account: checkedGroup<'account', typeof accountPayloads>(accountPayloads, {
+        accountSignup: (fields) => account.accountSignup(fields),
+        accountRecover: (fields) => account.accountRecover(fields),
+        accountChangePassword: () => account.accountChangePassword(),
+        accountStatus: () => account.accountStatus(),
+        accountSignin: (fields) => account.accountSignin(fields),
+        accountSignout: () => account.accountSignout(),
+      }),
+    },
+    payloads: accountPayloads,
+  };
 }

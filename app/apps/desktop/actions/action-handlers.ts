@@ -4,7 +4,8 @@
 import type { ShellWindow } from '../platform/shell.ts';
 import type { DesktopContext } from '../context/context.ts';
 import type { ActionGroups } from './action-table.ts';
-import { createAppActions } from './app-actions.ts';
+import type { Feature, Payloads } from './feature.ts';
+import { appPayloads, createAppActions } from './app-actions.ts';
 import { ACTION_CHANNEL, createActionDispatcher } from './dispatcher.ts';
 import { createEventOutlet, type EventMessage } from './events.ts';
 import { createLocalizedDialogs, type LocalizedDialog } from '../context/localized-dialog.ts';
@@ -27,12 +28,20 @@ export type ActionContext = Pick<
   'shell' | 'roles' | 'catalog' | 'time' | 'spawner' | 'preferences' | 'protectedSettings' | 'sessionPower' | 'parent' | 'closing' | 'mainWindow' | 'language'
 >;
 
-export function createActionHandlers(context: ActionContext, ports: ActionPorts, options: { groups?: () => ActionGroups } = {}): ActionHandlers {
+export function createActionHandlers(context: ActionContext, ports: ActionPorts, features: readonly Pick<Feature, 'groups' | 'payloads'>[] = []): ActionHandlers {
   const dialogs = createLocalizedDialogs(context, ports);
   const permissions = createPermissions(context, ports);
   const app = createAppActions(context, ports, permissions);
   const dispatcher = createActionDispatcher(context, {
-    groups: () => ({ ...options.groups?.(), app }),
+    groups: () => {
+      const groups: ActionGroups = {};
+      const payloads: Payloads = {};
+      for (const feature of features) {
+        Object.assign(groups, feature.groups);
+        Object.assign(payloads, feature.payloads);
+      }
+      return { groups: { ...groups, app }, payloads: { ...payloads, ...appPayloads } };
+    },
     tabs: () => ports.tabs,
     hostRouter: () => ports.hostRouter,
   });

@@ -139,14 +139,14 @@ export function isActionType(value: unknown): value is ActionType {
   return typeof value === 'string' && Object.hasOwn(actionOwners, value);
 }
 
-/** An action as the page sent it: a plain record whose `type` is one of the table's. */
-export interface ActionMessage {
-  type: ActionType;
-  [field: string]: unknown;
-}
+/**
+ * What a handler is given: for a type with a payload shape, its checked
+ * fields alone; else the page's message as sent, its `type` one of the table's.
+ */
+export type ActionInput = Record<string, unknown>;
 
 /** Answers one action; its value (or none) is the page's result, its failure the page's error. */
-export type ActionHandler = (message: ActionMessage) => unknown;
+export type ActionHandler = (input: ActionInput) => unknown;
 
 /** The handlers of one group, one per type it owns. */
 export type ActionGroup<G extends ActionGroupName> = { [T in GroupTypes<G>]: ActionHandler };

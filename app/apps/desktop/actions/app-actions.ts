@@ -6,8 +6,10 @@ import { existsSync } from 'node:fs';
 import { formatAddress, normalizeAddress } from '../../../server/protocol.ts';
 import { check, checkKey, oneOf, optional, plainRecord, rule, text } from '../../../product/record-rules.ts';
 import { nativeProgramPath } from '../native/native-paths.ts';
+import { SESSION_CAPABILITIES } from '../settings/preferences.ts';
 import type { DesktopContext } from '../context/context.ts';
-import type { ActionGroup, ActionMessage } from './action-table.ts';
+import type { ActionGroup, ActionInput } from './action-table.ts';
+import { payloadsOf } from './feature.ts';
 import type { Permissions } from './permissions.ts';
 import type { ActionPorts } from './ports.ts';
 
@@ -24,7 +26,9 @@ const otpRule = optional(text(SIX_DIGITS, { pattern: /^(?:[0-9]{6})?$/ }));
 const endpointUrl = text(ENDPOINT_REFUSED);
 const preferencesRecord = plainRecord('Invalid preferences');
 
-const capabilities = ['control', 'clipboard', 'files', 'audio', 'recording'] as const;
+/** The app actions whose fields the door checks; the others check theirs after the role and session checks that come first. */
+export const appPayloads = payloadsOf({ preferencesSave: { preferences: preferencesRecord } });
+
 
 export function createAppActions(
   context: Pick<DesktopContext, 'shell' | 'roles' | 'catalog' | 'preferences' | 'protectedSettings' | 'sessionPower' | 'mainWindow' | 'language'>,
@@ -44,7 +48,7 @@ export function createAppActions(
     }
   };
 
-  const connect = async (message: ActionMessage) => {
+  const connect = async (message: ActionInput) => {
     if (inSlot) {
       const status = await ports.hostRequests.accountStatus();
       if (status?.signedIn !== true || !ports.relay.accountVerified()) {
@@ -59,7 +63,7 @@ export function createAppActions(
     if (invitation) return ports.invitations.connect(message);
     const address = normalizeAddress(target);
     const prepared = ports.savedPasswords.prepare(address, message);
-    const chosen = Object.fromEntries(capabilities.map((name) => [name, message[name] === true])) as Record<(typeof capabilities)[number], boolean>;
+    const chosen = Object.fromEntries(SESSION_CAPABILITIES.map((name) => [name, message[name] === true])) as Record<(typeof SESSION_CAPABILITIES)[number], boolean>;
     ports.viewerRequests.begin({ target: address, peerAddress: address, password: prepared.password, otp: otp ?? '', choices: chosen, passwordToRemember: prepared.passwordToRemember });
     return undefined;
   };
@@ -143,8 +147,8 @@ export function createAppActions(
       return context.preferences.read();
     },
 
-    preferencesSave(message) {
-      const offered = checkKey(message, 'preferences', preferencesRecord);
+    preferencesSave(fields) {
+      const offered = fields.preferences as Record<string, unknown>;
       if (offered.chatLog === 'custom') {
         const folder = context.protectedSettings.loadProtected('chat-folder', null);
         if (!folder || folder.path === '') throw new Error('Choose a chat log folder first');

@@ -1,6 +1,7 @@
 // The page's way in: an action is taken only from the main window's main
 // frame (a tab view's goes to the connection tabs), checked against the
-// role's guard lists and run by the group that owns its type.
+// role's guard lists and its payload shape, and run by the group that owns
+// its type.
 import { isPlainRecord } from '../../../product/record-rules.ts';
 import type { BridgeSender, Shell } from '../platform/shell.ts';
 import type { DesktopContext } from '../context/context.ts';
@@ -15,8 +16,9 @@ import {
   slotRefused,
   type ActionGroups,
   type ActionHandler,
-  type ActionMessage,
+  type ActionType,
 } from './action-table.ts';
+import { checkPayload, type Payloads } from './feature.ts';
 import type { ConnectionTabsPort, HostRouterPort } from './ports.ts';
 
 export const ACTION_CHANNEL = 'lorvenix:action';
@@ -53,13 +55,28 @@ export interface ActionDispatcher {
 export function createActionDispatcher(
   context: Pick<DesktopContext, 'shell' | 'roles' | 'closing' | 'mainWindow'>,
   options: {
-    groups: () => ActionGroups;
+    /** The built groups and their payload shapes, read once, when the first action comes. */
+    groups: () => { groups: ActionGroups; payloads: Payloads };
     tabs: () => Pick<ConnectionTabsPort, 'owns' | 'action'>;
     hostRouter: () => HostRouterPort;
   },
 ): ActionDispatcher {
   const { roles } = context;
   const gone = () => context.closing || !context.mainWindow();
+  // The features are all built before the page can send anything.
+  let table: { handlers: Map<ActionType, ActionHandler>; payloads: Payloads } | undefined;
+  const lookup = () => {
+    if (table) return table;
+    const built = options.groups();
+    const handlers = new Map<ActionType, ActionHandler>();
+    for (const group of Object.values(built.groups)) {
+      for (const [type, handler] of Object.entries(group as Record<string, ActionHandler>)) {
+        if (isActionType(type) && (built.groups as Record<string, unknown>)[actionOwners[type]] === group) handlers.set(type, handler);
+      }
+    }
+    table = { handlers, payloads: built.payloads };
+    return table;
+  };
 
   const dispatch = async (message: unknown): Promise<unknown> => {
     if (gone()) return undefined;
@@ -74,10 +91,11 @@ export function createActionDispatcher(
         // a worker that would not retire is ended by the router itself; the setting still applies
       }
     }
-    const group = options.groups()[actionOwners[type]] as Record<string, ActionHandler> | undefined;
-    const handler = group?.[type];
+    const { handlers, payloads } = lookup();
+    const handler = handlers.get(type);
     if (!handler) throw new Error(NOT_BUILT);
-    return handler(message as ActionMessage);
+    const payload = payloads[type];
+    return handler(payload ? checkPayload(message, payload, UNSUPPORTED_ACTION) : message);
   };
 
   return {

@@ -1,28 +1,15 @@
 // What the dispatcher and the app actions use of other parts of the main
-// process, each as the small interface they need. The parts record supplies
+// process, each as the small interface they need. The built features supply
 // them; a part that is not built yet is stood in for by `unbuilt-ports.ts`.
 import type { BridgeSender } from '../platform/shell.ts';
-import type { ActionMessage } from './action-table.ts';
+import type { ActionInput } from './action-table.ts';
 import type { EventMessage } from './events.ts';
 import type { ViewerRequest } from '../relay/relay-handler.ts';
+import type { SessionCore } from '../session/session-core.ts';
+import type { NativeCommand } from '../native/native-lines.ts';
 
-/** The one session record of the process, as the app actions read and make it. */
-export interface SessionRecord {
-  id?: string;
-  role: 'host' | 'viewer';
-  active: boolean;
-  [field: string]: unknown;
-}
-
-export interface SessionHolder {
-  current(): SessionRecord | undefined;
-  /** Makes `state` the current SessionState (a viewer request about to be sent). */
-  begin(state: SessionRecord): void;
-  /** Drops `state` without a stop when it is still the current one. */
-  forget(state: SessionRecord): void;
-  /** The one teardown; always ends with the page's `ended` event. */
-  stop(reason?: string, notify?: boolean): void | Promise<void>;
-}
+/** The one session as the app actions read and end it. */
+export type SessionPort = Pick<SessionCore, 'current' | 'stop'>;
 
 /** The relay connection as the app actions use it. */
 export interface RelayLinkPort {
@@ -88,7 +75,7 @@ export interface InvitationsPort {
   joinWaiting(): boolean;
   dropWaitingJoin(): void;
   /** The invitation branch of `connect`. */
-  connect(message: ActionMessage): unknown;
+  connect(message: ActionInput): unknown;
   /** Closes the local relay. */
   closeLocalRelay(): void;
 }
@@ -121,7 +108,7 @@ export interface SessionServicesPort {
   stopExclusiveAudio(): void;
   /** A native helper of the session is running. */
   nativeRunning(): boolean;
-  sendNative(command: Record<string, unknown>): void;
+  sendNative(command: NativeCommand): void;
 }
 
 export interface HostInfoPort {
@@ -134,7 +121,6 @@ export interface HostInfoPort {
 }
 
 /** What `connect` hands the relay handler once its input is checked. */
-/** What `connect` hands the relay handler. */
 export type { ViewerRequest } from '../relay/relay-handler.ts';
 
 export interface ViewerRequestsPort {
@@ -143,7 +129,7 @@ export interface ViewerRequestsPort {
 }
 
 export interface ActionPorts {
-  session: SessionHolder;
+  session: SessionPort;
   /** The relay handler's viewer request. */
   viewerRequests: ViewerRequestsPort;
   relay: RelayLinkPort;

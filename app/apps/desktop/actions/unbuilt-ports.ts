@@ -1,58 +1,29 @@
 // Stand-ins for the parts the app actions use that are not built yet: each
 // refuses what it cannot do with the not-built sentence, and answers the
-// questions with what a process without that part would say.
+// questions with what a process without that part would say. A part that
+// lands replaces its stand-in with the real one, handed in by start-up.
 import { NOT_BUILT } from './action-table.ts';
 import type { ActionPorts } from './ports.ts';
-
-export const NOT_CONNECTED = 'Not connected. Check your internet connection, or create or paste a local-network invitation';
 
 const refuse = (): never => {
   throw new Error(NOT_BUILT);
 };
 
-export function createUnbuiltPorts(built: {
-  stop(reason?: string, notify?: boolean): void | Promise<void>;
-  closeLocalRelay(): void;
-  buildMenu(language: string): void;
-}): ActionPorts {
+/** The ports of the parts not built yet. */
+export type UnbuiltPorts = Omit<ActionPorts, 'session' | 'viewerRequests' | 'relay' | 'identity' | 'savedPasswords' | 'hostInfo' | 'indicator'>;
+
+export function createUnbuiltPorts(built: { closeLocalRelay(): void; buildMenu(language: string): void }): UnbuiltPorts {
   return {
-    session: { current: () => undefined, begin: () => undefined, forget: () => undefined, stop: (reason, notify) => built.stop(reason, notify) },
-    viewerRequests: {
-      begin: () => {
-        throw new Error(NOT_CONNECTED);
-      },
-    },
-    relay: {
-      send: () => {
-        throw new Error(NOT_CONNECTED);
-      },
-      accountVerified: () => false,
-      endpoint: () => '',
-      validateEndpoint: refuse,
-      saveConnection: refuse,
-      isBuiltInRoute: () => false,
-      changeServer: refuse,
-    },
-    identity: { device: refuse, address: refuse },
     tabs: { owns: () => false, action: refuse, prefill: () => undefined, mirror: () => undefined },
     connectionWindows: { openTab: async () => refuse() },
     // without the router there are no host workers to retire
     hostRouter: { retireAll: () => undefined },
     hostRequests: { tabDialog: async () => refuse(), accountStatus: async () => ({ signedIn: false }) },
-    savedPasswords: {
-      prepare(_address, request) {
-        if (request.rememberPassword === true || request.useSavedPassword === true) refuse();
-        const password = typeof request.password === 'string' ? request.password : '';
-        if (password.length > 128) throw new Error('Password must be at most 128 characters');
-        return { password, passwordToRemember: undefined };
-      },
-    },
     invitations: { joinWaiting: () => false, dropWaitingJoin: () => undefined, connect: refuse, closeLocalRelay: () => built.closeLocalRelay() },
     menu: { build: (language) => built.buildMenu(language) },
     appChrome: { setTrayLabel: () => undefined, loginItemEnabled: () => false, setLoginItem: refuse, productPage: refuse },
     system: { openExternal: refuse, promptAccessibility: () => undefined, writeClipboardText: refuse },
-    indicator: { refreshIndicatorLanguage: () => undefined },
+    // Native commands are built; the tunnel and exclusive audio are not.
     sessionServices: { closeTunnel: () => undefined, stopExclusiveAudio: () => undefined, nativeRunning: () => false, sendNative: () => undefined },
-    hostInfo: { unattendedSummary: () => null, recents: () => [], presenceSnapshot: () => [] },
   };
 }

@@ -14,7 +14,8 @@ import type {
   ShellWindow,
 } from '../platform/shell.ts';
 import type { DesktopContext } from './context.ts';
-import type { DialogMethod, HostRequestsPort, SessionHolder, SessionRecord } from '../actions/ports.ts';
+import type { DialogMethod, HostRequestsPort, SessionPort } from '../actions/ports.ts';
+import type { SessionState } from '../session/session-state.ts';
 
 export const SESSION_ENDED = 'The authorized session ended';
 
@@ -34,10 +35,10 @@ export interface LocalizedDialogs {
 
 export function createLocalizedDialogs(
   context: Pick<DesktopContext, 'shell' | 'roles' | 'catalog' | 'preferences'>,
-  ports: { session: Pick<SessionHolder, 'current'>; hostRequests: Pick<HostRequestsPort, 'tabDialog'> },
+  ports: { session: Pick<SessionPort, 'current'>; hostRequests: Pick<HostRequestsPort, 'tabDialog'> },
 ): LocalizedDialogs {
   const localize = createDialogLocalizer(context.catalog as Parameters<typeof createDialogLocalizer>[0]);
-  const pending = new Set<{ session: SessionRecord; abort: AbortController }>();
+  const pending = new Set<{ session: SessionState; abort: AbortController }>();
   const language = () => {
     try {
       return context.preferences.read().language;

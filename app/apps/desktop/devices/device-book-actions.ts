@@ -3,6 +3,8 @@
 // values itself, so a caller that skipped the form check is still safe.
 import { optional, rule, text, type Shape } from '../../../product/record-rules.ts';
 import { deviceId } from '../../../server/protocol.ts';
+import { checkedGroup, payloadsOf, type Feature } from '../actions/feature.ts';
+import { NOT_BUILT } from '../actions/action-table.ts';
 import type { SessionState } from '../session/session-state.ts';
 import { viewModes, type DeviceBook, type RecentDevice, type ViewMode } from './device-book.ts';
 import type { DevicePasswords } from './device-passwords.ts';
@@ -106,5 +108,38 @@ export function createDeviceBookActions(options: DeviceBookActionOptions): Devic
       book.resetDeviceViews();
       return true;
     },
+  };
+}
+
+const bookPayloads = payloadsOf(deviceBookPayloads, 'Invalid request');
+
+/**
+ * The device book as a feature. The book and the passwords come from the
+ * profile's stores, made at start; until they exist each action is unbuilt.
+ */
+export function createDeviceBookFeature(options: Omit<DeviceBookActionOptions, 'book' | 'passwords'> & { stores(): Pick<DeviceBookActionOptions, 'book' | 'passwords'> | undefined }): Feature {
+  // The book reads its files afresh at every call; the actions are made again only for other stores.
+  let made: { stores: object; actions: DeviceBookActions } | undefined;
+  const actions = (): DeviceBookActions => {
+    const stores = options.stores();
+    if (!stores) throw new Error(NOT_BUILT);
+    if (made?.stores !== stores) made = { stores, actions: createDeviceBookActions({ ...options, book: stores.book, passwords: stores.passwords }) };
+    return made.actions;
+  };
+  return {
+    groups: {
+      deviceBook: checkedGroup<'deviceBook', typeof bookPayloads>(bookPayloads, {
+        recentDevices: () => actions().recentDevices(),
+        presenceSnapshot: () => actions().presenceSnapshot(),
+        rememberDevice: (fields) => actions().rememberDevice(fields),
+        renameDevice: (fields) => actions().renameDevice(fields),
+        forgetDevice: (fields) => actions().forgetDevice(fields),
+        forgetPassword: (fields) => actions().forgetPassword(fields),
+        passwordStatus: (fields) => actions().passwordStatus(fields),
+        deviceViewSave: (fields) => actions().deviceViewSave(fields),
+        deviceViewsReset: () => actions().deviceViewsReset(),
+      }),
+    },
+    payloads: bookPayloads,
   };
 }

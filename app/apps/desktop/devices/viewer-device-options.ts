@@ -3,8 +3,9 @@
 // reads back as stored, and anything else offers no choices rather than
 // failing the answer that carries it.
 import { isPlainRecord } from '../../../product/record-rules.ts';
+import { SESSION_CAPABILITIES } from '../settings/preferences.ts';
 
-export const viewerOptionKeys = ['control', 'clipboard', 'files', 'audio', 'recording'] as const;
+export const viewerOptionKeys = SESSION_CAPABILITIES;
 
 export type ViewerOptions = Record<(typeof viewerOptionKeys)[number], boolean>;
 

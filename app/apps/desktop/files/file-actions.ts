@@ -1,57 +1,21 @@
-// The file and folder actions as the dispatcher takes them: each message is
-// checked against its action's exact field set, then its handler runs. One
-// factory makes both groups over one shared state, with the steps the
-// session stop runs.
-import { readRecord, type Shape } from '../../../product/record-rules.ts';
+// File transfer and folder browsing as a feature: both groups over one
+// shared state, their payload shapes (checked at the door against each
+// action's exact field set) and the steps the session stop runs.
+import { checkedGroup, payloadsOf, type Feature } from '../actions/feature.ts';
 import { createFileTransfer, fileTransferPayloads, INVALID_TRANSFER, type FileTransferActions } from './file-transfer.ts';
 import { createFolderBrowsing, folderBrowsingPayloads, INVALID_FOLDER_REQUEST, type FolderBrowsingActions } from './folder-browsing.ts';
 import { systemFileSystem } from './file-system.ts';
-import { fileTeardownSteps, type FileCollaborators, type FileState, type FileTeardownSteps } from './file-state.ts';
+import { fileTeardownSteps, type FileCollaborators, type FileState } from './file-state.ts';
 
-/** An action as the dispatcher hands it over: its `type` and that type's fields. */
-export interface FileActionMessage {
-  type: string;
-  [field: string]: unknown;
-}
+const transferPayloads = payloadsOf(fileTransferPayloads, INVALID_TRANSFER);
+const browsingPayloads = payloadsOf(folderBrowsingPayloads, INVALID_FOLDER_REQUEST);
 
-export type FileActionHandler = (message: FileActionMessage) => unknown;
-
-export type FileTransferType = keyof typeof fileTransferPayloads;
-export type FolderBrowsingType = keyof typeof folderBrowsingPayloads;
-
-export interface FileParts {
+export interface FileFeature extends Feature {
   transfer: FileTransferActions;
   browsing: FolderBrowsingActions;
-  /** The dispatcher's handler groups. */
-  groups: {
-    fileTransfer: Record<FileTransferType, FileActionHandler>;
-    folderBrowsing: Record<FolderBrowsingType, FileActionHandler>;
-  };
-  /** What the session stop releases (`forgetFolders`, `deletePartialFile`). */
-  steps: FileTeardownSteps;
 }
 
-/** A message's fields without its type; a field sent as undefined counts as absent. */
-function fieldsOf(message: FileActionMessage): Record<string, unknown> {
-  const fields: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(message)) if (key !== 'type' && value !== undefined) fields[key] = value;
-  return fields;
-}
-
-function checked<P extends Record<string, Shape>, K extends keyof P & string>(
-  payloads: P,
-  unknownKey: string,
-  handlers: { [T in K]: (payload: never) => unknown },
-): Record<K, FileActionHandler> {
-  const group = {} as Record<K, FileActionHandler>;
-  for (const type of Object.keys(handlers) as K[]) {
-    const handler = handlers[type] as (payload: unknown) => unknown;
-    group[type] = (message) => handler(readRecord(fieldsOf(message), payloads[type]!, { notRecord: 'Unsupported action', unknownKey }));
-  }
-  return group;
-}
-
-export function createFileParts(collaborators: FileCollaborators): FileParts {
+export function createFileFeature(collaborators: FileCollaborators): FileFeature {
   const state: FileState = {};
   const fs = collaborators.fs ?? systemFileSystem;
   const transfer = createFileTransfer(collaborators, state);
@@ -60,7 +24,7 @@ export function createFileParts(collaborators: FileCollaborators): FileParts {
     transfer,
     browsing,
     groups: {
-      fileTransfer: checked(fileTransferPayloads, INVALID_TRANSFER, {
+      fileTransfer: checkedGroup<'fileTransfer', typeof transferPayloads>(transferPayloads, {
         filePick: transfer.filePick,
         fileRead: transfer.fileRead,
         fileBegin: transfer.fileBegin,
@@ -68,13 +32,14 @@ export function createFileParts(collaborators: FileCollaborators): FileParts {
         fileFinish: transfer.fileFinish,
         fileAbort: transfer.fileAbort,
       }),
-      folderBrowsing: checked(folderBrowsingPayloads, INVALID_FOLDER_REQUEST, {
+      folderBrowsing: checkedGroup<'folderBrowsing', typeof browsingPayloads>(browsingPayloads, {
         browseList: browsing.browseList,
         browseChoose: browsing.browseChoose,
         browseSelect: browsing.browseSelect,
         prepareLocalFolder: browsing.prepareLocalFolder,
       }),
     },
-    steps: fileTeardownSteps(state, fs),
+    payloads: { ...transferPayloads, ...browsingPayloads },
+    teardown: fileTeardownSteps(state, fs),
   };
 }

@@ -4,25 +4,13 @@ import type { LocalizedDialog } from '../context/localized-dialog.ts';
 import type { AppFacts, AppPaths, ShellWindow } from '../platform/shell.ts';
 import type { AuditLog } from '../settings/audit-log.ts';
 import type { ProtectedSettings } from '../settings/protected-settings.ts';
+import type { SessionCore } from '../session/session-core.ts';
+import type { SessionState } from '../session/session-state.ts';
 import type { FileBrowser } from './file-browser.ts';
 import { closeQuietly, removeQuietly, type FileSystem } from './file-system.ts';
 
-/** What these actions read of the session record. */
-export interface FileSessionState {
-  id?: string;
-  role: 'host' | 'viewer';
-  active: boolean;
-  files: boolean;
-  clipboard: boolean;
-}
-
 /** The session fence and the authorization core's run-time permit. */
-export interface FileSession {
-  current(): FileSessionState | undefined;
-  /** Throws "The authorized session ended" unless `expected` is current, active and holds `capability`. */
-  requireSession(expected: FileSessionState | undefined, capability?: 'files' | 'clipboard'): void;
-  permit(action: 'files'): Promise<boolean>;
-}
+export type FileSession = Pick<SessionCore, 'current' | 'requireSession' | 'permit'>;
 
 export type { LocalizedDialog };
 
@@ -30,7 +18,7 @@ export type FilePurpose = 'clipboard' | 'print';
 
 /** The macOS file clipboard and printing, where they exist. */
 export interface FileServices {
-  authorizeFileService(purpose: FilePurpose, expected: FileSessionState): Promise<void> | void;
+  authorizeFileService(purpose: FilePurpose, expected: SessionState): Promise<void> | void;
   /** Places a received clipboard file; answers the copy's path. */
   receive(file: { path: string; name: string; size: number }, batch: unknown, valid: () => void): Promise<unknown>;
   /** Prints a received PDF; answers whether it printed. */
@@ -60,7 +48,7 @@ export interface FileMeta {
 }
 
 export interface OutgoingFile extends FileMeta {
-  session: FileSessionState;
+  session: SessionState;
   path: string;
   mtimeMs: number;
   ino: number;
@@ -69,7 +57,7 @@ export interface OutgoingFile extends FileMeta {
 }
 
 export interface IncomingFile {
-  session: FileSessionState;
+  session: SessionState;
   id: string;
   name: string;
   size: number;
@@ -86,7 +74,7 @@ export interface IncomingFile {
 }
 
 export interface SharedBrowser {
-  session: FileSessionState;
+  session: SessionState;
   browser: FileBrowser;
 }
 

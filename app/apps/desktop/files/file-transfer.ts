@@ -1,6 +1,7 @@
 // Files between the two pages of a session, one block at a time: the sender's
 // main process reads the picked file, the receiver's writes a private
 // temporary file and, with the last block in, keeps it where it belongs.
+import type { SessionState } from '../session/session-state.ts';
 import { randomBytes } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -14,8 +15,8 @@ import {
   type FileCollaborators,
   type FileMeta,
   type FilePurpose,
+  type FileSession,
   type FileServices,
-  type FileSessionState,
   type FileState,
   type IncomingFile,
   type OutgoingFile,
@@ -91,7 +92,7 @@ export interface FileTransferActions {
   fileFinish(payload: { id: string }): Promise<unknown>;
   fileAbort(payload: { id: string; clipboard?: boolean }): true;
   /** Makes a checked file the outgoing file (browser and file clipboard selections). */
-  selectOutgoing(session: FileSessionState, path: string, name: string, details: Stats, purpose?: 'clipboard'): FileMeta;
+  selectOutgoing(session: SessionState, path: string, name: string, details: Stats, purpose?: 'clipboard'): FileMeta;
 }
 
 // Non-blocking, so a special file put in its place cannot hold the process.
@@ -101,11 +102,11 @@ const newId = () => randomBytes(8).toString('hex');
 
 export function createFileTransfer(collaborators: FileCollaborators, state: FileState): FileTransferActions {
   const fs = collaborators.fs ?? systemFileSystem;
-  const { session } = collaborators;
+  const session: FileSession = collaborators.session;
   const { facts } = collaborators.shell;
 
   /** The session now, when it may transfer files at all (and on a host the core allows it). */
-  async function authorized(): Promise<FileSessionState> {
+  async function authorized(): Promise<SessionState> {
     const current = session.current();
     if (!current || !current.active || current.files !== true) throw new Error(NOT_AUTHORIZED);
     if (current.role === 'host' && !(await session.permit('files'))) throw new Error(NOT_AUTHORIZED);
@@ -118,7 +119,7 @@ export function createFileTransfer(collaborators: FileCollaborators, state: File
     return found;
   }
 
-  function selectOutgoing(owner: FileSessionState, path: string, name: string, details: Stats, purpose?: 'clipboard'): FileMeta {
+  function selectOutgoing(owner: SessionState, path: string, name: string, details: Stats, purpose?: 'clipboard'): FileMeta {
     const file: OutgoingFile = {
       session: owner,
       id: newId(),
@@ -135,7 +136,7 @@ export function createFileTransfer(collaborators: FileCollaborators, state: File
   }
 
   /** The re-check of a purpose's steps, before and after each of their waits. */
-  function purposeCheck(owner: FileSessionState, purpose: FilePurpose): () => void {
+  function purposeCheck(owner: SessionState, purpose: FilePurpose): () => void {
     return () => {
       session.requireSession(owner, 'files');
       const preferences = collaborators.preferences.read();

@@ -2,12 +2,13 @@
 // folder of this computer for its own person, the remote pane the folder
 // this computer shares, which the person at it chooses explicitly before
 // the peer sees anything. Sharing lasts for the session.
+import type { SessionState } from '../session/session-state.ts';
 import { basename } from 'node:path';
 import { boolean, oneOf, optional, rule, text, type Shape } from '../../../product/record-rules.ts';
 import { FileBrowser, INVALID_PAGE, type FolderListing } from './file-browser.ts';
 import { FILE_MAX, INVALID_FOLDER_PATH, computerRoot } from './file-rules.ts';
 import { isAccessDenied, systemFileSystem } from './file-system.ts';
-import type { FileCollaborators, FileMeta, FileSessionState, FileState, SharedBrowser } from './file-state.ts';
+import type { FileCollaborators, FileMeta, FileSession, FileState, SharedBrowser } from './file-state.ts';
 import type { FileTransferActions } from './file-transfer.ts';
 
 export const NOT_APPROVED = 'File access is not approved';
@@ -50,10 +51,11 @@ type Slot = 'shared' | 'local';
 
 export function createFolderBrowsing(collaborators: FileCollaborators, state: FileState, transfer: Pick<FileTransferActions, 'selectOutgoing'>): FolderBrowsingActions {
   const fs = collaborators.fs ?? systemFileSystem;
-  const { session, localizedDialog } = collaborators;
+  const session: FileSession = collaborators.session;
+  const { localizedDialog } = collaborators;
   const { facts } = collaborators.shell;
   // A folder being chosen for a slot: later requests of the same session wait for that answer.
-  const choosing: Partial<Record<Slot, { session: FileSessionState; answer: Promise<SharedBrowser> }>> = {};
+  const choosing: Partial<Record<Slot, { session: SessionState; answer: Promise<SharedBrowser> }>> = {};
 
   const window = () => collaborators.mainWindow();
   const forward = () => {
@@ -71,7 +73,7 @@ export function createFolderBrowsing(collaborators: FileCollaborators, state: Fi
     return browser;
   };
 
-  const pickFolder = async (owner: FileSessionState | undefined, title: string, defaultPath: string): Promise<string | undefined> => {
+  const pickFolder = async (owner: SessionState | undefined, title: string, defaultPath: string): Promise<string | undefined> => {
     const picked = await localizedDialog('showOpenDialog', window(), { title, defaultPath, properties: ['openDirectory'] });
     if (owner) session.requireSession(owner, 'files');
     return picked.canceled ? undefined : picked.filePaths[0];
@@ -82,7 +84,7 @@ export function createFolderBrowsing(collaborators: FileCollaborators, state: Fi
     return saved && typeof saved.path === 'string' && saved.path !== '' ? saved.path : undefined;
   };
 
-  async function establish(owner: FileSessionState, isRemote: boolean, choose: boolean, wanted: 'computer' | undefined): Promise<FileBrowser> {
+  async function establish(owner: SessionState, isRemote: boolean, choose: boolean, wanted: 'computer' | undefined): Promise<FileBrowser> {
     const downloads = facts.paths.downloads;
     const root = computerRoot(facts.platform, facts.paths.home);
     let folder: string | undefined;
@@ -136,7 +138,7 @@ export function createFolderBrowsing(collaborators: FileCollaborators, state: Fi
   }
 
   /** The session's browser of the slot, made now when the action needs a new one. */
-  async function browserFor(owner: FileSessionState, isRemote: boolean, choose: boolean, wanted: 'computer' | undefined): Promise<SharedBrowser> {
+  async function browserFor(owner: SessionState, isRemote: boolean, choose: boolean, wanted: 'computer' | undefined): Promise<SharedBrowser> {
     const slot: Slot = isRemote ? 'shared' : 'local';
     const held = state[slot];
     if (!choose && held?.session === owner) return held;
@@ -158,7 +160,7 @@ export function createFolderBrowsing(collaborators: FileCollaborators, state: Fi
     }
   }
 
-  async function approved(): Promise<FileSessionState> {
+  async function approved(): Promise<SessionState> {
     const owner = session.current();
     if (!owner || !owner.active || owner.files !== true) throw new Error(NOT_APPROVED);
     if (owner.role === 'host' && !(await session.permit('files'))) throw new Error(NOT_APPROVED);

@@ -21,8 +21,8 @@ import { passwordMatches } from './host-access.ts';
 import type { PasswordBackoff } from './password-backoff.ts';
 import type { PolicyClient, SessionHolder, SessionState } from '../session/session-state.ts';
 import { unattendedCapabilities } from './unattended-capabilities.ts';
+import { SESSION_CAPABILITIES } from '../settings/preferences.ts';
 
-export const CAPABILITIES = ['control', 'clipboard', 'files', 'audio', 'recording'] as const;
 
 export const REFUSALS = Object.freeze({
   notListed: 'Device is not in the access list',
@@ -138,7 +138,7 @@ export function createHostApproval(options: HostApprovalOptions): HostApproval {
   };
 
   const grant = (state: SessionState, capabilities: SessionCapabilities): void => {
-    for (const name of CAPABILITIES) state[name] = capabilities[name];
+    for (const name of SESSION_CAPABILITIES) state[name] = capabilities[name];
   };
 
   async function decide(message: unknown): Promise<void> {
@@ -268,8 +268,8 @@ export function createHostApproval(options: HostApprovalOptions): HostApproval {
     }
     options.mainWindow.show();
     // A relay that forwards no capability fields asks for all of them.
-    const askedNone = CAPABILITIES.every((name) => request[name] === undefined);
-    const requested = Object.fromEntries(CAPABILITIES.map((name) => [name, askedNone || request[name] === true]));
+    const askedNone = SESSION_CAPABILITIES.every((name) => request[name] === undefined);
+    const requested = Object.fromEntries(SESSION_CAPABILITIES.map((name) => [name, askedNone || request[name] === true]));
     const capabilities = restrictCapabilities(requested, preferences, options.catalog);
     if (preferences.requestSound) {
       try {
@@ -298,7 +298,7 @@ export function createHostApproval(options: HostApprovalOptions): HostApproval {
     }
     grant(state, capabilities);
     const policy = startCore(state);
-    const allowed = await policy.ask(['approve', session, ...CAPABILITIES.map((name) => bit(capabilities[name])), seconds].join('\t'));
+    const allowed = await policy.ask(['approve', session, ...SESSION_CAPABILITIES.map((name) => bit(capabilities[name])), seconds].join('\t'));
     if (changed()) return;
     if (!allowed) {
       options.stop(STOP_REASONS.coreRefused);

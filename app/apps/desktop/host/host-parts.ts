@@ -7,14 +7,14 @@ import { join } from 'node:path';
 import { Policy } from '../native/policy.ts';
 import { nativeProgramPath } from '../native/native-paths.ts';
 import type { Shell } from '../platform/shell.ts';
-import type { HostApproval as RelayHostApproval } from '../relay/relay-handler.ts';
+import type { ApprovalLink } from '../relay/relay-handler.ts';
 import type { DesktopContext } from '../context/context.ts';
 import { createHostAccess, type HostAccess } from './host-access.ts';
 import { createHostApproval, type ConsentQuestion } from './host-approval.ts';
 import { createIdleTimer } from './idle-timer.ts';
 import { createPasswordBackoff, PASSWORD_BACKOFF_FILE } from './password-backoff.ts';
 import type { SessionHolder } from '../session/session-state.ts';
-import type { Stop } from '../session/teardown.ts';
+import type { SessionCore } from '../session/session-core.ts';
 
 export const EMERGENCY_STOP_REASON = 'Emergency shortcut';
 
@@ -56,7 +56,7 @@ export type HostPartsContext = Pick<
 > & { shell: Pick<Shell, 'app' | 'facts'> };
 
 export interface HostPartsOptions {
-  session: { holder: SessionHolder; stop: Stop };
+  session: Pick<SessionCore, keyof SessionHolder | 'stop'>;
   /** The relay link's signed send. */
   send(body: Record<string, unknown>): unknown;
   consent(): ConsentPart;
@@ -73,7 +73,7 @@ export interface HostPartsOptions {
 
 export interface HostParts {
   /** The relay handler's host approval: one decision per incoming `request`. */
-  approval: RelayHostApproval;
+  approval: ApprovalLink;
   access: HostAccess;
   idleTimer: { create(): void; close(): void; tick(): void };
   emergency: { create(): void; trigger(): void };
@@ -81,7 +81,8 @@ export interface HostParts {
 
 export function createHostParts(context: HostPartsContext, options: HostPartsOptions): HostParts {
   const { roles, time } = context;
-  const { holder, stop } = options.session;
+  const holder = options.session;
+  const { stop } = holder;
   const report =
     options.onFailure ?? ((what: string, error: unknown) => process.stderr.write(`${what}: ${error instanceof Error ? error.message : String(error)}\n`));
   const access = createHostAccess({

@@ -5,11 +5,15 @@
 // and the page's event outlet are collaborators, so this controller knows
 // the session only through what it is given.
 import { createHash } from 'node:crypto';
+import { oneOf, optional, rule, wholeNumber } from '../../../product/record-rules.ts';
+import { payloadsOf } from '../actions/feature.ts';
 import type { AuditFields } from '../settings/audit-log.ts';
 import type { PlatformId } from '../platform/shell.ts';
 import { Bucket, validateControl } from '../../../server/protocol.ts';
 import type { Spawner } from '../../../product/spawner.ts';
 import { systemTime, unrefTimer, type Time, type TimerHandle } from '../../../product/time.ts';
+import type { SessionCore } from '../session/session-core.ts';
+import type { PermitAction, SessionState } from '../session/session-state.ts';
 import { startNativeHelper, type NativeExit, type NativeHelper, type NativeHelperOptions, type NativeMessage } from './native-helper.ts';
 import {
   inputCommand,
@@ -34,29 +38,19 @@ export const PIPE_ERROR_GRACE_MS = 300;
 export const INPUT_BURST = 240;
 export const INPUT_PER_SECOND = 120;
 const MAX_CLIPBOARD_BYTES = 16384;
+const QUALITY_REFUSED = 'Picture quality not authorized';
+const INVALID_MONITOR = 'Invalid monitor';
+const anything = rule<unknown>(QUALITY_REFUSED, () => true);
 
-export type PermitAction = 'frame' | 'audio' | 'input' | 'clipboard' | 'files' | 'recording';
-
-/**
- * What this controller sees of the current session. The holder hands back
- * the same object for as long as one session lasts: a different object is a
- * different session. The last three fields are written here.
- */
-export interface CaptureSession {
-  readonly id?: string;
-  readonly role: 'host' | 'viewer';
-  readonly active: boolean;
-  readonly control: boolean;
-  readonly clipboard: boolean;
-  readonly audio: boolean;
-  readonly maxSessionSeconds: number;
-  /** The helper sends frames. */
-  nativeVideo?: boolean;
-  /** The page itself is changing display (Windows page capture). */
-  monitorSwitchPending?: boolean;
-  /** Monotonic milliseconds of the last input written to the helper. */
-  lastUserActivity?: number;
-}
+/** The exact fields of each capture action, checked at the door; fields beyond them are ignored. */
+export const nativeCapturePayloads = payloadsOf({
+  capture: { nativeVideo: optional(anything) },
+  captureQuality: { quality: oneOf(QUALITY_REFUSED, PICTURE_QUALITIES) },
+  frameAck: { token: optional(anything) },
+  monitor: { index: wholeNumber(INVALID_MONITOR, 0, MAX_DISPLAYS - 1) },
+  control: { data: optional(anything) },
+  clipboard: { automatic: optional(anything) },
+});
 
 /** The session clipboard: null when this window does not hold the clipboard. */
 export interface SessionClipboard {
@@ -71,16 +65,13 @@ export interface NativeEventMessage {
 }
 
 export interface NativeCaptureOptions {
-  /** The current session, or undefined. */
-  session(): CaptureSession | undefined;
-  /** The authorization core's run-time permit for the current host session. */
-  permit(action: PermitAction): Promise<boolean>;
-  /** The session's one teardown; it calls `release` of this controller. */
-  stop(reason: string): void;
+  /**
+   * The one session (as far as this controller may see it), its fences and
+   * the core's permit. Its stop calls `release` of this controller.
+   */
+  session: Pick<SessionCore, 'current' | 'requireSession' | 'permit' | 'stop'>;
   /** The page's event outlet. */
   out(event: NativeEventMessage): void;
-  /** Throws "The authorized session ended" unless `expected` is current, active and holds `capability`. */
-  requireSession?(expected: CaptureSession | undefined, capability: 'clipboard' | 'control'): void;
   clipboard: SessionClipboard;
   audit(event: string, fields?: AuditFields): void;
   /** Read afresh at each use. */
@@ -101,12 +92,12 @@ export interface NativeCaptureOptions {
 export interface NativeCapture {
   /** `capture` {`nativeVideo`}: starts the helper of the current host session. */
   capture(message?: Record<string, unknown>): Promise<void>;
-  /** `captureQuality` {`quality`}. */
-  captureQuality(message: Record<string, unknown>): Promise<void>;
+  /** `captureQuality` {`quality`}, checked at the door. */
+  captureQuality(message: { quality: PictureQuality }): Promise<void>;
   /** `frameAck` {`token`}: frees the frame in flight when it is that frame. Never refused. */
   frameAck(message: Record<string, unknown>): void;
-  /** `monitor` {`index`}. */
-  monitor(message: Record<string, unknown>): Promise<void>;
+  /** `monitor` {`index`}, checked at the door. */
+  monitor(message: { index: number }): Promise<void>;
   /** `control` {`data`}: one peer input or clipboard message; true when applied. */
   control(message: Record<string, unknown>): Promise<boolean>;
   /** `clipboard` {`automatic`}: the local clipboard text for the peer, or null. */
@@ -148,12 +139,10 @@ export function createNativeCapture(options: NativeCaptureOptions): NativeCaptur
         ...(options.spawner ? { spawner: options.spawner } : {}),
         time,
       }));
-  const requireSession =
-    options.requireSession ??
-    ((expected: CaptureSession | undefined, capability: 'clipboard' | 'control') => {
-      const current = options.session();
-      if (!expected || current !== expected || !current.active || !current[capability]) throw new Error('The authorized session ended');
-    });
+  const core = options.session;
+  // The holder gives the same record for as long as one session lasts: another record is another session.
+  const currentSession = (): SessionState | undefined => core.current();
+  const requireSession = (expected: SessionState | undefined, capability: 'clipboard' | 'control') => core.requireSession(expected, capability);
 
   // Process-wide: tokens rise over the whole life of the process, so a late
   // acknowledgement of an earlier session never frees a later frame.
@@ -182,15 +171,17 @@ export function createNativeCapture(options: NativeCaptureOptions): NativeCaptur
 
   const permitted = async (action: PermitAction): Promise<boolean> => {
     try {
-      return (await options.permit(action)) === true;
+      return (await core.permit(action)) === true;
     } catch {
       return false;
     }
   };
 
   async function capture(message: Record<string, unknown> = {}): Promise<void> {
-    const session = options.session();
-    if (native || starting || !session) throw new Error('Screen sharing not authorized');
+    const session = currentSession();
+    // An approved host session always has its length.
+    if (native || starting || !session || session.maxSessionSeconds === undefined) throw new Error('Screen sharing not authorized');
+    const maxSessionSeconds = session.maxSessionSeconds;
     starting = true;
     let allowed: boolean;
     try {
@@ -199,22 +190,22 @@ export function createNativeCapture(options: NativeCaptureOptions): NativeCaptur
       starting = false;
     }
     // Another capture may have started while the core answered.
-    if (!allowed || native || options.session() !== session) throw new Error('Screen sharing not authorized');
+    if (!allowed || native || currentSession() !== session) throw new Error('Screen sharing not authorized');
 
     let helper: NativeHelper | undefined;
     let failed = false;
     let startFailed = false;
     let pipeTimer: TimerHandle | undefined;
-    const current = () => !!helper && native === helper && options.session() === session;
+    const current = () => !!helper && native === helper && currentSession() === session;
     const fail = (reason: string): void => {
       if (failed || !current()) return;
       failed = true;
-      options.stop(reason);
+      core.stop(reason);
     };
 
     const onLine = (line: NativeMessage): void => {
       if (!current() || failed) return;
-      if (!options.session()?.active) return;
+      if (!currentSession()?.active) return;
       if (line.type === 'frame') {
         if (framePending !== false) return;
         const event = readNativeEvent(line);
@@ -284,7 +275,7 @@ export function createNativeCapture(options: NativeCaptureOptions): NativeCaptur
       },
       heartbeat: {
         // Asked once a second, never while the previous question waits.
-        allowed: () => (current() ? options.permit('frame') : false),
+        allowed: () => (current() ? core.permit('frame') : false),
         onRefused: () => fail('Capture lease expired'),
         onFailed: () => {
           // A broken input is told by its own reason (or the exit) shortly.
@@ -306,28 +297,24 @@ export function createNativeCapture(options: NativeCaptureOptions): NativeCaptur
         control: session.control === true,
         audio: session.audio === true,
         capture: session.nativeVideo,
-        maxSessionSeconds: session.maxSessionSeconds,
+        maxSessionSeconds,
       });
     }
   }
 
-  async function captureQuality(message: Record<string, unknown>): Promise<void> {
-    const quality = message.quality;
-    if (typeof quality !== 'string' || !(PICTURE_QUALITIES as readonly string[]).includes(quality) || !(await permitted('frame'))) {
-      throw new Error('Picture quality not authorized');
-    }
-    nativeCommand({ type: 'quality', quality: quality as PictureQuality });
+  async function captureQuality(message: { quality: PictureQuality }): Promise<void> {
+    if (!(await permitted('frame'))) throw new Error(QUALITY_REFUSED);
+    nativeCommand({ type: 'quality', quality: message.quality });
   }
 
   function frameAck(message: Record<string, unknown>): void {
     if (framePending !== false && message.token === framePending) clearFrame();
   }
 
-  async function monitor(message: Record<string, unknown>): Promise<void> {
-    const index = message.index;
-    if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= MAX_DISPLAYS) throw new Error('Invalid monitor');
-    const session = options.session();
-    if (!(await permitted('frame'))) throw new Error('Invalid monitor');
+  async function monitor(message: { index: number }): Promise<void> {
+    const { index } = message;
+    const session = currentSession();
+    if (!(await permitted('frame'))) throw new Error(INVALID_MONITOR);
     selectedDisplay = index;
     if (options.platform === 'win32' && session && session.nativeVideo !== true) {
       // The page changes its own capture and confirms the switch.
@@ -338,7 +325,7 @@ export function createNativeCapture(options: NativeCaptureOptions): NativeCaptur
   }
 
   async function control(message: Record<string, unknown>): Promise<boolean> {
-    const session = options.session();
+    const session = currentSession();
     if (!session?.active) return false;
     // Refused messages spend a token too, so junk counts against the rate.
     if (!inputs.take()) return false;
@@ -362,7 +349,7 @@ export function createNativeCapture(options: NativeCaptureOptions): NativeCaptur
     }
 
     if (!session.control || session.monitorSwitchPending) return false;
-    if (!(await permitted('input')) || options.session() !== session) return false;
+    if (!(await permitted('input')) || currentSession() !== session) return false;
     const command = inputCommand(record);
     if (!command) return false;
     nativeCommand(command);
@@ -371,7 +358,7 @@ export function createNativeCapture(options: NativeCaptureOptions): NativeCaptur
   }
 
   async function clipboard(message: Record<string, unknown> = {}): Promise<string | null> {
-    const session = options.session();
+    const session = currentSession();
     if (!session?.active || !session.clipboard) throw new Error('Clipboard not authorized');
     if (session.role === 'host' && !(await permitted('clipboard'))) throw new Error('Clipboard not authorized');
     requireSession(session, 'clipboard');

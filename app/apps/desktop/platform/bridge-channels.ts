@@ -14,8 +14,8 @@ export interface ActionMessage {
   [field: string]: unknown;
 }
 
-/** What the main process pushes to a main-window page or tab view. */
-export interface EventMessage {
+/** What the main process pushes to a main-window page or tab view, as the channel carries it. */
+export interface PageEvent {
   type: string;
   [field: string]: unknown;
 }
@@ -74,7 +74,7 @@ export interface SendChannels {
 
 /** Pushes from the main process: the one message each carries. */
 export interface PushChannels {
-  'lorvenix:event': EventMessage;
+  'lorvenix:event': PageEvent;
   'lorvenix:recording': boolean;
   'lorvenix:language': string;
   'lorvenix:compact': boolean;

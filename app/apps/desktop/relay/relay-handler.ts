@@ -12,7 +12,8 @@ import type { Time } from '../../../product/time.ts';
 import { readRecord } from '../../../product/record-rules.ts';
 import { requirePinnedHost } from '../devices/device-book.ts';
 import { approvedDeadline } from '../session/session-duration.ts';
-import { capabilities, type SessionHolder, type SessionState } from '../session/session-state.ts';
+import type { SessionHolder, SessionState } from '../session/session-state.ts';
+import { SESSION_CAPABILITIES } from '../settings/preferences.ts';
 import type { Stop } from '../session/teardown.ts';
 import type { SessionCapabilities } from '../settings/preferences.ts';
 import type { ProcessRoles } from '../context/roles.ts';
@@ -31,7 +32,7 @@ const SLOT_NOT_VERIFIED = 'Additional connections require the account-verified L
 const LOCAL_CHOICE = { control: 'localControl', clipboard: 'localClipboard', files: 'localFiles', audio: 'localAudio', recording: 'localRecording' } as const;
 
 /** Host approval of one relay `request` (the next piece decides it). */
-export interface HostApproval {
+export interface ApprovalLink {
   approve(request: RelayRequest): void | Promise<void>;
 }
 
@@ -113,7 +114,7 @@ export interface RelayHandlerOptions {
   setClosing(): void;
   /** The relay's `ready` on the current connection said `accountVerified`. */
   relayVerifiesAccount(): boolean;
-  approval?: HostApproval;
+  approval?: ApprovalLink;
   router?: HostSessionRouter;
   account?: AccountLink;
   deviceBook?: DeviceBookLink;
@@ -166,7 +167,7 @@ export function createRelayHandler(options: RelayHandlerOptions): RelayHandler {
   const send = options.send;
   const sendDecline = (id: string) => send({ type: 'decision', session: id, approved: false });
   // Until host approval is built, a request is declined, never left hanging.
-  const approval: HostApproval = options.approval ?? { approve: (request) => void sendDecline(request.session) };
+  const approval: ApprovalLink = options.approval ?? { approve: (request) => void sendDecline(request.session) };
 
   const protocolFailure = (error: unknown) => {
     try {
@@ -320,7 +321,7 @@ export function createRelayHandler(options: RelayHandlerOptions): RelayHandler {
       options.sessionPower?.update({ active: true, enabled: preferences?.preventSleep === true });
     } catch {}
     state.lastUserActivity = time.monotonic();
-    for (const name of capabilities) {
+    for (const name of SESSION_CAPABILITIES) {
       const granted = consent[name] === true;
       state[name] = state.role === 'viewer' ? granted && state[LOCAL_CHOICE[name]] === true : granted;
     }

@@ -1,17 +1,13 @@
 // The identity, endpoint and relay parts of start-up, built over the
-// desktop context: the device key, the relay link with its message handler,
-// presence, and the one session with its teardown that they share. Pieces
-// not built yet come in through small interfaces with safe defaults
-// (requests declined, no host workers, signed out, an empty device book, no
-// invitations) and add their own teardown steps.
-import { sessionControl } from '../session/session-control.ts';
-import { createSessionHolder, type SessionHolder } from '../session/session-state.ts';
-import { createTeardown, type Stop, type TeardownSteps } from '../session/teardown.ts';
+// desktop context and the one session: the device key, the relay link with
+// its message handler, and presence. Pieces not built yet come in through
+// small interfaces with safe defaults (requests declined, no host workers,
+// signed out, an empty device book, no invitations).
+import type { SessionCore } from '../session/session-core.ts';
 import type { DesktopContext } from '../context/context.ts';
-import type { SessionControl } from '../session/session-control.ts';
 import { loadIdentity, type DeviceIdentity } from './device-key.ts';
 import { createPresence, type Presence } from './presence.ts';
-import { createRelayHandler, emptyDeviceBook, type AccountLink, type DeviceBookLink, type HostApproval, type HostSessionRouter, type InvitationJoin, type RelayHandler } from './relay-handler.ts';
+import { createRelayHandler, emptyDeviceBook, type AccountLink, type DeviceBookLink, type ApprovalLink, type HostSessionRouter, type InvitationJoin, type RelayHandler } from './relay-handler.ts';
 import { createRelayLink, type LinkSocket, type RelayLink } from './relay-link.ts';
 import type { ConnectorOptions } from './relay-socket.ts';
 
@@ -24,33 +20,25 @@ export interface RelayPartsOptions {
   routes?: readonly string[];
   connector?: ConnectorOptions;
   random?: () => number;
-  approval?: HostApproval;
+  approval?: ApprovalLink;
   router?: HostSessionRouter & { retireAll?(reason: string): void };
   account?: AccountLink;
   deviceBook?: DeviceBookLink;
   invitations?: { take(): InvitationJoin | undefined; drop(): void };
   hostWorkerSocket?: () => LinkSocket;
   primaryKey?: () => string | undefined;
-  /** The teardown steps of other pieces; the sleep blocker's release is added here. */
-  teardown?: TeardownSteps;
-  /** Where a failing teardown step is reported (default: the error output). */
-  onStopFailure?(step: string, error: unknown): void;
 }
-
-/** The one session of the process: its holder and fences, and the teardown. */
-export type SessionPart = SessionHolder & SessionControl & { stop: Stop };
 
 export interface RelayParts {
   identity: { loadOrCreate(): void; current(): DeviceIdentity };
   endpoint: { useFirstRoute(): void; loadSaved(): void };
   relay: { connect(): void; cancelReconnect(): void; close(): void };
-  session: SessionPart;
   link: RelayLink;
   handler: RelayHandler;
   presence: Presence;
 }
 
-export function createRelayParts(context: RelayPartsContext, options: RelayPartsOptions = {}): RelayParts {
+export function createRelayParts(context: RelayPartsContext, session: SessionCore, options: RelayPartsOptions = {}): RelayParts {
   let identity: DeviceIdentity | undefined;
   const current = (): DeviceIdentity => {
     if (!identity) throw new Error('Invalid device identity');
@@ -62,16 +50,7 @@ export function createRelayParts(context: RelayPartsContext, options: RelayParts
     if (!link) throw new Error('Not connected. Check your internet connection, or create or paste a local-network invitation');
     return link.send(body);
   };
-  const holder = createSessionHolder();
-  const { stop } = createTeardown({
-    holder,
-    send,
-    out: (event) => context.out(event as { type: string }),
-    audit: (event, fields) => context.audit.audit(event, fields),
-    steps: { ...options.teardown, releaseSleepBlocker: () => context.sessionPower.release() },
-    onStepFailure: options.onStopFailure,
-  });
-  const session: SessionPart = { ...holder, ...sessionControl(holder, stop), stop };
+  const { stop } = session;
   link = createRelayLink(context, {
     identity: current,
     routes: options.routes,
@@ -99,7 +78,7 @@ export function createRelayParts(context: RelayPartsContext, options: RelayParts
     identity: current,
     send,
     out: (event) => context.out(event),
-    session: holder,
+    session,
     stop,
     presence,
     setClosing: () => context.setClosing(),
@@ -131,7 +110,6 @@ export function createRelayParts(context: RelayPartsContext, options: RelayParts
       cancelReconnect: () => relayLink.cancelReconnect(),
       close: () => relayLink.close(),
     },
-    session,
     link: relayLink,
     handler,
     presence,

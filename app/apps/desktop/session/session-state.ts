@@ -9,7 +9,6 @@ export type Capability = keyof SessionCapabilities;
 export type PermitAction = 'frame' | 'audio' | 'input' | 'clipboard' | 'files' | 'recording';
 
 export type SessionRole = 'host' | 'viewer';
-export const capabilities: readonly Capability[] = ['control', 'clipboard', 'files', 'audio', 'recording'];
 
 export interface SessionState extends SessionCapabilities {
   /** The relay's session id; a viewer's request has none until `pending`. */
@@ -24,6 +23,10 @@ export interface SessionState extends SessionCapabilities {
   expiresAt?: number;
   /** The deadline timer. */
   timer?: SessionTimer;
+  /** The native helper sends the frames (else the page captures). */
+  nativeVideo?: boolean;
+  /** The page itself is changing display (Windows page capture). */
+  monitorSwitchPending?: boolean;
   /** Monotonic time of the last remote pointer, key or wheel event written. */
   lastUserActivity?: number;
   /** Highest `seq` of a relayed peer signal accepted in this session; it goes with the session. */
@@ -68,6 +71,13 @@ export interface SessionHolder {
   resetGate(): void;
 }
 
+/** The fence itself: throws unless `expected` is `current`, active and holds `capability`. */
+export function requireCurrent(current: SessionState | undefined, expected: SessionState | undefined, capability?: Capability): asserts expected is SessionState {
+  if (!expected || expected !== current || !expected.active || (capability !== undefined && expected[capability] !== true)) {
+    throw new Error(SESSION_ENDED);
+  }
+}
+
 export function createSessionHolder(): SessionHolder {
   let session: SessionState | undefined;
   let core: PolicyClient | undefined;
@@ -92,9 +102,7 @@ export function createSessionHolder(): SessionHolder {
       return old;
     },
     requireSession(expected, capability) {
-      if (!expected || expected !== session || !expected.active || (capability !== undefined && expected[capability] !== true)) {
-        throw new Error(SESSION_ENDED);
-      }
+      requireCurrent(session, expected, capability);
     },
     async permit(action) {
       const state = session;

@@ -159,6 +159,9 @@ export interface CapabilityRequest {
   recording?: unknown;
 }
 
+/** The five capabilities of a session, in the order every record and line lists them. */
+export const SESSION_CAPABILITIES = ['control', 'clipboard', 'files', 'audio', 'recording'] as const;
+
 export interface SessionCapabilities {
   control: boolean;
   clipboard: boolean;

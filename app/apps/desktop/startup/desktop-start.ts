@@ -14,6 +14,7 @@ import type { EventMessage as ActionEvent } from '../actions/events.ts';
 import type { DesktopCatalog } from '../context/catalog.ts';
 import type { DesktopContext, ParentChannel } from '../context/context.ts';
 import { createParts, type PartFactories, type StartupParts } from './parts.ts';
+import type { DesktopFeatures } from './features.ts';
 import { placeRoles, readEnvironment, type ProcessRoles, type RoleEnvironment } from '../context/roles.ts';
 import { createSessionPower } from '../session/session-power.ts';
 import type { EventMessage } from '../actions/events.ts';
@@ -40,7 +41,7 @@ export interface DesktopStartOptions {
 }
 
 export type StartOutcome =
-  | { outcome: 'running'; context: DesktopContext }
+  | { outcome: 'running'; context: DesktopContext; features: DesktopFeatures | undefined }
   | { outcome: 'handed-off' }
   | { outcome: 'refused'; message: string }
   | { outcome: 'failed'; message: string };
@@ -106,7 +107,7 @@ export async function startDesktop(options: DesktopStartOptions): Promise<StartO
       return catalog.resolve(chosen, systemLanguages());
     },
   };
-  const parts = createParts(context, options.parts, options.stubs);
+  const { parts, features } = createParts(context, options.parts, options.stubs);
 
   // 1. stores over the profile folder, and the session power control (made above)
   parts.accountStores.create(roles.accountDirectory);
@@ -166,6 +167,7 @@ export async function startDesktop(options: DesktopStartOptions): Promise<StartO
     guard('Discovery', () => parts.discovery.close());
     guard('Reconnect', () => parts.relay.cancelReconnect());
     stopSession('Lorvenix exiting');
+    for (const feature of features?.list ?? []) if (feature.close) guard('Features', () => feature.close!());
     guard('Relay', () => parts.relay.close());
     guard('Local relay', () => parts.localRelay.close());
     if (shell.app.isReady()) guard('Shortcuts', () => shell.shortcuts.unregisterAll());
@@ -313,5 +315,5 @@ export async function startDesktop(options: DesktopStartOptions): Promise<StartO
   shell.power.on('suspend', () => {
     if (parts.session.exists()) stopSession('Computer sleeping');
   });
-  return { outcome: 'running', context };
+  return { outcome: 'running', context, features };
 }

@@ -1,93 +1,60 @@
-// The handlers part over the parts record: the ports the other parts
-// supply and the handler groups of the built features.
-import type { StartupParts } from './parts.ts';
-import { readRecord, type Checked, type Shape } from '../../../product/record-rules.ts';
-import { accountChangedByPrimary, accountPayloadShapes, createAccountActions } from '../account/account-actions.ts';
-import { createDeviceBookActions, deviceBookPayloads, type DeviceBookActions } from '../devices/device-book-actions.ts';
+// The handlers part over the parts record and the built features: the ports
+// the app actions use, each from the feature that has it or from its unbuilt
+// stand-in, and the action groups of every feature.
 import { unattendedSummary } from '../host/host-access.ts';
-import type { SessionState } from '../session/session-state.ts';
-import type { NativeCapture } from '../native/native-capture.ts';
-import type { NativeCommand } from '../native/native-lines.ts';
 import { validateEndpoint } from '../relay/connection-file.ts';
-import { sessionPiecesOf } from './parts.ts';
-import { NOT_BUILT, type ActionGroup, type ActionHandler, type ActionMessage } from '../actions/action-table.ts';
-import type {
-  ActionPorts,
-  HostInfoPort,
-  IndicatorPort,
-  IdentityPort,
-  RelayLinkPort,
-  SavedPasswordsPort,
-  SessionHolder,
-  SessionRecord,
-  SessionServicesPort,
-  ViewerRequestsPort,
-} from '../actions/ports.ts';
-import { createUnbuiltPorts } from '../actions/unbuilt-ports.ts';
+import { NOT_CONNECTED } from '../relay/relay-link.ts';
+import { STOPPED_LOCALLY } from '../session/teardown.ts';
+import { accountChangedByPrimary } from '../account/account-actions.ts';
 import { createActionHandlers, type ActionContext, type ActionHandlers } from '../actions/action-handlers.ts';
+import { NOT_BUILT } from '../actions/action-table.ts';
+import type { ActionPorts, HostInfoPort, SavedPasswordsPort } from '../actions/ports.ts';
+import { createUnbuiltPorts } from '../actions/unbuilt-ports.ts';
+import { accountFeatures, deviceStores, type DesktopFeatures } from './features.ts';
+import type { StartupParts } from './parts.ts';
 
-const INVALID_ACCOUNT_REQUEST = 'Invalid account request';
-const INVALID_REQUEST = 'Invalid request';
+const refuse = (): never => {
+  throw new Error(NOT_BUILT);
+};
+const notConnected = (): never => {
+  throw new Error(NOT_CONNECTED);
+};
 
-/** The fields of a message without its `type`, checked against one exact shape. */
-function payload<S extends Shape>(message: ActionMessage, shape: S, refusal: string): Checked<S> {
-  const { type: _type, ...fields } = message;
-  return readRecord(fields, shape, { notRecord: refusal, unknownKey: refusal });
+/** Without a device book a password is only typed, never saved or taken from the book. */
+export const withoutDeviceBook: SavedPasswordsPort = {
+  prepare(_address, request) {
+    if (request.rememberPassword === true || request.useSavedPassword === true) refuse();
+    const password = typeof request.password === 'string' ? request.password : '';
+    if (password.length > 128) throw new Error('Password must be at most 128 characters');
+    return { password, passwordToRemember: undefined };
+  },
+};
+
+/** A process without the relay features (a start-up test over stubs) has no session, link or identity. */
+function withoutRelay(parts: Pick<StartupParts, 'session'>): Pick<ActionPorts, 'session' | 'viewerRequests' | 'relay' | 'identity'> {
+  return {
+    session: { current: () => undefined, stop: (reason, notify) => parts.session.stop(reason ?? STOPPED_LOCALLY, notify) },
+    viewerRequests: { begin: notConnected },
+    relay: {
+      send: notConnected,
+      accountVerified: () => false,
+      endpoint: () => '',
+      validateEndpoint: refuse,
+      saveConnection: refuse,
+      isBuiltInRoute: () => false,
+      changeServer: refuse,
+    },
+    identity: { device: refuse, address: refuse },
+  };
 }
 
-/** Each action of a group whose handler takes its checked fields. */
-function checkedGroup<T extends string, S extends Record<T, Shape>>(
-  shapes: S,
-  refusal: string,
-  handlers: () => { [K in T]: (fields: Checked<S[K]>) => unknown },
-): Record<T, ActionHandler> {
-  return Object.fromEntries(
-    (Object.keys(shapes) as T[]).map((type) => [type, (message: ActionMessage) => handlers()[type](payload(message, shapes[type], refusal))]),
-  ) as Record<T, ActionHandler>;
-}
-
-/**
- * The part over the parts record. Each port is one line: a part that is
- * built supplies it, else its unbuilt stand-in answers; the handler groups
- * of the built pieces are added to `groups`. Everything is read when an
- * action runs, so a part built later is still reached.
- */
-export function createHandlersPart(
-  context: ActionContext,
-  parts: Pick<StartupParts, 'session' | 'localRelay' | 'menu' | 'accountStores' | 'hostRouter' | 'connectionWindows' | 'hostRequests' | 'indicator' | 'tabs'>,
-): ActionHandlers {
-  const unbuilt = createUnbuiltPorts({
-    stop: (reason, notify) => parts.session.stop(reason ?? 'Stopped locally', notify),
-    closeLocalRelay: () => parts.localRelay.close(),
-    buildMenu: (language) => parts.menu.build(language),
-  });
-  const pieces = () => sessionPiecesOf(context);
-  const devices = () => {
-    try {
-      return parts.accountStores.devices?.();
-    } catch {
-      return undefined;
-    }
-  };
-
-  const session = (): SessionHolder => {
-    const found = pieces();
-    if (!found) return unbuilt.session;
-    const holder = found.relay.session;
-    return {
-      current: () => holder.current() as SessionRecord | undefined,
-      begin: (state) => holder.begin(state as unknown as SessionState),
-      forget: (state) => {
-        if (holder.current() === (state as unknown)) holder.take();
-      },
-      stop: (reason, notify) => holder.stop(reason ?? 'Stopped locally', notify),
-    };
-  };
-  const relay = (): RelayLinkPort => {
-    const found = pieces();
-    if (!found) return unbuilt.relay;
-    const link = found.relay.link;
-    return {
+function relayPorts(features: DesktopFeatures): Pick<ActionPorts, 'session' | 'viewerRequests' | 'relay' | 'identity'> {
+  const { session, relay } = features;
+  const { link, identity } = relay;
+  return {
+    session: { current: () => session.current(), stop: (reason, notify) => session.stop(reason ?? STOPPED_LOCALLY, notify) },
+    viewerRequests: { begin: (request) => void relay.handler.beginViewerRequest(request) },
+    relay: {
       send: (body) => void link.send(body),
       accountVerified: () => link.state.relayVerifiesAccount,
       endpoint: () => link.state.endpoint,
@@ -95,158 +62,62 @@ export function createHandlersPart(
       saveConnection: (value) => void link.saveConnection(value),
       isBuiltInRoute: (url) => link.routes.includes(url),
       changeServer: (url, pin, useProduction) => link.changeServer(url, pin, useProduction),
-    };
+    },
+    identity: { device: () => identity.current().device, address: () => identity.current().address },
   };
-  const identity = (): IdentityPort => {
-    const found = pieces();
-    if (!found) return unbuilt.identity;
-    return { device: () => found.relay.identity.current().device, address: () => found.relay.identity.current().address };
+}
+
+/**
+ * The part over the parts record. Each port is one line: a feature that is
+ * built supplies it, else its unbuilt stand-in answers. Parts are read when
+ * an action runs, so a part built later is still reached.
+ */
+export function createHandlersPart(
+  context: ActionContext,
+  parts: Pick<StartupParts, 'session' | 'localRelay' | 'menu' | 'accountStores' | 'hostRouter' | 'connectionWindows' | 'hostRequests' | 'indicator' | 'tabs'>,
+  features?: DesktopFeatures,
+): ActionHandlers {
+  const unbuilt = createUnbuiltPorts({
+    closeLocalRelay: () => parts.localRelay.close(),
+    buildMenu: (language) => parts.menu.build(language),
+  });
+  const savedPasswords: SavedPasswordsPort = {
+    prepare(address, request) {
+      const found = deviceStores(parts);
+      if (!found) return withoutDeviceBook.prepare(address, request);
+      const prepared = found.passwords.prepare(address, request);
+      return { password: prepared.password, passwordToRemember: prepared.passwordToRemember };
+    },
   };
-  const viewerRequests = (): ViewerRequestsPort => {
-    const found = pieces();
-    if (!found) return unbuilt.viewerRequests;
-    return { begin: (request) => void found.relay.handler.beginViewerRequest(request) };
-  };
-  const savedPasswords = (): SavedPasswordsPort => {
-    const found = devices();
-    if (!found) return unbuilt.savedPasswords;
-    return {
-      prepare(address, request) {
-        const prepared = found.passwords.prepare(address, request);
-        return { password: prepared.password, passwordToRemember: prepared.passwordToRemember };
-      },
-    };
-  };
-  const hostInfo = (): HostInfoPort => ({
+  const hostInfo: HostInfoPort = {
     unattendedSummary: () => unattendedSummary(context.protectedSettings.loadProtected('unattended-access', null)),
-    recents: () => devices()?.book.recentDevices() ?? unbuilt.hostInfo.recents(),
-    presenceSnapshot: () => pieces()?.relay.presence.snapshot ?? unbuilt.hostInfo.presenceSnapshot(),
-  });
-  const sessionServices = (): SessionServicesPort => {
-    const found = pieces();
-    if (!found) return unbuilt.sessionServices;
-    return {
-      ...unbuilt.sessionServices,
-      nativeRunning: () => found.native.running,
-      sendNative: (command) => found.native.nativeCommand(command as unknown as NativeCommand),
-    };
+    recents: () => deviceStores(parts)?.book.recentDevices() ?? [],
+    presenceSnapshot: () => features?.relay.presence.snapshot ?? [],
   };
-
-  const indicator: IndicatorPort = {
-    refreshIndicatorLanguage: () => (parts.indicator.refreshIndicatorLanguage ?? unbuilt.indicator.refreshIndicatorLanguage)(),
-  };
-
+  const native = features?.native.capture;
   const ports: ActionPorts = {
-    get session() { return session(); },
-    get viewerRequests() { return viewerRequests(); },
-    get relay() { return relay(); },
-    get identity() { return identity(); },
-    get tabs() { return unbuilt.tabs; },
-    get connectionWindows() { return unbuilt.connectionWindows; },
-    get hostRouter() { return unbuilt.hostRouter; },
-    get hostRequests() { return unbuilt.hostRequests; },
-    get savedPasswords() { return savedPasswords(); },
-    get invitations() { return unbuilt.invitations; },
-    get menu() { return unbuilt.menu; },
-    get appChrome() { return unbuilt.appChrome; },
-    get system() { return unbuilt.system; },
-    get indicator() { return indicator; },
-    get sessionServices() { return sessionServices(); },
-    get hostInfo() { return hostInfo(); },
+    ...unbuilt,
+    ...(features ? relayPorts(features) : withoutRelay(parts)),
+    savedPasswords,
+    hostInfo,
+    indicator: { refreshIndicatorLanguage: () => parts.indicator.refreshIndicatorLanguage?.() },
+    sessionServices: native
+      ? { ...unbuilt.sessionServices, nativeRunning: () => native.running, sendNative: (command) => native.nativeCommand(command) }
+      : unbuilt.sessionServices,
   };
 
-  const closeRelaySocket = () => pieces()?.relay.link.reauthenticate();
-  const account = createAccountActions({
-    inSlot: context.roles.slot > 0,
-    client: () => parts.accountStores.account(),
-    primaryStatus: async () => {
-      const status = await (parts.hostRequests.accountStatus?.() ?? ports.hostRequests.accountStatus());
-      const email = (status as { email?: unknown }).email;
-      return { signedIn: status.signedIn === true, email: typeof email === 'string' ? email : '' };
-    },
-    sessionExists: () => parts.session.exists(),
-    // without the router or the connection windows no child runs
-    hostWorkersRunning: () => parts.hostRouter.running?.() === true,
-    connectionWindowsBusy: () => parts.connectionWindows.busy?.() === true,
-    stopHostWorkers: (reason) => parts.hostRouter.stopSessions?.(reason),
-    stopConnectionWindowSessions: (reason) => parts.connectionWindows.stopSessions?.(reason),
-    stopSession: (reason) => parts.session.stop(reason),
-    accountChanged: () => parts.connectionWindows.accountChanged?.(),
-    closeRelaySocket,
-  });
-  const accountGroup = checkedGroup(accountPayloadShapes, INVALID_ACCOUNT_REQUEST, () => ({
-    accountSignup: (fields) => account.accountSignup(fields),
-    accountRecover: (fields) => account.accountRecover(fields),
-    accountChangePassword: () => account.accountChangePassword(),
-    accountStatus: () => account.accountStatus(),
-    accountSignin: (fields) => account.accountSignin(fields),
-    accountSignout: () => account.accountSignout(),
-  }));
-
-  // Made once the stores exist; the book reads its files afresh at every call.
-  let bookActions: { stores: object; actions: DeviceBookActions } | undefined;
-  const deviceBookActions = (): DeviceBookActions => {
-    const found = devices();
-    if (!found) throw new Error(NOT_BUILT);
-    if (bookActions?.stores !== found) {
-      bookActions = {
-        stores: found,
-        actions: createDeviceBookActions({
-          book: found.book,
-          passwords: found.passwords,
-          presence: {
-            snapshot: () => pieces()?.relay.presence.snapshot ?? [],
-            poll: () => pieces()?.relay.presence.pollPresence(),
-          },
-          refreshTabTitles: () => parts.tabs.refreshTitles?.(),
-          session: () => pieces()?.relay.session.current(),
-          preferences: context.preferences,
-        }),
-      };
-    }
-    return bookActions.actions;
-  };
-  const deviceBookGroup = checkedGroup(deviceBookPayloads, INVALID_REQUEST, () => {
-    const actions = deviceBookActions();
-    return {
-      recentDevices: () => actions.recentDevices(),
-      presenceSnapshot: () => actions.presenceSnapshot(),
-      rememberDevice: (fields) => actions.rememberDevice(fields),
-      renameDevice: (fields) => actions.renameDevice(fields),
-      forgetDevice: (fields) => actions.forgetDevice(fields),
-      forgetPassword: (fields) => actions.forgetPassword(fields),
-      passwordStatus: (fields) => actions.passwordStatus(fields),
-      deviceViewSave: (fields) => actions.deviceViewSave(fields),
-      deviceViewsReset: () => actions.deviceViewsReset(),
-    };
-  });
-
-  const nativeGroup = (native: NativeCapture): ActionGroup<'nativeCapture'> => ({
-    capture: (message) => native.capture(message),
-    captureQuality: (message) => native.captureQuality(message),
-    frameAck: (message) => native.frameAck(message),
-    monitor: (message) => native.monitor(message),
-    control: (message) => native.control(message),
-    clipboard: (message) => native.clipboard(message),
-  });
-
-  const handlers = createActionHandlers(context, ports, {
-    groups: () => {
-      const found = pieces();
-      return {
-        account: accountGroup,
-        ...(devices() ? { deviceBook: deviceBookGroup } : {}),
-        ...(found ? { nativeCapture: nativeGroup(found.native), ...found.files.groups } : {}),
-      };
-    },
-  });
+  // A process over stubs still answers the account and the device book.
+  const list = features?.list ?? accountFeatures(context, parts, undefined, undefined);
+  const handlers = createActionHandlers(context, ports, list);
   return {
     ...handlers,
     create() {
       handlers.create();
       // A connection window follows the primary's account: its session ends and it authenticates afresh.
       if (context.roles.slot > 0) {
-        parts.hostRequests.onAccountChanged?.(() => accountChangedByPrimary({ stopSession: (reason) => parts.session.stop(reason), closeRelaySocket }));
+        parts.hostRequests.onAccountChanged?.(() =>
+          accountChangedByPrimary({ stopSession: (reason) => parts.session.stop(reason), closeRelaySocket: () => features?.relay.link.reauthenticate() }),
+        );
       }
     },
   };

@@ -1,35 +1,43 @@
-// The later pieces of the main process as start-up and quit see them. Each
-// is a small interface; until a piece is built, its stub stands in and does
-// nothing beyond what start-up needs to run.
+// The pieces of the main process as start-up and quit see them, and the
+// composition that makes them. Each part is a small interface; until a piece
+// is built, its stub stands in and does nothing beyond what start-up needs.
 //
-// How a piece lands: its interface moves next to its implementation, whose
-// factory takes only the Pick of the context (and of the other parts) it
-// uses, and `builtParts` lists it; its stub here goes.
-//   // tray.ts
-//   export interface Tray { create(quitLabel: string): void; hidesOnClose(): boolean; remove(): void }
-//   export function createTray(context: Pick<DesktopContext, 'shell' | 'catalog'>): Tray { ... }
-//   // here
-//   tray: Tray;                                  (in StartupParts)
-//   export const builtParts: PartFactories = { tray: createTray };
-// A factory keeps the parts it is given and reads them when called, never
-// while it is being built (later parts are built after it).
+// How a feature lands (a clipboard, a tunnel, recordings, ...):
+//   1. Its folder exports one factory over the Picks it uses, returning a
+//      `Feature` (actions/feature.ts): its action groups, the exact field
+//      shape of each action it answers, its steps of the session stop, and
+//      what it closes at quit:
+//        // tunnel/tunnel-feature.ts
+//        export function createTunnelFeature(deps: { session: Pick<SessionCore, 'current' | 'requireSession' | 'permit'>; ... }): Feature {
+//          return { groups: { tunnel: checkedGroup<'tunnel', typeof payloads>(payloads, { tunnelListen: (fields) => ... }) },
+//                   payloads, teardown: { closeTunnel: () => ... }, close: () => ... };
+//        }
+//      The door checks every payload before a handler runs, so handlers
+//      trust their fields. A stop step takes its named place in
+//      session/teardown.ts's order; a new step name is added there.
+//   2. One line in `createFeatures` (features.ts) makes it, in the order of
+//      what it needs, and puts it in `list`. Nothing else is edited: the
+//      dispatcher's table, the payload check and the stop are merged from
+//      the list.
+//   3. What the app actions ask of it that `actions/unbuilt-ports.ts` stands
+//      in for today is handed to the handlers part from the feature, and its
+//      stand-in goes.
+// A part of start-up and quit of its own (tray, menu, ...) moves its
+// interface next to its implementation and is listed in `builtPartsWith`;
+// its stub here goes. A factory keeps what it is given and reads it when
+// called, never while it is being built (later parts are built after it).
 import { createAccountStores, type AccountStores } from '../account/account-stores.ts';
 import type { AccountClient, AccountStatus } from '../account/account-client.ts';
 import type { Bootstrap } from '../settings/protected-settings.ts';
 import type { ShellWindow } from '../platform/shell.ts';
-import { createHostParts, type ConsentPart, type HostParts, type IndicatorPart } from '../host/host-parts.ts';
-import { createRelayParts, type RelayParts, type RelayPartsOptions } from '../relay/relay-parts.ts';
-import { emptyDeviceBook, type DeviceBookLink } from '../relay/relay-handler.ts';
-import { keepApprovedHost } from '../devices/viewer-approval.ts';
-import { createFileParts, type FileParts } from '../files/file-actions.ts';
-import type { FileSessionState } from '../files/file-state.ts';
+import type { ConsentPart, IndicatorPart } from '../host/host-parts.ts';
 import { createConsentPart } from '../windows/consent-window.ts';
 import { createIndicatorPart, DEFAULT_WORK_AREA } from '../windows/indicator-window.ts';
-import { createNativeCapture, type CaptureSession, type NativeCapture } from '../native/native-capture.ts';
 import type { DesktopContext } from '../context/context.ts';
 import type { ActionHandlers } from '../actions/action-handlers.ts';
-import { createHandlersPart } from './handlers-part.ts';
 import type { SessionControl } from '../session/session-control.ts';
+import { createFeatures, type DesktopFeatures, type RelaySettings } from './features.ts';
+import { createHandlersPart } from './handlers-part.ts';
 
 export interface UpdateSchedulerOptions {
   enabled(): boolean;
@@ -96,142 +104,29 @@ export interface StartupParts {
   session: SessionControl;
 }
 
-/** Builds one part over the context and the parts record (complete once start-up begins). */
-export type PartFactory<K extends keyof StartupParts> = (context: DesktopContext, parts: StartupParts) => StartupParts[K];
+/** Builds one part over the context, the parts record (complete once start-up begins) and the built features. */
+export type PartFactory<K extends keyof StartupParts> = (context: DesktopContext, parts: StartupParts, features: DesktopFeatures | undefined) => StartupParts[K];
 
-export type PartFactories = { [K in keyof StartupParts]?: PartFactory<K> };
-
-// The relay parts (identity, endpoint, link, session), the host's (approval,
-// idle timer, emergency stop) and the native capture of the host session
-// are made together, once per context.
-export interface SessionPieces {
-  relay: RelayParts;
-  host: HostParts;
-  native: NativeCapture;
-  files: FileParts;
-}
-const sessionPieces = new WeakMap<object, SessionPieces>();
-
-/** The device book as the relay handler reads and writes it; an empty one while the stores have none. */
-function deviceBookLink(parts: StartupParts): DeviceBookLink {
-  const stores = () => {
-    try {
-      return parts.accountStores.devices?.();
-    } catch {
-      return undefined;
-    }
-  };
-  const required = () => {
-    const found = stores();
-    if (!found) throw new Error('Device book not ready');
-    return found;
-  };
-  return {
-    addresses: () => stores()?.book.addresses() ?? emptyDeviceBook.addresses(),
-    deviceIdFor: (address) => stores()?.book.pinnedDeviceId(address),
-    savePassword: (address, secret) => required().passwords.save(address, secret),
-    rememberDevice: (address, alias) => void required().book.rememberDevice(address, alias),
-    storeViewerOptions: (address, options) => required().book.saveViewerDeviceOptions(address, options),
-    viewMode: (deviceId) => stores()?.book.deviceViewMode(deviceId),
-    keepApproved(session, rememberDeviceView) {
-      const { book, passwords } = required();
-      return keepApprovedHost({ book, passwords, rememberDeviceView }, session);
-    },
-  };
-}
-
-/** A session clipboard while no clipboard broker exists: this window never holds the clipboard. */
-const noSessionClipboard = { readText: async () => null, writeText: async () => null };
-
-/** What a build may set of the relay link: its built-in routes and how it reaches them. */
-export type RelaySettings = Pick<RelayPartsOptions, 'routes' | 'connector'>;
-
-function piecesOf(context: DesktopContext, parts: StartupParts, relaySettings: RelaySettings = {}): SessionPieces {
-  let pieces = sessionPieces.get(context);
-  if (pieces) return pieces;
-  let host: HostParts | undefined;
-  let native: NativeCapture | undefined;
-  let files: FileParts | undefined;
-  // A connection window's account is the primary's, asked through its host requests.
-  const fromPrimary = () => (context.roles.slot > 0 ? parts.hostRequests : undefined);
-  const relay = createRelayParts(context, {
-    ...relaySettings,
-    // The link asks the account client only when it authenticates.
-    account: {
-      status: () => fromPrimary()?.accountStatus?.() ?? parts.accountStores.account().status(),
-      ticket: (deviceId) => fromPrimary()?.accountTicket?.(deviceId) ?? parts.accountStores.account().ticket(deviceId),
-    },
-    approval: { approve: (request) => host!.approval.approve(request) },
-    deviceBook: deviceBookLink(parts),
-    teardown: {
-      dismissConsent: () => parts.consent.dismiss(),
-      closeIndicator: () => parts.indicator.close(),
-      // The helper's end is its own business; the stop never waits for it.
-      stopNative: () => void native?.release(),
-      forgetFolders: () => files?.steps.forgetFolders(),
-      deletePartialFile: () => files?.steps.deletePartialFile(),
-    },
-  });
-  host = createHostParts(context, {
-    session: { holder: relay.session, stop: relay.session.stop },
-    send: (body) => relay.link.send(body),
-    consent: () => parts.consent,
-    indicator: () => parts.indicator,
-    children: () => [parts.hostRouter, parts.connectionWindows],
-    askPrimaryMfa: (value) => (parts.hostRequests.mfa ? parts.hostRequests.mfa(value) : Promise.resolve(false)),
-  });
-  const holder = relay.session;
-  native = createNativeCapture({
-    // Only a host session shares its screen; the holder gives the same object for as long as it lasts.
-    session: () => {
-      const state = holder.current();
-      return state?.role === 'host' ? (state as CaptureSession) : undefined;
-    },
-    permit: (action) => holder.permit(action),
-    requireSession: (expected, capability) => holder.requireSession(expected as Parameters<typeof holder.requireSession>[0], capability),
-    stop: (reason) => relay.session.stop(reason),
-    out: (event) => context.out(event),
-    clipboard: noSessionClipboard,
-    audit: (event, fields) => context.audit.audit(event, fields ?? {}),
-    preferences: () => context.preferences.read(),
-    platform: context.shell.facts.platform,
-    spawner: context.spawner,
-    time: context.time,
-  });
-  files = createFileParts({
-    shell: context.shell,
-    preferences: context.preferences,
-    protectedSettings: context.protectedSettings,
-    audit: context.audit,
-    mainWindow: () => context.mainWindow(),
-    session: {
-      current: () => holder.current() as FileSessionState | undefined,
-      requireSession: (expected, capability) => holder.requireSession(expected as Parameters<typeof holder.requireSession>[0], capability),
-      permit: (action) => holder.permit(action),
-    },
-    // The handlers part is built after these pieces; its dialogs are reached when asked.
-    localizedDialog: (method, window, options) => parts.handlers.localizedDialog(method, window, options),
-  });
-  sessionPieces.set(context, (pieces = { relay, host, native, files }));
-  return pieces;
-}
-
-/** The relay and host pieces a context's built parts run on, once made (for the pieces that reach the relay handler). */
-export function sessionPiecesOf(context: object): SessionPieces | undefined {
-  return sessionPieces.get(context);
-}
+export type PartFactories = { [K in keyof StartupParts]?: PartFactory<K> } & {
+  /** Makes the features the built parts run on, once, before any part. */
+  features?: (context: DesktopContext, parts: StartupParts) => DesktopFeatures;
+};
 
 /** The built parts with the relay link's routes and connector of this build (tests run their own relay). */
 export function builtPartsWith(relaySettings: RelaySettings = {}): PartFactories {
-  const pieces = (context: DesktopContext, parts: StartupParts) => piecesOf(context, parts, relaySettings);
+  const built = (features: DesktopFeatures | undefined): DesktopFeatures => {
+    if (!features) throw new Error('The built parts run on the built features');
+    return features;
+  };
   return {
-    accountStores: createAccountStores,
-    identity: (context, parts) => pieces(context, parts).relay.identity,
-    endpoint: (context, parts) => pieces(context, parts).relay.endpoint,
-    relay: (context, parts) => pieces(context, parts).relay.relay,
-    session: (context, parts) => pieces(context, parts).relay.session,
-    idleTimer: (context, parts) => pieces(context, parts).host.idleTimer,
-    emergency: (context, parts) => pieces(context, parts).host.emergency,
+    features: (context, parts) => createFeatures(context, parts, relaySettings),
+    accountStores: (context) => createAccountStores(context),
+    identity: (_context, _parts, features) => built(features).relay.identity,
+    endpoint: (_context, _parts, features) => built(features).relay.endpoint,
+    relay: (_context, _parts, features) => built(features).relay.relay,
+    session: (_context, _parts, features) => built(features).session,
+    idleTimer: (_context, _parts, features) => built(features).host.idleTimer,
+    emergency: (_context, _parts, features) => built(features).host.emergency,
     consent: (context) => createConsentPart(context),
     indicator: (context, parts) => createIndicatorPart(context, parts.session, () => context.shell.displays.primaryWorkArea() ?? DEFAULT_WORK_AREA),
     handlers: createHandlersPart,
@@ -243,21 +138,26 @@ export const builtParts: PartFactories = builtPartsWith();
 
 /**
  * Every part: the given stubs (or silent ones under the built parts), then each factory's part in
- * place of its stub, `builtParts` first and `factories` over them.
+ * place of its stub, `builtParts` first and `factories` over them; and the features they run on.
  */
-export function createParts(context: DesktopContext, factories: PartFactories = {}, stubs?: StartupParts): StartupParts {
+export function createParts(
+  context: DesktopContext,
+  factories: PartFactories = {},
+  stubs?: StartupParts,
+): { parts: StartupParts; features: DesktopFeatures | undefined } {
   const parts: StartupParts = { ...(stubs ?? createStubParts()) };
   // Given stubs stand in for everything not named, built parts included, so a
   // test of the start-up order never reaches the network.
-  const chosen: PartFactories = stubs ? { ...factories } : { ...builtParts, ...factories };
+  const { features: makeFeatures, ...chosen }: PartFactories = stubs ? { ...factories } : { ...builtParts, ...factories };
+  const features = makeFeatures?.(context, parts);
   const build = <K extends keyof StartupParts>(name: K, factory: PartFactory<K>) => {
-    parts[name] = factory(context, parts);
+    parts[name] = factory(context, parts, features);
   };
   for (const name of Object.keys(chosen) as (keyof StartupParts)[]) {
     const factory = chosen[name];
     if (factory) build(name, factory as PartFactory<typeof name>);
   }
-  return parts;
+  return { parts, features };
 }
 
 /** A client that is never signed in and reaches no service. */

@@ -12,7 +12,8 @@ import { createAccountHttps } from '../../../../app/apps/desktop/account/account
 import { createAccountStores } from '../../../../app/apps/desktop/account/account-stores.ts';
 import { mainFrameOf } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
 import type { RoleEnvironment } from '../../../../app/apps/desktop/context/roles.ts';
-import { builtPartsWith, type PartFactories, type SessionPieces } from '../../../../app/apps/desktop/startup/parts.ts';
+import { builtPartsWith, type PartFactories } from '../../../../app/apps/desktop/startup/parts.ts';
+import type { DesktopFeatures } from '../../../../app/apps/desktop/startup/features.ts';
 import { createAccountService, type AccountService } from '../../../../app/server/account-runtime.ts';
 import { createServer, type AuditRecord, type RelayServer } from '../../../../app/server/relay-server.ts';
 import type { Time } from '../../../../app/product/time.ts';
@@ -125,13 +126,13 @@ export function accountDesktopParts(relay: AccountRelay, time: Time): PartFactor
 }
 
 /** Waits until the link has closed and the relay has dropped the device. */
-export async function linkDropped(relay: AccountRelay, pieces: SessionPieces): Promise<void> {
+export async function linkDropped(relay: AccountRelay, pieces: DesktopFeatures): Promise<void> {
   const device = pieces.relay.identity.current().device;
   await until(() => !pieces.relay.link.state.signalReady && !relay.relay.devices.has(device), 8000, 'the relay to drop the device');
 }
 
 /** Once dropped, moves the desktop's clock past the reconnect wait (500 to 750 ms) until the link is ready again. */
-export async function linkReady(pieces: SessionPieces, time: FakeTime): Promise<void> {
+export async function linkReady(pieces: DesktopFeatures, time: FakeTime): Promise<void> {
   for (let step = 0; step < 4; step++) time.advance(250);
   await until(() => pieces.relay.link.state.signalReady, 8000, 'the link to be ready again');
 }

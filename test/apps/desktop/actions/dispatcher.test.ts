@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { NOT_BUILT, actionOwners, actionTypes, type ActionGroups, type ActionType } from '../../../../app/apps/desktop/actions/action-table.ts';
 import { createActionDispatcher } from '../../../../app/apps/desktop/actions/dispatcher.ts';
+import { payloadsOf } from '../../../../app/apps/desktop/actions/feature.ts';
+import { oneOf, optional, text } from '../../../../app/product/record-rules.ts';
 import type { BridgeSender } from '../../../../app/apps/desktop/platform/shell.ts';
 import { createShellDouble, mainFrameOf } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
 import { startDesktop } from '../../../../app/apps/desktop/startup/desktop-start.ts';
@@ -76,8 +78,8 @@ describe('routing', () => {
     const r = rig();
     const answering: Record<string, Record<string, (message: { type: string }) => unknown>> = {};
     for (const type of actionTypes) (answering[actionOwners[type]] ??= {})[type] = (message) => `${actionOwners[type]}:${message.type}`;
-    const every = createActionDispatcher(r.context, { groups: () => answering as ActionGroups, tabs: () => r.ports.tabs, hostRouter: () => r.ports.hostRouter });
-    const none = createActionDispatcher(r.context, { groups: () => ({}), tabs: () => r.ports.tabs, hostRouter: () => r.ports.hostRouter });
+    const every = createActionDispatcher(r.context, { groups: () => ({ groups: answering as ActionGroups, payloads: {} }), tabs: () => r.ports.tabs, hostRouter: () => r.ports.hostRouter });
+    const none = createActionDispatcher(r.context, { groups: () => ({ groups: {}, payloads: {} }), tabs: () => r.ports.tabs, hostRouter: () => r.ports.hostRouter });
     for (const type of actionTypes) {
       assert.equal(await every.dispatch({ type }), `${actionOwners[type]}:${type}`);
       assert.equal(await failure(none.dispatch({ type })), NOT_BUILT, type);
@@ -94,6 +96,44 @@ describe('routing', () => {
     assert.deepEqual(await r.act({ type: 'advancedRequest', action: 'lock' }), { ok: true });
     assert.deepEqual(seen, [{ type: 'advancedRequest', action: 'lock' }]);
     assert.equal(await failure(r.act({ type: 'capture' })), NOT_BUILT);
+  });
+
+  test('a payload is checked at the door, once, before its handler, which gets only the checked fields', async () => {
+    const seen: unknown[] = [];
+    let built = 0;
+    const group = { advancedRequest: (fields: Record<string, unknown>) => (seen.push(fields), true) };
+    const r = rig();
+    const shapes = { advancedRequest: { action: oneOf('Invalid advanced action', ['lock', 'restart']), note: optional(text('Invalid note', { max: 4 })) } };
+    const door = (unknownKey?: string) =>
+      createActionDispatcher(r.context, {
+        groups: () => (built++, { groups: { advanced: group }, payloads: payloadsOf(shapes, unknownKey) }),
+        tabs: () => r.ports.tabs,
+        hostRouter: () => r.ports.hostRouter,
+      });
+    const lenient = door();
+    const strict = door('Invalid advanced request');
+    const cases: Array<[label: string, dispatcher: typeof lenient, message: Record<string, unknown>, outcome: unknown]> = [
+      ['valid', lenient, { type: 'advancedRequest', action: 'lock' }, { action: 'lock' }],
+      ['a field beyond the shape is left out', lenient, { type: 'advancedRequest', action: 'lock', newer: 1 }, { action: 'lock' }],
+      ['an optional field sent as undefined is absent', lenient, { type: 'advancedRequest', action: 'restart', note: undefined }, { action: 'restart' }],
+      ['a wrong value', lenient, { type: 'advancedRequest', action: 'format' }, 'Invalid advanced action'],
+      ['a missing field', lenient, { type: 'advancedRequest' }, 'Invalid advanced action'],
+      ['a wrong optional value', lenient, { type: 'advancedRequest', action: 'lock', note: 'too long' }, 'Invalid note'],
+      ['a field beyond a strict shape', strict, { type: 'advancedRequest', action: 'lock', newer: 1 }, 'Invalid advanced request'],
+      ['a group not built is refused before its payload', strict, { type: 'recordStart', bogus: true }, NOT_BUILT],
+    ];
+    for (const [label, dispatcher, message, outcome] of cases) {
+      seen.length = 0;
+      if (typeof outcome === 'string') {
+        assert.equal(await failure(dispatcher.dispatch(message)), outcome, label);
+        assert.deepEqual(seen, [], label);
+      } else {
+        assert.equal(await dispatcher.dispatch(message), true, label);
+        assert.deepEqual(seen, [outcome], label);
+      }
+    }
+    // each dispatcher built its table once, at its first action
+    assert.equal(built, 2);
   });
 
   test('a message that is not a record, or names no action, is an unsupported action', async () => {

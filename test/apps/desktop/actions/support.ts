@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import { after } from 'node:test';
 import { createActionHandlers, type ActionContext } from '../../../../app/apps/desktop/actions/action-handlers.ts';
 import type { ActionGroups } from '../../../../app/apps/desktop/actions/action-table.ts';
-import type { ActionPorts, SessionRecord, ViewerRequest } from '../../../../app/apps/desktop/actions/ports.ts';
+import type { Payloads } from '../../../../app/apps/desktop/actions/feature.ts';
+import type { ActionPorts, ViewerRequest } from '../../../../app/apps/desktop/actions/ports.ts';
+import type { SessionState } from '../../../../app/apps/desktop/session/session-state.ts';
+import { withoutDeviceBook } from '../../../../app/apps/desktop/startup/handlers-part.ts';
 import { createUnbuiltPorts } from '../../../../app/apps/desktop/actions/unbuilt-ports.ts';
 import { createShellDouble, mainFrameOf, type ShellDoubleOptions, type WindowDouble } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
 import type { PlatformId } from '../../../../app/apps/desktop/platform/shell.ts';
@@ -33,17 +36,18 @@ export interface RigOptions extends ShellDoubleOptions {
   platform?: PlatformId;
   ports?: { [K in keyof ActionPorts]?: Partial<ActionPorts[K]> };
   groups?: ActionGroups;
+  payloads?: Payloads;
   spawner?: Spawner;
   parentConnected?: boolean;
 }
 
 /** A session holder that keeps what it is given. */
 export function sessionHolder(calls: string[]) {
-  let current: SessionRecord | undefined;
+  let current: SessionState | undefined;
   return {
     current: () => current,
-    begin: (state: SessionRecord) => void ((current = state), calls.push('session.begin')),
-    forget: (state: SessionRecord) => {
+    begin: (state: SessionState) => void ((current = state), calls.push('session.begin')),
+    forget: (state: SessionState) => {
       calls.push('session.forget');
       if (current === state) current = undefined;
     },
@@ -51,7 +55,8 @@ export function sessionHolder(calls: string[]) {
       calls.push(`session.stop ${reason} ${notify}`);
       current = undefined;
     },
-    set: (state: SessionRecord | undefined) => void (current = state),
+    /** A test's session record needs only the fields its case reads. */
+    set: (state: (Partial<SessionState> & Pick<SessionState, 'role' | 'active'>) | undefined) => void (current = state as SessionState | undefined),
   };
 }
 
@@ -100,13 +105,13 @@ export function rig(options: RigOptions = {}) {
     mainWindow: () => (window.isDestroyed() ? undefined : window),
     language: () => catalog.resolve(preferences.read().language, double.shell.facts.preferredLanguages()),
   };
-  const base = createUnbuiltPorts({ stop: session.stop, closeLocalRelay: () => void calls.push('localRelay.close'), buildMenu: (language) => void calls.push(`menu.build ${language}`) });
+  const base = createUnbuiltPorts({ closeLocalRelay: () => void calls.push('localRelay.close'), buildMenu: (language) => void calls.push(`menu.build ${language}`) });
   const ports: ActionPorts = {
     ...base,
     session,
     viewerRequests: { begin: (request) => void requests.push(request) },
+    savedPasswords: withoutDeviceBook,
     relay: {
-      ...base.relay,
       send: (body) => void sent.push(body),
       accountVerified: () => true,
       endpoint: () => 'wss://relay.example/signal',
@@ -145,7 +150,7 @@ export function rig(options: RigOptions = {}) {
   for (const [name, members] of Object.entries(options.ports ?? {})) {
     (ports as unknown as Record<string, object>)[name] = { ...(ports as unknown as Record<string, object>)[name], ...members };
   }
-  const handlers = createActionHandlers(context, ports, { groups: () => options.groups ?? {} });
+  const handlers = createActionHandlers(context, ports, [{ groups: options.groups ?? {}, payloads: options.payloads ?? {} }]);
   handlers.create();
   return {
     double,

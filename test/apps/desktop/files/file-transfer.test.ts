@@ -194,12 +194,12 @@ describe('starting to receive', () => {
     ];
     for (const [fields, message] of cases) {
       await assert.rejects(
-        async () => h.files.groups.fileTransfer.fileBegin({ type: 'fileBegin', id: 'x1', name: 'a.txt', size: 1, ...fields }),
+        async () => h.act({ type: 'fileBegin', id: 'x1', name: 'a.txt', size: 1, ...fields }),
         { message },
         JSON.stringify(fields),
       );
     }
-    await assert.rejects(async () => h.files.groups.fileTransfer.fileBegin({ type: 'fileBegin', id: 'x1', name: 'a.txt', size: 1, purpose: 'mail' }), {
+    await assert.rejects(async () => h.act({ type: 'fileBegin', id: 'x1', name: 'a.txt', size: 1, purpose: 'mail' }), {
       message: 'Invalid file purpose',
     });
     assert.deepEqual(h.partials(), []);
@@ -249,7 +249,7 @@ describe('receiving blocks', () => {
       [12, 'Invalid file chunk'],
     ];
     for (const [data, message] of cases) {
-      assert.throws(() => h.files.groups.fileTransfer.fileChunk({ type: 'fileChunk', id: 'x1', data }), { message }, String(data).slice(0, 20));
+      assert.throws(() => h.act({ type: 'fileChunk', id: 'x1', data }), { message }, String(data).slice(0, 20));
     }
     assert.equal(h.files.transfer.fileChunk({ id: 'x1', data: b64(randomBytes(16384)) }), 16384);
     assert.throws(() => h.files.transfer.fileChunk({ id: 'x1', data: b64(randomBytes(4)) }), { message: 'File overflow' });
@@ -504,12 +504,12 @@ test('the session stop deletes the temporary file of a transfer under way', asyn
 test('the dispatcher groups check the exact field set', async () => {
   const h = setUp();
   h.begin();
-  assert.throws(() => h.files.groups.fileTransfer.fileRead({ type: 'fileRead', id: 'x', offset: 0, extra: 1 }), { message: 'Invalid file transfer' });
-  assert.throws(() => h.files.groups.fileTransfer.fileRead({ type: 'fileRead', id: 'x', offset: '0' }), { message: 'Invalid file offset' });
-  assert.throws(() => h.files.groups.fileTransfer.fileRead({ type: 'fileRead', id: 'x', offset: 0 }), { message: 'No outgoing file' });
-  await assert.rejects(async () => h.files.groups.fileTransfer.fileBegin({ type: 'fileBegin', id: 'a b', name: 'a', size: 1 }), { message: 'Invalid file transfer' });
+  assert.throws(() => h.act({ type: 'fileRead', id: 'x', offset: 0, extra: 1 }), { message: 'Invalid file transfer' });
+  assert.throws(() => h.act({ type: 'fileRead', id: 'x', offset: '0' }), { message: 'Invalid file offset' });
+  assert.throws(() => h.act({ type: 'fileRead', id: 'x', offset: 0 }), { message: 'No outgoing file' });
+  await assert.rejects(async () => h.act({ type: 'fileBegin', id: 'a b', name: 'a', size: 1 }), { message: 'Invalid file transfer' });
   // a field sent as undefined counts as absent
-  assert.equal(await h.files.groups.fileTransfer.fileBegin({ type: 'fileBegin', id: 'ab', name: 'a', size: 1, folder: undefined, purpose: undefined }), true);
+  assert.equal(await h.act({ type: 'fileBegin', id: 'ab', name: 'a', size: 1, folder: undefined, purpose: undefined }), true);
 });
 
 function readdirNames(folder: string): string[] {

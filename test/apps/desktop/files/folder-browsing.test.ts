@@ -317,13 +317,12 @@ describe('selecting a browsed file to send', () => {
   test('the dispatcher groups check the exact field set', async () => {
     const h = setUp();
     h.begin();
-    const { folderBrowsing } = h.files.groups;
-    await assert.rejects(async () => folderBrowsing.browseList({ type: 'browseList', remote: 'yes' }), { message: 'Invalid folder request' });
-    await assert.rejects(async () => folderBrowsing.browseList({ type: 'browseList', scope: 'disk' }), { message: 'Invalid folder request' });
-    await assert.rejects(async () => folderBrowsing.browseList({ type: 'browseList', extra: true }), { message: 'Invalid folder request' });
-    await assert.rejects(async () => folderBrowsing.browseList({ type: 'browseList', offset: '40' }), { message: 'Invalid page' });
-    await assert.rejects(async () => folderBrowsing.browseSelect({ type: 'browseSelect' }), { message: 'Invalid folder path' });
-    await assert.rejects(async () => folderBrowsing.prepareLocalFolder({ type: 'prepareLocalFolder', path: '/' }), { message: 'Invalid folder request' });
-    assert.equal(((await folderBrowsing.browseList({ type: 'browseList', path: '', offset: 0 })) as { location: string }).location, h.downloads);
+    await assert.rejects(async () => h.act({ type: 'browseList', remote: 'yes' }), { message: 'Invalid folder request' });
+    await assert.rejects(async () => h.act({ type: 'browseList', scope: 'disk' }), { message: 'Invalid folder request' });
+    await assert.rejects(async () => h.act({ type: 'browseList', extra: true }), { message: 'Invalid folder request' });
+    await assert.rejects(async () => h.act({ type: 'browseList', offset: '40' }), { message: 'Invalid page' });
+    await assert.rejects(async () => h.act({ type: 'browseSelect' }), { message: 'Invalid folder path' });
+    await assert.rejects(async () => h.act({ type: 'prepareLocalFolder', path: '/' }), { message: 'Invalid folder request' });
+    assert.equal(((await h.act({ type: 'browseList', path: '', offset: 0 })) as { location: string }).location, h.downloads);
   });
 });

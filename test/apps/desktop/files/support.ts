@@ -4,7 +4,8 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createFileParts, type FileParts } from '../../../../app/apps/desktop/files/file-actions.ts';
+import { createFileFeature, type FileFeature } from '../../../../app/apps/desktop/files/file-actions.ts';
+import { throughDoor, type DoorMessage } from '../support/door.ts';
 import type { FileServices, FileSession, LocalizedDialog } from '../../../../app/apps/desktop/files/file-state.ts';
 import type { FileSystem } from '../../../../app/apps/desktop/files/file-system.ts';
 import { createSessionHolder, type SessionHolder, type SessionState } from '../../../../app/apps/desktop/session/session-state.ts';
@@ -23,7 +24,9 @@ export interface Harness {
   double: ShellDouble;
   window: ShellWindow;
   holder: SessionHolder;
-  files: FileParts;
+  files: FileFeature;
+  /** One action through the door: its fields checked, then its handler. */
+  act(message: DoorMessage): unknown;
   audits: Array<[string, Record<string, unknown>]>;
   preferences: { fileClipboard: boolean; allowRemotePrinting: boolean };
   /** Permit answers of the authorization core, in order (default: allow). */
@@ -64,7 +67,7 @@ export function createHarness(options: { fs?: FileSystem; fileServices?: FileSer
     return result;
   }) as LocalizedDialog;
   const session: FileSession = holder;
-  const files = createFileParts({
+  const files = createFileFeature({
     shell: double.shell,
     preferences: { read: () => ({ ...preferences }) },
     protectedSettings: createProtectedSettings({ dataFolder: paths.userData, profileFolder: paths.userData, encryption: double.encryption }),
@@ -80,7 +83,7 @@ export function createHarness(options: { fs?: FileSystem; fileServices?: FileSer
     send: () => undefined,
     out: () => undefined,
     audit: () => undefined,
-    steps: { ...files.steps },
+    steps: { ...files.teardown },
     onStepFailure: (step, error) => {
       throw new Error(`${step}: ${String(error)}`);
     },
@@ -94,6 +97,7 @@ export function createHarness(options: { fs?: FileSystem; fileServices?: FileSer
     window,
     holder,
     files,
+    act: throughDoor(files),
     audits,
     preferences,
     permits,

@@ -75,7 +75,7 @@ async function pair(consent: ConsentPart) {
   return { host, viewer, hostKey, viewerKey, request, questions, indicator: shown.calls };
 }
 
-const current = (desktop: RunningDesktop) => desktop.pieces.relay.session.current();
+const current = (desktop: RunningDesktop) => desktop.pieces.session.current();
 
 describe('host approval between two desktops', () => {
   test('the person allows: the viewer is approved with the consent proof, the host session is active, and the viewer’s stop ends both', async () => {
@@ -106,15 +106,15 @@ describe('host approval between two desktops', () => {
     assert.deepEqual([hostState.active, hostState.role, viewerState.active, viewerState.role], [true, 'host', true, 'viewer']);
     assert.ok(hostState.timer && viewerState.timer, 'both sides run the approved deadline');
     assert.equal(typeof hostState.lastUserActivity, 'number', 'the idle timer counts from approval');
-    assert.ok(p.host.pieces.relay.session.policy(), 'the host session has its authorization core');
+    assert.ok(p.host.pieces.session.policy(), 'the host session has its authorization core');
     assert.deepEqual(p.indicator, ['open']);
     assert.deepEqual(relay.events('session_approved').at(-1), { event: 'session_approved', session, control: true, clipboard: false, files: true, audio: false, recording: true });
 
-    p.viewer.pieces.relay.session.stop('Stopped locally');
+    p.viewer.pieces.session.stop('Stopped locally');
     assert.equal((await p.host.next('ended')).reason, 'Peer ended session');
     assert.equal((await p.viewer.next('ended')).reason, 'Stopped locally');
     assert.equal(current(p.host), undefined);
-    assert.equal(p.host.pieces.relay.session.policy(), undefined, 'the core goes with the session');
+    assert.equal(p.host.pieces.session.policy(), undefined, 'the core goes with the session');
     assert.deepEqual(p.indicator, ['open', 'close']);
   });
 
@@ -146,7 +146,7 @@ describe('host approval between two desktops', () => {
     await p.viewer.next('pending');
     await until(() => answer !== undefined, 5000, 'the consent question');
     const session = current(p.viewer)!.id;
-    p.viewer.pieces.relay.session.stop('Stopped locally');
+    p.viewer.pieces.session.stop('Stopped locally');
     assert.equal((await p.host.next('ended')).reason, 'Peer ended session');
     assert.equal(dismissed, 1);
     assert.equal(current(p.host), undefined);
@@ -212,7 +212,7 @@ describe('host approval between two desktops', () => {
     assert.equal(questions.length, 0, 'nobody was asked');
     const session = approved.session;
     assert.deepEqual(p.questions(), [`approve\t${session}\t1\t0\t0\t0\t0\t1800`]);
-    p.viewer.pieces.relay.session.stop('Stopped locally');
+    p.viewer.pieces.session.stop('Stopped locally');
     await p.viewer.next('ended');
     await p.host.next('ended');
 

@@ -39,7 +39,7 @@ function setUp(options: { hostWorker?: string; askPrimaryMfa?(value: string): Pr
     shell: { app: { beep: () => {} } as never, facts: { preferredLanguages: () => ['en'] } as never },
   };
   const parts = createHostParts(context, {
-    session: { holder, stop },
+    session: { ...holder, stop },
     send: () => {},
     consent: createNoConsentWindow,
     indicator: createNoIndicator,

@@ -71,7 +71,7 @@ describe('the account from the page of a whole desktop', { skip }, () => {
 
     assert.deepEqual(await desktop.act({ type: 'accountSignout' }), { signedIn: false, email: '' });
     await desktop.next('ended', (event) => event.reason === 'Signed out');
-    assert.equal(desktop.pieces.relay.session.current(), undefined);
+    assert.equal(desktop.pieces.session.current(), undefined);
     assert.equal(existsSync(sessionFile()), false);
     assert.equal(relay.seen.at(-1), 'POST /v1/account/signout');
     // the other side is told the request ended

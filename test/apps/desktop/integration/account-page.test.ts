@@ -15,7 +15,7 @@ import { createChromiumShell, type ChromiumShell } from '../../../../app/apps/de
 import { createEncryptionDouble } from '../../../../app/apps/desktop/platform/double/encryption-double.ts';
 import type { DesktopCatalog } from '../../../../app/apps/desktop/context/catalog.ts';
 import { startDesktop } from '../../../../app/apps/desktop/startup/desktop-start.ts';
-import { sessionPiecesOf, type SessionPieces } from '../../../../app/apps/desktop/startup/parts.ts';
+import type { DesktopFeatures } from '../../../../app/apps/desktop/startup/features.ts';
 import { formatAddress } from '../../../../app/server/protocol.ts';
 import { chromiumMissing } from '../../../support/chromium.ts';
 import { FakeTime } from '../../../support/fake-time.ts';
@@ -47,7 +47,7 @@ describe('the home view and the account card over a real main process', { skip }
   let relay: AccountRelay;
   let shell: ChromiumShell;
   let page: Page;
-  let pieces: SessionPieces;
+  let pieces: DesktopFeatures;
 
   before(async () => {
     authority = makeAuthority();
@@ -70,7 +70,7 @@ describe('the home view and the account card over a real main process', { skip }
       errorOutput: (line) => void errors.push(line),
     });
     if (result.outcome !== 'running') throw new Error(`The desktop did not start: ${JSON.stringify(result)}`);
-    pieces = sessionPiecesOf(result.context)!;
+    pieces = result.features!;
     page = await shell.inspect.page(result.context.mainWindow()!);
     page.on('pageerror', (error) => problems.push(error.message));
     page.on('console', (message) => void (message.type() === 'error' && problems.push(message.text())));
@@ -120,7 +120,7 @@ describe('the home view and the account card over a real main process', { skip }
     await host.quiet(200, 'request');
     host.send({ type: 'decision', session: request.session, approved: false });
     await until(page, `!document.getElementById('connect').disabled`);
-    assert.equal(pieces.relay.session.current(), undefined);
+    assert.equal(pieces.session.current(), undefined);
     assert.equal(await read(page, `document.getElementById('error').hidden`), true);
   });
 

@@ -20,7 +20,7 @@ import { createLinuxEncryption, type LinuxEncryption, type SecretToolRunner } fr
 import type { DesktopCatalog } from '../../../../app/apps/desktop/context/catalog.ts';
 import type { DesktopContext } from '../../../../app/apps/desktop/context/context.ts';
 import { startDesktop } from '../../../../app/apps/desktop/startup/desktop-start.ts';
-import { sessionPiecesOf, type SessionPieces } from '../../../../app/apps/desktop/startup/parts.ts';
+import type { DesktopFeatures } from '../../../../app/apps/desktop/startup/features.ts';
 import { prettyAddress } from '../../../../app/apps/desktop/pages/main/home/address.ts';
 import { chromiumMissing } from '../../../support/chromium.ts';
 import { FakeTime } from '../../../support/fake-time.ts';
@@ -46,7 +46,7 @@ function memoryKeyring(): SecretToolRunner {
 interface Viewer {
   shell: ChromiumShell;
   context: DesktopContext;
-  pieces: SessionPieces;
+  pieces: DesktopFeatures;
   page: Page;
   encryption: LinuxEncryption;
   profileFolder: string;
@@ -99,7 +99,7 @@ describe('device book and saved passwords across two desktops', { skip: chromium
       await shell.close();
       throw new Error(`The viewer did not start: ${JSON.stringify(result)} ${errors.join(' | ')}`);
     }
-    const pieces = sessionPiecesOf(result.context)!;
+    const pieces = result.features!;
     const page = await shell.inspect.page(result.context.mainWindow()!);
     // a missing element fails within the test's bounds
     page.setDefaultTimeout(8000);
@@ -130,8 +130,8 @@ describe('device book and saved passwords across two desktops', { skip: chromium
   /** `refreshes`: the hook's count before the connect; the page's remembering moves it on. */
   async function approvedOnBoth(host: RunningDesktop, view: Viewer, refreshes: number): Promise<string> {
     const hostApproved = await host.next('approved');
-    await until(() => view.pieces.relay.session.current()?.active === true, 8000, 'the viewer session to be active');
-    assert.equal(view.pieces.relay.session.current()?.id, hostApproved.session);
+    await until(() => view.pieces.session.current()?.active === true, 8000, 'the viewer session to be active');
+    assert.equal(view.pieces.session.current()?.id, hostApproved.session);
     // the page's session engine has had the device remembered, which asks the tabs to retitle
     await until(() => view.titleRefreshes() > refreshes, 8000, 'the page to remember the host');
     await waitInPage(view.page, `document.querySelector('#homeRecentDevices .device-card')?.dataset.address === ${JSON.stringify(host.pieces.relay.identity.current().address)}`, 'the host first in the home view');
@@ -141,7 +141,7 @@ describe('device book and saved passwords across two desktops', { skip: chromium
   async function endSession(host: RunningDesktop, view: Viewer): Promise<void> {
     assert.equal(await act(host, { type: 'stop' }), undefined);
     await host.next('ended');
-    await until(() => view.pieces.relay.session.current() === undefined, 8000, 'the viewer session to end');
+    await until(() => view.pieces.session.current() === undefined, 8000, 'the viewer session to end');
     await waitInPage(view.page, `document.getElementById('connect')?.disabled === false`, 'Connect enabled again');
     await view.page.click('.nav-button[data-view="workspace"]');
   }
@@ -172,7 +172,7 @@ describe('device book and saved passwords across two desktops', { skip: chromium
     let refreshes = view.titleRefreshes();
     await connectByForm(view, address, PASSWORD, 'Office host');
     await approvedOnBoth(host, view, refreshes);
-    assert.equal(view.pieces.relay.session.current()?.control, true);
+    assert.equal(view.pieces.session.current()?.control, true);
     assert.equal(view.encryption.decrypt(readFileSync(file)), PASSWORD);
     assert.equal(readFileSync(file).includes(Buffer.from(PASSWORD)), false, 'never in the clear');
     assert.equal(statSync(file).mode & 0o777, 0o600);
@@ -219,6 +219,6 @@ describe('device book and saved passwords across two desktops', { skip: chromium
     assert.equal(view.encryption.decrypt(readFileSync(file)), token);
     assert.deepEqual(hostRecords(), [record]);
     await endSession(host, view);
-    assert.deepEqual(view.pieces.relay.session.current(), undefined);
+    assert.deepEqual(view.pieces.session.current(), undefined);
   });
 });

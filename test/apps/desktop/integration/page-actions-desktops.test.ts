@@ -73,7 +73,7 @@ describe('two desktops driven by their pages', () => {
 
     // the host's page starts capture: the real helper sends frames, one reaches the page at a time
     assert.equal(await act(host, { type: 'capture' }), undefined);
-    const pid = host.pieces.native.pid!;
+    const pid = host.pieces.native.capture.pid!;
     helperPids.push(pid);
     assert.ok(processAlive(pid));
     const first = (await host.next('native', (event) => event.data?.type === 'frame')).data as { token: number; jpeg: string };
@@ -83,9 +83,9 @@ describe('two desktops driven by their pages', () => {
     // the helper offers about ten more frames in this time; none passes the one in flight
     await new Promise((resolve) => setTimeout(resolve, 350));
     assert.equal(frames(host).length, 1);
-    assert.equal(host.pieces.native.framePending, first.token);
+    assert.equal(host.pieces.native.capture.framePending, first.token);
     await act(host, { type: 'frameAck', token: first.token - 1 });
-    assert.equal(host.pieces.native.framePending, first.token, 'a stale acknowledgement frees nothing');
+    assert.equal(host.pieces.native.capture.framePending, first.token, 'a stale acknowledgement frees nothing');
     await act(host, { type: 'frameAck', token: first.token });
     const second = (await host.next('native', (event) => event.data?.type === 'frame')).data as { token: number };
     assert.ok(second.token > first.token);
@@ -104,7 +104,7 @@ describe('two desktops driven by their pages', () => {
     assert.equal((await viewer.next('ended')).reason, 'Stopped locally');
     assert.equal((await host.next('ended')).reason, 'Peer ended session');
     await until(() => !processAlive(pid), 5000, 'the helper to end');
-    assert.equal(host.pieces.native.running, false);
+    assert.equal(host.pieces.native.capture.running, false);
     assert.ok(readLog(nativeLog).some((record) => typeof record.line === 'string' && record.line.includes('"type":"stop"')), 'the helper was told to stop');
     assert.equal(await failure(act(host, { type: 'capture' })), 'Screen sharing not authorized');
 
@@ -115,9 +115,9 @@ describe('two desktops driven by their pages', () => {
     assert.equal((await viewer.next('error', (event) => event.message === UNEXPECTED_HOST)).message, UNEXPECTED_HOST);
     assert.equal((await viewer.next('ended')).reason, 'Protocol validation failed');
     assert.equal(viewer.of('pending').length, 1, 'no pending for the refused host');
-    assert.equal(viewer.pieces.relay.session.current(), undefined);
+    assert.equal(viewer.pieces.session.current(), undefined);
     // the host's side of the refused request is stopped from its own page
-    await until(() => host.pieces.relay.session.current() !== undefined || host.of('approved').length > 1, 5000, 'the host to see the request');
+    await until(() => host.pieces.session.current() !== undefined || host.of('approved').length > 1, 5000, 'the host to see the request');
     assert.equal(await act(host, { type: 'stop' }), undefined);
   });
 
@@ -143,7 +143,7 @@ describe('two desktops driven by their pages', () => {
 
     assert.equal(await act(viewer, { type: 'connect', target: address, useSavedPassword: true }), undefined);
     await viewer.next('approved');
-    assert.equal(viewer.pieces.relay.session.current()?.active, true);
+    assert.equal(viewer.pieces.session.current()?.active, true);
     await endBoth();
 
     // the protected storage goes away between the request and its approval
@@ -152,7 +152,7 @@ describe('two desktops driven by their pages', () => {
     await viewer.next('approved');
     const banners = viewer.of('error').map((event) => event.message);
     assert.ok(banners.includes('Secure OS storage is unavailable. The password cannot be saved or used.'), JSON.stringify(banners));
-    assert.equal(viewer.pieces.relay.session.current()?.active, true, 'the session goes on');
+    assert.equal(viewer.pieces.session.current()?.active, true, 'the session goes on');
     viewer.double.encryption.mode = 'protected';
     await endBoth();
   });

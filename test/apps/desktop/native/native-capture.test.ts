@@ -5,11 +5,15 @@ import {
   FRAME_ACK_MS,
   INPUT_BURST,
   PIPE_ERROR_GRACE_MS,
-  type CaptureSession,
   type NativeCapture,
   type NativeCaptureOptions,
-  type PermitAction,
 } from '../../../../app/apps/desktop/native/native-capture.ts';
+import { createNativeCaptureFeature } from '../../../../app/apps/desktop/native/capture-feature.ts';
+import { checkPayload } from '../../../../app/apps/desktop/actions/feature.ts';
+import type { ActionHandler, ActionType } from '../../../../app/apps/desktop/actions/action-table.ts';
+import { requireCurrent, type PermitAction, type SessionState } from '../../../../app/apps/desktop/session/session-state.ts';
+
+type CaptureSession = SessionState;
 import { startNativeHelper, STOP_GRACE_MS, type NativeHelper, type NativeMessage } from '../../../../app/apps/desktop/native/native-helper.ts';
 import { readNativeCommand, readNativeFrame } from '../../../../app/apps/desktop/native/native-lines.ts';
 import { createShellDouble } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
@@ -36,13 +40,17 @@ const hostSession = (fields: Partial<CaptureSession> = {}): CaptureSession => ({
   active: true,
   control: true,
   clipboard: true,
+  files: false,
   audio: false,
+  recording: false,
   maxSessionSeconds: 1800,
   ...fields,
 });
 
 interface Rig {
   capture: NativeCapture;
+  /** One action as the page sends it: its fields checked at the door, then its handler. */
+  act(type: ActionType, fields: Record<string, unknown>): Promise<unknown>;
   session: CaptureSession;
   /** Replaces the current session (a new one, or none). */
   setSession(session: CaptureSession | undefined): void;
@@ -75,20 +83,23 @@ function rig(script: object = {}, extra: Partial<NativeCaptureOptions> = {}): Ri
   const answer = { permit: (_action: PermitAction): boolean | Promise<boolean> => true };
   const clipboard = { text: 'local text' as string | null, written: [] as string[] };
   const spawner = spawnerWith({ LORVENIX_NATIVE_SCRIPT: JSON.stringify({ ...QUIET, ...script }), LORVENIX_NATIVE_LOG: log });
-  const capture: NativeCapture = createNativeCapture({
-    session: () => current,
-    permit: async (action) => {
-      asked.push(action);
-      // As the session's permit: only an active host session can be allowed.
-      if (!current || current.role !== 'host' || !current.active) return false;
-      return answer.permit(action);
-    },
-    stop: (reason) => {
-      // The session holder's teardown, in its order: the session goes, then the helper.
-      stops.push(reason);
-      current = undefined;
-      void capture.release();
-      window.contents.push('lorvenix:event', { type: 'ended', reason });
+  const feature = createNativeCaptureFeature({
+    session: {
+      current: () => current,
+      requireSession: (expected, capability) => requireCurrent(current, expected, capability),
+      permit: async (action) => {
+        asked.push(action);
+        // As the session's permit: only an active host session can be allowed.
+        if (!current || current.role !== 'host' || !current.active) return false;
+        return answer.permit(action);
+      },
+      stop: (reason) => {
+        // The session holder's teardown, in its order: the session goes, then the helper.
+        stops.push(reason ?? '');
+        current = undefined;
+        void capture.release();
+        window.contents.push('lorvenix:event', { type: 'ended', reason });
+      },
     },
     out: (event) => window.contents.push('lorvenix:event', event),
     clipboard: {
@@ -123,6 +134,9 @@ function rig(script: object = {}, extra: Partial<NativeCaptureOptions> = {}): Ri
     },
     ...extra,
   });
+  const capture: NativeCapture = feature.capture;
+  const act = async (type: ActionType, fields: Record<string, unknown>) =>
+    ((feature.groups.nativeCapture as Record<string, ActionHandler>)[type]!)(checkPayload(fields, feature.payloads[type]!, 'Unsupported action'));
   const events = () =>
     window.contents.pushed.flatMap(({ message }) => {
       const event = message as { type: string; data?: Record<string, unknown> };
@@ -130,6 +144,7 @@ function rig(script: object = {}, extra: Partial<NativeCaptureOptions> = {}): Ri
     });
   return {
     capture,
+    act,
     get session() {
       return current!;
     },
@@ -336,9 +351,9 @@ describe('native capture against the stand-in helper', () => {
     const listed = run.pushed().find((data) => data.type === 'monitors')!;
     assert.equal((listed.monitors as unknown[]).length, 32);
 
-    for (const index of [32, 1.5, -1, '1', undefined]) await assert.rejects(run.capture.monitor({ index }), { message: 'Invalid monitor' }, String(index));
+    for (const index of [32, 1.5, -1, '1', undefined]) await assert.rejects(run.act('monitor', { index }), { message: 'Invalid monitor' }, String(index));
     for (const quality of ['ultra', undefined, 'toString']) {
-      await assert.rejects(run.capture.captureQuality({ quality }), { message: 'Picture quality not authorized' }, String(quality));
+      await assert.rejects(run.act('captureQuality', { quality }), { message: 'Picture quality not authorized' }, String(quality));
     }
     run.answer.permit = () => false;
     await assert.rejects(run.capture.monitor({ index: 1 }), { message: 'Invalid monitor' });
@@ -536,10 +551,14 @@ describe('clipboard text for the peer', () => {
     const run = rig();
     const session = run.session;
     let finishRead: (text: string) => void = () => {};
+    const current = () => (run.stops.length ? undefined : session);
     const capture = createNativeCapture({
-      session: () => (run.stops.length ? undefined : session),
-      permit: async () => true,
-      stop: (reason) => void run.stops.push(reason),
+      session: {
+        current,
+        requireSession: (expected, capability) => requireCurrent(current(), expected, capability),
+        permit: async () => true,
+        stop: (reason) => void run.stops.push(reason ?? ''),
+      },
       out: () => {},
       clipboard: { readText: () => new Promise((resolve) => (finishRead = resolve)), writeText: async () => true },
       audit: () => {},

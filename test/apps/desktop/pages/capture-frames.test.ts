@@ -6,7 +6,8 @@
 // reaches the helper.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { createNativeCapture, type CaptureSession, type NativeCapture } from '../../../../app/apps/desktop/native/native-capture.ts';
+import { createNativeCapture, type NativeCapture } from '../../../../app/apps/desktop/native/native-capture.ts';
+import { requireCurrent, type SessionState } from '../../../../app/apps/desktop/session/session-state.ts';
 import type { ShellWindow } from '../../../../app/apps/desktop/platform/shell.ts';
 import { BACKGROUNDS, counterCells, readCounter } from '../../../../stand-ins/lorvenix-native/picture.ts';
 import { chromiumMissing } from '../../../support/chromium.ts';
@@ -31,18 +32,21 @@ describe('native frames on the host page', { skip }, () => {
     const log = folder.file('native.log');
     // faster than 30 a second, so a stream that samples the canvas would show it
     const script = { fps: 45, width: 640, marker: 'CAPTURE PAGE', leaseMs: 0, cursorEveryMs: 0 };
-    let current: CaptureSession | undefined = { id: 'session-1', role: 'host', active: true, control: true, clipboard: false, audio: false, maxSessionSeconds: 0 };
+    let current: SessionState | undefined = { id: 'session-1', role: 'host', active: true, control: true, clipboard: false, files: false, audio: false, recording: false, maxSessionSeconds: 0 };
     let target: ShellWindow | undefined;
     const stops: string[] = [];
     const forwarded: number[] = [];
     const acks: unknown[] = [];
     const native: NativeCapture = createNativeCapture({
-      session: () => current,
-      permit: async () => current !== undefined,
-      stop: (reason) => {
-        stops.push(reason);
-        current = undefined;
-        void native.release();
+      session: {
+        current: () => current,
+        requireSession: (expected, capability) => requireCurrent(current, expected, capability),
+        permit: async () => current !== undefined,
+        stop: (reason) => {
+          stops.push(reason ?? '');
+          current = undefined;
+          void native.release();
+        },
       },
       out: (event) => {
         if (event.data.type === 'frame') forwarded.push(event.data.token as number);
@@ -67,9 +71,9 @@ describe('native frames on the host page', { skip }, () => {
           acks.push(message.token);
           return native.frameAck(message);
         case 'captureQuality':
-          return native.captureQuality(message);
+          return native.captureQuality(message as unknown as { quality: 'quality' | 'balanced' | 'performance' });
         case 'monitor':
-          return native.monitor(message);
+          return native.monitor(message as unknown as { index: number });
         default:
           throw new Error('Unsupported action');
       }

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createEncryptionDouble, type EncryptionDouble } from '../../../../app/apps/desktop/platform/double/encryption-double.ts';
 import { createRelayParts, type RelayParts, type RelayPartsOptions } from '../../../../app/apps/desktop/relay/relay-parts.ts';
+import { createSessionCore, type SessionCore } from '../../../../app/apps/desktop/session/session-core.ts';
 import { createAuditLog } from '../../../../app/apps/desktop/settings/audit-log.ts';
 import { createPreferences } from '../../../../app/apps/desktop/settings/preferences.ts';
 import type { ProcessRoles } from '../../../../app/apps/desktop/context/roles.ts';
@@ -16,7 +17,7 @@ import { fakeCatalog } from '../support/fake-catalog.ts';
 export type PageEvent = { type: string; [field: string]: any };
 
 export interface TestDesktop {
-  parts: RelayParts;
+  parts: RelayParts & { session: SessionCore };
   time: FakeTime;
   folder: string;
   encryption: EncryptionDouble;
@@ -49,7 +50,7 @@ export function makeDesktop(options: TestDesktopOptions = {}): TestDesktop {
   let removed = false;
   const roles: ProcessRoles = { slot: 0, tabWorker: false, hostWorker: undefined, multiHost: true, accountDirectory: folder, dataFolder: folder, ...options.roles };
   const desktop: TestDesktop = {
-    parts: undefined as unknown as RelayParts,
+    parts: undefined as unknown as TestDesktop['parts'],
     time,
     folder,
     encryption,
@@ -109,7 +110,15 @@ export function makeDesktop(options: TestDesktopOptions = {}): TestDesktop {
       encryption,
     },
   };
-  desktop.parts = createRelayParts(context, options);
+  let relay: RelayParts | undefined;
+  const session = createSessionCore({
+    send: (body) => relay!.link.send(body),
+    out: (event) => context.out(event as PageEvent),
+    audit: (event, fields) => context.audit.audit(event, fields),
+    steps: { releaseSleepBlocker: () => context.sessionPower.release() },
+  });
+  relay = createRelayParts(context, session, options);
+  desktop.parts = { ...relay, session };
   created.push(desktop);
   return desktop;
 }

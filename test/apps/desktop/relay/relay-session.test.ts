@@ -3,7 +3,7 @@
 // consent proof checked on both sides, and signals each way.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { emptyDeviceBook, type HostApproval } from '../../../../app/apps/desktop/relay/relay-handler.ts';
+import { emptyDeviceBook, type ApprovalLink } from '../../../../app/apps/desktop/relay/relay-handler.ts';
 import type { RelayRequest } from '../../../../app/apps/desktop/relay/relay-records.ts';
 import { formatAddress } from '../../../../app/server/protocol.ts';
 import { FakeTime } from '../../../support/fake-time.ts';
@@ -33,7 +33,7 @@ after(async () => {
 });
 
 /** A host decision scripted by the test, made as the approval piece will: a host SessionState, then the signed decision. */
-function scriptedHost(decision: Record<string, unknown>, seen: RelayRequest[], desktop: () => TestDesktop): HostApproval {
+function scriptedHost(decision: Record<string, unknown>, seen: RelayRequest[], desktop: () => TestDesktop): ApprovalLink {
   return {
     approve(request) {
       seen.push(request);

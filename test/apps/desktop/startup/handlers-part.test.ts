@@ -49,7 +49,7 @@ describe('the handlers part over the built parts', () => {
       if (expected.refused !== undefined) assert.equal(await failure(act(message)), expected.refused, name);
       else assert.deepEqual(await act(message), expected.value, name);
       // a request that went out is ended before the next case
-      if (desktop.pieces.relay.session.current()) await act({ type: 'stop' });
+      if (desktop.pieces.session.current()) await act({ type: 'stop' });
     }
   });
 

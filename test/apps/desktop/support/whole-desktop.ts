@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { createShellDouble, type ShellDouble } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
 import type { DesktopContext } from '../../../../app/apps/desktop/context/context.ts';
 import { startDesktop } from '../../../../app/apps/desktop/startup/desktop-start.ts';
-import { sessionPiecesOf, type PartFactories, type SessionPieces } from '../../../../app/apps/desktop/startup/parts.ts';
+import type { PartFactories } from '../../../../app/apps/desktop/startup/parts.ts';
+import type { DesktopFeatures } from '../../../../app/apps/desktop/startup/features.ts';
 import type { RoleEnvironment } from '../../../../app/apps/desktop/context/roles.ts';
 import type { Spawner } from '../../../../app/product/spawner.ts';
 import { settle, type FakeTime } from '../../../support/fake-time.ts';
@@ -16,7 +17,7 @@ import { fakeCatalog } from './fake-catalog.ts';
 export interface WholeDesktop {
   double: ShellDouble;
   context: DesktopContext;
-  pieces: SessionPieces;
+  pieces: DesktopFeatures;
   time: FakeTime;
   profileFolder: string;
   events(): PageEvent[];
@@ -75,7 +76,7 @@ export async function startWholeDesktop(options: WholeDesktopOptions): Promise<W
   await double.ready();
   const result = await started;
   if (result.outcome !== 'running') throw new Error(`The desktop did not start: ${JSON.stringify(result)}`);
-  const pieces = sessionPiecesOf(result.context);
+  const pieces = result.features;
   if (!pieces) throw new Error('The session pieces were not built');
   const main = double.windows[0]!;
   const events = () => [

@@ -35,7 +35,7 @@ describe('sharing indicator', () => {
     const time = new FakeTime();
     const context = { shell: double.shell, time, catalog, language: () => 'en' } as unknown as DesktopContext;
     const parts = { session: { active: () => true, stop: () => undefined } } as unknown as StartupParts;
-    const indicator = builtParts.indicator!(context, parts);
+    const indicator = builtParts.indicator!(context, parts, undefined);
     indicator.open();
     const opened = () => double.windows.filter((entry) => entry.options.page === 'indicator').at(-1)!;
     // left = (1280 − 460) / 2, top = 800 − 72

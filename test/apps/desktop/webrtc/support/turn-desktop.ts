@@ -16,7 +16,6 @@ import { linuxFacts } from '../../../../../app/apps/desktop/platform/chromium/li
 import type { ProtectedEncryption } from '../../../../../app/apps/desktop/platform/shell.ts';
 import type { DesktopCatalog } from '../../../../../app/apps/desktop/context/catalog.ts';
 import { startDesktop } from '../../../../../app/apps/desktop/startup/desktop-start.ts';
-import { sessionPiecesOf } from '../../../../../app/apps/desktop/startup/parts.ts';
 import { spawnerWith } from '../../../../stand-ins/support.ts';
 
 export interface DesktopSetup {
@@ -97,7 +96,7 @@ if (result.outcome !== 'running') {
   await stop(1);
 } else {
   const { context } = result;
-  const pieces = sessionPiecesOf(context)!;
+  const pieces = result.features!;
   if (setup.unattendedPassword) context.protectedSettings.saveProtected('unattended-access', unattendedRecord(setup.unattendedPassword, { control: true }));
   const page: Page = await shell.inspect.page(context.mainWindow()!);
   // the page is loaded, and the relay knows this device once its link has authenticated

@@ -1,0 +1,192 @@
+// The built features of one desktop process, made once over its context and
+// parts record, in the order they need each other: the one session, the
+// relay link, the host's decisions, native capture, files, the account and
+// the device book. Each hands its action groups, payload shapes and stop
+// steps in; nothing here knows what a feature does with them.
+import { createAccountFeature } from '../account/account-actions.ts';
+import type { Feature } from '../actions/feature.ts';
+import type { DesktopContext } from '../context/context.ts';
+import { createDeviceBookFeature } from '../devices/device-book-actions.ts';
+import { keepApprovedHost } from '../devices/viewer-approval.ts';
+import { createFileFeature, type FileFeature } from '../files/file-actions.ts';
+import { createHostParts, type HostParts } from '../host/host-parts.ts';
+import { createNativeCaptureFeature, type NativeCaptureFeature } from '../native/capture-feature.ts';
+import { emptyDeviceBook, type DeviceBookLink } from '../relay/relay-handler.ts';
+import { createRelayParts, type RelayParts, type RelayPartsOptions } from '../relay/relay-parts.ts';
+import { createSessionCore, type SessionCore } from '../session/session-core.ts';
+import type { TeardownSteps } from '../session/teardown.ts';
+import type { StartupParts } from './parts.ts';
+
+/** What a build may set of the relay link: its built-in routes and how it reaches them. */
+export type RelaySettings = Pick<RelayPartsOptions, 'routes' | 'connector'>;
+
+export interface DesktopFeatures {
+  session: SessionCore;
+  relay: RelayParts;
+  host: HostParts;
+  native: NativeCaptureFeature;
+  files: FileFeature;
+  /** Every feature with action groups, in start-up order. */
+  list: readonly Feature[];
+}
+
+/** The device book as the relay handler reads and writes it; an empty one while the stores have none. */
+function deviceBookLink(parts: StartupParts): DeviceBookLink {
+  const stores = () => {
+    try {
+      return parts.accountStores.devices?.();
+    } catch {
+      return undefined;
+    }
+  };
+  const required = () => {
+    const found = stores();
+    if (!found) throw new Error('Device book not ready');
+    return found;
+  };
+  return {
+    addresses: () => stores()?.book.addresses() ?? emptyDeviceBook.addresses(),
+    deviceIdFor: (address) => stores()?.book.pinnedDeviceId(address),
+    savePassword: (address, secret) => required().passwords.save(address, secret),
+    rememberDevice: (address, alias) => void required().book.rememberDevice(address, alias),
+    storeViewerOptions: (address, options) => required().book.saveViewerDeviceOptions(address, options),
+    viewMode: (deviceId) => stores()?.book.deviceViewMode(deviceId),
+    keepApproved(session, rememberDeviceView) {
+      const { book, passwords } = required();
+      return keepApprovedHost({ book, passwords, rememberDeviceView }, session);
+    },
+  };
+}
+
+/** The profile's saved passwords and device book, or none while the stores have none. */
+export function deviceStores(parts: Pick<StartupParts, 'accountStores'>) {
+  try {
+    return parts.accountStores.devices?.();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The account and the device book, which a process answers with or without
+ * the relay link (the link only adds the socket to close and presence).
+ */
+export function accountFeatures(
+  context: Pick<DesktopContext, 'roles' | 'preferences'>,
+  parts: Pick<StartupParts, 'accountStores' | 'hostRequests' | 'session' | 'hostRouter' | 'connectionWindows' | 'tabs'>,
+  relay: Pick<RelayParts, 'link' | 'presence'> | undefined,
+  session: Pick<SessionCore, 'current'> | undefined,
+): Feature[] {
+  const closeRelaySocket = () => relay?.link.reauthenticate();
+  const account = createAccountFeature({
+    inSlot: context.roles.slot > 0,
+    client: () => parts.accountStores.account(),
+    primaryStatus: async () => {
+      const status = await (parts.hostRequests.accountStatus?.() ?? Promise.resolve({ signedIn: false, email: '' }));
+      return { signedIn: status.signedIn === true, email: typeof status.email === 'string' ? status.email : '' };
+    },
+    sessionExists: () => parts.session.exists(),
+    // without the router or the connection windows no child runs
+    hostWorkersRunning: () => parts.hostRouter.running?.() === true,
+    connectionWindowsBusy: () => parts.connectionWindows.busy?.() === true,
+    stopHostWorkers: (reason) => parts.hostRouter.stopSessions?.(reason),
+    stopConnectionWindowSessions: (reason) => parts.connectionWindows.stopSessions?.(reason),
+    stopSession: (reason) => parts.session.stop(reason),
+    accountChanged: () => parts.connectionWindows.accountChanged?.(),
+    closeRelaySocket,
+  });
+  const deviceBook = createDeviceBookFeature({
+    stores: () => deviceStores(parts),
+    presence: {
+      snapshot: () => relay?.presence.snapshot ?? [],
+      poll: () => relay?.presence.pollPresence(),
+    },
+    refreshTabTitles: () => parts.tabs.refreshTitles?.(),
+    session: () => session?.current(),
+    preferences: context.preferences,
+  });
+  return [account, deviceBook];
+}
+
+/** A session clipboard while no clipboard broker exists: this window never holds the clipboard. */
+const noSessionClipboard = { readText: async () => null, writeText: async () => null };
+
+/** Steps two features give the stop under one name would leave one of them out. */
+function mergeSteps(into: TeardownSteps, features: readonly { teardown?: TeardownSteps }[]): void {
+  for (const { teardown } of features) {
+    for (const [name, step] of Object.entries(teardown ?? {})) {
+      if (Object.hasOwn(into, name)) throw new Error(`Two session stop steps named ${name}`);
+      (into as Record<string, unknown>)[name] = step;
+    }
+  }
+}
+
+export function createFeatures(context: DesktopContext, parts: StartupParts, relaySettings: RelaySettings = {}): DesktopFeatures {
+  // The stop reads its steps when it runs, so features made after the session still add theirs.
+  const steps: TeardownSteps = {
+    releaseSleepBlocker: () => context.sessionPower.release(),
+    dismissConsent: () => parts.consent.dismiss(),
+    closeIndicator: () => parts.indicator.close(),
+  };
+  let relay: RelayParts | undefined;
+  const session = createSessionCore({
+    send: (body) => relay!.link.send(body),
+    out: (event) => context.out(event as { type: string }),
+    audit: (event, fields) => context.audit.audit(event, fields),
+    steps,
+  });
+  // A connection window's account is the primary's, asked through its host requests.
+  const fromPrimary = () => (context.roles.slot > 0 ? parts.hostRequests : undefined);
+  let host: HostParts | undefined;
+  relay = createRelayParts(context, session, {
+    ...relaySettings,
+    // The link asks the account client only when it authenticates.
+    account: {
+      status: () => fromPrimary()?.accountStatus?.() ?? parts.accountStores.account().status(),
+      ticket: (deviceId) => fromPrimary()?.accountTicket?.(deviceId) ?? parts.accountStores.account().ticket(deviceId),
+    },
+    approval: { approve: (request) => host!.approval.approve(request) },
+    deviceBook: deviceBookLink(parts),
+  });
+  const link = relay.link;
+  host = createHostParts(context, {
+    session,
+    send: (body) => link.send(body),
+    consent: () => parts.consent,
+    indicator: () => parts.indicator,
+    children: () => [parts.hostRouter, parts.connectionWindows],
+    askPrimaryMfa: (value) => (parts.hostRequests.mfa ? parts.hostRequests.mfa(value) : Promise.resolve(false)),
+  });
+  const native = createNativeCaptureFeature({
+    // Only a host session shares its screen.
+    session: {
+      current: () => {
+        const state = session.current();
+        return state?.role === 'host' ? state : undefined;
+      },
+      requireSession: session.requireSession,
+      permit: session.permit,
+      stop: session.stop,
+    },
+    out: (event) => context.out(event),
+    clipboard: noSessionClipboard,
+    audit: (event, fields) => context.audit.audit(event, fields ?? {}),
+    preferences: () => context.preferences.read(),
+    platform: context.shell.facts.platform,
+    spawner: context.spawner,
+    time: context.time,
+  });
+  const files = createFileFeature({
+    shell: context.shell,
+    preferences: context.preferences,
+    protectedSettings: context.protectedSettings,
+    audit: context.audit,
+    mainWindow: () => context.mainWindow(),
+    session,
+    // The handlers part is built after the features; its dialogs are reached when asked.
+    localizedDialog: (method, window, options) => parts.handlers.localizedDialog(method, window, options),
+  });
+  const list: Feature[] = [native, files, ...accountFeatures(context, parts, relay, session)];
+  mergeSteps(steps, list);
+  return { session, relay, host, native, files, list };
+}
