@@ -19,7 +19,6 @@ import {
 } from './action-table.ts';
 import type { ConnectionTabsPort, HostRouterPort } from './ports.ts';
 
-export const ACTION_CHANNEL = 'lorvenix:action';
 export const UNTRUSTED_SENDER = 'Untrusted IPC sender';
 export const UNSUPPORTED_ACTION = 'Unsupported action';
 
