@@ -1,12 +1,13 @@
 // The action handlers as one part of the main process: the channel handler
 // of the main window's page, the dispatcher behind it, the event outlet and
 // the translated dialogs, over the ports the other parts supply.
+import { CHANNELS } from '../platform/bridge-channels.ts';
 import type { ShellWindow } from '../platform/shell.ts';
 import type { DesktopContext } from '../context/context.ts';
 import type { ActionGroups } from './action-table.ts';
 import type { Feature, Payloads } from './feature.ts';
 import { appPayloads, createAppActions } from './app-actions.ts';
-import { ACTION_CHANNEL, createActionDispatcher } from './dispatcher.ts';
+import { createActionDispatcher } from './dispatcher.ts';
 import { createEventOutlet, type EventMessage } from './events.ts';
 import { createLocalizedDialogs, type LocalizedDialog } from '../context/localized-dialog.ts';
 import { createPermissions } from './permissions.ts';
@@ -60,7 +61,7 @@ export function createActionHandlers(context: ActionContext, ports: ActionPorts,
     create() {
       if (registered) return;
       registered = true;
-      context.shell.bridge.handle(ACTION_CHANNEL, (sender, message) => dispatcher.receive(sender, message));
+      context.shell.bridge.handle(CHANNELS.action, (sender, message) => dispatcher.receive(sender, message));
     },
     attach() {
       // the sender check reads the main window afresh at each action

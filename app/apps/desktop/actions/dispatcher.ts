@@ -21,7 +21,6 @@ import {
 import { checkPayload, type Payloads } from './feature.ts';
 import type { ConnectionTabsPort, HostRouterPort } from './ports.ts';
 
-export const ACTION_CHANNEL = 'lorvenix:action';
 export const UNTRUSTED_SENDER = 'Untrusted IPC sender';
 export const UNSUPPORTED_ACTION = 'Unsupported action';
 

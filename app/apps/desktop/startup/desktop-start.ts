@@ -203,21 +203,21 @@ export async function startDesktop(options: DesktopStartOptions): Promise<StartO
     }
   }
   // 2. what the process cannot run without
+  let unmet: { error: unknown } | undefined;
   try {
     if (roles.hostWorker) bootstrap = await parts.hostRequests.bootstrap();
     await parts.identity.loadOrCreate();
     if (roles.slot === 0) await parts.endpoint.loadSaved();
   } catch (error) {
-    let chosen: string | undefined;
-    try {
-      chosen = preferences.read().language;
-    } catch {}
-    const language = catalog.resolve(chosen, systemLanguages());
-    shell.app.showErrorBox(catalog.translate('Lorvenix cannot start', language), catalog.translateError(message(error), language));
-    shell.app.quit();
-    return { outcome: 'failed', message: message(error) };
+    unmet = { error };
   }
+  // both outcomes speak the language as it stands once these steps end
   const language = context.language();
+  if (unmet) {
+    shell.app.showErrorBox(catalog.translate('Lorvenix cannot start', language), catalog.translateError(message(unmet.error), language));
+    shell.app.quit();
+    return { outcome: 'failed', message: message(unmet.error) };
+  }
   // 3. menu
   parts.menu.build(language);
   // 4. a start from the login item stays hidden
@@ -275,7 +275,7 @@ export async function startDesktop(options: DesktopStartOptions): Promise<StartO
   });
   // 12. connection tabs
   if (roles.slot === 0) parts.tabs.create(main);
-  // 14. the relay waits for the page
+  // 13. the relay waits for the page
   main.contents.onFirstLoad(() => {
     guard('Relay', () => parts.relay.connect());
     if (roles.slot !== 0) return;
@@ -287,7 +287,7 @@ export async function startDesktop(options: DesktopStartOptions): Promise<StartO
       failed();
     }
   });
-  // 13. the page (a tab worker's page runs as a tab of the primary)
+  // 14. the page (a tab worker's page runs as a tab of the primary)
   if (roles.tabWorker) parts.tabWorker.start();
   else void main.contents.loadPage('main').catch((error) => errorOutput(`Main page: ${message(error)}`));
   // 15. updates

@@ -1,8 +1,10 @@
 // Windows and embedded views of the Chromium shell: each a page of its own,
-// with the window's state (shown, minimised, focused, bounds) kept here and
-// mirrored to the browser window when there is a display.
-import { KeyedListeners, Listeners } from '../listeners.ts';
-import type { Bounds, BridgeKind, CloseEvent, PageKind, WindowEvent, WindowOptions } from '../shell.ts';
+// with the window's state (shown, minimised, bounds) in the shared window
+// record, the focus here, and both mirrored to the browser window when there
+// is a display.
+import { KeyedListeners } from '../listeners.ts';
+import type { BridgeKind, PageKind, WindowEvent, WindowOptions } from '../shell.ts';
+import { createWindowState } from '../window-state.ts';
 import { createContents } from './contents.ts';
 import type { ChromiumState, ContentsInternal, ViewInternal, WindowInternal } from './shell-state.ts';
 
@@ -16,14 +18,8 @@ async function setWindowState(state: ChromiumState, contents: ContentsInternal, 
 export function createWindow(state: ChromiumState, options: WindowOptions): WindowInternal {
   const id = state.nextId();
   const events = new KeyedListeners<WindowEvent>();
-  const closing = new Listeners<[CloseEvent]>();
   const views = new Set<ViewInternal>();
-  let visible = options.show !== false;
-  let minimized = false;
-  let destroyed = false;
-  let fullScreen = false;
-  let title = options.title;
-  let bounds: Bounds = { x: 0, y: 0, width: options.width, height: options.height };
+  const windowRecord = createWindowState(options);
   const place = (windowState: 'normal' | 'minimized' | 'fullscreen') => void setWindowState(state, contents, windowState).catch(() => undefined);
 
   const contents = createContents(state, {
@@ -43,9 +39,9 @@ export function createWindow(state: ChromiumState, options: WindowOptions): Wind
 
   /** The page went away, by us or by the browser. */
   function gone() {
-    if (destroyed) return;
+    if (windowRecord.isDestroyed()) return;
     events.emit('closed');
-    destroyed = true;
+    windowRecord.destroy();
     void contents.destroy();
     for (const view of [...views]) view.destroy();
     const at = state.windows.indexOf(window);
@@ -60,26 +56,21 @@ export function createWindow(state: ChromiumState, options: WindowOptions): Wind
     options,
     views,
     emit(event) {
-      if (!destroyed) events.emit(event);
+      if (!windowRecord.isDestroyed()) events.emit(event);
     },
     on: (event, listener) => events.add(event, listener),
-    onClose: (listener) => closing.add(listener),
+    onClose: (listener) => windowRecord.onClose(listener),
     show() {
-      if (destroyed) return;
-      visible = true;
-      minimized = false;
+      if (!windowRecord.show()) return;
       place('normal');
       window.focus();
     },
     showInactive() {
-      if (destroyed) return;
-      visible = true;
-      minimized = false;
+      if (!windowRecord.show()) return;
       place('normal');
     },
     hide() {
-      if (destroyed || !visible) return;
-      visible = false;
+      if (!windowRecord.hide()) return;
       place('minimized');
       if (state.focused === window) {
         state.focused = undefined;
@@ -87,65 +78,52 @@ export function createWindow(state: ChromiumState, options: WindowOptions): Wind
       }
     },
     focus() {
-      if (destroyed) return;
-      visible = true;
+      if (!windowRecord.focus()) return;
       window.focused();
       void contents.ready.then(({ page }) => page.bringToFront()).catch(() => undefined);
     },
     focused() {
-      if (destroyed || state.focused === window) return;
+      if (windowRecord.isDestroyed() || state.focused === window) return;
       const previous = state.focused;
       state.focused = window;
       previous?.emit('blur');
       window.emit('focus');
     },
     restore() {
-      if (destroyed) return;
-      minimized = false;
-      visible = true;
+      if (!windowRecord.restore()) return;
       place('normal');
     },
     minimize() {
-      if (destroyed) return;
-      minimized = true;
+      if (!windowRecord.minimize()) return;
       place('minimized');
       window.emit('minimize');
     },
     close() {
-      if (destroyed) return;
-      let cancelled = false;
-      closing.emit({ preventDefault: () => void (cancelled = true) });
-      if (!cancelled) window.destroy();
+      if (windowRecord.close()) window.destroy();
     },
     destroy() {
-      if (destroyed) return;
+      if (windowRecord.isDestroyed()) return;
       void contents.destroy();
       for (const view of [...views]) view.destroy();
       gone();
     },
-    isVisible: () => visible && !minimized && !destroyed,
-    isMinimized: () => minimized,
-    isDestroyed: () => destroyed,
-    setTitle(text) {
-      title = text;
-    },
-    getTitle: () => title,
-    getBounds: () => ({ ...bounds }),
+    isVisible: () => windowRecord.isVisible(),
+    isMinimized: () => windowRecord.isMinimized(),
+    isDestroyed: () => windowRecord.isDestroyed(),
+    setTitle: (text) => windowRecord.setTitle(text),
+    getTitle: () => windowRecord.title(),
+    getBounds: () => windowRecord.bounds(),
     setBounds(next) {
-      if (destroyed) return;
-      const merged = { ...bounds, ...next };
-      merged.width = Math.max(merged.width, options.minWidth ?? 1);
-      merged.height = Math.max(merged.height, options.minHeight ?? 1);
-      const resized = merged.width !== bounds.width || merged.height !== bounds.height;
-      bounds = merged;
-      contents.setBounds(merged);
-      if (resized) window.emit('resize');
+      const placed = windowRecord.setBounds(next);
+      if (!placed) return;
+      contents.setBounds(placed.bounds);
+      if (placed.resized) window.emit('resize');
     },
     setSimpleFullScreen(on) {
-      fullScreen = on;
+      windowRecord.setFullScreen(on);
       place(on ? 'fullscreen' : 'normal');
     },
-    isSimpleFullScreen: () => fullScreen,
+    isSimpleFullScreen: () => windowRecord.isFullScreen(),
     setAlwaysOnTop(on) {
       options.alwaysOnTop = on;
     },
@@ -155,7 +133,7 @@ export function createWindow(state: ChromiumState, options: WindowOptions): Wind
   contents.onEnded((closedOutside) => {
     // a window closed from outside cannot stay open: its listeners hear
     // of it, then it is gone
-    if (closedOutside) closing.emit({ preventDefault: () => undefined });
+    if (closedOutside) windowRecord.closedOutside();
     gone();
   });
   void contents.ready.catch(() => gone());

@@ -1,6 +1,8 @@
-// Windows and embedded views of the shell double, each call recorded.
-import { KeyedListeners, Listeners } from '../listeners.ts';
-import type { Bounds, BridgeKind, CloseEvent, EmbeddedView, PageKind, ShellWindow, WindowEvent, WindowOptions } from '../shell.ts';
+// Windows and embedded views of the shell double, each call recorded; a
+// window's state is the shared window record, as in the Chromium shell.
+import { KeyedListeners } from '../listeners.ts';
+import type { BridgeKind, EmbeddedView, PageKind, ShellWindow, WindowEvent, WindowOptions } from '../shell.ts';
+import { createWindowState } from '../window-state.ts';
 import { createContentsDouble } from './contents-double.ts';
 import type { DoubleState, WindowDouble } from './double-state.ts';
 
@@ -9,17 +11,9 @@ export function createWindowDouble(state: DoubleState, windowOptions: WindowOpti
   const id = state.nextId();
   const tag = `window:${id}`;
   const events = new KeyedListeners<WindowEvent>();
-  const closeListeners = new Listeners<[CloseEvent]>();
-  let visible = windowOptions.show !== false;
-  let minimized = false;
-  let destroyed = false;
-  let fullScreen = false;
-  let title = windowOptions.title;
-  let bounds: Bounds = { x: 0, y: 0, width: windowOptions.width, height: windowOptions.height };
+  const windowRecord = createWindowState(windowOptions);
   const gone = () => {
-    if (destroyed) return;
-    destroyed = true;
-    visible = false;
+    if (!windowRecord.destroy()) return;
     state.windows.splice(state.windows.indexOf(window), 1);
     state.bridges.delete(window.contents.id);
     if (state.focused === window) state.focused = undefined;
@@ -32,29 +26,28 @@ export function createWindowDouble(state: DoubleState, windowOptions: WindowOpti
     contents: createContentsDouble(state, tag, windowOptions.bridge),
     show() {
       record(`${tag}.show`);
-      visible = true;
-      minimized = false;
+      windowRecord.show();
     },
     showInactive() {
       record(`${tag}.showInactive`);
-      visible = true;
+      windowRecord.show();
     },
     hide() {
       record(`${tag}.hide`);
-      visible = false;
+      windowRecord.hide();
     },
     focus() {
       record(`${tag}.focus`);
+      windowRecord.focus();
       state.focused = window;
       events.emit('focus');
     },
     restore() {
       record(`${tag}.restore`);
-      minimized = false;
-      visible = true;
+      windowRecord.restore();
     },
     minimize() {
-      minimized = true;
+      windowRecord.minimize();
       events.emit('minimize');
     },
     close() {
@@ -65,31 +58,25 @@ export function createWindowDouble(state: DoubleState, windowOptions: WindowOpti
       record(`${tag}.destroy`);
       gone();
     },
-    isVisible: () => visible,
-    isMinimized: () => minimized,
-    isDestroyed: () => destroyed,
-    setTitle(text) {
-      title = text;
-    },
-    getTitle: () => title,
-    getBounds: () => ({ ...bounds }),
+    isVisible: () => windowRecord.isVisible(),
+    isMinimized: () => windowRecord.isMinimized(),
+    isDestroyed: () => windowRecord.isDestroyed(),
+    setTitle: (text) => windowRecord.setTitle(text),
+    getTitle: () => windowRecord.title(),
+    getBounds: () => windowRecord.bounds(),
     setBounds(next) {
-      bounds = { ...bounds, ...next };
-      events.emit('resize');
+      if (windowRecord.setBounds(next)?.resized) events.emit('resize');
     },
-    setSimpleFullScreen(on) {
-      fullScreen = on;
-    },
-    isSimpleFullScreen: () => fullScreen,
+    setSimpleFullScreen: (on) => windowRecord.setFullScreen(on),
+    isSimpleFullScreen: () => windowRecord.isFullScreen(),
     setAlwaysOnTop: (on) => record(`${tag}.setAlwaysOnTop ${on}`),
     on: (event, listener) => events.add(event, listener),
-    onClose: (listener) => closeListeners.add(listener),
+    onClose: (listener) => windowRecord.onClose(listener),
     userClose() {
-      if (destroyed) return false;
-      let cancelled = false;
-      closeListeners.emit({ preventDefault: () => void (cancelled = true) });
-      if (!cancelled) gone();
-      return cancelled;
+      if (windowRecord.isDestroyed()) return false;
+      const going = windowRecord.close();
+      if (going) gone();
+      return !going;
     },
     emit: (event) => events.emit(event),
   };
