@@ -1,6 +1,6 @@
 // What every piece of the main process may use, fixed at start. A piece
 // takes a Pick of it naming only what it uses.
-import type { PageEvent } from '../platform/bridge-channels.ts';
+import type { PushedEvent } from '../platform/bridge-channels.ts';
 import type { Shell, ShellWindow } from '../platform/shell.ts';
 import type { AuditLog } from '../settings/audit-log.ts';
 import type { PreferencesStore } from '../settings/preferences.ts';
@@ -36,7 +36,7 @@ export interface DesktopContext {
   /** The bootstrap a host worker received from the primary. */
   bootstrap(): Bootstrap | undefined;
   /** Pushes one event to the main window's page. */
-  out(event: PageEvent): void;
+  out(event: PushedEvent): void;
   /** The interface language now: the preference, else the system's list. */
   language(): string;
 }

@@ -15,7 +15,7 @@ export interface ActionMessage {
 }
 
 /** What the main process pushes to a main-window page or tab view, as the channel carries it. */
-export interface PageEvent {
+export interface PushedEvent {
   type: string;
   [field: string]: unknown;
 }
@@ -74,7 +74,7 @@ export interface SendChannels {
 
 /** Pushes from the main process: the one message each carries. */
 export interface PushChannels {
-  'lorvenix:event': PageEvent;
+  'lorvenix:event': PushedEvent;
   'lorvenix:recording': boolean;
   'lorvenix:language': string;
   'lorvenix:compact': boolean;

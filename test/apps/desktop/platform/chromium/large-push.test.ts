@@ -7,7 +7,7 @@ import type { Page, Request } from 'playwright-core';
 import type { ChromiumShell } from '../../../../../app/apps/desktop/platform/chromium/chromium-shell.ts';
 import { LARGE_PUSH } from '../../../../../app/apps/desktop/platform/chromium/page-bridge.ts';
 import { PAGE_ORIGIN, PUSH_PREFIX } from '../../../../../app/apps/desktop/platform/chromium/page-server.ts';
-import type { PageEvent } from '../../../../../app/apps/desktop/platform/bridge-channels.ts';
+import type { PushedEvent } from '../../../../../app/apps/desktop/platform/bridge-channels.ts';
 import type { ShellWindow } from '../../../../../app/apps/desktop/platform/shell.ts';
 import { chromiumMissing } from '../../../../support/chromium.ts';
 import { testShell } from './test-shell.ts';
@@ -16,7 +16,7 @@ const bytes = (length: number, seed: number) => Uint8Array.from({ length }, (_, 
 const base64 = (length: number, seed: number) => Buffer.from(bytes(length, seed)).toString('base64');
 
 /** Pushes of every kind, small and large, each with its place in the row. */
-function pushes(): PageEvent[] {
+function pushes(): PushedEvent[] {
   const jpeg = base64(400 * 1024, 1);
   // base64 in form, but its last character carries bits a decoder drops: it must stay text
   const loose = `${base64(LARGE_PUSH, 2).slice(0, -4)}AB==`;
