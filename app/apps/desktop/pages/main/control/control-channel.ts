@@ -10,7 +10,7 @@ import { page } from '../state.ts';
 import { setQuality } from '../status.ts';
 import { pageClock } from '../session/page-clock.ts';
 import { session, sessionOps, sessionHooks } from '../session/session-state.ts';
-import { REJECTED, type PeerMessage, type PeerMessageOf, type PeerType } from './peer-messages.ts';
+import { REJECTED, type PeerMessage, type PeerMessageOf, type PeerType } from '../../../contract/peer-messages.ts';
 import { createReceiver, type Receiver } from './receiver.ts';
 import { releaseInput } from './remote-input.ts';
 import { sendPlain, type OutgoingMessage } from './transmit.ts';

@@ -7,7 +7,7 @@ import { pageCatalog } from '../catalog.ts';
 import { bindLocalized } from '../localize.ts';
 import { statusText } from '../status.ts';
 import { showView } from '../views.ts';
-import { readListing, type FileMeta, type FolderEntry, type FolderListing } from './file-packets.ts';
+import { readListing, type FileMeta, type FolderEntry, type FolderListing } from '../../../contract/file-packets.ts';
 import { ALREADY_SENDING, BROWSE_UNAVAILABLE, FILES_NOT_APPROVED, FOLDER_TIMED_OUT, SESSION_ENDED, TRANSFER_ENDED, showFileText } from './file-texts.ts';
 import { sendFilePacket, type FilesContext } from './files-state.ts';
 import type { FileSender } from './file-sender.ts';

@@ -4,7 +4,7 @@
 // the transport waits on the other; what goes on the wire is unchanged.
 import { bridgeAction } from '../bridge.ts';
 import { showPageError } from '../banner.ts';
-import { CHUNK_BYTES, DEFAULT_PEER_LIMIT, type FileMeta, type FilePurpose } from './file-packets.ts';
+import { CHUNK_BYTES, DEFAULT_PEER_LIMIT, type FileMeta, type FilePurpose } from '../../../contract/file-packets.ts';
 import { ACK_TIMED_OUT, CHANNEL_NOT_OPEN, CHANNEL_TIMED_OUT, TRANSFER_ENDED, tooLargeText } from './file-texts.ts';
 import { sendFilePacket, type FileChannel, type FileReceipt, type FilesContext } from './files-state.ts';
 import type { TransferPanel } from './transfer-panel.ts';

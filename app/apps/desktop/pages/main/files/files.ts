@@ -5,7 +5,7 @@ import { isPlainRecord } from '../../../../../product/record-rules.ts';
 import { page } from '../state.ts';
 import { createFileBrowser } from './file-browser-panel.ts';
 import { createFileButtons } from './file-buttons.ts';
-import { DEFAULT_PEER_LIMIT, type FileMeta } from './file-packets.ts';
+import { DEFAULT_PEER_LIMIT, type FileMeta } from '../../../contract/file-packets.ts';
 import { createFileReceiver } from './file-receiver.ts';
 import { createFileSender, type SendOptions } from './file-sender.ts';
 import { createTransferPanel } from './transfer-panel.ts';

@@ -16,7 +16,7 @@ import {
   type Rule,
   type Shape,
   optional,
-} from '../../../../../product/record-rules.ts';
+} from '../../../product/record-rules.ts';
 
 export const REJECTED = 'A remote action was rejected';
 /** A message longer than this is ignored by the receiver. */

@@ -1,6 +1,6 @@
 // FilePackets of the `lorvenix-files` channel: the wire limits, and the one
 // check of a folder listing that arrives from the other computer.
-import { boolean, isPlainRecord, listOf, readRecord, rule, text, type Checked } from '../../../../../product/record-rules.ts';
+import { boolean, isPlainRecord, listOf, readRecord, rule, text, type Checked } from '../../../product/record-rules.ts';
 
 /** Bytes of one chunk on the wire. */
 export const CHUNK_BYTES = 16384;
