@@ -1,6 +1,6 @@
 // FilePackets of the `lorvenix-files` channel: the wire limits, and the one
 // check of a folder listing that arrives from the other computer.
-import { boolean, isPlainRecord, listOf, readRecord, rule, text, type Checked } from '../../../product/record-rules.ts';
+import { boolean, listOf, readRecord, recordOf, rule, text, type Checked } from '../../../product/record-rules.ts';
 
 /** Bytes of one chunk on the wire. */
 export const CHUNK_BYTES = 16384;
@@ -35,18 +35,14 @@ const listingShape = {
   folder: text(BAD_LISTING, { max: 4096 }),
   label: text(BAD_LISTING, { max: 4096 }),
   location: text(BAD_LISTING, { max: 4096 }),
-  entries: listOf(
-    BAD_LISTING,
-    rule(BAD_LISTING, (value) => isPlainRecord(value) && Object.keys(value).every((key) => Object.hasOwn(entryShape, key)) && Object.keys(entryShape).every((key) => Object.hasOwn(value, key) && entryShape[key as keyof typeof entryShape].accepts(value[key]))),
-    PAGE_ENTRIES,
-  ),
+  entries: listOf(BAD_LISTING, recordOf(BAD_LISTING, entryShape), PAGE_ENTRIES),
   next: rule<number | null>(BAD_LISTING, (value) => value === null || (typeof value === 'number' && Number.isSafeInteger(value) && value > 0)),
 };
 
 export type FolderEntry = Checked<typeof entryShape>;
-export type FolderListing = Omit<Checked<typeof listingShape>, 'entries'> & { entries: FolderEntry[] };
+export type FolderListing = Checked<typeof listingShape>;
 
 /** A listing in exactly its shape, else the failure "Invalid folder listing". */
 export function readListing(value: unknown): FolderListing {
-  return readRecord(value, listingShape, { notRecord: BAD_LISTING, unknownKey: BAD_LISTING }) as FolderListing;
+  return readRecord(value, listingShape, { notRecord: BAD_LISTING, unknownKey: BAD_LISTING });
 }

@@ -9,6 +9,7 @@ import {
   listOf,
   oneOf,
   readRecord,
+  recordOf,
   rule,
   text,
   wholeNumber,
@@ -27,19 +28,10 @@ const seq = wholeNumber(REJECTED, 1, Number.MAX_SAFE_INTEGER);
 const session = text(REJECTED, { min: 1, max: 64 });
 const kind = <T extends string>(type: T): Rule<T> => oneOf(REJECTED, [type]);
 const quality = oneOf(REJECTED, ['auto', 'quality', 'balanced', 'performance']);
-const shaped = <S extends Shape>(shape: S): Rule<Checked<S>> =>
-  rule(REJECTED, (value) => {
-    try {
-      readRecord(value, shape, { notRecord: REJECTED, unknownKey: REJECTED });
-      return true;
-    } catch {
-      return false;
-    }
-  });
 
-const display = shaped({ name: text(REJECTED, { max: 1000 }), width: finiteNumber(REJECTED, 0, 1e6), height: finiteNumber(REJECTED, 0, 1e6) });
-const bounds = shaped({ left: fraction, top: fraction, width: fraction, height: fraction });
-const systemInfo = shaped({
+const display = recordOf(REJECTED, { name: text(REJECTED, { max: 1000 }), width: finiteNumber(REJECTED, 0, 1e6), height: finiteNumber(REJECTED, 0, 1e6) });
+const bounds = recordOf(REJECTED, { left: fraction, top: fraction, width: fraction, height: fraction });
+const systemInfo = recordOf(REJECTED, {
   operatingSystem: text(REJECTED, { max: 512 }),
   architecture: text(REJECTED, { max: 512 }),
   processor: text(REJECTED, { max: 512 }),

@@ -11,12 +11,12 @@ import {
   oneOf,
   optional,
   readRecord,
+  recordOf,
   rule,
   text,
   tryReadRecord,
   wholeNumber,
   type Checked,
-  type Rule,
   type Shape,
 } from '../../../product/record-rules.ts';
 
@@ -40,11 +40,6 @@ const kind = <const T extends string>(failure: string, type: T) => oneOf(failure
 const fraction = (failure: string) => finiteNumber(failure, 0, 1);
 const seq = rule<number>(COMMAND, (value) => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1);
 const base64 = (failure: string, max: number) => rule<string>(failure, (value) => typeof value === 'string' && value.length <= max && value.length % 4 === 0 && BASE64.test(value));
-
-/** A nested record passing its own exact shape. */
-function record<S extends Shape>(failure: string, shape: S): Rule<Checked<S>> {
-  return rule(failure, (value) => tryReadRecord(value, shape, { notRecord: failure, unknownKey: failure }) !== undefined);
-}
 
 // ---------------------------------------------------------------- commands
 
@@ -121,13 +116,13 @@ export type NativeDisplay = Checked<typeof monitorShape>;
 const eventShapes = {
   frame: { type: kind(EVENT, 'frame'), jpeg: base64(EVENT, MAX_FRAME_LINE) },
   // A longer list is read whole; only the first 32 displays are kept.
-  monitors: { type: kind(EVENT, 'monitors'), monitors: listOf(EVENT, record(EVENT, monitorShape), 4096) },
+  monitors: { type: kind(EVENT, 'monitors'), monitors: listOf(EVENT, recordOf(EVENT, monitorShape), 4096) },
   cursor: { type: kind(EVENT, 'cursor'), x: fraction(EVENT), y: fraction(EVENT) },
   windowFocus: {
     type: kind(EVENT, 'windowFocus'),
     x: fraction(EVENT),
     y: fraction(EVENT),
-    bounds: record(EVENT, { left: fraction(EVENT), top: fraction(EVENT), width: fraction(EVENT), height: fraction(EVENT) }),
+    bounds: recordOf(EVENT, { left: fraction(EVENT), top: fraction(EVENT), width: fraction(EVENT), height: fraction(EVENT) }),
   },
   desktopState: { type: kind(EVENT, 'desktopState'), state: oneOf(EVENT, ['switching', 'ready']) },
   audio: {
