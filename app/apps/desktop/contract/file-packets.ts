@@ -1,18 +1,15 @@
-// FilePackets of the `lorvenix-files` channel: the wire limits, and the one
-// check of a folder listing that arrives from the other computer.
+// FilePackets of the `lorvenix-files` channel: the packet limit, the file
+// records, and the one check of a folder listing that arrives from the other
+// computer.
 import { boolean, listOf, readRecord, recordOf, rule, text, type Checked } from '../../../product/record-rules.ts';
+import { FOLDER_PAGE_ENTRIES, MAX_FOLDER_PATH } from './limits.ts';
 
-/** Bytes of one chunk on the wire. */
-export const CHUNK_BYTES = 16384;
 /** A longer message, or one that is not text, is dropped unread. */
 export const MAX_PACKET_CHARS = 30000;
-/** What a peer without a `maxFileBytes` announcement accepts. */
-export const DEFAULT_PEER_LIMIT = 33554432;
-/** One page of a folder listing. */
-export const PAGE_ENTRIES = 40;
 
 export type FilePurpose = 'clipboard' | 'print';
 
+/** What the page learns of an outgoing file. */
 export interface FileMeta {
   id: string;
   name: string;
@@ -32,14 +29,15 @@ const entryShape = {
 };
 
 const listingShape = {
-  folder: text(BAD_LISTING, { max: 4096 }),
-  label: text(BAD_LISTING, { max: 4096 }),
-  location: text(BAD_LISTING, { max: 4096 }),
-  entries: listOf(BAD_LISTING, recordOf(BAD_LISTING, entryShape), PAGE_ENTRIES),
+  folder: text(BAD_LISTING, { max: MAX_FOLDER_PATH }),
+  label: text(BAD_LISTING, { max: MAX_FOLDER_PATH }),
+  location: text(BAD_LISTING, { max: MAX_FOLDER_PATH }),
+  entries: listOf(BAD_LISTING, recordOf(BAD_LISTING, entryShape), FOLDER_PAGE_ENTRIES),
   next: rule<number | null>(BAD_LISTING, (value) => value === null || (typeof value === 'number' && Number.isSafeInteger(value) && value > 0)),
 };
 
 export type FolderEntry = Checked<typeof entryShape>;
+/** One page of a folder, as the main process lists it and a page receives it. */
 export type FolderListing = Checked<typeof listingShape>;
 
 /** A listing in exactly its shape, else the failure "Invalid folder listing". */

@@ -4,6 +4,7 @@ import type { LocalizedDialog } from '../context/localized-dialog.ts';
 import type { AppFacts, AppPaths, ShellWindow } from '../platform/shell.ts';
 import type { AuditLog } from '../settings/audit-log.ts';
 import type { ProtectedSettings } from '../settings/protected-settings.ts';
+import type { FileMeta, FilePurpose } from '../contract/file-packets.ts';
 import type { FileBrowser } from './file-browser.ts';
 import { closeQuietly, removeQuietly, type FileSystem } from './file-system.ts';
 
@@ -25,8 +26,6 @@ export interface FileSession {
 }
 
 export type { LocalizedDialog };
-
-export type FilePurpose = 'clipboard' | 'print';
 
 /** The macOS file clipboard and printing, where they exist. */
 export interface FileServices {
@@ -50,13 +49,6 @@ export interface FileCollaborators {
   /** The macOS file services; absent (or none) elsewhere. */
   fileServices?: () => FileServices | undefined;
   fs?: FileSystem;
-}
-
-/** What the page learns of an outgoing file. */
-export interface FileMeta {
-  id: string;
-  name: string;
-  size: number;
 }
 
 export interface OutgoingFile extends FileMeta {

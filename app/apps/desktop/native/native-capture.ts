@@ -14,17 +14,16 @@ import { startNativeHelper, type NativeExit, type NativeHelper, type NativeHelpe
 import {
   inputCommand,
   isNativeEventType,
-  MAX_DISPLAYS,
   MAX_FRAME_LINE,
-  PICTURE_QUALITIES,
   readNativeCommand,
   readNativeEvent,
   type CursorMode,
   type NativeCommand,
   type NativeDisplay,
   type NativeFrame,
-  type PictureQuality,
 } from './native-lines.ts';
+import { CLIPBOARD_MAX, MAX_DISPLAYS } from '../contract/limits.ts';
+import { PICTURE_QUALITIES, type PictureQuality } from '../contract/records.ts';
 
 /** Time a frame may wait for its acknowledgement before the delay is audited. */
 export const FRAME_ACK_MS = 3000;
@@ -33,7 +32,6 @@ export const PIPE_ERROR_GRACE_MS = 300;
 /** The process's input bucket: bursts of 240, then 120 a second. */
 export const INPUT_BURST = 240;
 export const INPUT_PER_SECOND = 120;
-const MAX_CLIPBOARD_BYTES = 16384;
 
 export type PermitAction = 'frame' | 'audio' | 'input' | 'clipboard' | 'files' | 'recording';
 
@@ -381,7 +379,7 @@ export function createNativeCapture(options: NativeCaptureOptions): NativeCaptur
       if (message.automatic === true) return null;
       throw new Error('Select this connection window before sending clipboard text');
     }
-    if (Buffer.byteLength(text, 'utf8') > MAX_CLIPBOARD_BYTES) throw new Error('Clipboard limit is 16 KiB');
+    if (Buffer.byteLength(text, 'utf8') > CLIPBOARD_MAX) throw new Error('Clipboard limit is 16 KiB');
     const hash = sha256(text);
     if (hash !== lastClipboardHash) {
       lastClipboardHash = hash;

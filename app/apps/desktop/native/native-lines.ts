@@ -19,18 +19,14 @@ import {
   type Checked,
   type Shape,
 } from '../../../product/record-rules.ts';
+import { MAX_AUDIO_RATE, MAX_AUDIO_TEXT, MAX_DISPLAYS, MIN_AUDIO_RATE } from '../contract/limits.ts';
+import { PICTURE_QUALITIES } from '../contract/records.ts';
 
 /** Longest line the helper may print (a base64 frame with its frame). */
 export const MAX_FRAME_LINE = 4_000_000;
-/** Displays the page can choose among, by index 0 to 31. */
-export const MAX_DISPLAYS = 32;
-/** Longest base64 PCM text of one `audio` event. */
-export const MAX_AUDIO_TEXT = 349_528;
 
 export const CURSOR_MODES = ['show', 'hide', 'movement'] as const;
-export const PICTURE_QUALITIES = ['quality', 'balanced', 'performance'] as const;
 export type CursorMode = (typeof CURSOR_MODES)[number];
-export type PictureQuality = (typeof PICTURE_QUALITIES)[number];
 
 const COMMAND = 'Invalid native command';
 const EVENT = 'Invalid native event';
@@ -128,7 +124,7 @@ const eventShapes = {
   audio: {
     type: kind(EVENT, 'audio'),
     channels: wholeNumber(EVENT, 1, 2),
-    sampleRate: wholeNumber(EVENT, 8000, 192000),
+    sampleRate: wholeNumber(EVENT, MIN_AUDIO_RATE, MAX_AUDIO_RATE),
     pcm: base64(EVENT, MAX_AUDIO_TEXT),
   },
   warning: { type: kind(EVENT, 'warning'), message: text(EVENT, { max: 4096 }) },
