@@ -3,8 +3,9 @@
 // values itself, so a caller that skipped the form check is still safe.
 import { optional, rule, text, type Shape } from '../../../product/record-rules.ts';
 import { deviceId } from '../../../server/protocol.ts';
+import type { RecentDevice } from '../contract/records.ts';
 import type { SessionState } from '../session/session-state.ts';
-import { viewModes, type DeviceBook, type RecentDevice, type ViewMode } from './device-book.ts';
+import { viewModes, type DeviceBook, type ViewMode } from './device-book.ts';
 import type { DevicePasswords } from './device-passwords.ts';
 import type { ViewerOptions } from './viewer-device-options.ts';
 
