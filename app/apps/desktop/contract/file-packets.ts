@@ -7,7 +7,9 @@ import { FOLDER_PAGE_ENTRIES, MAX_FOLDER_PATH } from './limits.ts';
 /** A longer message, or one that is not text, is dropped unread. */
 export const MAX_PACKET_CHARS = 30000;
 
-export type FilePurpose = 'clipboard' | 'print';
+/** What a received file is for, when it is not simply saved. */
+export const FILE_PURPOSES = ['clipboard', 'print'] as const;
+export type FilePurpose = (typeof FILE_PURPOSES)[number];
 
 /** What the page learns of an outgoing file. */
 export interface FileMeta {

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { basename, join } from 'node:path';
 import { oneOf, optional, plainRecord, rule, text, wholeNumber, type Shape } from '../../../product/record-rules.ts';
-import type { FileMeta, FilePurpose } from '../contract/file-packets.ts';
+import { FILE_PURPOSES, type FileMeta, type FilePurpose } from '../contract/file-packets.ts';
 import { FILE_CHUNK_BYTES, FILE_MAX, MAX_FOLDER_PATH } from '../contract/limits.ts';
 import { copyExclusive, copyReplacing } from './file-copy.ts';
 import { INVALID_FILE_NAME, INVALID_FOLDER_PATH, checkIncomingName } from './file-rules.ts';
@@ -66,7 +66,7 @@ export const fileTransferPayloads = {
     name: text(INVALID_FILE_NAME, { max: 180 }),
     size: wholeNumber(FILE_TOO_LARGE, 0, FILE_MAX),
     folder: optional(text(INVALID_FOLDER_PATH, { max: MAX_FOLDER_PATH })),
-    purpose: optional(oneOf(INVALID_PURPOSE, ['clipboard', 'print'])),
+    purpose: optional(oneOf(INVALID_PURPOSE, FILE_PURPOSES)),
     batch: optional(plainRecord(INVALID_BATCH)),
   },
   fileChunk: { id: text(NO_INCOMING_FILE), data: rule<string>(INVALID_CHUNK, (value) => typeof value === 'string' && value.length <= CHUNK_TEXT_MAX && isBase64(value)) },
