@@ -2,6 +2,7 @@
 // with the choices and view size last used for each. Shared by every
 // connection tab of the profile and written without a lock (the last write
 // wins), so every call reads the files afresh.
+import { MAX_ALIAS } from '../contract/limits.ts';
 import type { RecentDevice } from '../contract/records.ts';
 import type { ProtectedEncryption } from '../platform/shell.ts';
 import type { ProtectedSettings } from '../settings/protected-settings.ts';
@@ -9,7 +10,6 @@ import { isPlainRecord } from '../../../product/record-rules.ts';
 import { systemTime, type Time } from '../../../product/time.ts';
 import { formatAddress, normalizeAddress } from '../../../server/protocol.ts';
 import { addressFromDeviceId, isDeviceId } from './address-from-device-id.ts';
-import { MAX_ALIAS } from '../contract/limits.ts';
 import { bookEntries, entryPin, MAX_DEVICES, type BookEntry } from './book-entries.ts';
 import { secureStorageUsable, type DevicePasswords } from './device-passwords.ts';
 import { migrateLegacyDeviceProfiles } from './legacy-device-profiles.ts';

@@ -1,6 +1,5 @@
 // The macOS host's computer audio: PCM packets of the native helper checked
 // against their limits and split into clamped channels for the audio graph.
-
 import { MAX_AUDIO_RATE, MAX_AUDIO_TEXT, MIN_AUDIO_RATE } from '../../contract/limits.ts';
 
 export const AUDIO_GRAPH_RATE = 48000;
