@@ -1,6 +1,7 @@
 // The floors between the app's layers, read from the imports themselves:
-// the shared rules stand alone, page code never reaches Node, and the
-// desktop takes from the relay server only what it is meant to share.
+// the shared rules stand alone, page code never reaches Node and meets the
+// main process only in the contract, and the desktop takes from the relay
+// server only what it is meant to share.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -15,6 +16,23 @@ const SOURCE = /\.(?:ts|mts|js|mjs)$/;
 
 /** The desktop's own entries into the relay server: the wire protocol and the relay for local hosting. */
 const SHARED_SERVER_ENTRIES = ['protocol.ts', 'relay-server.ts'];
+
+/**
+ * What page code may import: its own folders, the contract it shares with
+ * the main process, the shared rules, and the language catalog it bundles.
+ * A folder ends with "/"; anything else of the app is the main process's.
+ */
+const PAGE_IMPORTS = [
+  'app/apps/desktop/pages/',
+  'app/apps/desktop/platform/chromium/page/',
+  'app/apps/desktop/contract/',
+  'app/product/',
+  'app/apps/desktop/localization/catalog.ts',
+  'app/apps/desktop/localization/catalog-types.ts',
+  'app/apps/desktop/localization/catalog-assembly.ts',
+  'app/apps/desktop/localization/localization.ts',
+  'app/apps/desktop/localization/data/',
+];
 
 /** Source files below a folder of the repository, built output left out. */
 function sources(folder: string): string[] {
@@ -64,6 +82,8 @@ const isNodeModule = (specifier: string) => specifier.startsWith('node:') || bui
 const inside = (file: string, folder: string) => file.startsWith(join(root, folder) + sep);
 const shown = (file: string) => relative(root, file);
 
+const pageMayImport = (file: string) => PAGE_IMPORTS.some((entry) => (entry.endsWith('/') ? inside(file, entry.slice(0, -1)) : file === join(root, entry)));
+
 /** Page code: the pages' own scripts, the bridge and dialog page scripts, and every page bundle with what it imports. */
 function pageFiles(): Set<string> {
   const bundles = JSON.parse(readFileSync(join(app, 'apps/desktop/pages/bundles.json'), 'utf8')) as { entry: string }[];
@@ -107,6 +127,40 @@ describe('import floors', () => {
         .map(({ specifier }) => `${shown(file)} imports ${specifier}`),
     );
     assert.deepEqual(node, []);
+  });
+
+  test('page code imports, of the rest of the app, only the contract, the shared rules and the language catalog', () => {
+    assert.equal(pageMayImport(join(app, 'apps/desktop/contract/peer-messages.ts')), true);
+    assert.equal(pageMayImport(join(app, 'apps/desktop/localization/catalog.ts')), true);
+    for (const refused of ['apps/desktop/files/file-rules.ts', 'apps/desktop/platform/bridge-channels.ts', 'apps/desktop/localization/print-sheet.ts', 'server/protocol.ts']) {
+      assert.equal(pageMayImport(join(app, refused)), false, refused);
+    }
+    const pages = pageFiles();
+    const reaching = [...pages].flatMap((file) =>
+      importsOf(file)
+        .filter(({ file: target }) => target !== undefined && !pageMayImport(target))
+        .map(({ specifier }) => `${shown(file)} imports ${specifier}`),
+    );
+    assert.deepEqual(reaching, []);
+  });
+
+  test('the contract between page and main imports only the shared rules and itself, and both sides import it', () => {
+    const contract = sources('app/apps/desktop/contract');
+    assert.ok(contract.length > 0);
+    const outside = contract.flatMap((file) =>
+      importsOf(file)
+        .filter(({ file: target }) => target === undefined || !(inside(target, 'app/apps/desktop/contract') || inside(target, 'app/product')))
+        .map(({ specifier }) => `${shown(file)} imports ${specifier}`),
+    );
+    assert.deepEqual(outside, []);
+    const pages = pageFiles();
+    const main = sources('app/apps/desktop').filter((file) => !pages.has(file));
+    for (const [side, files] of [['page code', [...pages]], ['the main process', main]] as const) {
+      assert.ok(
+        files.some((file) => importsOf(file).some(({ file: target }) => target !== undefined && inside(target, 'app/apps/desktop/contract'))),
+        `${side} imports the contract`,
+      );
+    }
   });
 
   test('start-up composes the desktop, and only its entry imports it', () => {

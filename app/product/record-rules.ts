@@ -150,3 +150,8 @@ export function tryReadRecord<S extends Shape>(value: unknown, shape: S, failure
     return undefined;
   }
 }
+
+/** A nested record passing its own exact shape: no key the shape does not name, every rule met. */
+export function recordOf<S extends Shape>(failure: string, shape: S): Rule<Checked<S>> {
+  return rule(failure, (value) => tryReadRecord(value, shape, { notRecord: failure, unknownKey: failure }) !== undefined);
+}

@@ -2,6 +2,7 @@
 // host: device identity, addresses, signed envelopes, the token bucket and
 // the one check of remote input.
 import { createHash, createPublicKey, KeyObject, sign as edSign, verify as edVerify } from 'node:crypto';
+import { prettyAddress } from '../product/address-text.ts';
 import { addressFromDigest } from './device-address.ts';
 
 const MAX_PAYLOAD = 131072;
@@ -66,8 +67,7 @@ export function normalizeAddress(value: unknown): string {
 
 /** The display form: four groups of three digits. */
 export function formatAddress(value: unknown): string {
-  const digits = normalizeAddress(value);
-  return `${digits.slice(0, 3)} ${digits.slice(3, 6)} ${digits.slice(6, 9)} ${digits.slice(9)}`;
+  return prettyAddress(normalizeAddress(value));
 }
 
 export interface SignedEnvelope {

@@ -11,6 +11,7 @@ import {
   optional,
   plainRecord,
   readRecord,
+  recordOf,
   rule,
   text,
   tryReadRecord,
@@ -31,6 +32,12 @@ describe('record rules', () => {
       ['list', listOf('l', boolean('b'), 2), [[], [true, false]], [[true, true, true], [1], {}, 'ab', { length: 0 }]],
       ['plain record', plainRecord('r'), [{}, { a: 1 }, Object.create(null)], [[], null, new Date(0), 'x', new (class Box {})()]],
       ['a predicate', rule('even', (value) => value === 2), [2], [4, '2']],
+      [
+        'nested record',
+        recordOf('n', { on: boolean('b'), note: optional(text('t')) }),
+        [{ on: true }, { on: false, note: 'x' }],
+        [{}, { on: 1 }, { on: true, other: 1 }, { on: true, note: 1 }, [], null, new Date(0)],
+      ],
     ];
     for (const [name, given, accepted, refused] of rows) {
       for (const value of accepted) assert.equal(given.accepts(value), true, `${name} accepts ${inspect(value)}`);

@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { formatAddress, normalizeAddress } from '../../../server/protocol.ts';
 import { check, checkKey, oneOf, optional, plainRecord, rule, text } from '../../../product/record-rules.ts';
+import { MAX_SIGNAL_CHARS } from '../contract/limits.ts';
 import { nativeProgramPath } from '../native/native-paths.ts';
 import { SESSION_CAPABILITIES } from '../settings/preferences.ts';
 import type { DesktopContext } from '../context/context.ts';
@@ -13,7 +14,6 @@ import { payloadsOf } from './feature.ts';
 import type { Permissions } from './permissions.ts';
 import type { ActionPorts } from './ports.ts';
 
-export const MAX_SIGNAL_TEXT = 120000;
 const INVALID_SIGNAL = 'Invalid signal';
 const SIX_DIGITS = 'Enter a six-digit authenticator code';
 const ENDPOINT_REFUSED = 'Use wss://host/signal; plaintext is allowed only on loopback';
@@ -85,7 +85,7 @@ export function createAppActions(
       } catch {
         throw new Error(INVALID_SIGNAL);
       }
-      if (textForm === undefined || textForm.length > MAX_SIGNAL_TEXT) throw new Error(INVALID_SIGNAL);
+      if (textForm === undefined || textForm.length > MAX_SIGNAL_CHARS) throw new Error(INVALID_SIGNAL);
       ports.relay.send({ type, data: signal.data, session: state.id });
       return undefined;
     },

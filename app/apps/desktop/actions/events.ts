@@ -2,14 +2,10 @@
 // pushes through: a connection window first tells its parent whether it is
 // busy, a tab worker's events travel to the primary, which shows them in
 // the tab; everything else goes to the main window's page.
+import type { PresenceEntry } from '../contract/records.ts';
 import type { ShellWindow } from '../platform/shell.ts';
 import type { ParentChannel } from '../context/context.ts';
 import type { ProcessRoles } from '../context/roles.ts';
-
-export interface PresenceEntry {
-  address: string;
-  online: boolean;
-}
 
 export type EventMessage =
   | { type: 'ready'; device: string; address: string; formattedAddress: string }

@@ -1,10 +1,10 @@
 // The form of one device-book entry, shared by the book and the migration of
 // the lists older builds kept per connection slot.
 import { isPlainRecord } from '../../../product/record-rules.ts';
+import { MAX_ALIAS } from '../contract/limits.ts';
 import { addressFromDeviceId, isDeviceId } from './address-from-device-id.ts';
 
 export const MAX_DEVICES = 20;
-export const MAX_ALIAS = 60;
 
 const ADDRESS = /^[1-9][0-9]{11}$/;
 

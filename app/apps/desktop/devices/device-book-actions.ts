@@ -5,8 +5,9 @@ import { optional, rule, text, type Shape } from '../../../product/record-rules.
 import { deviceId } from '../../../server/protocol.ts';
 import { checkedGroup, payloadsOf, type Feature } from '../actions/feature.ts';
 import { NOT_BUILT } from '../actions/action-table.ts';
+import type { RecentDevice } from '../contract/records.ts';
 import type { SessionState } from '../session/session-state.ts';
-import { viewModes, type DeviceBook, type RecentDevice, type ViewMode } from './device-book.ts';
+import { viewModes, type DeviceBook, type ViewMode } from './device-book.ts';
 import type { DevicePasswords } from './device-passwords.ts';
 import type { ViewerOptions } from './viewer-device-options.ts';
 

@@ -2,13 +2,15 @@
 // with the choices and view size last used for each. Shared by every
 // connection tab of the profile and written without a lock (the last write
 // wins), so every call reads the files afresh.
+import { MAX_ALIAS } from '../contract/limits.ts';
+import type { RecentDevice } from '../contract/records.ts';
 import type { ProtectedEncryption } from '../platform/shell.ts';
 import type { ProtectedSettings } from '../settings/protected-settings.ts';
 import { isPlainRecord } from '../../../product/record-rules.ts';
 import { systemTime, type Time } from '../../../product/time.ts';
 import { formatAddress, normalizeAddress } from '../../../server/protocol.ts';
 import { addressFromDeviceId, isDeviceId } from './address-from-device-id.ts';
-import { bookEntries, entryPin, MAX_ALIAS, MAX_DEVICES, type BookEntry } from './book-entries.ts';
+import { bookEntries, entryPin, MAX_DEVICES, type BookEntry } from './book-entries.ts';
 import { secureStorageUsable, type DevicePasswords } from './device-passwords.ts';
 import { migrateLegacyDeviceProfiles } from './legacy-device-profiles.ts';
 import { normalizeViewerOptions, type ViewerOptions } from './viewer-device-options.ts';
@@ -20,15 +22,6 @@ export const UNEXPECTED_HOST = 'Unexpected host identity';
 export const viewModes = ['fit', 'original', 'stretch'] as const;
 export type ViewMode = (typeof viewModes)[number];
 export const MAX_DEVICE_VIEWS = 100;
-
-/** What the pages get for one device. */
-export interface RecentDevice {
-  address: string;
-  alias: string;
-  lastConnected: string;
-  hasSavedPassword: boolean;
-  savedPasswordUnavailable: boolean;
-}
 
 export interface DeviceBookOptions {
   settings: Pick<ProtectedSettings, 'loadProtected' | 'saveProtected'>;

@@ -1,29 +1,15 @@
 // A folder confined to its root: every path is resolved with its links and
 // refused when it leaves the root, and listings come a page at a time.
 import type { Dirent } from 'node:fs';
+import type { FolderEntry, FolderListing } from '../contract/file-packets.ts';
+import { FOLDER_PAGE_ENTRIES } from '../contract/limits.ts';
 import type { PlatformId } from '../platform/shell.ts';
 import { checkNewFileName, checkRelativePath, isOutside, OUTSIDE_SHARED_FOLDER, pathApi } from './file-rules.ts';
 import { systemFileSystem, type FileSystem } from './file-system.ts';
 
-export const PAGE_SIZE = 40;
 export const NOT_A_FOLDER = 'Not a folder';
 export const INVALID_PAGE = 'Invalid page';
 export const CHOOSE_A_FILE = 'Choose a file';
-
-export interface FolderEntry {
-  name: string;
-  directory: boolean;
-  size: number;
-  modified: number;
-}
-
-export interface FolderListing {
-  folder: string;
-  label: string;
-  location: string;
-  entries: FolderEntry[];
-  next: number | null;
-}
 
 export interface FileBrowserOptions {
   platform?: PlatformId;
@@ -63,7 +49,7 @@ export class FileBrowser {
     kept.sort((a, b) => Number(b.isDirectory()) - Number(a.isDirectory()) || collator.compare(a.name, b.name));
     const path = pathApi(this.#platform);
     const entries: FolderEntry[] = [];
-    for (const entry of kept.slice(offset, offset + PAGE_SIZE)) {
+    for (const entry of kept.slice(offset, offset + FOLDER_PAGE_ENTRIES)) {
       try {
         const details = this.#fs.lstatSync(path.join(folder, entry.name));
         // an entry swapped for a link or a device since the read is left out
@@ -78,7 +64,7 @@ export class FileBrowser {
       label: path.basename(this.root) || this.root,
       location: this.root,
       entries,
-      next: offset + PAGE_SIZE < kept.length ? offset + PAGE_SIZE : null,
+      next: offset + FOLDER_PAGE_ENTRIES < kept.length ? offset + FOLDER_PAGE_ENTRIES : null,
     };
   }
 

@@ -2,11 +2,7 @@
 // platform: Windows logic is pure so it can be checked on any machine.
 import { posix, win32 } from 'node:path';
 import type { PlatformId } from '../platform/shell.ts';
-
-/** The largest file sent or received, whatever its source (1 GiB). */
-export const FILE_MAX = 1073741824;
-/** The most bytes one block carries. */
-export const BLOCK_MAX = 16384;
+import { MAX_FOLDER_PATH } from '../contract/limits.ts';
 
 export const INVALID_FILE_NAME = 'Invalid file name';
 export const INVALID_FOLDER_PATH = 'Invalid folder path';
@@ -47,7 +43,7 @@ export function checkIncomingName(name: unknown, platform: PlatformId): string {
 
 /** A folder path relative to a browser's root: never absolute, never climbing. */
 export function checkRelativePath(relative: unknown, platform: PlatformId): string {
-  if (typeof relative !== 'string' || relative.length > 4096 || relative.includes('\u0000')) throw new Error(INVALID_FOLDER_PATH);
+  if (typeof relative !== 'string' || relative.length > MAX_FOLDER_PATH || relative.includes('\u0000')) throw new Error(INVALID_FOLDER_PATH);
   if (posix.isAbsolute(relative) || (platform === 'win32' && (win32.isAbsolute(relative) || relative.includes(':')))) {
     throw new Error(INVALID_FOLDER_PATH);
   }

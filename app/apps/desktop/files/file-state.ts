@@ -6,6 +6,7 @@ import type { AuditLog } from '../settings/audit-log.ts';
 import type { ProtectedSettings } from '../settings/protected-settings.ts';
 import type { SessionCore } from '../session/session-core.ts';
 import type { SessionState } from '../session/session-state.ts';
+import type { FileMeta, FilePurpose } from '../contract/file-packets.ts';
 import type { FileBrowser } from './file-browser.ts';
 import { closeQuietly, removeQuietly, type FileSystem } from './file-system.ts';
 
@@ -13,8 +14,6 @@ import { closeQuietly, removeQuietly, type FileSystem } from './file-system.ts';
 export type FileSession = Pick<SessionCore, 'current' | 'requireSession' | 'permit'>;
 
 export type { LocalizedDialog };
-
-export type FilePurpose = 'clipboard' | 'print';
 
 /** The macOS file clipboard and printing, where they exist. */
 export interface FileServices {
@@ -38,13 +37,6 @@ export interface FileCollaborators {
   /** The macOS file services; absent (or none) elsewhere. */
   fileServices?: () => FileServices | undefined;
   fs?: FileSystem;
-}
-
-/** What the page learns of an outgoing file. */
-export interface FileMeta {
-  id: string;
-  name: string;
-  size: number;
 }
 
 export interface OutgoingFile extends FileMeta {

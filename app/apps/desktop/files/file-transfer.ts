@@ -6,15 +6,15 @@ import { randomBytes } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { basename, join } from 'node:path';
 import { oneOf, optional, plainRecord, rule, text, wholeNumber, type Shape } from '../../../product/record-rules.ts';
+import { FILE_PURPOSES, type FileMeta, type FilePurpose } from '../contract/file-packets.ts';
+import { FILE_CHUNK_BYTES, FILE_MAX, MAX_FOLDER_PATH } from '../contract/limits.ts';
 import { copyExclusive, copyReplacing } from './file-copy.ts';
-import { BLOCK_MAX, FILE_MAX, INVALID_FILE_NAME, INVALID_FOLDER_PATH, checkIncomingName } from './file-rules.ts';
+import { INVALID_FILE_NAME, INVALID_FOLDER_PATH, checkIncomingName } from './file-rules.ts';
 import { closeQuietly, removeQuietly, systemFileSystem } from './file-system.ts';
 import {
   closeIncoming,
   dropIncoming,
   type FileCollaborators,
-  type FileMeta,
-  type FilePurpose,
   type FileSession,
   type FileServices,
   type FileState,
@@ -66,8 +66,8 @@ export const fileTransferPayloads = {
     id: transferId(INVALID_TRANSFER),
     name: text(INVALID_FILE_NAME, { max: 180 }),
     size: wholeNumber(FILE_TOO_LARGE, 0, FILE_MAX),
-    folder: optional(text(INVALID_FOLDER_PATH, { max: 4096 })),
-    purpose: optional(oneOf(INVALID_PURPOSE, ['clipboard', 'print'])),
+    folder: optional(text(INVALID_FOLDER_PATH, { max: MAX_FOLDER_PATH })),
+    purpose: optional(oneOf(INVALID_PURPOSE, FILE_PURPOSES)),
     batch: optional(plainRecord(INVALID_BATCH)),
   },
   fileChunk: { id: text(NO_INCOMING_FILE), data: rule<string>(INVALID_CHUNK, (value) => typeof value === 'string' && value.length <= CHUNK_TEXT_MAX && isBase64(value)) },
@@ -204,7 +204,7 @@ export function createFileTransfer(collaborators: FileCollaborators, state: File
         if (collaborators.preferences.read().fileClipboard !== true) throw new Error(CLIPBOARD_DISABLED);
       }
       if (!Number.isSafeInteger(offset) || offset < 0 || offset > file.size) throw new Error(INVALID_OFFSET);
-      const length = Math.min(BLOCK_MAX, file.size - offset);
+      const length = Math.min(FILE_CHUNK_BYTES, file.size - offset);
       const fd = fs.openSync(file.path, READ_FLAGS);
       try {
         const now = fs.fstatSync(fd);
@@ -268,7 +268,7 @@ export function createFileTransfer(collaborators: FileCollaborators, state: File
       if (data.length > CHUNK_TEXT_MAX) throw new Error(INVALID_CHUNK);
       const bytes = Buffer.from(data, 'base64');
       if (!isBase64(data, bytes)) throw new Error(INVALID_CHUNK);
-      if (bytes.length < 1 || bytes.length > BLOCK_MAX) throw new Error(INVALID_CHUNK);
+      if (bytes.length < 1 || bytes.length > FILE_CHUNK_BYTES) throw new Error(INVALID_CHUNK);
       if (file.received + bytes.length > file.size) throw new Error(FILE_OVERFLOW);
       // Written at its place, so a failed write is simply written again by the next block.
       let written = 0;

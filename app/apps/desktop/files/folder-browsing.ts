@@ -5,10 +5,12 @@
 import type { SessionState } from '../session/session-state.ts';
 import { basename } from 'node:path';
 import { boolean, oneOf, optional, rule, text, type Shape } from '../../../product/record-rules.ts';
-import { FileBrowser, INVALID_PAGE, type FolderListing } from './file-browser.ts';
-import { FILE_MAX, INVALID_FOLDER_PATH, computerRoot } from './file-rules.ts';
+import type { FileMeta, FolderListing } from '../contract/file-packets.ts';
+import { FILE_MAX } from '../contract/limits.ts';
+import { FileBrowser, INVALID_PAGE } from './file-browser.ts';
+import { INVALID_FOLDER_PATH, computerRoot } from './file-rules.ts';
 import { isAccessDenied, systemFileSystem } from './file-system.ts';
-import type { FileCollaborators, FileMeta, FileSession, FileState, SharedBrowser } from './file-state.ts';
+import type { FileCollaborators, FileSession, FileState, SharedBrowser } from './file-state.ts';
 import type { FileTransferActions } from './file-transfer.ts';
 
 export const NOT_APPROVED = 'File access is not approved';

@@ -18,17 +18,16 @@ import { startNativeHelper, type NativeExit, type NativeHelper, type NativeHelpe
 import {
   inputCommand,
   isNativeEventType,
-  MAX_DISPLAYS,
   MAX_FRAME_LINE,
-  PICTURE_QUALITIES,
   readNativeCommand,
   readNativeEvent,
   type CursorMode,
   type NativeCommand,
   type NativeDisplay,
   type NativeFrame,
-  type PictureQuality,
 } from './native-lines.ts';
+import { CLIPBOARD_MAX, MAX_DISPLAYS } from '../contract/limits.ts';
+import { PICTURE_QUALITIES, type PictureQuality } from '../contract/records.ts';
 
 /** Time a frame may wait for its acknowledgement before the delay is audited. */
 export const FRAME_ACK_MS = 3000;
@@ -37,7 +36,6 @@ export const PIPE_ERROR_GRACE_MS = 300;
 /** The process's input bucket: bursts of 240, then 120 a second. */
 export const INPUT_BURST = 240;
 export const INPUT_PER_SECOND = 120;
-const MAX_CLIPBOARD_BYTES = 16384;
 const QUALITY_REFUSED = 'Picture quality not authorized';
 const INVALID_MONITOR = 'Invalid monitor';
 const anything = rule<unknown>(QUALITY_REFUSED, () => true);
@@ -368,7 +366,7 @@ export function createNativeCapture(options: NativeCaptureOptions): NativeCaptur
       if (message.automatic === true) return null;
       throw new Error('Select this connection window before sending clipboard text');
     }
-    if (Buffer.byteLength(text, 'utf8') > MAX_CLIPBOARD_BYTES) throw new Error('Clipboard limit is 16 KiB');
+    if (Buffer.byteLength(text, 'utf8') > CLIPBOARD_MAX) throw new Error('Clipboard limit is 16 KiB');
     const hash = sha256(text);
     if (hash !== lastClipboardHash) {
       lastClipboardHash = hash;

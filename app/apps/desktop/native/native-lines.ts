@@ -11,26 +11,22 @@ import {
   oneOf,
   optional,
   readRecord,
+  recordOf,
   rule,
   text,
   tryReadRecord,
   wholeNumber,
   type Checked,
-  type Rule,
   type Shape,
 } from '../../../product/record-rules.ts';
+import { MAX_AUDIO_RATE, MAX_AUDIO_TEXT, MAX_DISPLAYS, MIN_AUDIO_RATE } from '../contract/limits.ts';
+import { PICTURE_QUALITIES } from '../contract/records.ts';
 
 /** Longest line the helper may print (a base64 frame with its frame). */
 export const MAX_FRAME_LINE = 4_000_000;
-/** Displays the page can choose among, by index 0 to 31. */
-export const MAX_DISPLAYS = 32;
-/** Longest base64 PCM text of one `audio` event. */
-export const MAX_AUDIO_TEXT = 349_528;
 
 export const CURSOR_MODES = ['show', 'hide', 'movement'] as const;
-export const PICTURE_QUALITIES = ['quality', 'balanced', 'performance'] as const;
 export type CursorMode = (typeof CURSOR_MODES)[number];
-export type PictureQuality = (typeof PICTURE_QUALITIES)[number];
 
 const COMMAND = 'Invalid native command';
 const EVENT = 'Invalid native event';
@@ -40,11 +36,6 @@ const kind = <const T extends string>(failure: string, type: T) => oneOf(failure
 const fraction = (failure: string) => finiteNumber(failure, 0, 1);
 const seq = rule<number>(COMMAND, (value) => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1);
 const base64 = (failure: string, max: number) => rule<string>(failure, (value) => typeof value === 'string' && value.length <= max && value.length % 4 === 0 && BASE64.test(value));
-
-/** A nested record passing its own exact shape. */
-function record<S extends Shape>(failure: string, shape: S): Rule<Checked<S>> {
-  return rule(failure, (value) => tryReadRecord(value, shape, { notRecord: failure, unknownKey: failure }) !== undefined);
-}
 
 // ---------------------------------------------------------------- commands
 
@@ -121,19 +112,19 @@ export type NativeDisplay = Checked<typeof monitorShape>;
 const eventShapes = {
   frame: { type: kind(EVENT, 'frame'), jpeg: base64(EVENT, MAX_FRAME_LINE) },
   // A longer list is read whole; only the first 32 displays are kept.
-  monitors: { type: kind(EVENT, 'monitors'), monitors: listOf(EVENT, record(EVENT, monitorShape), 4096) },
+  monitors: { type: kind(EVENT, 'monitors'), monitors: listOf(EVENT, recordOf(EVENT, monitorShape), 4096) },
   cursor: { type: kind(EVENT, 'cursor'), x: fraction(EVENT), y: fraction(EVENT) },
   windowFocus: {
     type: kind(EVENT, 'windowFocus'),
     x: fraction(EVENT),
     y: fraction(EVENT),
-    bounds: record(EVENT, { left: fraction(EVENT), top: fraction(EVENT), width: fraction(EVENT), height: fraction(EVENT) }),
+    bounds: recordOf(EVENT, { left: fraction(EVENT), top: fraction(EVENT), width: fraction(EVENT), height: fraction(EVENT) }),
   },
   desktopState: { type: kind(EVENT, 'desktopState'), state: oneOf(EVENT, ['switching', 'ready']) },
   audio: {
     type: kind(EVENT, 'audio'),
     channels: wholeNumber(EVENT, 1, 2),
-    sampleRate: wholeNumber(EVENT, 8000, 192000),
+    sampleRate: wholeNumber(EVENT, MIN_AUDIO_RATE, MAX_AUDIO_RATE),
     pcm: base64(EVENT, MAX_AUDIO_TEXT),
   },
   warning: { type: kind(EVENT, 'warning'), message: text(EVENT, { max: 4096 }) },

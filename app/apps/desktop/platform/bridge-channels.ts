@@ -2,8 +2,9 @@
 // global each page gets, which members it has, and what each member carries.
 // The shell's allow-lists, the page's start-up script (through its config)
 // and the main process's handlers all come from here; a channel that is not
-// listed is refused on both sides. Types only and plain data: pages may
-// import it too.
+// listed is refused on both sides. Types only and plain data; what pages
+// share with the main process lives in contract/.
+import type { ServedConsentCopy } from '../contract/records.ts';
 import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './shell.ts';
 
 // ---------------------------------------------------------------- payloads
@@ -18,23 +19,6 @@ export interface ActionMessage {
 export interface PushedEvent {
   type: string;
   [field: string]: unknown;
-}
-
-/** The already translated texts of the consent page. */
-export interface ConsentCopy {
-  title: string;
-  message: string;
-  requested: string;
-  capabilities: string[];
-  duration: string;
-  fingerprint: string;
-  decline: string;
-  allow: string;
-}
-
-/** What the consent page receives: the copy and the language it is written in, for the page's direction. */
-export interface ServedConsentCopy extends ConsentCopy {
-  language: string;
 }
 
 export type TabStripAction = { type: 'select'; id: number } | { type: 'new' } | { type: 'close'; id: number };

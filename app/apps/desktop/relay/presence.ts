@@ -2,16 +2,12 @@
 // never more than once per 15.5 seconds (the relay answers one question per
 // 15 seconds after a burst of two); each answer is trusted for 45 seconds.
 import type { Time, TimerHandle } from '../../../product/time.ts';
+import type { PresenceEntry } from '../contract/records.ts';
 
 const MIN_GAP_MS = 15500;
 const INTERVAL_MS = 30000;
 const EXPIRY_MS = 45000;
 const MAX_ADDRESSES = 20;
-
-export interface PresenceEntry {
-  address: string;
-  online: boolean;
-}
 
 export interface PresenceOptions {
   time: Time;

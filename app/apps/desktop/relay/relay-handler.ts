@@ -21,7 +21,8 @@ import type { DeviceIdentity } from './device-key.ts';
 import type { RelayConnection, LinkListener } from './relay-link.ts';
 import { describe, failure } from './relay-socket.ts';
 import { decisionShape, INVALID_RELAY_MESSAGE, peerSignalShape, readRelayMessage, type RelayRecord, type RelayRequest } from './relay-records.ts';
-import type { Presence, PresenceEntry } from './presence.ts';
+import type { PresenceEntry } from '../contract/records.ts';
+import type { Presence } from './presence.ts';
 
 type Event = { type: string; [field: string]: unknown };
 type CapabilitySet = SessionCapabilities;

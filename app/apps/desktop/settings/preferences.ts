@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { boolean, oneOf, optional, readRecord, rule, text, wholeNumber, type Rule } from '../../../product/record-rules.ts';
+import { PICTURE_QUALITIES, type PictureQuality } from '../contract/records.ts';
 import { writePrivateFile } from './private-file.ts';
 
 /** What the preferences need of the language catalog. */
@@ -44,7 +45,7 @@ export const defaults = Object.freeze({
   transmitShortcuts: true,
   requestSound: false,
   startPage: 'connect' as 'connect' | 'devices',
-  pictureQuality: 'balanced' as 'quality' | 'balanced' | 'performance',
+  pictureQuality: 'balanced' as PictureQuality,
   recordingEnabled: true,
   recordingAudio: true,
   interactiveAccess: 'always' as 'always' | 'window' | 'never',
@@ -76,7 +77,7 @@ function ownRules(catalog: CatalogLanguages): Partial<Record<PreferenceKey, Rule
     audioOutputDevice: deviceText('Invalid audio device'),
     audioVolume: wholeNumber('Invalid volume', 0, 100),
     startPage: oneOf('Invalid startup page', ['connect', 'devices']),
-    pictureQuality: oneOf('Invalid picture quality', ['quality', 'balanced', 'performance']),
+    pictureQuality: oneOf('Invalid picture quality', PICTURE_QUALITIES),
     interactiveAccess: oneOf('Invalid interactive access', ['always', 'window', 'never']),
     language: rule('Invalid language', (value) => typeof value === 'string' && (value === 'auto' || Object.hasOwn(catalog.languages, value))),
     theme: oneOf('Invalid theme', ['system', 'light', 'dark', 'colorful']),

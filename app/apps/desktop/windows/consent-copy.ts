@@ -2,7 +2,7 @@
 // page asks for them. Values (the viewer's address and fingerprint, the
 // length) go in after translation and stay plain text: the page sets every
 // field as text, never as markup.
-import type { ConsentCopy } from '../platform/bridge-channels.ts';
+import type { ConsentCopy } from '../contract/records.ts';
 import type { SessionCapabilities } from '../settings/preferences.ts';
 import type { DesktopCatalog } from '../context/catalog.ts';
 

@@ -3,7 +3,8 @@
 // in that window's own main frame approves; anything else that ends the
 // window (Escape, closing it, a page that fails or dies, the session
 // stopping, a newer request) declines.
-import { CHANNELS, PAGE_BRIDGES, type ConsentCopy, type ServedConsentCopy } from '../platform/bridge-channels.ts';
+import type { ConsentCopy, ServedConsentCopy } from '../contract/records.ts';
+import { CHANNELS, PAGE_BRIDGES } from '../platform/bridge-channels.ts';
 import type { BridgeSender, Shell, ShellWindow, Unsubscribe } from '../platform/shell.ts';
 import type { DesktopContext } from '../context/context.ts';
 import { consentCopy, consentLanguage, type ConsentCatalog, type ConsentCopyInput } from './consent-copy.ts';

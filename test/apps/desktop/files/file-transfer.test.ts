@@ -4,7 +4,7 @@ import * as nodeFs from 'node:fs';
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import { FILE_MAX } from '../../../../app/apps/desktop/files/file-rules.ts';
+import { FILE_MAX } from '../../../../app/apps/desktop/contract/limits.ts';
 import type { FileServices } from '../../../../app/apps/desktop/files/file-state.ts';
 import type { FileSystem } from '../../../../app/apps/desktop/files/file-system.ts';
 import { SESSION_ENDED } from '../../../../app/apps/desktop/session/session-state.ts';

@@ -9,7 +9,7 @@ import { elapsedValues, formatClock, formatLimit } from '../../../../app/apps/de
 import { createConnectionWatch, LOSS_MS } from '../../../../app/apps/desktop/pages/main/session/connection-watch.ts';
 import { readStats, speedMbps, statsParts } from '../../../../app/apps/desktop/pages/main/session/stats.ts';
 import { mapPointer, buttonOf, type Box, type ScreenMode, type PointerAction } from '../../../../app/apps/desktop/pages/main/control/pointer-map.ts';
-import { readPeerMessage, REJECTED } from '../../../../app/apps/desktop/pages/main/control/peer-messages.ts';
+import { readPeerMessage, REJECTED } from '../../../../app/apps/desktop/contract/peer-messages.ts';
 import { createReceiver, QUEUE_LIMIT } from '../../../../app/apps/desktop/pages/main/control/receiver.ts';
 import { createHeldInput } from '../../../../app/apps/desktop/pages/main/control/held-input.ts';
 import { FakeTime, settle } from '../../../support/fake-time.ts';

@@ -1,7 +1,7 @@
 // Automatic picture quality: follows the connection's available bit rate and
 // round-trip time, one step per statistics tick, changing at most once every
 // 10 seconds and only after a run of bad or good samples.
-import type { PictureQuality } from './picture-presets.ts';
+import type { PictureQuality } from '../../contract/records.ts';
 
 export const CHANGE_SPACING_MS = 10000;
 export const BAD_SAMPLES = 3;

@@ -17,7 +17,7 @@ import type { CaptureModule } from './capture-module.ts';
 
 export type { AdaptiveQuality, QualitySample } from './adaptive-quality.ts';
 export type { CaptureSessionView, CaptureShell, HostCapture, HostCaptureOptions, PageMessage } from './host-capture.ts';
-export type { PictureQuality } from './picture-presets.ts';
+export type { PictureQuality } from '../../contract/records.ts';
 export type { AdaptiveQualityModule, CaptureModule };
 
 /** `LorvenixCapture`, or undefined when its script did not load. */

@@ -9,7 +9,8 @@ import { createAdaptiveQuality, type AdaptiveQuality, type QualitySample } from 
 import { canFallBack, captureDisplay, replaceDisplayVideo, type DisplayConstraints } from './capture-recovery.ts';
 import { normalizeDisplays, type SharedDisplay } from './displays.ts';
 import { AUDIO_GRAPH_RATE, LEAD_SECONDS, MAX_QUEUED_SECONDS, readAudioPacket } from './native-audio.ts';
-import { applyPreset, isPictureQuality, presetInForce, type PictureQuality } from './picture-presets.ts';
+import { applyPreset, isPictureQuality, presetInForce } from './picture-presets.ts';
+import type { PictureQuality } from '../../contract/records.ts';
 
 export type PageMessage = { type: string; [field: string]: unknown };
 

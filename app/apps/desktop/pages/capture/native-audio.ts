@@ -1,8 +1,8 @@
 // The macOS host's computer audio: PCM packets of the native helper checked
 // against their limits and split into clamped channels for the audio graph.
+import { MAX_AUDIO_RATE, MAX_AUDIO_TEXT, MIN_AUDIO_RATE } from '../../contract/limits.ts';
 
 export const AUDIO_GRAPH_RATE = 48000;
-export const MAX_PCM_CHARACTERS = 349528;
 /** Audio queued beyond the clock past which a packet is dropped, seconds. */
 export const MAX_QUEUED_SECONDS = 0.25;
 /** Each packet starts at least this far ahead of the clock, seconds. */
@@ -31,8 +31,8 @@ function decodeBase64(text: string): Uint8Array | undefined {
 export function readAudioPacket(record: Record<string, unknown>): AudioPacket | undefined {
   const { channels, sampleRate, pcm } = record;
   if (channels !== 1 && channels !== 2) return undefined;
-  if (typeof sampleRate !== 'number' || !Number.isFinite(sampleRate) || sampleRate < 8000 || sampleRate > 192000) return undefined;
-  if (typeof pcm !== 'string' || pcm.length > MAX_PCM_CHARACTERS) return undefined;
+  if (typeof sampleRate !== 'number' || !Number.isFinite(sampleRate) || sampleRate < MIN_AUDIO_RATE || sampleRate > MAX_AUDIO_RATE) return undefined;
+  if (typeof pcm !== 'string' || pcm.length > MAX_AUDIO_TEXT) return undefined;
   const bytes = decodeBase64(pcm);
   if (!bytes || bytes.length === 0 || bytes.length % (4 * channels) !== 0) return undefined;
   // interleaved 32-bit floats in the machine's byte order

@@ -1,7 +1,6 @@
 // The picture presets the host's video encoder runs with. Kept free of page
 // types so the rule can be checked outside a browser too.
-
-export type PictureQuality = 'quality' | 'balanced' | 'performance';
+import type { PictureQuality } from '../../contract/records.ts';
 
 export interface PicturePreset {
   readonly maxBitrate: number;

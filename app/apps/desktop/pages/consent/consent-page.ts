@@ -2,6 +2,7 @@
 // translated) and sends one decision. Every field is set as text, never as
 // markup; Escape anywhere declines, and a page that cannot fetch its copy or
 // send its decision declines too.
+import type { ConsentCopy, ServedConsentCopy } from '../../contract/records.ts';
 import { directionOf, languageTag } from '../page-language.ts';
 
 /** The page's side of the `lorvenixConsent` bridge (the channel table's types reach into the shell's Node types). */
@@ -10,18 +11,8 @@ interface ConsentBridge {
   decide(approved: boolean): Promise<unknown>;
 }
 
-/** The already translated texts, as the consent window's main process serves them. */
-interface ConsentCopy {
-  title: string;
-  message: string;
-  requested: string;
-  capabilities: string[];
-  duration: string;
-  fingerprint: string;
-  decline: string;
-  allow: string;
-  language?: string;
-}
+/** The served copy with its texts checked; its language is read through `languageTag`, which falls back to English. */
+type ReceivedCopy = ConsentCopy & Partial<ServedConsentCopy>;
 
 const TEXT_FIELDS = ['title', 'message', 'requested', 'duration', 'fingerprint', 'decline', 'allow'] as const;
 /** Where each text of the copy goes. */
@@ -42,13 +33,13 @@ function consentBridge(): ConsentBridge | undefined {
 }
 
 /** The copy when it has every text field and a list of lines; anything else is no copy. */
-function readCopy(value: unknown): ConsentCopy | undefined {
+function readCopy(value: unknown): ReceivedCopy | undefined {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
   const record = value as Record<string, unknown>;
   if (!TEXT_FIELDS.every((field) => typeof record[field] === 'string')) return undefined;
   const lines = record.capabilities;
   if (!Array.isArray(lines) || !lines.every((line) => typeof line === 'string')) return undefined;
-  return record as unknown as ConsentCopy;
+  return record as unknown as ReceivedCopy;
 }
 
 const buttons = () => ['decline', 'allow'].map((id) => document.getElementById(id) as HTMLButtonElement | null);

@@ -10,13 +10,13 @@ import { page } from '../state.ts';
 import { setQuality } from '../status.ts';
 import { pageClock } from '../session/page-clock.ts';
 import { session, sessionOps, sessionHooks } from '../session/session-state.ts';
-import { REJECTED, type PeerMessage, type PeerMessageOf, type PeerType } from './peer-messages.ts';
+import { DEFAULT_PEER_FILE_MAX } from '../../../contract/limits.ts';
+import { REJECTED, type PeerMessage, type PeerMessageOf, type PeerType } from '../../../contract/peer-messages.ts';
 import { createReceiver, type Receiver } from './receiver.ts';
 import { releaseInput } from './remote-input.ts';
 import { sendPlain, type OutgoingMessage } from './transmit.ts';
 
 const ignore = (): void => undefined;
-const DEFAULT_MAX_FILE_BYTES = 33554432;
 /** How long a closed channel waits for the main process's own `ended`. */
 export const CLOSED_GRACE_MS = 2000;
 
@@ -34,11 +34,11 @@ type Handler<K extends PeerType> = (message: PeerMessageOf<K>, context: ChannelC
 type Handlers = { [K in PeerType]?: Handler<K> };
 
 /** What the remote side announced of its file services (the file piece reads it). */
-export const remoteFileServices = { clipboard: false, print: false, maxFileBytes: DEFAULT_MAX_FILE_BYTES, known: false };
+export const remoteFileServices = { clipboard: false, print: false, maxFileBytes: DEFAULT_PEER_FILE_MAX, known: false };
 
 /** The peer's announcement is forgotten with its session. */
 export function forgetRemoteFileServices(): void {
-  Object.assign(remoteFileServices, { clipboard: false, print: false, maxFileBytes: DEFAULT_MAX_FILE_BYTES, known: false });
+  Object.assign(remoteFileServices, { clipboard: false, print: false, maxFileBytes: DEFAULT_PEER_FILE_MAX, known: false });
 }
 
 /** Steps of later pieces that the receiver calls. */
@@ -93,7 +93,7 @@ const handlers: Handlers = {
     remoteFileServices.clipboard = message.clipboard === true;
     remoteFileServices.print = message.print === true;
     const bytes = message.maxFileBytes;
-    remoteFileServices.maxFileBytes = Number.isSafeInteger(bytes) && bytes! > 0 ? bytes! : DEFAULT_MAX_FILE_BYTES;
+    remoteFileServices.maxFileBytes = Number.isSafeInteger(bytes) && bytes! > 0 ? bytes! : DEFAULT_PEER_FILE_MAX;
     remoteFileServices.known = true;
     const print = document.getElementById('sendPrint') as HTMLButtonElement | null;
     if (print) print.disabled = !(session.filesOk && remoteFileServices.print);

@@ -3,7 +3,7 @@
 // next begins. Only moves that follow each other directly while the first is
 // still queued are merged, so a slow host never replays stale motion while
 // clicks, keys and clipboard texts keep their exact order.
-import { MAX_MESSAGE_CHARS, readPeerMessage, type PeerMessage } from './peer-messages.ts';
+import { MAX_MESSAGE_CHARS, readPeerMessage, type PeerMessage } from '../../../contract/peer-messages.ts';
 
 export const QUEUE_LIMIT = 128;
 

@@ -2,12 +2,13 @@
 // folder browsing, "Remote computer" through browse packets to the other
 // computer, whose person decides what it shares. Uploads and downloads use
 // the one outgoing transfer of the file sender.
+import { prettyAddress } from '../../../../../product/address-text.ts';
 import { invoke } from '../banner.ts';
 import { pageCatalog } from '../catalog.ts';
 import { bindLocalized } from '../localize.ts';
 import { statusText } from '../status.ts';
 import { showView } from '../views.ts';
-import { readListing, type FileMeta, type FolderEntry, type FolderListing } from './file-packets.ts';
+import { readListing, type FileMeta, type FolderEntry, type FolderListing } from '../../../contract/file-packets.ts';
 import { ALREADY_SENDING, BROWSE_UNAVAILABLE, FILES_NOT_APPROVED, FOLDER_TIMED_OUT, SESSION_ENDED, TRANSFER_ENDED, showFileText } from './file-texts.ts';
 import { sendFilePacket, type FilesContext } from './files-state.ts';
 import type { FileSender } from './file-sender.ts';
@@ -27,11 +28,6 @@ interface PendingRequest {
 const ignore = (): void => undefined;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const translate = (text: string, language: string) => pageCatalog()?.translate(text, language) ?? text;
-
-/** Twelve digits as four groups of three. */
-export function prettyAddress(value: unknown): string {
-  return String(value ?? '').replace(/(\d{3})(?=\d)/g, '$1 ');
-}
 
 /** Path parts joined by "/", empty parts dropped. */
 function joinPath(...parts: string[]): string {

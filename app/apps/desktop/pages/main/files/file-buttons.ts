@@ -3,7 +3,7 @@
 import { invoke } from '../banner.ts';
 import { formatLocalized } from '../localize.ts';
 import { setQuality } from '../status.ts';
-import type { FileMeta } from './file-packets.ts';
+import type { FileMeta } from '../../../contract/file-packets.ts';
 import { BUTTON_SESSION_ENDED, NOT_ALLOWED, showFileError } from './file-texts.ts';
 import type { FilesContext } from './files-state.ts';
 import type { FileSender } from './file-sender.ts';

@@ -6,7 +6,7 @@
 import { bridgeAction } from '../bridge.ts';
 import { invoke } from '../banner.ts';
 import { isPlainRecord } from '../../../../../product/record-rules.ts';
-import { MAX_PACKET_CHARS, type FilePurpose } from './file-packets.ts';
+import { MAX_PACKET_CHARS, type FilePurpose } from '../../../contract/file-packets.ts';
 import {
   REJECTED,
   REMOTE_REJECTED,

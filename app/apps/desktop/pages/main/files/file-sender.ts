@@ -4,7 +4,8 @@
 // the transport waits on the other; what goes on the wire is unchanged.
 import { bridgeAction } from '../bridge.ts';
 import { showPageError } from '../banner.ts';
-import { CHUNK_BYTES, DEFAULT_PEER_LIMIT, type FileMeta, type FilePurpose } from './file-packets.ts';
+import type { FileMeta, FilePurpose } from '../../../contract/file-packets.ts';
+import { DEFAULT_PEER_FILE_MAX, FILE_CHUNK_BYTES } from '../../../contract/limits.ts';
 import { ACK_TIMED_OUT, CHANNEL_NOT_OPEN, CHANNEL_TIMED_OUT, TRANSFER_ENDED, tooLargeText } from './file-texts.ts';
 import { sendFilePacket, type FileChannel, type FileReceipt, type FilesContext } from './files-state.ts';
 import type { TransferPanel } from './transfer-panel.ts';
@@ -42,7 +43,7 @@ export function createFileSender(context: FilesContext, panel: TransferPanel): F
   function peerLimit(): number {
     const services = context.options.remoteFileServices ? context.options.remoteFileServices() : context.ownServices;
     const limit = services?.maxFileBytes;
-    return typeof limit === 'number' && Number.isSafeInteger(limit) && limit > 0 ? limit : DEFAULT_PEER_LIMIT;
+    return typeof limit === 'number' && Number.isSafeInteger(limit) && limit > 0 ? limit : DEFAULT_PEER_FILE_MAX;
   }
 
   /** Resolves on the channel's next low-buffer or close event, or after the safety wake. */
@@ -122,10 +123,10 @@ export function createFileSender(context: FilesContext, panel: TransferPanel): F
           const read = bridgeAction({ type: 'fileRead', id, offset: asked });
           read.catch(ignore);
           reads.push(read);
-          asked += CHUNK_BYTES;
+          asked += FILE_CHUNK_BYTES;
         }
       };
-      for (let offset = 0; offset < size; offset += CHUNK_BYTES) {
+      for (let offset = 0; offset < size; offset += FILE_CHUNK_BYTES) {
         askAhead();
         let data: unknown;
         try {
@@ -139,7 +140,7 @@ export function createFileSender(context: FilesContext, panel: TransferPanel): F
         await drainFiles(channel!, check);
         if (typeof data !== 'string' || data.length === 0) throw new Error(TRANSFER_ENDED);
         sendFilePacket(context, { t: 'chunk', id, d: data });
-        panel.advanceTransfer(id, Math.min(size, offset + CHUNK_BYTES));
+        panel.advanceTransfer(id, Math.min(size, offset + FILE_CHUNK_BYTES));
       }
 
       check();

@@ -1,7 +1,7 @@
 // What the file pieces share: the session fields they read (owned by the
 // session engine, read afresh at each use), their collaborators, and the
 // page state of transfers, receipts and the single outgoing transfer.
-import type { FilePurpose } from './file-packets.ts';
+import type { FilePurpose } from '../../../contract/file-packets.ts';
 
 /** The session engine's fields this piece reads; the engine's session record fits as it is. */
 export interface FilesSession {

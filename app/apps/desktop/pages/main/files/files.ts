@@ -5,7 +5,8 @@ import { isPlainRecord } from '../../../../../product/record-rules.ts';
 import { page } from '../state.ts';
 import { createFileBrowser } from './file-browser-panel.ts';
 import { createFileButtons } from './file-buttons.ts';
-import { DEFAULT_PEER_LIMIT, type FileMeta } from './file-packets.ts';
+import type { FileMeta } from '../../../contract/file-packets.ts';
+import { DEFAULT_PEER_FILE_MAX, FILE_MAX } from '../../../contract/limits.ts';
 import { createFileReceiver } from './file-receiver.ts';
 import { createFileSender, type SendOptions } from './file-sender.ts';
 import { createTransferPanel } from './transfer-panel.ts';
@@ -13,9 +14,6 @@ import { TRANSFER_ENDED, showFileError, transferFailureReason } from './file-tex
 import { idleSession, realClock, sendFilePacket, type FileChannel, type FilesContext, type FilesOptions, type RemoteFileServices } from './files-state.ts';
 
 export type { FileChannel, FilesOptions, FilesSession, FilesClock, RemoteFileServices } from './files-state.ts';
-
-/** What this computer's main process accepts, announced to the peer. */
-const FILE_MAX = 1073741824;
 
 export function createFiles(options: FilesOptions = {}) {
   const context: FilesContext = {
@@ -72,7 +70,7 @@ export function createFiles(options: FilesOptions = {}) {
     const services: RemoteFileServices = {
       clipboard: message.clipboard === true,
       print: message.print === true,
-      maxFileBytes: typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes > 0 ? bytes : DEFAULT_PEER_LIMIT,
+      maxFileBytes: typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes > 0 ? bytes : DEFAULT_PEER_FILE_MAX,
     };
     context.ownServices = services;
     buttons.refreshPrintButton(services.print === true);
@@ -88,6 +86,7 @@ export function createFiles(options: FilesOptions = {}) {
       session: session.currentSessionId,
       clipboard: mac && page.preferences.fileClipboard === true,
       print: mac && page.preferences.allowRemotePrinting === true,
+      // what this computer's main process accepts
       maxFileBytes: FILE_MAX,
     };
     try {

@@ -3,7 +3,7 @@
 // completion or a clear asks for it at once.
 import { pageCatalog } from '../catalog.ts';
 import { bindLocalized } from '../localize.ts';
-import type { FilePurpose } from './file-packets.ts';
+import type { FilePurpose } from '../../../contract/file-packets.ts';
 import type { Direction, FilesContext, TransferState } from './files-state.ts';
 
 const PAINT_SPACING_MS = 120;

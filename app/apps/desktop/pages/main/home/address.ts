@@ -1,10 +1,5 @@
 // Address text as the page shows and reads it. No DOM here.
-
-/** The value's text with a blank after every run of three digits that another digit follows. */
-export function prettyAddress(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  return text.replace(/(\d{3})(?=\d)/g, '$1 ');
-}
+export { prettyAddress } from '../../../../../product/address-text.ts';
 
 /** The text without its blanks and hyphens, as typed addresses are compared. */
 export function plainAddress(value: unknown): string {

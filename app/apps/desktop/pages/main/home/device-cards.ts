@@ -8,9 +8,11 @@ import { bindLocalized, formatLocalized } from '../localize.ts';
 import { showView } from '../views.ts';
 import { isDeviceAddress, plainAddress, prettyAddress } from './address.ts';
 import { connectToDevice, refreshPasswordStatus } from './connect-form.ts';
-import { byId, connectDisabled, home, messageOf, sessionActive, type RecentDevice } from './home-state.ts';
+import { byId, connectDisabled, home, messageOf, sessionActive } from './home-state.ts';
 import { paintBadge, presenceBadge } from './presence.ts';
 import { session } from '../session/session-state.ts';
+import { MAX_ALIAS } from '../../../contract/limits.ts';
+import type { RecentDevice } from '../../../contract/records.ts';
 
 const GRIDS = ['recentDevices', 'homeRecentDevices'] as const;
 
@@ -114,7 +116,7 @@ function nameEditor(device: RecentDevice): { editor: HTMLElement; open(): void }
   editor.hidden = true;
   const field = document.createElement('input');
   field.type = 'text';
-  field.maxLength = 60;
+  field.maxLength = MAX_ALIAS;
   field.autocomplete = 'off';
   field.value = device.alias;
   bindLocalized(field, (language) => formatLocalized('Device name for {address}', { address: prettyAddress(device.address) }, language), 'aria-label');

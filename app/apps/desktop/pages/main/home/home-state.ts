@@ -1,15 +1,7 @@
 // What the home view keeps: one page, one thread, nothing kept across loads
 // except the alias under its session-storage key.
+import type { RecentDevice } from '../../../contract/records.ts';
 import { session } from '../session/session-state.ts';
-
-/** A remembered device as the main process lists it. */
-export interface RecentDevice {
-  address: string;
-  alias: string;
-  lastConnected: string;
-  hasSavedPassword: boolean;
-  savedPasswordUnavailable: boolean;
-}
 
 export interface LocalInvitation {
   name: string;

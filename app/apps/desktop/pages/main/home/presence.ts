@@ -1,6 +1,7 @@
 // Presence badges: one per device card, set by its address from the
 // presence map. A list replaces the map whole, so a device missing from it
 // reads "Unknown" again.
+import type { PresenceEntry } from '../../../contract/records.ts';
 import { page } from '../state.ts';
 import { plainAddress } from './address.ts';
 import { home } from './home-state.ts';
@@ -19,7 +20,7 @@ function readPresence(list: unknown): Map<string, boolean> {
   if (!Array.isArray(list)) return map;
   for (const entry of list) {
     if (!entry || typeof entry !== 'object') continue;
-    const { address, online } = entry as { address?: unknown; online?: unknown };
+    const { address, online } = entry as Partial<Record<keyof PresenceEntry, unknown>>;
     if (typeof address !== 'string' || typeof online !== 'boolean') continue;
     map.set(plainAddress(address), online);
   }

@@ -3,6 +3,7 @@
 // watch and statistics, and the one teardown, `close`, which advances the
 // epoch so that every late answer of an ended session is dropped.
 import { pageAdaptiveQuality, pageCapture, type CaptureSessionView, type HostCapture } from '../../capture/globals.ts';
+import { MAX_SIGNAL_CHARS } from '../../../contract/limits.ts';
 import { type PageEvent } from '../bridge.ts';
 import { hidePageError, invoke, showPageError } from '../banner.ts';
 import { pageCatalog } from '../catalog.ts';
@@ -25,7 +26,6 @@ import { groupedAddress, refreshConnectionWait, setMuted, showPending, showStrea
 
 const ignore = (): void => undefined;
 const RECORDING_SAVE_WAIT_MS = 10000;
-const MAX_SIGNAL_CHARS = 120000;
 
 const translate = (text: string, language: string): string => pageCatalog()?.translate(text, language) ?? text;
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,6 +1,7 @@
 // What the session writes on the session view: the tab, the summary, the
 // wait panel, the remote stage and the buttons, at the start and the close
 // of a session and while it waits for approval.
+import { prettyAddress } from '../../../../../product/address-text.ts';
 import { pageCatalog } from '../catalog.ts';
 import { bindLocalized, unbindLocalized } from '../localize.ts';
 import { page } from '../state.ts';
@@ -38,7 +39,7 @@ function setText(id: string, text: string): void {
 /** The address in groups of three digits. */
 export function groupedAddress(address: string): string {
   const digits = address.replace(/\D/g, '');
-  return digits.length === 12 ? digits.replace(/(\d{3})(?=\d)/g, '$1 ') : address;
+  return digits.length === 12 ? prettyAddress(digits) : address;
 }
 
 export function applyScreenMode(mode: ScreenMode): void {

@@ -9,6 +9,7 @@ import {
   listOf,
   oneOf,
   readRecord,
+  recordOf,
   rule,
   text,
   wholeNumber,
@@ -16,7 +17,9 @@ import {
   type Rule,
   type Shape,
   optional,
-} from '../../../../../product/record-rules.ts';
+} from '../../../product/record-rules.ts';
+import { CLIPBOARD_MAX, MAX_DISPLAYS } from './limits.ts';
+import { PICTURE_QUALITIES } from './records.ts';
 
 export const REJECTED = 'A remote action was rejected';
 /** A message longer than this is ignored by the receiver. */
@@ -26,20 +29,11 @@ const fraction = finiteNumber(REJECTED, 0, 1);
 const seq = wholeNumber(REJECTED, 1, Number.MAX_SAFE_INTEGER);
 const session = text(REJECTED, { min: 1, max: 64 });
 const kind = <T extends string>(type: T): Rule<T> => oneOf(REJECTED, [type]);
-const quality = oneOf(REJECTED, ['auto', 'quality', 'balanced', 'performance']);
-const shaped = <S extends Shape>(shape: S): Rule<Checked<S>> =>
-  rule(REJECTED, (value) => {
-    try {
-      readRecord(value, shape, { notRecord: REJECTED, unknownKey: REJECTED });
-      return true;
-    } catch {
-      return false;
-    }
-  });
+const quality = oneOf(REJECTED, ['auto', ...PICTURE_QUALITIES]);
 
-const display = shaped({ name: text(REJECTED, { max: 1000 }), width: finiteNumber(REJECTED, 0, 1e6), height: finiteNumber(REJECTED, 0, 1e6) });
-const bounds = shaped({ left: fraction, top: fraction, width: fraction, height: fraction });
-const systemInfo = shaped({
+const display = recordOf(REJECTED, { name: text(REJECTED, { max: 1000 }), width: finiteNumber(REJECTED, 0, 1e6), height: finiteNumber(REJECTED, 0, 1e6) });
+const bounds = recordOf(REJECTED, { left: fraction, top: fraction, width: fraction, height: fraction });
+const systemInfo = recordOf(REJECTED, {
   operatingSystem: text(REJECTED, { max: 512 }),
   architecture: text(REJECTED, { max: 512 }),
   processor: text(REJECTED, { max: 512 }),
@@ -51,7 +45,7 @@ export const PEER_SHAPES = {
   pointer: { type: kind('pointer'), action: oneOf(REJECTED, ['move', 'down', 'up']), x: fraction, y: fraction, button: wholeNumber(REJECTED, 0, 2), seq },
   key: { type: kind('key'), action: oneOf(REJECTED, ['down', 'up']), code: text(REJECTED, { min: 1, max: 64 }), seq },
   wheel: { type: kind('wheel'), delta: wholeNumber(REJECTED, -1200, 1200), seq },
-  clipboard: { type: kind('clipboard'), text: text(REJECTED, { max: 16384 }), seq },
+  clipboard: { type: kind('clipboard'), text: text(REJECTED, { max: CLIPBOARD_MAX }), seq },
   recording: { type: kind('recording'), active: boolean(REJECTED), seq },
   chat: { type: kind('chat'), session, text: text(REJECTED, { max: MAX_MESSAGE_CHARS }), seq: wholeNumber(REJECTED, 0, Number.MAX_SAFE_INTEGER) },
   fileServices: {
@@ -63,8 +57,8 @@ export const PEER_SHAPES = {
   },
   tunnel: { type: kind('tunnel'), session, packet: rule<Record<string, unknown>>(REJECTED, isPlainRecord) },
   tunnelStop: { type: kind('tunnelStop'), session },
-  displays: { type: kind('displays'), session, monitors: listOf(REJECTED, display, 32) },
-  selectDisplay: { type: kind('selectDisplay'), session, index: wholeNumber(REJECTED, 0, 31) },
+  displays: { type: kind('displays'), session, monitors: listOf(REJECTED, display, MAX_DISPLAYS) },
+  selectDisplay: { type: kind('selectDisplay'), session, index: wholeNumber(REJECTED, 0, MAX_DISPLAYS - 1) },
   desktopState: { type: kind('desktopState'), session, state: oneOf(REJECTED, ['switching', 'ready']) },
   cursor: { type: kind('cursor'), session, x: fraction, y: fraction },
   windowFocus: { type: kind('windowFocus'), session, x: fraction, y: fraction, bounds },
