@@ -9,7 +9,6 @@ const MAX_PAYLOAD = 131072;
 const SIGNATURE_LENGTH = 88;
 const MAX_KEY_TEXT = 100;
 const ADDRESS_MESSAGE = 'Enter a 12-digit Lorvenix address';
-const MAX_CLIPBOARD_BYTES = 16384;
 
 /** Every Ed25519 SPKI DER is this 12-byte header followed by the 32-byte key. */
 const ED25519_SPKI_HEADER = Buffer.from('302a300506032b6570032100', 'hex');
@@ -156,47 +155,3 @@ export class Bucket {
   }
 }
 
-const KEY_CODES: ReadonlySet<string> = new Set([
-  ...Array.from({ length: 26 }, (_, i) => `Key${String.fromCharCode(65 + i)}`),
-  ...Array.from({ length: 10 }, (_, i) => `Digit${i}`),
-  'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight',
-  'Enter', 'Escape', 'Backspace', 'Tab', 'Space',
-  'ShiftLeft', 'ShiftRight', 'ControlLeft', 'ControlRight', 'AltLeft', 'AltRight', 'MetaLeft', 'MetaRight',
-  'Delete', 'Home', 'End', 'PageUp', 'PageDown', 'Insert', 'CapsLock',
-  'Backquote', 'Minus', 'Equal', 'BracketLeft', 'BracketRight', 'Backslash', 'Semicolon', 'Quote', 'Comma',
-  'Period', 'Slash',
-  ...Array.from({ length: 12 }, (_, i) => `F${i + 1}`),
-  ...Array.from({ length: 10 }, (_, i) => `Numpad${i}`),
-  'NumpadAdd', 'NumpadSubtract', 'NumpadMultiply', 'NumpadDivide', 'NumpadDecimal', 'NumpadEnter',
-]);
-
-function isFraction(value: unknown): boolean {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 1;
-}
-
-/** The one check of a remote input or clipboard message. Never throws. */
-export function validateControl(data: unknown): boolean {
-  if (data === null || typeof data !== 'object') return false;
-  const message = data as Record<string, unknown>;
-  const seq = message.seq;
-  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1) return false;
-  switch (message.type) {
-    case 'clipboard':
-      return typeof message.text === 'string' && Buffer.byteLength(message.text, 'utf8') <= MAX_CLIPBOARD_BYTES;
-    case 'pointer':
-      return (
-        (message.action === 'move' || message.action === 'down' || message.action === 'up') &&
-        (message.button === 0 || message.button === 1 || message.button === 2) &&
-        isFraction(message.x) &&
-        isFraction(message.y)
-      );
-    case 'wheel': {
-      const delta = message.delta;
-      return typeof delta === 'number' && Number.isInteger(delta) && delta >= -1200 && delta <= 1200;
-    }
-    case 'key':
-      return (message.action === 'down' || message.action === 'up') && typeof message.code === 'string' && KEY_CODES.has(message.code);
-    default:
-      return false;
-  }
-}

@@ -8,7 +8,7 @@ import { generateKeyPairSync, randomUUID } from 'node:crypto';
 import { connect as connectTcp } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
-import { formatAddress, normalizeAddress, validateControl, verify } from '../../app/server/protocol.ts';
+import { formatAddress, normalizeAddress, verify } from '../../app/server/protocol.ts';
 import { makeIdentity } from '../support/identity.ts';
 import { startRelay, type RelayHarness } from '../support/relay-harness.ts';
 import { signText, type RelayMessage, type TestDevice } from '../support/test-device.ts';
@@ -461,12 +461,6 @@ describe('odd and oversized frames', () => {
   });
 
   test('the pure checks never throw on random input', () => {
-    fc.assert(
-      fc.property(fc.anything({ withNullPrototype: true, withBigInt: true, withMap: true }), (value) => {
-        assert.equal(typeof validateControl(value), 'boolean');
-      }),
-      { numRuns: 500 },
-    );
     fc.assert(
       fc.property(fc.oneof(addressLike, fc.string({ unit: 'binary' })), (value) => {
         try {

@@ -9,7 +9,8 @@ import { oneOf, optional, rule, wholeNumber } from '../../../product/record-rule
 import { payloadsOf } from '../actions/feature.ts';
 import type { AuditFields } from '../settings/audit-log.ts';
 import type { PlatformId } from '../platform/shell.ts';
-import { Bucket, validateControl } from '../../../server/protocol.ts';
+import { Bucket } from '../../../server/protocol.ts';
+import { readPeerInput } from '../contract/peer-messages.ts';
 import type { Spawner } from '../../../product/spawner.ts';
 import { systemTime, unrefTimer, type Time, type TimerHandle } from '../../../product/time.ts';
 import type { SessionCore } from '../session/session-core.ts';
@@ -162,9 +163,12 @@ export function createNativeCapture(options: NativeCaptureOptions): NativeCaptur
     framePending = false;
   };
 
+  const send = (command: NativeCommand): void => {
+    if (!native || !native.writable || !native.send(command)) throw new Error('Native capture not started');
+  };
   const nativeCommand = (command: NativeCommand): void => {
     if (!native || !native.writable) throw new Error('Native capture not started');
-    if (!native.send(readNativeCommand(command))) throw new Error('Native capture not started');
+    send(readNativeCommand(command));
   };
 
   const permitted = async (action: PermitAction): Promise<boolean> => {
@@ -327,18 +331,17 @@ export function createNativeCapture(options: NativeCaptureOptions): NativeCaptur
     if (!session?.active) return false;
     // Refused messages spend a token too, so junk counts against the rate.
     if (!inputs.take()) return false;
-    const data = message.data;
-    if (!validateControl(data)) return false;
-    const record = data as Record<string, unknown>;
-    const seq = record.seq as number;
-    if (seq <= inputSeq) return false;
-    inputSeq = seq;
+    // The one check of a peer's input; its named fields alone go on.
+    const input = readPeerInput(message.data);
+    if (!input) return false;
+    if (input.seq <= inputSeq) return false;
+    inputSeq = input.seq;
 
-    if (record.type === 'clipboard') {
+    if (input.type === 'clipboard') {
       if (!session.clipboard) return false;
       if (session.role === 'host' && !(await permitted('clipboard'))) return false;
       requireSession(session, 'clipboard');
-      const text = record.text as string;
+      const { text } = input;
       if ((await options.clipboard.writeText(text)) !== true) return false;
       requireSession(session, 'clipboard');
       lastClipboardHash = sha256(text);
@@ -348,9 +351,7 @@ export function createNativeCapture(options: NativeCaptureOptions): NativeCaptur
 
     if (!session.control || session.monitorSwitchPending) return false;
     if (!(await permitted('input')) || currentSession() !== session) return false;
-    const command = inputCommand(record);
-    if (!command) return false;
-    nativeCommand(command);
+    send(inputCommand(input));
     session.lastUserActivity = time.monotonic();
     return true;
   }

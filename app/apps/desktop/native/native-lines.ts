@@ -21,6 +21,7 @@ import {
 } from '../../../product/record-rules.ts';
 import { MAX_AUDIO_RATE, MAX_AUDIO_TEXT, MAX_DISPLAYS, MIN_AUDIO_RATE } from '../contract/limits.ts';
 import { PICTURE_QUALITIES } from '../contract/records.ts';
+import type { PeerInput } from '../contract/peer-messages.ts';
 
 /** Longest line the helper may print (a base64 frame with its frame). */
 export const MAX_FRAME_LINE = 4_000_000;
@@ -88,14 +89,16 @@ export function readNativeCommand(value: unknown): NativeCommand {
   return readRecord(value, shape, { notRecord: COMMAND, unknownKey: COMMAND }) as NativeCommand;
 }
 
-/**
- * An input ControlMessage (already passed the shared input check) as the
- * command written for it: only its kind's keys go on.
- */
-export function inputCommand(message: Record<string, unknown>): NativeInput | undefined {
-  const type = message.type;
-  if (type !== 'pointer' && type !== 'key' && type !== 'wheel') return undefined;
-  return tryReadRecord(message, commandShapes[type], { notRecord: COMMAND }) as NativeInput | undefined;
+/** The helper command of a peer's checked input: its kind's fields, built from the checked record. */
+export function inputCommand(input: Exclude<PeerInput, { type: 'clipboard' }>): NativeInput {
+  switch (input.type) {
+    case 'pointer':
+      return { type: 'pointer', action: input.action, x: input.x, y: input.y, button: input.button, seq: input.seq };
+    case 'key':
+      return { type: 'key', action: input.action, code: input.code, seq: input.seq };
+    case 'wheel':
+      return { type: 'wheel', delta: input.delta, seq: input.seq };
+  }
 }
 
 // ---------------------------------------------------------------- events

@@ -35,9 +35,14 @@ test('commands are written only in their exact form', () => {
     null,
   ];
   for (const command of refused) assert.throws(() => readNativeCommand(command), { message: 'Invalid native command' }, JSON.stringify(command));
-  // a peer's input goes on with only its kind's fields
-  assert.deepEqual(inputCommand({ type: 'wheel', delta: 5, seq: 9, session: 'x', __proto__: null }), { type: 'wheel', delta: 5, seq: 9 });
-  assert.equal(inputCommand({ type: 'clipboard', text: 'x', seq: 1 }), undefined);
+  // a peer's checked input is built into a command the helper takes
+  for (const input of [
+    { type: 'wheel', delta: 5, seq: 9 },
+    { type: 'key', action: 'down', code: 'NumpadSubtract', seq: 2 },
+    { type: 'pointer', action: 'up', x: 1, y: 0, button: 2, seq: 3 },
+  ] as const) {
+    assert.deepEqual(readNativeCommand(inputCommand(input)), input);
+  }
 });
 
 test('helper events are read against their exact shape', () => {

@@ -271,7 +271,7 @@ describe('native capture against the stand-in helper', () => {
     await assert.rejects(run.capture.monitor({ index: 0 }), { message: 'Invalid monitor' });
     assert.equal(await run.capture.control({ data: { type: 'pointer', action: 'move', x: 0.5, y: 0.5, button: 0, seq: 1 } }), false);
     // the host's clipboard text is applied on a viewer that holds the clipboard
-    assert.equal(await run.capture.control({ data: { type: 'clipboard', text: 'from the host', seq: 2 } }), true);
+    assert.equal(await run.capture.control({ data: { type: 'clipboard', text: 'from the host', seq: 2, note: 1 } }), true);
     assert.deepEqual(run.clipboard.written, ['from the host']);
     assert.deepEqual(run.stops, []);
   });
@@ -282,15 +282,19 @@ describe('native capture against the stand-in helper', () => {
     await run.capture.capture({});
     const pointer = { type: 'pointer', action: 'down', x: 0.25, y: 0.75, button: 0 };
     const table: [Record<string, unknown>, boolean][] = [
-      [{ ...pointer, seq: 2 }, true],
+      // a newer peer's extra fields are left out, on every input kind
+      [{ ...pointer, seq: 2, note: 1 }, true],
       [{ ...pointer, seq: 2 }, false], // equal
       [{ ...pointer, seq: 1 }, false], // lower
       [{ ...pointer, x: 1.5, seq: 3 }, false], // refused by the shared check
       [{ type: 'key', action: 'down', code: 'NotAKey', seq: 3 }, false],
       [{ type: 'key', action: 'down', code: 'KeyA', seq: 3, extra: 'dropped' }, true],
-      [{ type: 'wheel', delta: -1200, seq: 4 }, true],
+      [{ type: 'wheel', delta: -1200, seq: 4, note: { newer: true } }, true],
       [{ type: 'wheel', delta: 1201, seq: 5 }, false],
       [{ type: 'chat', text: 'hi', seq: 6 }, false],
+      // a key's down and up both arrive, so none is left held
+      [{ type: 'key', action: 'down', code: 'KeyB', seq: 7, note: 1 }, true],
+      [{ type: 'key', action: 'up', code: 'KeyB', seq: 8 }, true],
     ];
     for (const [data, expected] of table) assert.equal(await run.capture.control({ data }), expected, JSON.stringify(data));
     assert.equal(typeof run.session.lastUserActivity, 'number');
@@ -312,6 +316,8 @@ describe('native capture against the stand-in helper', () => {
       { ...pointer, seq: 2 },
       { type: 'key', action: 'down', code: 'KeyA', seq: 3 },
       { type: 'wheel', delta: -1200, seq: 4 },
+      { type: 'key', action: 'down', code: 'KeyB', seq: 7 },
+      { type: 'key', action: 'up', code: 'KeyB', seq: 8 },
       { type: 'wheel', delta: 2, seq: 11 },
     ]);
     for (const line of input) readNativeCommand(line);

@@ -200,11 +200,14 @@ describe('the peer-message catalogue', () => {
     { type: 'systemInfoReply', session, info: { operatingSystem: 'Linux', architecture: 'x64', processor: 'cpu', memoryGB: 16, appVersion: '0.1.0' } },
   ];
 
-  test('every kind is read', () => {
-    for (const message of accepted) assert.deepEqual(readPeerMessage(message), message);
+  test('every kind is read, and a field beyond its named ones is left out, never a reason to refuse it', () => {
+    for (const message of accepted) {
+      assert.deepEqual(readPeerMessage(message), message);
+      assert.deepEqual(readPeerMessage({ ...(message as object), note: 1, newer: { field: true } }), message, (message as { type: string }).type);
+    }
   });
 
-  test('unknown types, missing, extra or mistyped fields, fractions outside 0..1 and non-finite numbers are refused', () => {
+  test('unknown types, missing or mistyped fields, fractions outside 0..1 and non-finite numbers are refused', () => {
     const refused: Array<[string, unknown]> = [
       ['no type', { action: 'move', x: 0, y: 0, button: 0, seq: 1 }],
       ['unknown type', { type: 'shell', command: 'rm', seq: 1 }],
@@ -219,8 +222,8 @@ describe('the peer-message catalogue', () => {
       ['x NaN', { type: 'pointer', action: 'down', x: Number.NaN, y: 0.5, button: 0, seq: 1 }],
       ['button 3', { type: 'pointer', action: 'down', x: 0, y: 0, button: 3, seq: 1 }],
       ['unknown action', { type: 'pointer', action: 'drag', x: 0, y: 0, button: 0, seq: 1 }],
-      ['extra field', { type: 'key', action: 'down', code: 'KeyA', seq: 1, shift: true }],
       ['empty code', { type: 'key', action: 'down', code: '', seq: 1 }],
+      ['a code the host cannot type', { type: 'key', action: 'down', code: 'IntlBackslash', seq: 1 }],
       ['wheel too far', { type: 'wheel', delta: 1201, seq: 1 }],
       ['wheel infinite', { type: 'wheel', delta: Number.POSITIVE_INFINITY, seq: 1 }],
       ['wheel fraction', { type: 'wheel', delta: 1.5, seq: 1 }],
