@@ -54,7 +54,7 @@ const CHUNK_TEXT_MAX = 22000;
  * decoding and encoding again (a tenth of the pattern's time on a block);
  * only what differs from it is matched against the pattern.
  */
-function isBase64(data: string, bytes: Buffer = Buffer.from(data, 'base64')): boolean {
+function isBase64(data: string, bytes: Buffer): boolean {
   return bytes.toString('base64') === data || BASE64.test(data);
 }
 
@@ -70,7 +70,8 @@ export const fileTransferPayloads = {
     purpose: optional(oneOf(INVALID_PURPOSE, FILE_PURPOSES)),
     batch: optional(plainRecord(INVALID_BATCH)),
   },
-  fileChunk: { id: text(NO_INCOMING_FILE), data: rule<string>(INVALID_CHUNK, (value) => typeof value === 'string' && value.length <= CHUNK_TEXT_MAX && isBase64(value)) },
+  // The block is decoded once, by its handler, which refuses text that is not base64 before anything else.
+  fileChunk: { id: text(NO_INCOMING_FILE), data: text(INVALID_CHUNK, { max: CHUNK_TEXT_MAX }) },
   fileFinish: { id: text(INCOMPLETE_FILE) },
   fileAbort: { id: text(NO_INCOMING_FILE), clipboard: optional(rule<boolean>(NO_INCOMING_FILE, (value) => typeof value === 'boolean')) },
 } satisfies Record<string, Shape>;
@@ -262,12 +263,11 @@ export function createFileTransfer(collaborators: FileCollaborators, state: File
     },
 
     fileChunk({ id, data }) {
+      const bytes = Buffer.from(data, 'base64');
+      if (!isBase64(data, bytes)) throw new Error(INVALID_CHUNK);
       const file = state.incoming;
       if (!file || file.id !== id || file.finishing || file.fd === undefined) throw new Error(NO_INCOMING_FILE);
       session.requireSession(file.session, 'files');
-      if (data.length > CHUNK_TEXT_MAX) throw new Error(INVALID_CHUNK);
-      const bytes = Buffer.from(data, 'base64');
-      if (!isBase64(data, bytes)) throw new Error(INVALID_CHUNK);
       if (bytes.length < 1 || bytes.length > FILE_CHUNK_BYTES) throw new Error(INVALID_CHUNK);
       if (file.received + bytes.length > file.size) throw new Error(FILE_OVERFLOW);
       // Written at its place, so a failed write is simply written again by the next block.
