@@ -4,7 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { basename, join } from 'node:path';
-import { oneOf, optional, plainRecord, rule, text, wholeNumber, type Shape } from '../../../product/record-rules.ts';
+import { coded, oneOf, optional, plainRecord, rule, text, wholeNumber, type Shape } from '../../../product/record-rules.ts';
+import { Refusal } from '../../../product/refusal.ts';
+import { REFUSAL_CODES } from '../contract/refusal-codes.ts';
 import { copyExclusive, copyReplacing } from './file-copy.ts';
 import { BLOCK_MAX, FILE_MAX, INVALID_FILE_NAME, INVALID_FOLDER_PATH, checkIncomingName } from './file-rules.ts';
 import { closeQuietly, removeQuietly, systemFileSystem } from './file-system.ts';
@@ -64,7 +66,7 @@ export const fileTransferPayloads = {
   fileBegin: {
     id: transferId(INVALID_TRANSFER),
     name: text(INVALID_FILE_NAME, { max: 180 }),
-    size: wholeNumber(FILE_TOO_LARGE, 0, FILE_MAX),
+    size: coded(wholeNumber(FILE_TOO_LARGE, 0, FILE_MAX), REFUSAL_CODES.FILE_TOO_LARGE),
     folder: optional(text(INVALID_FOLDER_PATH, { max: 4096 })),
     purpose: optional(oneOf(INVALID_PURPOSE, ['clipboard', 'print'])),
     batch: optional(plainRecord(INVALID_BATCH)),
@@ -186,9 +188,9 @@ export function createFileTransfer(collaborators: FileCollaborators, state: File
         real = fs.realpathSync(chosen);
         details = fs.statSync(real);
       } catch {
-        throw new Error(CHOOSE_ONE_FILE);
+        throw new Refusal(CHOOSE_ONE_FILE, REFUSAL_CODES.CHOOSE_ONE_FILE);
       }
-      if (!details.isFile() || details.size < 1 || details.size > FILE_MAX) throw new Error(CHOOSE_ONE_FILE);
+      if (!details.isFile() || details.size < 1 || details.size > FILE_MAX) throw new Refusal(CHOOSE_ONE_FILE, REFUSAL_CODES.CHOOSE_ONE_FILE);
       const meta = selectOutgoing(owner, real, basename(chosen), details);
       collaborators.audit.audit('file_send', { session: owner.id, bytes: details.size });
       return meta;
@@ -228,18 +230,18 @@ export function createFileTransfer(collaborators: FileCollaborators, state: File
       const owner = await authorized();
       session.requireSession(owner, 'files');
       checkIncomingName(name, facts.platform);
-      if (size < (purpose === 'clipboard' ? 0 : 1) || size > FILE_MAX) throw new Error(FILE_TOO_LARGE);
+      if (size < (purpose === 'clipboard' ? 0 : 1) || size > FILE_MAX) throw new Refusal(FILE_TOO_LARGE, REFUSAL_CODES.FILE_TOO_LARGE);
       if (purpose !== undefined) {
         if (folder !== undefined) throw new Error(INVALID_DESTINATION);
         await services().authorizeFileService(purpose, owner);
         session.requireSession(owner, 'files');
       }
       // From here on nothing waits, so a second offer meets the slot taken.
-      if (state.incoming) throw new Error(ANOTHER_INCOMING);
+      if (state.incoming) throw new Refusal(ANOTHER_INCOMING, REFUSAL_CODES.ANOTHER_INCOMING_FILE);
       let destination: string | undefined;
       const shared = state.shared?.session === owner ? state.shared : undefined;
       if (folder !== undefined) {
-        if (!shared) throw new Error(NO_SHARED_DESTINATION);
+        if (!shared) throw new Refusal(NO_SHARED_DESTINATION, REFUSAL_CODES.NO_SHARED_DESTINATION);
         destination = shared.browser.destination(folder, name);
       }
       const path = join(collaborators.shell.facts.paths.temp, `lorvenix-${newId()}`);
