@@ -1,10 +1,9 @@
 // Stand-ins for the parts the app actions use that are not built yet: each
 // refuses what it cannot do with the not-built sentence, and answers the
 // questions with what a process without that part would say.
+import { NOT_CONNECTED } from '../relay/relay-link.ts';
 import { NOT_BUILT } from './action-table.ts';
 import type { ActionPorts } from './ports.ts';
-
-export const NOT_CONNECTED = 'Not connected. Check your internet connection, or create or paste a local-network invitation';
 
 const refuse = (): never => {
   throw new Error(NOT_BUILT);

@@ -12,7 +12,7 @@ import type { SessionControl } from '../session/session-control.ts';
 import { loadIdentity, type DeviceIdentity } from './device-key.ts';
 import { createPresence, type Presence } from './presence.ts';
 import { createRelayHandler, emptyDeviceBook, type AccountLink, type DeviceBookLink, type HostApproval, type HostSessionRouter, type InvitationJoin, type RelayHandler } from './relay-handler.ts';
-import { createRelayLink, type LinkSocket, type RelayLink } from './relay-link.ts';
+import { createRelayLink, NOT_CONNECTED, type LinkSocket, type RelayLink } from './relay-link.ts';
 import type { ConnectorOptions } from './relay-socket.ts';
 
 export type RelayPartsContext = Pick<
@@ -59,7 +59,7 @@ export function createRelayParts(context: RelayPartsContext, options: RelayParts
   // The holder and the link meet through these late-bound calls.
   let link: RelayLink | undefined;
   const send = (body: Record<string, unknown>) => {
-    if (!link) throw new Error('Not connected. Check your internet connection, or create or paste a local-network invitation');
+    if (!link) throw new Error(NOT_CONNECTED);
     return link.send(body);
   };
   const holder = createSessionHolder();
