@@ -52,7 +52,7 @@ export interface SessionChildren {
 
 export type HostPartsContext = Pick<
   DesktopContext,
-  'roles' | 'time' | 'spawner' | 'preferences' | 'protectedSettings' | 'audit' | 'catalog' | 'mainWindow'
+  'roles' | 'time' | 'spawner' | 'preferences' | 'protectedSettings' | 'audit' | 'catalog' | 'mainWindow' | 'report'
 > & { shell: Pick<Shell, 'app' | 'facts'> };
 
 export interface HostPartsOptions {
@@ -67,7 +67,7 @@ export interface HostPartsOptions {
   askPrimaryMfa?(value: string): Promise<boolean>;
   /** The authorization core program (default: the installed `lorvenix-policy`). */
   policyExecutable?: string;
-  /** Where a failing step of the emergency stop is reported (default: the error output). */
+  /** Where a failing step of the emergency stop is reported (default: the context's report). */
   onFailure?(what: string, error: unknown): void;
 }
 
@@ -82,8 +82,7 @@ export interface HostParts {
 export function createHostParts(context: HostPartsContext, options: HostPartsOptions): HostParts {
   const { roles, time } = context;
   const { holder, stop } = options.session;
-  const report =
-    options.onFailure ?? ((what: string, error: unknown) => process.stderr.write(`${what}: ${error instanceof Error ? error.message : String(error)}\n`));
+  const report = options.onFailure ?? context.report;
   const access = createHostAccess({
     settings: context.protectedSettings,
     time,

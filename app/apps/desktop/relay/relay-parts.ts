@@ -6,7 +6,7 @@
 // invitations) and add their own teardown steps.
 import { sessionControl } from '../session/session-control.ts';
 import { createSessionHolder, type SessionHolder } from '../session/session-state.ts';
-import { createTeardown, type Stop, type TeardownSteps } from '../session/teardown.ts';
+import { createTeardown, stepReport, type Stop, type TeardownSteps } from '../session/teardown.ts';
 import type { DesktopContext } from '../context/context.ts';
 import type { SessionControl } from '../session/session-control.ts';
 import { loadIdentity, type DeviceIdentity } from './device-key.ts';
@@ -17,7 +17,7 @@ import type { ConnectorOptions } from './relay-socket.ts';
 
 export type RelayPartsContext = Pick<
   DesktopContext,
-  'roles' | 'time' | 'out' | 'parent' | 'closing' | 'setClosing' | 'audit' | 'sessionPower' | 'preferences' | 'bootstrap'
+  'roles' | 'time' | 'out' | 'parent' | 'closing' | 'setClosing' | 'audit' | 'sessionPower' | 'preferences' | 'bootstrap' | 'report'
 > & { shell: Pick<DesktopContext['shell'], 'app' | 'encryption'> };
 
 export interface RelayPartsOptions {
@@ -33,7 +33,7 @@ export interface RelayPartsOptions {
   primaryKey?: () => string | undefined;
   /** The teardown steps of other pieces; the sleep blocker's release is added here. */
   teardown?: TeardownSteps;
-  /** Where a failing teardown step is reported (default: the error output). */
+  /** Where a failing teardown step is reported (default: the context's report). */
   onStopFailure?(step: string, error: unknown): void;
 }
 
@@ -69,7 +69,7 @@ export function createRelayParts(context: RelayPartsContext, options: RelayParts
     out: (event) => context.out(event as { type: string }),
     audit: (event, fields) => context.audit.audit(event, fields),
     steps: { ...options.teardown, releaseSleepBlocker: () => context.sessionPower.release() },
-    onStepFailure: options.onStopFailure,
+    onStepFailure: options.onStopFailure ?? stepReport(context.report),
   });
   const session: SessionPart = { ...holder, ...sessionControl(holder, stop), stop };
   link = createRelayLink(context, {

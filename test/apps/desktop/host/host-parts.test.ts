@@ -18,7 +18,9 @@ const root = mkdtempSync(join(tmpdir(), 'lorvenix-host-parts-'));
 after(() => rmSync(root, { recursive: true, force: true }));
 let count = 0;
 
-function setUp(options: { hostWorker?: string; askPrimaryMfa?(value: string): Promise<boolean>; failingStop?: boolean; children?: SessionChildren[] } = {}) {
+function setUp(
+  options: { hostWorker?: string; askPrimaryMfa?(value: string): Promise<boolean>; failingStop?: boolean; children?: SessionChildren[]; contextReport?: boolean } = {},
+) {
   const folder = join(root, `data-${++count}`);
   const holder = createSessionHolder();
   const order: string[] = [];
@@ -36,6 +38,7 @@ function setUp(options: { hostWorker?: string; askPrimaryMfa?(value: string): Pr
     audit: { audit: () => {}, file: join(folder, 'audit.jsonl') },
     catalog: fakeCatalog,
     mainWindow: () => undefined,
+    report: (what, error) => void order.push(`context ${what}: ${(error as Error).message}`),
     shell: { app: { beep: () => {} } as never, facts: { preferredLanguages: () => ['en'] } as never },
   };
   const parts = createHostParts(context, {
@@ -45,7 +48,7 @@ function setUp(options: { hostWorker?: string; askPrimaryMfa?(value: string): Pr
     indicator: createNoIndicator,
     children: () => options.children ?? [],
     askPrimaryMfa: options.askPrimaryMfa,
-    onFailure: (what, error) => void order.push(`${what}: ${(error as Error).message}`),
+    ...(options.contextReport ? {} : { onFailure: (what: string, error: unknown) => void order.push(`${what}: ${(error as Error).message}`) }),
   });
   return { parts, holder, order };
 }
@@ -87,6 +90,13 @@ describe('emergency stop', () => {
     rig.parts.emergency.trigger();
     assert.deepEqual(rig.order.slice(0, 2), ['stop Emergency shortcut', 'Emergency stop: stop failed']);
     assert.deepEqual(order, ['host workers: Emergency shortcut', 'connection windows']);
+  });
+
+  test('without a failure option of its own, a failing step goes to the context\'s report', () => {
+    const order: string[] = [];
+    const rig = setUp({ children: children(order), contextReport: true });
+    rig.parts.emergency.trigger();
+    assert.deepEqual(rig.order, ['context Emergency stop: channel closed']);
   });
 });
 
