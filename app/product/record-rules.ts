@@ -2,10 +2,13 @@
 // relay, a peer, a page, a native program): each rule says what it accepts
 // and the sentence a refusal carries, so every reader of one record type
 // checks it in one call against an exact key set.
+import { Refusal } from './refusal.ts';
 
 /** Accepts a value of type T or refuses it with its sentence. */
 export interface Rule<T> {
   readonly failure: string;
+  /** The code its refusal carries, where a caller decides on it. */
+  readonly code?: string;
   readonly optional: boolean;
   accepts(value: unknown): value is T;
 }
@@ -17,7 +20,17 @@ export function rule<T>(failure: string, accepts: (value: unknown) => boolean): 
 
 /** The same rule, but the key may be absent (a present key must still pass). */
 export function optional<T>(inner: Rule<T>): Rule<T | undefined> {
-  return { failure: inner.failure, optional: true, accepts: inner.accepts as (value: unknown) => value is T | undefined };
+  return { ...inner, optional: true, accepts: inner.accepts as (value: unknown) => value is T | undefined };
+}
+
+/** The same rule, its refusal carrying `code` beside the sentence. */
+export function coded<T>(inner: Rule<T>, code: string): Rule<T> {
+  return { ...inner, code };
+}
+
+/** What a rule throws: a Refusal when it has a code, else an Error of its sentence. */
+function refusal(refused: Rule<unknown>): Error {
+  return refused.code === undefined ? new Error(refused.failure) : new Refusal(refused.failure, refused.code);
 }
 
 /** Exactly true or false. */
@@ -69,7 +82,7 @@ export function plainRecord(failure: string): Rule<Record<string, unknown>> {
 
 /** The value when the rule accepts it; else its sentence is thrown. */
 export function check<T>(value: unknown, accepted: Rule<T>): T {
-  if (!accepted.accepts(value)) throw new Error(accepted.failure);
+  if (!accepted.accepts(value)) throw refusal(accepted);
   return value;
 }
 
@@ -81,7 +94,7 @@ export function check<T>(value: unknown, accepted: Rule<T>): T {
 export function checkKey<T>(record: Record<string, unknown>, key: string, accepted: Rule<T>): T {
   if (!Object.hasOwn(record, key)) {
     if (accepted.optional) return undefined as T;
-    throw new Error(accepted.failure);
+    throw refusal(accepted);
   }
   return check(record[key], accepted);
 }
@@ -121,7 +134,7 @@ export function readRecord<S extends Shape>(value: unknown, shape: S, failures: 
   const result: Record<string, unknown> = {};
   const take = (key: string) => {
     const given = value[key];
-    if (!shape[key]!.accepts(given)) throw new Error(shape[key]!.failure);
+    if (!shape[key]!.accepts(given)) throw refusal(shape[key]!);
     if (given !== undefined) result[key] = given;
   };
   if (failures.order === 'given') {
@@ -129,7 +142,7 @@ export function readRecord<S extends Shape>(value: unknown, shape: S, failures: 
       if (Object.hasOwn(shape, key)) take(key);
       else if (failures.unknownKey !== undefined) throw new Error(failures.unknownKey);
     }
-    for (const key of Object.keys(shape)) if (!shape[key]!.optional && !Object.hasOwn(value, key)) throw new Error(shape[key]!.failure);
+    for (const key of Object.keys(shape)) if (!shape[key]!.optional && !Object.hasOwn(value, key)) throw refusal(shape[key]!);
     return result as Checked<S>;
   }
   if (failures.unknownKey !== undefined) {
@@ -137,7 +150,7 @@ export function readRecord<S extends Shape>(value: unknown, shape: S, failures: 
   }
   for (const key of Object.keys(shape)) {
     if (Object.hasOwn(value, key)) take(key);
-    else if (!shape[key]!.optional) throw new Error(shape[key]!.failure);
+    else if (!shape[key]!.optional) throw refusal(shape[key]!);
   }
   return result as Checked<S>;
 }

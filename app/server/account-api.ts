@@ -20,6 +20,7 @@ import {
 import type { EmailLink, LinkKind, SigninResult, SignupResult } from './account-store.ts';
 import { TICKET_LIFETIME_MS } from './device-tickets.ts';
 import { systemTime, type Time } from '../product/time.ts';
+import { messageOf } from '../product/refusal.ts';
 
 const PREFIX = '/v1/account/';
 const HEALTH = '/v1/account/health';
@@ -154,7 +155,7 @@ export function accountApi(options: AccountApiOptions): AccountHandler {
   /** Every exception on the sign-in path is a 401; elsewhere only refusals keep their own answer. */
   function fail(response: ServerResponse, path: string, error: unknown): void {
     if (path === SIGNIN) {
-      const text = error instanceof Error ? error.message : '';
+      const text = messageOf(error);
       // A refused oversized body keeps its `Connection: close`, so the rest is not read.
       const headers = error instanceof HttpRefusal ? error.headers : {};
       sendError(response, 401, SIGNIN_SENTENCES.has(text) ? text : GENERIC, headers);

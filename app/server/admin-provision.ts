@@ -4,6 +4,7 @@
 // anywhere but as its derivation.
 import type { Readable, Writable } from 'node:stream';
 import { isAbsolute } from 'node:path';
+import { messageOf } from '../product/refusal.ts';
 import { AccountLedger } from './account-ledger.ts';
 import { checkAdminCredentials, provisionAdmin } from './admin-api.ts';
 import { configuredDatabase } from './account-config.ts';
@@ -167,7 +168,7 @@ export async function runProvision(io: ProvisionIo): Promise<number> {
       ? 'An administrator with this name already exists; nothing was changed.'
       : error instanceof Error && error.message === 'Invalid administrator credentials'
         ? 'Invalid administrator credentials: the name takes 3 to 100 of A-Z, a-z, 0-9, _ . @ -, the password 16 to 256 characters.'
-        : `The administrator could not be created: ${error instanceof Error ? error.message : String(error)}`;
+        : `The administrator could not be created: ${messageOf(error, String)}`;
     io.stderr.write(`${message}\n`);
     return 1;
   } finally {

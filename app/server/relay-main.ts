@@ -1,6 +1,7 @@
 // The relay program: builds the account service when configured, creates the
 // relay, listens, and stops in order on the first SIGTERM or SIGINT. Kept
 // apart from the relay module so that loading the relay starts nothing.
+import { messageOf } from '../product/refusal.ts';
 import { createServer, type AccountVerifier, type HttpHandler, type LeaseLedger } from './relay-server.ts';
 
 interface AccountService {
@@ -30,7 +31,7 @@ async function accountService(filename: string): Promise<AccountService> {
 }
 
 function fail(error: unknown): never {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`${messageOf(error, String)}\n`);
   process.exit(1);
 }
 

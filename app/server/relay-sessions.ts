@@ -6,6 +6,7 @@ import { normalizeAddress } from './protocol.ts';
 import { deadline, duration, FREE_SECONDS, MAX_SECONDS, minimum } from '../product/session-limits.ts';
 import type { Lease, RefusalNotes, RelayConnection, RelayContext, RelaySession } from './relay-state.ts';
 import { boolean, checkKey, optional, text, wholeNumber } from '../product/record-rules.ts';
+import { messageOf } from '../product/refusal.ts';
 
 const MAX_SESSIONS = 1000;
 const MAX_RECENTLY_ENDED = 2000;
@@ -61,7 +62,7 @@ function reserveLease(context: RelayContext, accountId: string, device: string):
   try {
     lease = context.ledger!.reserve(accountId, device, context.time.now());
   } catch (error) {
-    const text = error instanceof Error ? error.message : '';
+    const text = messageOf(error);
     throw new Error(LEDGER_REFUSALS.has(text) ? text : ACCOUNT_UNAVAILABLE);
   }
   const valid =

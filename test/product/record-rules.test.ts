@@ -5,6 +5,7 @@ import {
   boolean,
   check,
   checkKey,
+  coded,
   finiteNumber,
   listOf,
   oneOf,
@@ -18,6 +19,7 @@ import {
   wholeNumber,
   type Rule,
 } from '../../app/product/record-rules.ts';
+import { Refusal } from '../../app/product/refusal.ts';
 
 describe('record rules', () => {
   test('each rule accepts its values and nothing else', () => {
@@ -100,5 +102,18 @@ describe('record rules', () => {
     assert.deepEqual(readRecord({ name: 'n', extra: 1 }, shape, { notRecord: 'Invalid record' }), { name: 'n' });
     assert.deepEqual(readRecord({ extra: 1, name: 'n' }, shape, { notRecord: 'Invalid record', order: 'given' }), { name: 'n' });
     assert.deepEqual(readRecord(Object.assign(Object.create(null), { name: 'n' }), shape, exact), { name: 'n' });
+  });
+
+  test('a coded rule refuses with a Refusal of its sentence and code, wherever it is checked', () => {
+    const size = coded(wholeNumber('File too large', 0, 10), 'FILE_TOO_LARGE');
+    const refused = (error: unknown) => error instanceof Refusal && error.message === 'File too large' && error.code === 'FILE_TOO_LARGE';
+    assert.throws(() => check(11, size), refused);
+    assert.throws(() => checkKey({}, 'size', size), refused);
+    assert.throws(() => checkKey({ size: 11 }, 'size', optional(size)), refused);
+    assert.throws(() => readRecord({ size: 11 }, { size }, exact), refused);
+    assert.throws(() => readRecord({}, { size }, { ...exact, order: 'given' }), refused);
+    assert.equal(check(10, size), 10);
+    // a rule without a code refuses with a plain Error of its sentence
+    assert.throws(() => check(11, wholeNumber('Invalid volume', 0, 10)), (error: unknown) => !(error instanceof Refusal) && !Object.hasOwn(error as object, 'code'));
   });
 });

@@ -4,6 +4,7 @@ import { createShell } from './platform/create-shell.ts';
 import { catalog } from './localization/localization.ts';
 import { startDesktop, type ParentChannel } from './startup/desktop-start.ts';
 import { readEnvironment, type RoleEnvironment } from './context/roles.ts';
+import { messageOf } from '../../product/refusal.ts';
 
 const argv = process.argv.slice(2);
 
@@ -33,7 +34,7 @@ async function main(): Promise<void> {
   try {
     environment = readEnvironment({ env: process.env, hasParentChannel: parent?.connected === true });
   } catch (error) {
-    end((error as Error).message, 1);
+    end(messageOf(error, String), 1);
   }
   const shell = await createShell({ argv });
   const result = await startDesktop({ shell, catalog, environment, argv, parent });
@@ -41,4 +42,4 @@ async function main(): Promise<void> {
   if (result.outcome === 'failed') process.exitCode = 1;
 }
 
-main().catch((error: unknown) => end(error instanceof Error ? error.message : String(error), 1));
+main().catch((error: unknown) => end(messageOf(error, String), 1));

@@ -39,4 +39,6 @@ export interface DesktopContext {
   out(event: PushedEvent): void;
   /** The interface language now: the preference, else the system's list. */
   language(): string;
+  /** Notes a failure nobody waits for, as the line `what: sentence` on the error output. */
+  report(what: string, error: unknown): void;
 }

@@ -4,6 +4,7 @@
 // capability choices for next time. Each failure is reported and the session
 // goes on.
 import { deviceId } from '../../../server/protocol.ts';
+import { messageOf } from '../../../product/refusal.ts';
 import { PREFIX as TOKEN_PREFIX } from '../host/access-tokens.ts';
 import type { DeviceBook, ViewMode } from './device-book.ts';
 import type { DevicePasswords } from './device-passwords.ts';
@@ -27,8 +28,6 @@ export interface ViewerApprovalResult {
   viewMode?: ViewMode;
 }
 
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 /** The caller forgets `passwordToRemember` afterwards, whatever the result. */
 export function keepApprovedHost(
   collaborators: { book: DeviceBook; passwords: DevicePasswords; rememberDeviceView: boolean },
@@ -41,7 +40,7 @@ export function keepApprovedHost(
     try {
       passwords.save(session.peerAddress, secret);
     } catch (error) {
-      errors.push(message(error));
+      errors.push(messageOf(error, String));
     }
   }
   let hostId: string | undefined;
@@ -53,12 +52,12 @@ export function keepApprovedHost(
   try {
     book.rememberDevice(session.peerAddress, '', hostId);
   } catch (error) {
-    errors.push(message(error));
+    errors.push(messageOf(error, String));
   }
   try {
     book.saveViewerDeviceOptions(session.peerAddress, session.viewerOptions);
   } catch (error) {
-    errors.push(message(error));
+    errors.push(messageOf(error, String));
   }
   const result: ViewerApprovalResult = { errors };
   if (collaborators.rememberDeviceView && hostId) {

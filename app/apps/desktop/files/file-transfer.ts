@@ -5,7 +5,9 @@ import type { SessionState } from '../session/session-state.ts';
 import { randomBytes } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { basename, join } from 'node:path';
-import { oneOf, optional, plainRecord, rule, text, wholeNumber, type Shape } from '../../../product/record-rules.ts';
+import { coded, oneOf, optional, plainRecord, rule, text, wholeNumber, type Shape } from '../../../product/record-rules.ts';
+import { Refusal } from '../../../product/refusal.ts';
+import { REFUSAL_CODES } from '../contract/refusal-codes.ts';
 import { FILE_PURPOSES, type FileMeta, type FilePurpose } from '../contract/file-packets.ts';
 import { FILE_CHUNK_BYTES, FILE_MAX, MAX_FOLDER_PATH } from '../contract/limits.ts';
 import { copyExclusive, copyReplacing } from './file-copy.ts';
@@ -65,7 +67,7 @@ export const fileTransferPayloads = {
   fileBegin: {
     id: transferId(INVALID_TRANSFER),
     name: text(INVALID_FILE_NAME, { max: 180 }),
-    size: wholeNumber(FILE_TOO_LARGE, 0, FILE_MAX),
+    size: coded(wholeNumber(FILE_TOO_LARGE, 0, FILE_MAX), REFUSAL_CODES.FILE_TOO_LARGE),
     folder: optional(text(INVALID_FOLDER_PATH, { max: MAX_FOLDER_PATH })),
     purpose: optional(oneOf(INVALID_PURPOSE, FILE_PURPOSES)),
     batch: optional(plainRecord(INVALID_BATCH)),
@@ -188,9 +190,9 @@ export function createFileTransfer(collaborators: FileCollaborators, state: File
         real = fs.realpathSync(chosen);
         details = fs.statSync(real);
       } catch {
-        throw new Error(CHOOSE_ONE_FILE);
+        throw new Refusal(CHOOSE_ONE_FILE, REFUSAL_CODES.CHOOSE_ONE_FILE);
       }
-      if (!details.isFile() || details.size < 1 || details.size > FILE_MAX) throw new Error(CHOOSE_ONE_FILE);
+      if (!details.isFile() || details.size < 1 || details.size > FILE_MAX) throw new Refusal(CHOOSE_ONE_FILE, REFUSAL_CODES.CHOOSE_ONE_FILE);
       const meta = selectOutgoing(owner, real, basename(chosen), details);
       collaborators.audit.audit('file_send', { session: owner.id, bytes: details.size });
       return meta;
@@ -230,18 +232,18 @@ export function createFileTransfer(collaborators: FileCollaborators, state: File
       const owner = await authorized();
       session.requireSession(owner, 'files');
       checkIncomingName(name, facts.platform);
-      if (size < (purpose === 'clipboard' ? 0 : 1) || size > FILE_MAX) throw new Error(FILE_TOO_LARGE);
+      if (size < (purpose === 'clipboard' ? 0 : 1) || size > FILE_MAX) throw new Refusal(FILE_TOO_LARGE, REFUSAL_CODES.FILE_TOO_LARGE);
       if (purpose !== undefined) {
         if (folder !== undefined) throw new Error(INVALID_DESTINATION);
         await services().authorizeFileService(purpose, owner);
         session.requireSession(owner, 'files');
       }
       // From here on nothing waits, so a second offer meets the slot taken.
-      if (state.incoming) throw new Error(ANOTHER_INCOMING);
+      if (state.incoming) throw new Refusal(ANOTHER_INCOMING, REFUSAL_CODES.ANOTHER_INCOMING_FILE);
       let destination: string | undefined;
       const shared = state.shared?.session === owner ? state.shared : undefined;
       if (folder !== undefined) {
-        if (!shared) throw new Error(NO_SHARED_DESTINATION);
+        if (!shared) throw new Refusal(NO_SHARED_DESTINATION, REFUSAL_CODES.NO_SHARED_DESTINATION);
         destination = shared.browser.destination(folder, name);
       }
       const path = join(collaborators.shell.facts.paths.temp, `lorvenix-${newId()}`);

@@ -5,6 +5,8 @@
 import type { SessionState } from '../session/session-state.ts';
 import { basename } from 'node:path';
 import { boolean, oneOf, optional, rule, text, type Shape } from '../../../product/record-rules.ts';
+import { Refusal } from '../../../product/refusal.ts';
+import { REFUSAL_CODES } from '../contract/refusal-codes.ts';
 import type { FileMeta, FolderListing } from '../contract/file-packets.ts';
 import { FILE_MAX } from '../contract/limits.ts';
 import { FileBrowser, INVALID_PAGE } from './file-browser.ts';
@@ -104,7 +106,7 @@ export function createFolderBrowsing(collaborators: FileCollaborators, state: Fi
       session.requireSession(owner, 'files');
       if (answer.response === 1) folder = downloads;
       else if (answer.response === 3) folder = root;
-      else if (answer.response !== 2) throw new Error(FOLDER_DECLINED);
+      else if (answer.response !== 2) throw new Refusal(FOLDER_DECLINED, REFUSAL_CODES.FOLDER_DECLINED);
     } else if (wanted === 'computer') {
       if (isRemote) {
         forward();
@@ -119,7 +121,7 @@ export function createFolderBrowsing(collaborators: FileCollaborators, state: Fi
           cancelId: 0,
         });
         session.requireSession(owner, 'files');
-        if (answer.response !== 1) throw new Error(COMPUTER_DECLINED);
+        if (answer.response !== 1) throw new Refusal(COMPUTER_DECLINED, REFUSAL_CODES.COMPUTER_DECLINED);
       }
       folder = root;
     } else if (!choose) {
@@ -127,14 +129,14 @@ export function createFolderBrowsing(collaborators: FileCollaborators, state: Fi
     }
     if (folder === undefined) {
       folder = await pickFolder(owner, isRemote ? 'Choose a folder to share with the connected computer' : LOCAL_FOLDER_TITLE, downloads);
-      if (folder === undefined) throw new Error(FOLDER_DECLINED);
+      if (folder === undefined) throw new Refusal(FOLDER_DECLINED, REFUSAL_CODES.FOLDER_DECLINED);
     }
     try {
       return open(folder);
     } catch (error) {
       if (choose || !isAccessDenied(error)) throw error;
       const again = await pickFolder(owner, isRemote ? 'Allow Lorvenix to share this folder' : 'Allow Lorvenix to open this folder', folder);
-      if (again === undefined) throw new Error(FOLDER_DECLINED);
+      if (again === undefined) throw new Refusal(FOLDER_DECLINED, REFUSAL_CODES.FOLDER_DECLINED);
       return open(again);
     }
   }
@@ -187,7 +189,7 @@ export function createFolderBrowsing(collaborators: FileCollaborators, state: Fi
       session.requireSession(owner, 'files');
       const real = held.browser.file(payload.path);
       const details = fs.statSync(real);
-      if (details.size < 1 || details.size > FILE_MAX) throw new Error(CHOOSE_SIZED_FILE);
+      if (details.size < 1 || details.size > FILE_MAX) throw new Refusal(CHOOSE_SIZED_FILE, REFUSAL_CODES.CHOOSE_SIZED_FILE);
       return transfer.selectOutgoing(owner, real, basename(real), details);
     },
 

@@ -5,6 +5,7 @@
 // the decision road.
 import { join } from 'node:path';
 import { Policy } from '../native/policy.ts';
+import { createEmergencyStop, type SessionChildren } from '../windows/emergency-stop.ts';
 import { nativeProgramPath } from '../native/native-paths.ts';
 import type { Shell } from '../platform/shell.ts';
 import type { ApprovalLink } from '../relay/relay-handler.ts';
@@ -16,7 +17,6 @@ import { createPasswordBackoff, PASSWORD_BACKOFF_FILE } from './password-backoff
 import type { SessionHolder } from '../session/session-state.ts';
 import type { SessionCore } from '../session/session-core.ts';
 
-export const EMERGENCY_STOP_REASON = 'Emergency shortcut';
 
 /** The consent window as the decision road uses it. */
 export interface ConsentPart {
@@ -45,14 +45,9 @@ export function createNoIndicator(): IndicatorPart {
   return { open: () => {}, close: () => {} };
 }
 
-/** Processes of this app whose sessions the emergency stop also ends. */
-export interface SessionChildren {
-  stopSessions?(reason: string): void;
-}
-
 export type HostPartsContext = Pick<
   DesktopContext,
-  'roles' | 'time' | 'spawner' | 'preferences' | 'protectedSettings' | 'audit' | 'catalog' | 'mainWindow'
+  'roles' | 'time' | 'spawner' | 'preferences' | 'protectedSettings' | 'audit' | 'catalog' | 'mainWindow' | 'report'
 > & { shell: Pick<Shell, 'app' | 'facts'> };
 
 export interface HostPartsOptions {
@@ -67,7 +62,7 @@ export interface HostPartsOptions {
   askPrimaryMfa?(value: string): Promise<boolean>;
   /** The authorization core program (default: the installed `lorvenix-policy`). */
   policyExecutable?: string;
-  /** Where a failing step of the emergency stop is reported (default: the error output). */
+  /** Where a failing step of the emergency stop is reported (default: the context's report). */
   onFailure?(what: string, error: unknown): void;
 }
 
@@ -83,8 +78,7 @@ export function createHostParts(context: HostPartsContext, options: HostPartsOpt
   const { roles, time } = context;
   const holder = options.session;
   const { stop } = holder;
-  const report =
-    options.onFailure ?? ((what: string, error: unknown) => process.stderr.write(`${what}: ${error instanceof Error ? error.message : String(error)}\n`));
+  const report = options.onFailure ?? context.report;
   const access = createHostAccess({
     settings: context.protectedSettings,
     time,
@@ -124,23 +118,11 @@ export function createHostParts(context: HostPartsContext, options: HostPartsOpt
     approval: { approve: (request) => decisions.decide(request) },
     access,
     idleTimer: { create: () => idleTimer.start(), close: () => idleTimer.close(), tick: () => idleTimer.tick() },
-    emergency: {
-      create() {},
-      trigger() {
-        // This process's session first (its core and helper go with it), then every child's.
-        try {
-          if (holder.current()) stop(EMERGENCY_STOP_REASON);
-        } catch (error) {
-          report('Emergency stop', error);
-        }
-        for (const child of options.children?.() ?? []) {
-          try {
-            child.stopSessions?.(EMERGENCY_STOP_REASON);
-          } catch (error) {
-            report('Emergency stop', error);
-          }
-        }
-      },
-    },
+    // This process's session first (its core and helper go with it), then every child's.
+    emergency: createEmergencyStop({
+      session: { exists: () => holder.current() !== undefined, stop: (reason) => stop(reason) },
+      children: () => options.children?.() ?? [],
+      onFailure: report,
+    }),
   };
 }

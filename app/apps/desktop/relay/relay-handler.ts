@@ -10,6 +10,7 @@ import { deviceAddress, deviceId, formatAddress, normalizeAddress, sign, verify 
 import { timeout } from '../../../product/session-limits.ts';
 import type { Time } from '../../../product/time.ts';
 import { readRecord } from '../../../product/record-rules.ts';
+import { messageOf } from '../../../product/refusal.ts';
 import { requirePinnedHost } from '../devices/device-book.ts';
 import { approvedDeadline } from '../session/session-duration.ts';
 import type { SessionHolder, SessionState } from '../session/session-state.ts';
@@ -155,7 +156,6 @@ export const signedOutAccount: AccountLink = {
 /** Until host workers exist: every message stays here, and no worker opens. */
 export const noHostWorkers: HostSessionRouter = { offer: () => false, open: () => false };
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const newRequestId = () => randomBytes(16).toString('hex');
 const addressOfDeviceId = (id: string) => addressFromDigest(Buffer.from(id, 'hex'));
 
@@ -172,7 +172,7 @@ export function createRelayHandler(options: RelayHandlerOptions): RelayHandler {
 
   const protocolFailure = (error: unknown) => {
     try {
-      out({ type: 'error', message: message(error) });
+      out({ type: 'error', message: messageOf(error, String) });
       stop('Protocol validation failed', true);
     } catch {}
   };
@@ -376,7 +376,7 @@ export function createRelayHandler(options: RelayHandlerOptions): RelayHandler {
           rememberDeviceView,
         );
       } catch (error) {
-        kept = { errors: [message(error)] };
+        kept = { errors: [messageOf(error, String)] };
       }
       for (const error of kept.errors) out({ type: 'error', message: error });
       return kept.viewMode;
@@ -386,14 +386,14 @@ export function createRelayHandler(options: RelayHandlerOptions): RelayHandler {
       try {
         deviceBook.savePassword(address, secret);
       } catch (error) {
-        out({ type: 'error', message: message(error) });
+        out({ type: 'error', message: messageOf(error, String) });
       }
     }
     try {
       deviceBook.rememberDevice(address, '');
       deviceBook.storeViewerOptions(address, { ...(state.viewerOptions ?? none()) });
     } catch (error) {
-      out({ type: 'error', message: message(error) });
+      out({ type: 'error', message: messageOf(error, String) });
     }
     try {
       if (rememberDeviceView) return deviceBook.viewMode(deviceId(peer));

@@ -8,12 +8,12 @@ import type { DesktopContext } from '../context/context.ts';
 import { loadIdentity, type DeviceIdentity } from './device-key.ts';
 import { createPresence, type Presence } from './presence.ts';
 import { createRelayHandler, emptyDeviceBook, type AccountLink, type DeviceBookLink, type ApprovalLink, type HostSessionRouter, type InvitationJoin, type RelayHandler } from './relay-handler.ts';
-import { createRelayLink, type LinkSocket, type RelayLink } from './relay-link.ts';
+import { createRelayLink, NOT_CONNECTED, type LinkSocket, type RelayLink } from './relay-link.ts';
 import type { ConnectorOptions } from './relay-socket.ts';
 
 export type RelayPartsContext = Pick<
   DesktopContext,
-  'roles' | 'time' | 'out' | 'parent' | 'closing' | 'setClosing' | 'audit' | 'sessionPower' | 'preferences' | 'bootstrap'
+  'roles' | 'time' | 'out' | 'parent' | 'closing' | 'setClosing' | 'audit' | 'sessionPower' | 'preferences' | 'bootstrap' | 'report'
 > & { shell: Pick<DesktopContext['shell'], 'app' | 'encryption'> };
 
 export interface RelayPartsOptions {
@@ -47,7 +47,7 @@ export function createRelayParts(context: RelayPartsContext, session: SessionCor
   // The holder and the link meet through these late-bound calls.
   let link: RelayLink | undefined;
   const send = (body: Record<string, unknown>) => {
-    if (!link) throw new Error('Not connected. Check your internet connection, or create or paste a local-network invitation');
+    if (!link) throw new Error(NOT_CONNECTED);
     return link.send(body);
   };
   const { stop } = session;

@@ -3,6 +3,7 @@
 // reported and the next one still runs, and the page always gets `ended`.
 // It never waits: a send that answers later is left to finish on its own.
 import { clear } from '../../../product/session-limits.ts';
+import { reportToErrorOutput, type Report } from '../context/report.ts';
 import type { SessionHolder, SessionState } from './session-state.ts';
 
 export const STOPPED_LOCALLY = 'Stopped locally';
@@ -51,11 +52,14 @@ export interface TeardownOptions {
 
 export type Stop = (reason?: string, notify?: boolean) => void;
 
+/** A step failure as the report notes it: `Session stop, <step>: <sentence>`. */
+export function stepReport(report: Report): (step: string, error: unknown) => void {
+  return (step, error) => report(`Session stop, ${step}`, error);
+}
+
 export function createTeardown(options: TeardownOptions): { stop: Stop } {
   const steps = options.steps ?? {};
-  const report =
-    options.onStepFailure ??
-    ((step: string, error: unknown) => process.stderr.write(`Session stop, ${step}: ${error instanceof Error ? error.message : String(error)}\n`));
+  const report = options.onStepFailure ?? stepReport(reportToErrorOutput);
   const run = <T>(name: string, step: () => T): T | undefined => {
     try {
       const result = step();

@@ -10,9 +10,11 @@ import { createPreferences, type Preferences } from '../settings/preferences.ts'
 import { createProtectedSettings, type Bootstrap } from '../settings/protected-settings.ts';
 import { systemSpawner, type Spawner } from '../../../product/spawner.ts';
 import { systemTime, type Time } from '../../../product/time.ts';
+import { messageOf } from '../../../product/refusal.ts';
 import type { EventMessage as ActionEvent } from '../actions/events.ts';
 import type { DesktopCatalog } from '../context/catalog.ts';
 import type { DesktopContext, ParentChannel } from '../context/context.ts';
+import { errorOutputLine, reportTo } from '../context/report.ts';
 import { createParts, type PartFactories, type StartupParts } from './parts.ts';
 import type { DesktopFeatures } from './features.ts';
 import { placeRoles, readEnvironment, type ProcessRoles, type RoleEnvironment } from '../context/roles.ts';
@@ -36,7 +38,7 @@ export interface DesktopStartOptions {
   parts?: PartFactories;
   /** What stands in for every part without a factory (silent stubs by default). */
   stubs?: StartupParts;
-  /** Where start-up notes go (the error output by default). */
+  /** Where the context's reports are written (the error output by default). */
   errorOutput?: (line: string) => void;
 }
 
@@ -48,14 +50,10 @@ export type StartOutcome =
 
 export const EMERGENCY_SHORTCUT = 'CommandOrControl+Shift+Escape';
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export async function startDesktop(options: DesktopStartOptions): Promise<StartOutcome> {
   const { shell, catalog } = options;
   const time = options.time ?? systemTime;
-  const errorOutput = options.errorOutput ?? ((line: string) => void process.stderr.write(`${line}\n`));
+  const report = reportTo(options.errorOutput ?? errorOutputLine);
   const platform = shell.facts.platform;
 
   // ---- before the shell is ready
@@ -65,7 +63,7 @@ export async function startDesktop(options: DesktopStartOptions): Promise<StartO
     const environment = options.environment ?? readEnvironment({ env: options.env ?? {}, hasParentChannel: options.parent?.connected === true });
     roles = placeRoles(environment, shell.facts.paths);
   } catch (error) {
-    return { outcome: 'refused', message: message(error) };
+    return { outcome: 'refused', message: messageOf(error, String) };
   }
   const parent = roles.slot > 0 ? options.parent : undefined;
   const preferences = createPreferences(roles.dataFolder, catalog);
@@ -106,6 +104,7 @@ export async function startDesktop(options: DesktopStartOptions): Promise<StartO
       } catch {}
       return catalog.resolve(chosen, systemLanguages());
     },
+    report,
   };
   const { parts, features } = createParts(context, options.parts, options.stubs);
 
@@ -124,7 +123,7 @@ export async function startDesktop(options: DesktopStartOptions): Promise<StartO
   try {
     startPreferences = preferences.read();
   } catch (error) {
-    return { outcome: 'refused', message: message(error) };
+    return { outcome: 'refused', message: messageOf(error, String) };
   }
   if (!startPreferences.hardwareAcceleration) shell.app.disableHardwareAcceleration();
   // 4. one process per data folder
@@ -145,14 +144,14 @@ export async function startDesktop(options: DesktopStartOptions): Promise<StartO
     try {
       step();
     } catch (error) {
-      errorOutput(`${label}: ${message(error)}`);
+      report(label, error);
     }
   };
   const stopSession = (reason: string) => {
     try {
-      void Promise.resolve(parts.session.stop(reason)).catch((error) => errorOutput(`Session stop: ${message(error)}`));
+      void Promise.resolve(parts.session.stop(reason)).catch((error: unknown) => report('Session stop', error));
     } catch (error) {
-      errorOutput(`Session stop: ${message(error)}`);
+      report('Session stop', error);
     }
   };
 
@@ -199,7 +198,7 @@ export async function startDesktop(options: DesktopStartOptions): Promise<StartO
     try {
       await parts.loginItem.setUp();
     } catch (error) {
-      errorOutput(`Background login setup: ${message(error)}`);
+      report('Background login setup', error);
     }
   }
   // 2. what the process cannot run without
@@ -214,9 +213,9 @@ export async function startDesktop(options: DesktopStartOptions): Promise<StartO
   // both outcomes speak the language as it stands once these steps end
   const language = context.language();
   if (unmet) {
-    shell.app.showErrorBox(catalog.translate('Lorvenix cannot start', language), catalog.translateError(message(unmet.error), language));
+    shell.app.showErrorBox(catalog.translate('Lorvenix cannot start', language), catalog.translateError(messageOf(unmet.error, String), language));
     shell.app.quit();
-    return { outcome: 'failed', message: message(unmet.error) };
+    return { outcome: 'failed', message: messageOf(unmet.error, String) };
   }
   // 3. menu
   parts.menu.build(language);
@@ -289,7 +288,7 @@ export async function startDesktop(options: DesktopStartOptions): Promise<StartO
   });
   // 14. the page (a tab worker's page runs as a tab of the primary)
   if (roles.tabWorker) parts.tabWorker.start();
-  else void main.contents.loadPage('main').catch((error) => errorOutput(`Main page: ${message(error)}`));
+  else void main.contents.loadPage('main').catch((error: unknown) => report('Main page', error));
   // 15. updates
   if (roles.slot === 0 && parts.updates.available()) {
     parts.updates.start({
@@ -306,7 +305,7 @@ export async function startDesktop(options: DesktopStartOptions): Promise<StartO
   }
   // 16. emergency stop
   if (roles.slot === 0 && !shell.shortcuts.register(EMERGENCY_SHORTCUT, () => parts.emergency.trigger())) {
-    errorOutput('Emergency shortcut: the shortcut is held by another program');
+    report('Emergency shortcut', 'the shortcut is held by another program');
   }
   // 17. power events end a session
   shell.power.on('lock-screen', () => {

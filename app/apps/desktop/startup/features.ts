@@ -14,7 +14,7 @@ import { createNativeCaptureFeature, type NativeCaptureFeature } from '../native
 import { emptyDeviceBook, type DeviceBookLink } from '../relay/relay-handler.ts';
 import { createRelayParts, type RelayParts, type RelayPartsOptions } from '../relay/relay-parts.ts';
 import { createSessionCore, type SessionCore } from '../session/session-core.ts';
-import type { TeardownSteps } from '../session/teardown.ts';
+import { stepReport, type TeardownSteps } from '../session/teardown.ts';
 import type { StartupParts } from './parts.ts';
 
 /** What a build may set of the relay link: its built-in routes and how it reaches them. */
@@ -134,6 +134,7 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     out: (event) => context.out(event as { type: string }),
     audit: (event, fields) => context.audit.audit(event, fields),
     steps,
+    onStepFailure: stepReport(context.report),
   });
   // A connection window's account is the primary's, asked through its host requests.
   const fromPrimary = () => (context.roles.slot > 0 ? parts.hostRequests : undefined);

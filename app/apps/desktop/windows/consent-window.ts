@@ -7,6 +7,7 @@ import type { ConsentCopy, ServedConsentCopy } from '../contract/records.ts';
 import { CHANNELS, PAGE_BRIDGES } from '../platform/bridge-channels.ts';
 import type { BridgeSender, Shell, ShellWindow, Unsubscribe } from '../platform/shell.ts';
 import type { DesktopContext } from '../context/context.ts';
+import { reportToErrorOutput } from '../context/report.ts';
 import { consentCopy, consentLanguage, type ConsentCatalog, type ConsentCopyInput } from './consent-copy.ts';
 
 /** The failure of a consent request from any window or frame but the consent page's own. */
@@ -44,8 +45,7 @@ interface Pending {
 
 export function createConsentWindow(options: ConsentWindowOptions): ConsentWindow {
   const { shell, catalog } = options;
-  const report =
-    options.onFailure ?? ((what: string, error: unknown) => process.stderr.write(`${what}: ${error instanceof Error ? error.message : String(error)}\n`));
+  const report = options.onFailure ?? reportToErrorOutput;
   let current: Pending | undefined;
   let registered = false;
 
@@ -146,7 +146,7 @@ export function createConsentWindow(options: ConsentWindowOptions): ConsentWindo
   };
 }
 
-/** The consent window of a desktop process, over its shell, catalog and main window. */
-export function createConsentPart(context: Pick<DesktopContext, 'shell' | 'catalog' | 'mainWindow'>): ConsentWindow {
-  return createConsentWindow({ shell: context.shell, catalog: context.catalog, mainWindow: () => context.mainWindow() });
+/** The consent window of a desktop process, over its shell, catalog, main window and report. */
+export function createConsentPart(context: Pick<DesktopContext, 'shell' | 'catalog' | 'mainWindow' | 'report'>): ConsentWindow {
+  return createConsentWindow({ shell: context.shell, catalog: context.catalog, mainWindow: () => context.mainWindow(), onFailure: context.report });
 }

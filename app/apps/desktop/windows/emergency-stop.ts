@@ -2,6 +2,8 @@
 // this process's first, then each host worker's and each connection
 // window's. Each step runs on its own, so one that fails never keeps the
 // next from stopping. The shortcut itself is registered at start-up.
+import { reportToErrorOutput } from '../context/report.ts';
+
 export const EMERGENCY_SHORTCUT_REASON = 'Emergency shortcut';
 
 /** Child processes of this app whose sessions the shortcut also ends. */
@@ -22,8 +24,7 @@ export interface EmergencyStop {
 }
 
 export function createEmergencyStop(options: EmergencyStopOptions): EmergencyStop {
-  const report =
-    options.onFailure ?? ((what: string, error: unknown) => process.stderr.write(`${what}: ${error instanceof Error ? error.message : String(error)}\n`));
+  const report = options.onFailure ?? reportToErrorOutput;
   const step = (run: () => unknown) => {
     try {
       void Promise.resolve(run()).catch((error: unknown) => report('Emergency stop', error));

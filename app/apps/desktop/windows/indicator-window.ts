@@ -6,6 +6,7 @@ import type { Bounds, BridgeSender, Shell, ShellWindow, Unsubscribe } from '../p
 import type { TimerHandle, Time } from '../../../product/time.ts';
 import type { DesktopCatalog } from '../context/catalog.ts';
 import type { DesktopContext } from '../context/context.ts';
+import { reportToErrorOutput } from '../context/report.ts';
 import type { SessionControl } from '../session/session-control.ts';
 
 export const INDICATOR_STOP_REASONS = Object.freeze({
@@ -66,8 +67,7 @@ export interface Indicator {
 export function createIndicator(options: IndicatorOptions): Indicator {
   const { shell, time, catalog, session } = options;
   const area = () => options.workArea?.() ?? DEFAULT_WORK_AREA;
-  const report =
-    options.onFailure ?? ((what: string, error: unknown) => process.stderr.write(`${what}: ${error instanceof Error ? error.message : String(error)}\n`));
+  const report = options.onFailure ?? reportToErrorOutput;
   let current: ShellWindow | undefined;
   let listeners: Unsubscribe[] = [];
   let compactTimer: TimerHandle | undefined;
@@ -183,7 +183,7 @@ export function createIndicator(options: IndicatorOptions): Indicator {
 
 /** The sharing indicator of a desktop process, stopping its one session. */
 export function createIndicatorPart(
-  context: Pick<DesktopContext, 'shell' | 'time' | 'catalog' | 'language'>,
+  context: Pick<DesktopContext, 'shell' | 'time' | 'catalog' | 'language' | 'report'>,
   session: Pick<SessionControl, 'active' | 'stop'>,
   workArea?: () => Bounds,
 ): Indicator {
@@ -194,5 +194,6 @@ export function createIndicatorPart(
     language: () => context.language(),
     session: { active: () => session.active(), stop: (reason) => session.stop(reason) },
     ...(workArea ? { workArea } : {}),
+    onFailure: context.report,
   });
 }

@@ -4,6 +4,7 @@ import * as nodeFs from 'node:fs';
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
+import { REFUSAL_CODES } from '../../../../app/apps/desktop/contract/refusal-codes.ts';
 import { FILE_MAX } from '../../../../app/apps/desktop/contract/limits.ts';
 import type { FileServices } from '../../../../app/apps/desktop/files/file-state.ts';
 import type { FileSystem } from '../../../../app/apps/desktop/files/file-system.ts';
@@ -74,7 +75,7 @@ describe('picking a file to send', () => {
     symlinkSync(join(h.home, 'target.txt'), join(h.home, 'link'));
     for (const name of ['empty', 'folder', 'missing']) {
       h.answer(opened([join(h.home, name)]));
-      await assert.rejects(h.files.transfer.filePick({}), { message: 'Choose one file up to 1 GB' }, name);
+      await assert.rejects(h.files.transfer.filePick({}), { message: 'Choose one file up to 1 GB', code: REFUSAL_CODES.CHOOSE_ONE_FILE }, name);
     }
     h.answer(opened([join(h.home, 'link')]));
     const meta = await h.files.transfer.filePick({});
@@ -178,24 +179,25 @@ describe('starting to receive', () => {
     const h = setUp();
     await assert.rejects(h.files.transfer.fileBegin({ id: 'x1', name: 'a.txt', size: 1 }), { message: 'File transfer not authorized' });
     h.begin();
-    const cases: Array<[Record<string, unknown>, string]> = [
+    // the refusals a page decides on carry their code beside the sentence
+    const cases: Array<[Record<string, unknown>, string, string?]> = [
       [{ name: 'a/b.txt' }, 'Invalid file name'],
       [{ name: 'a\\b.txt' }, 'Invalid file name'],
       [{ name: 'a..b' }, 'Invalid file name'],
       [{ name: '..' }, 'Invalid file name'],
       [{ name: '' }, 'Invalid file name'],
       [{ name: 'x'.repeat(181) }, 'Invalid file name'],
-      [{ size: 0 }, 'File too large'],
-      [{ size: FILE_MAX + 1 }, 'File too large'],
-      [{ size: 1.5 }, 'File too large'],
+      [{ size: 0 }, 'File too large', REFUSAL_CODES.FILE_TOO_LARGE],
+      [{ size: FILE_MAX + 1 }, 'File too large', REFUSAL_CODES.FILE_TOO_LARGE],
+      [{ size: 1.5 }, 'File too large', REFUSAL_CODES.FILE_TOO_LARGE],
       [{ purpose: 'clipboard', folder: '' }, 'Invalid file destination'],
       [{ purpose: 'print' }, 'This file service requires macOS'],
-      [{ folder: '' }, 'No shared destination folder'],
+      [{ folder: '' }, 'No shared destination folder', REFUSAL_CODES.NO_SHARED_DESTINATION],
     ];
-    for (const [fields, message] of cases) {
+    for (const [fields, message, code] of cases) {
       await assert.rejects(
         async () => h.act({ type: 'fileBegin', id: 'x1', name: 'a.txt', size: 1, ...fields }),
-        { message },
+        code === undefined ? { message } : { message, code },
         JSON.stringify(fields),
       );
     }
@@ -204,7 +206,7 @@ describe('starting to receive', () => {
     });
     assert.deepEqual(h.partials(), []);
     assert.equal(await h.files.transfer.fileBegin({ id: 'x1', name: 'x'.repeat(180), size: 1 }), true);
-    await assert.rejects(h.files.transfer.fileBegin({ id: 'x2', name: 'b.txt', size: 1 }), { message: 'Another incoming file is active' });
+    await assert.rejects(h.files.transfer.fileBegin({ id: 'x2', name: 'b.txt', size: 1 }), { message: 'Another incoming file is active', code: REFUSAL_CODES.ANOTHER_INCOMING_FILE });
   });
 
   test('the temporary file is new, private and named at random', async () => {
@@ -428,7 +430,10 @@ describe('finishing into the shared folder', () => {
     await sharing(h);
     h.stop();
     h.begin();
-    await assert.rejects(h.files.transfer.fileBegin({ id: 'x1', name: 'a.txt', size: 1, folder: 'inbox' }), { message: 'No shared destination folder' });
+    await assert.rejects(h.files.transfer.fileBegin({ id: 'x1', name: 'a.txt', size: 1, folder: 'inbox' }), {
+      message: 'No shared destination folder',
+      code: REFUSAL_CODES.NO_SHARED_DESTINATION,
+    });
   });
 });
 

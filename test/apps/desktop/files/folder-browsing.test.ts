@@ -3,6 +3,7 @@ import * as nodeFs from 'node:fs';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
+import { REFUSAL_CODES } from '../../../../app/apps/desktop/contract/refusal-codes.ts';
 import { FileBrowser } from '../../../../app/apps/desktop/files/file-browser.ts';
 import type { FileSystem } from '../../../../app/apps/desktop/files/file-system.ts';
 import { SESSION_ENDED } from '../../../../app/apps/desktop/session/session-state.ts';
@@ -109,7 +110,7 @@ describe('what the connected computer may browse', () => {
     const h = setUp();
     h.begin({ role: 'host' });
     h.answer(pressed(0));
-    await assert.rejects(h.files.browsing.browseList({ remote: true, path: '', offset: 0 }), { message: 'Folder access was declined' });
+    await assert.rejects(h.files.browsing.browseList({ remote: true, path: '', offset: 0 }), { message: 'Folder access was declined', code: REFUSAL_CODES.FOLDER_DECLINED });
     assert.deepEqual(h.double.dialogs[0]!.options, SHARE_QUESTION);
     assert.equal(h.double.dialogs[0]!.windowId, h.window.id);
     const forward = h.double.log.filter((line) => /^window:\d+\.(restore|show|focus)$/.test(line)).map((line) => line.split('.')[1]);
@@ -159,7 +160,7 @@ describe('what the connected computer may browse', () => {
     h.begin();
     h.answer(pressed(2));
     h.answer(openCancelled);
-    await assert.rejects(h.files.browsing.browseList({ remote: true }), { message: 'Folder access was declined' });
+    await assert.rejects(h.files.browsing.browseList({ remote: true }), { message: 'Folder access was declined', code: REFUSAL_CODES.FOLDER_DECLINED });
   });
 
   test('a remote choice replaces the share; the whole computer needs its own yes', async () => {
@@ -168,7 +169,7 @@ describe('what the connected computer may browse', () => {
     h.answer(pressed(1));
     await h.files.browsing.browseList({ remote: true });
     h.answer(pressed(0));
-    await assert.rejects(h.files.browsing.browseChoose({ remote: true, path: '', offset: 0, scope: 'computer' }), { message: 'Computer access was declined' });
+    await assert.rejects(h.files.browsing.browseChoose({ remote: true, path: '', offset: 0, scope: 'computer' }), { message: 'Computer access was declined', code: REFUSAL_CODES.COMPUTER_DECLINED });
     assert.deepEqual(h.double.dialogs.at(-1)!.options, {
       type: 'question',
       title: 'Lorvenix file sharing',
@@ -199,7 +200,7 @@ describe('what the connected computer may browse', () => {
     await assert.rejects(h.files.browsing.browseList({ remote: true }), { message: SESSION_ENDED });
     h.begin();
     h.answer(pressed(0));
-    await assert.rejects(h.files.browsing.browseList({ remote: true }), { message: 'Folder access was declined' });
+    await assert.rejects(h.files.browsing.browseList({ remote: true }), { message: 'Folder access was declined', code: REFUSAL_CODES.FOLDER_DECLINED });
   });
 
   test('without files, or refused by the core, nothing is asked', async () => {
@@ -240,7 +241,7 @@ describe('access the system refuses', () => {
     await assert.rejects(h.files.browsing.browseList({}), { code: 'EACCES' });
     assert.equal((h.double.dialogs.at(-1)!.options as { title: string }).title, 'Allow Lorvenix to open this folder');
     h.answer(openCancelled);
-    await assert.rejects(h.files.browsing.browseList({}), { message: 'Folder access was declined' });
+    await assert.rejects(h.files.browsing.browseList({}), { message: 'Folder access was declined', code: REFUSAL_CODES.FOLDER_DECLINED });
   });
 
   test('a denied choice is the answer as it is', async () => {
@@ -304,7 +305,7 @@ describe('selecting a browsed file to send', () => {
     writeFileSync(join(h.downloads, 'empty.txt'), '');
     writeFileSync(join(h.downloads, 'data.txt'), 'hello');
     mkdirSync(join(h.downloads, 'folder'));
-    await assert.rejects(h.files.browsing.browseSelect({ path: 'empty.txt' }), { message: 'Choose a file between 1 byte and 1 GB' });
+    await assert.rejects(h.files.browsing.browseSelect({ path: 'empty.txt' }), { message: 'Choose a file between 1 byte and 1 GB', code: REFUSAL_CODES.CHOOSE_SIZED_FILE });
     await assert.rejects(h.files.browsing.browseSelect({ path: 'folder' }), { message: 'Choose a file' });
     await assert.rejects(h.files.browsing.browseSelect({ path: '../x' }), { message: 'Invalid folder path' });
     const meta = await h.files.browsing.browseSelect({ remote: false, path: 'data.txt' });

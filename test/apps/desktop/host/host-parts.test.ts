@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { createHostParts, createNoConsentWindow, createNoIndicator, type HostPartsContext, type SessionChildren } from '../../../../app/apps/desktop/host/host-parts.ts';
+import { createHostParts, createNoConsentWindow, createNoIndicator, type HostPartsContext } from '../../../../app/apps/desktop/host/host-parts.ts';
+import type { SessionChildren } from '../../../../app/apps/desktop/windows/emergency-stop.ts';
 import { createSessionHolder } from '../../../../app/apps/desktop/session/session-state.ts';
 import { createEncryptionDouble } from '../../../../app/apps/desktop/platform/double/encryption-double.ts';
 import { createPreferences } from '../../../../app/apps/desktop/settings/preferences.ts';
@@ -18,7 +19,9 @@ const root = mkdtempSync(join(tmpdir(), 'lorvenix-host-parts-'));
 after(() => rmSync(root, { recursive: true, force: true }));
 let count = 0;
 
-function setUp(options: { hostWorker?: string; askPrimaryMfa?(value: string): Promise<boolean>; failingStop?: boolean; children?: SessionChildren[] } = {}) {
+function setUp(
+  options: { hostWorker?: string; askPrimaryMfa?(value: string): Promise<boolean>; failingStop?: boolean; children?: SessionChildren[]; contextReport?: boolean } = {},
+) {
   const folder = join(root, `data-${++count}`);
   const holder = createSessionHolder();
   const order: string[] = [];
@@ -36,6 +39,7 @@ function setUp(options: { hostWorker?: string; askPrimaryMfa?(value: string): Pr
     audit: { audit: () => {}, file: join(folder, 'audit.jsonl') },
     catalog: fakeCatalog,
     mainWindow: () => undefined,
+    report: (what, error) => void order.push(`context ${what}: ${(error as Error).message}`),
     shell: { app: { beep: () => {} } as never, facts: { preferredLanguages: () => ['en'] } as never },
   };
   const parts = createHostParts(context, {
@@ -45,7 +49,7 @@ function setUp(options: { hostWorker?: string; askPrimaryMfa?(value: string): Pr
     indicator: createNoIndicator,
     children: () => options.children ?? [],
     askPrimaryMfa: options.askPrimaryMfa,
-    onFailure: (what, error) => void order.push(`${what}: ${(error as Error).message}`),
+    ...(options.contextReport ? {} : { onFailure: (what: string, error: unknown) => void order.push(`${what}: ${(error as Error).message}`) }),
   });
   return { parts, holder, order };
 }
@@ -87,6 +91,13 @@ describe('emergency stop', () => {
     rig.parts.emergency.trigger();
     assert.deepEqual(rig.order.slice(0, 2), ['stop Emergency shortcut', 'Emergency stop: stop failed']);
     assert.deepEqual(order, ['host workers: Emergency shortcut', 'connection windows']);
+  });
+
+  test('without a failure option of its own, a failing step goes to the context\'s report', () => {
+    const order: string[] = [];
+    const rig = setUp({ children: children(order), contextReport: true });
+    rig.parts.emergency.trigger();
+    assert.deepEqual(rig.order, ['context Emergency stop: channel closed']);
   });
 });
 

@@ -102,12 +102,16 @@ describe('files between two desktops driven by their pages', () => {
     assert.equal(await carry(viewer, host, first, ''), kept);
     assert.equal(sha256(readFileSync(kept)), sha256(upload));
 
-    // the same name again: the finish is refused with the system's EEXIST, which the page tells the peer as its sentence
+    // the same name again: the finish is refused with the system's EEXIST, whose code the page tells the peer as its sentence
     const again = (await act(viewer, { type: 'browseSelect', path: 'upload.bin' })) as Meta;
     assert.notEqual(again.id, first.id);
-    const refused = await failure(carry(viewer, host, again, ''));
-    assert.match(refused, /^EEXIST: file already exists/);
-    assert.equal((await pageTexts()).transferFailureReason(new Error(refused)), 'A file with this name already exists in the destination folder.');
+    const refused = await carry(viewer, host, again, '').then(
+      () => assert.fail('the second upload was kept'),
+      (error: unknown) => error as NodeJS.ErrnoException,
+    );
+    assert.match(refused.message, /^EEXIST: file already exists/);
+    assert.equal(refused.code, 'EEXIST');
+    assert.equal((await pageTexts()).transferFailureReason(refused), 'A file with this name already exists in the destination folder.');
     // the page aborts after the failure: no temporary file is left and the first upload is untouched
     assert.equal(await act(host, { type: 'fileAbort', id: again.id }), true);
     assert.deepEqual(partials(host), []);

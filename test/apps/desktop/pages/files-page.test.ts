@@ -7,6 +7,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
+import { REFUSAL_CODES } from '../../../../app/apps/desktop/contract/refusal-codes.ts';
+import { Refusal } from '../../../../app/product/refusal.ts';
 import { after, before, describe, test } from 'node:test';
 import { chromiumMissing } from '../../../support/chromium.ts';
 import { deferred, until, type Action, type OpenPage } from './main-page-harness.ts';
@@ -57,7 +59,7 @@ function mainProcess(options: {
         return file.subarray(offset, offset + 16384).toString('base64');
       }
       case 'fileBegin':
-        if (script.incoming) throw new Error('Another incoming file is active');
+        if (script.incoming) throw new Refusal('Another incoming file is active', REFUSAL_CODES.ANOTHER_INCOMING_FILE);
         script.incoming = { id: message.id as string, size: message.size as number, parts: [] };
         return true;
       case 'fileChunk': {
@@ -559,7 +561,7 @@ describe('the remote file browser on the page', { skip }, () => {
 
   test('a peer\'s browse requests reach the main process with remote true; failures answer one of the three texts', async () => {
     const failures: Record<string, Error> = {
-      '/declined': new Error('Folder access was declined'),
+      '/declined': new Refusal('Folder access was declined', REFUSAL_CODES.FOLDER_DECLINED),
       '/denied': Object.assign(new Error('EACCES: permission denied, scandir'), { code: 'EACCES' }),
       '/gone': Object.assign(new Error('ENOENT: no such file or directory'), { code: 'ENOENT' }),
     };

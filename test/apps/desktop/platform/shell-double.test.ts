@@ -3,6 +3,8 @@ import { describe, test } from 'node:test';
 import { createEncryptionDouble } from '../../../../app/apps/desktop/platform/double/encryption-double.ts';
 import { createShellDouble, mainFrameOf } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
 import type { ShellWindow } from '../../../../app/apps/desktop/platform/shell.ts';
+import { REFUSAL_CODES } from '../../../../app/apps/desktop/contract/refusal-codes.ts';
+import { Refusal } from '../../../../app/product/refusal.ts';
 
 describe('shell double', () => {
   test('dialogs take their scripted answers in order and record what was shown', async () => {
@@ -41,6 +43,22 @@ describe('shell double', () => {
     for (const [channel, from, message] of refused) await assert.rejects(double.invoke(channel, mainFrameOf(from)), { message }, channel);
     assert.throws(() => double.send('lorvenix:emergency-stop', mainFrameOf(window)), { message: "The page has no bridge channel 'lorvenix:emergency-stop'" });
     assert.deepEqual(heard.length, 1);
+  });
+
+  test('a handler\'s failure reaches the page with its sentence and its code, as on Chromium', async () => {
+    const double = createShellDouble();
+    const window = double.shell.windows.create({ width: 400, height: 300, title: 'x', bridge: 'lorvenix' });
+    let thrown: unknown;
+    double.shell.bridge.handle('lorvenix:action', async () => {
+      throw thrown;
+    });
+    thrown = new Refusal('Folder access was declined', REFUSAL_CODES.FOLDER_DECLINED);
+    await assert.rejects(double.invoke('lorvenix:action', mainFrameOf(window), { type: 'browseList' }), {
+      message: 'Folder access was declined',
+      code: 'FOLDER_DECLINED',
+    });
+    thrown = Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+    await assert.rejects(double.invoke('lorvenix:action', mainFrameOf(window), { type: 'browseList' }), { message: 'EACCES: permission denied', code: 'EACCES' });
   });
 
   test('windows: a cancelled close keeps the window; the last one closed is announced', () => {

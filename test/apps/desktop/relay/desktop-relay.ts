@@ -11,6 +11,7 @@ import { createSessionCore, type SessionCore } from '../../../../app/apps/deskto
 import { createAuditLog } from '../../../../app/apps/desktop/settings/audit-log.ts';
 import { createPreferences } from '../../../../app/apps/desktop/settings/preferences.ts';
 import type { ProcessRoles } from '../../../../app/apps/desktop/context/roles.ts';
+import { reportToErrorOutput } from '../../../../app/apps/desktop/context/report.ts';
 import { FakeTime } from '../../../support/fake-time.ts';
 import { fakeCatalog } from '../support/fake-catalog.ts';
 
@@ -105,6 +106,7 @@ export function makeDesktop(options: TestDesktopOptions = {}): TestDesktop {
     sessionPower: { update: () => {}, release: () => {} },
     preferences: createPreferences(folder, fakeCatalog),
     bootstrap: () => undefined,
+    report: reportToErrorOutput,
     shell: {
       app: { quit: () => void (desktop.quits += 1) } as never,
       encryption,

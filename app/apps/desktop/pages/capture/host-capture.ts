@@ -5,6 +5,7 @@
 // and the automatic quality; the display list and the display switch, which
 // the viewer uses too. The session itself stays the engine's: this module
 // reads it through `session()` at every step and is fenced by its epoch.
+import { messageOf } from '../../../../product/refusal.ts';
 import { createAdaptiveQuality, type AdaptiveQuality, type QualitySample } from './adaptive-quality.ts';
 import { canFallBack, captureDisplay, replaceDisplayVideo, type DisplayConstraints } from './capture-recovery.ts';
 import { normalizeDisplays, type SharedDisplay } from './displays.ts';
@@ -108,12 +109,6 @@ const NO_NATIVE_AUDIO = 'Computer audio is unavailable with native Windows captu
 const NO_SWITCH = 'Could not switch displays';
 
 const ignore = (): void => undefined;
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
-  return typeof error === 'string' ? error : '';
-}
 
 function stopTracks(stream: MediaStream | undefined): void {
   for (const track of stream?.getTracks() ?? []) track.stop();

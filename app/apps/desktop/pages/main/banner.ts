@@ -1,5 +1,6 @@
 // Failures on the page: `invoke` shows every failed action in the page-wide
 // banner, in the chosen language and following later language changes.
+import { messageOf } from '../../../../product/refusal.ts';
 import { bridgeAction } from './bridge.ts';
 import { GENERIC_ERROR, pageCatalog } from './catalog.ts';
 import { bindLocalized } from './localize.ts';
@@ -9,14 +10,6 @@ import { showView } from './views.ts';
 export type ActionMessage = { type: string; [field: string]: unknown };
 
 const PERMISSION_TEXT = /screen recording|accessibility|screen capture permission/i;
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return typeof error === 'string' ? error : '';
-}
 
 /** Binds the element to the catalog's translation of the failure's message. */
 export function showError(element: Element | null | undefined, message: unknown): void {

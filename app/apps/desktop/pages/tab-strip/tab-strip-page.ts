@@ -1,6 +1,7 @@
 // The tab strip: redrawn whole from every state the main process sends. It
 // never changes the selection itself; it asks, and waits for the next state.
 // Tab titles are device names and addresses: set as text, never translated.
+import { messageOf } from '../../../../product/refusal.ts';
 import type { PageCatalog } from '../main/catalog.ts';
 import { directionOf } from '../page-language.ts';
 
@@ -65,8 +66,7 @@ function readState(value: unknown): TabStripState | undefined {
 
 /** The failure's own sentence, without the wording the shell puts before it. */
 function failureText(error: unknown): string {
-  const raw = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  const text = raw.replace(invokePrefix, '').replace(/^Error:\s*/, '').trim();
+  const text = messageOf(error).replace(invokePrefix, '').replace(/^Error:\s*/, '').trim();
   if (!text) return t(NO_TAB);
   return catalog()?.hasTranslation(text) ? t(text) : text;
 }

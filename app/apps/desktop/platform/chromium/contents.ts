@@ -4,6 +4,7 @@
 // exists.
 import type { Page } from 'playwright-core';
 import { unrefTimer, type TimerHandle } from '../../../../product/time.ts';
+import { messageOf } from '../../../../product/refusal.ts';
 import { checkPush } from '../bridge-channels.ts';
 import { Listeners } from '../listeners.ts';
 import type { Bounds, BridgeKind, PageKind } from '../shell.ts';
@@ -128,7 +129,7 @@ export function createContents(state: ChromiumState, setup: ContentsSetup): Cont
       try {
         await target.goto(url, { waitUntil: 'load', timeout: PAGE_LOAD_MS });
       } catch (error) {
-        const reason = error instanceof Error ? (error.message.split('\n')[0] ?? error.message) : String(error);
+        const reason = messageOf(error, String).split('\n')[0];
         loadFailed.emit(reason);
         throw new Error('The page could not be loaded');
       }

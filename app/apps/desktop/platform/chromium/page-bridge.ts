@@ -12,6 +12,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
+import { messageOf } from '../../../../product/refusal.ts';
 import { channelsOf, pageConfigOf } from '../bridge-channels.ts';
 import type { BridgeSender } from '../shell.ts';
 import { decodeValue, encodeBlobs, encodeValue } from './codec.ts';
@@ -79,11 +80,8 @@ interface ContextInfo {
 }
 
 function errorParts(error: unknown): { message: string; code?: string | number } {
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    return { message: error.message, ...(typeof code === 'string' || typeof code === 'number' ? { code } : {}) };
-  }
-  return { message: String(error) };
+  const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  return { message: messageOf(error, String), ...(typeof code === 'string' || typeof code === 'number' ? { code } : {}) };
 }
 
 export async function attachPageBridge(options: {

@@ -6,6 +6,8 @@ import { after, before, describe, it } from 'node:test';
 import type { ChromiumShell } from '../../../../../app/apps/desktop/platform/chromium/chromium-shell.ts';
 import type { BridgeSender, ShellWindow } from '../../../../../app/apps/desktop/platform/shell.ts';
 import { protocolSessionOf } from '../../../../../app/apps/desktop/platform/chromium/protocol-session.ts';
+import { REFUSAL_CODES } from '../../../../../app/apps/desktop/contract/refusal-codes.ts';
+import { Refusal } from '../../../../../app/product/refusal.ts';
 import { chromiumMissing } from '../../../../support/chromium.ts';
 import { testShell } from './test-shell.ts';
 
@@ -97,6 +99,11 @@ describe('chromium shell bridge', { skip: chromiumMissing() }, () => {
         thrown: Object.assign(new Error('Folder not found'), { code: 'ENOENT' }),
         message: "Error invoking remote method 'lorvenix:action': Error: Folder not found",
         code: 'ENOENT',
+      },
+      {
+        thrown: new Refusal('Another incoming file is active', REFUSAL_CODES.ANOTHER_INCOMING_FILE),
+        message: "Error invoking remote method 'lorvenix:action': Error: Another incoming file is active",
+        code: 'ANOTHER_INCOMING_FILE',
       },
       { thrown: new TypeError('Unsupported action'), message: "Error invoking remote method 'lorvenix:action': Error: Unsupported action" },
       { thrown: 'Plain text failure', message: "Error invoking remote method 'lorvenix:action': Error: Plain text failure" },

@@ -2,6 +2,8 @@
 // reason a peer is told, and how a peer's reason is read back. Several of
 // these texts are not catalog keys; they show through a status binding, so
 // they stay readable (and turn translated once the catalog holds them).
+import { codeOf, messageOf } from '../../../../../product/refusal.ts';
+import { REFUSAL_CODES } from '../../../contract/refusal-codes.ts';
 import { pageCatalog } from '../catalog.ts';
 import { showPageError } from '../banner.ts';
 import { bindLocalized, formatLocalized } from '../localize.ts';
@@ -40,28 +42,36 @@ export function tooLargeText(limit: number): string {
   return `${LIMIT_HEAD} ${Math.round(limit / 1048576)} ${LIMIT_TAIL}`;
 }
 
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
-  return typeof error === 'string' ? error : '';
-}
-
-/** The receiver's reason for a failure: the first row whose words the text holds wins. */
+/** The receiver's reason for a failure, by the code the main process refused with (EEXIST is the system's own). */
 export function transferFailureReason(error: unknown): string {
-  const text = messageOf(error).toLowerCase();
-  if (text.includes('file too large') || /choose.*1 gb/.test(text)) return REASON_TOO_LARGE;
-  if (text.includes('another incoming file is active')) return REASON_BUSY;
-  if (text.includes('no shared destination folder') || text.includes('remote folder unavailable') || text.includes('sharing declined')) return REASON_NEEDS_FOLDER;
-  if (text.includes('eexist') || text.includes('already exists')) return REASON_EXISTS;
-  return REASON_NOT_SAVED;
+  switch (codeOf(error)) {
+    case REFUSAL_CODES.FILE_TOO_LARGE:
+    case REFUSAL_CODES.CHOOSE_ONE_FILE:
+    case REFUSAL_CODES.CHOOSE_SIZED_FILE:
+      return REASON_TOO_LARGE;
+    case REFUSAL_CODES.ANOTHER_INCOMING_FILE:
+      return REASON_BUSY;
+    case REFUSAL_CODES.NO_SHARED_DESTINATION:
+      return REASON_NEEDS_FOLDER;
+    case 'EEXIST':
+      return REASON_EXISTS;
+    default:
+      return REASON_NOT_SAVED;
+  }
 }
 
-/** The sharer's answer to a failed listing request. */
+/** The sharer's answer to a failed listing request, by the code of the refusal or of the system's error. */
 export function browseErrorText(error: unknown): string {
-  if (messageOf(error).toLowerCase().includes('declined')) return BROWSE_DECLINED;
-  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-  if (code === 'EACCES' || code === 'EPERM') return BROWSE_DENIED;
-  return BROWSE_UNAVAILABLE;
+  switch (codeOf(error)) {
+    case REFUSAL_CODES.FOLDER_DECLINED:
+    case REFUSAL_CODES.COMPUTER_DECLINED:
+      return BROWSE_DECLINED;
+    case 'EACCES':
+    case 'EPERM':
+      return BROWSE_DENIED;
+    default:
+      return BROWSE_UNAVAILABLE;
+  }
 }
 
 /** A peer's `fileError` reason, taken only when it is one of the five. */

@@ -1,6 +1,7 @@
 // The remembered-device cards of the home view and the Recent devices view:
 // connect, rename, forget and remove the saved password. Names and addresses
 // are the person's text: set as text and never translated.
+import { messageOf } from '../../../../../product/refusal.ts';
 import { bridgeAction } from '../bridge.ts';
 import { invoke, showPageError } from '../banner.ts';
 import { pageCatalog } from '../catalog.ts';
@@ -8,7 +9,7 @@ import { bindLocalized, formatLocalized } from '../localize.ts';
 import { showView } from '../views.ts';
 import { isDeviceAddress, plainAddress, prettyAddress } from './address.ts';
 import { connectToDevice, refreshPasswordStatus } from './connect-form.ts';
-import { byId, connectDisabled, home, messageOf, sessionActive } from './home-state.ts';
+import { byId, connectDisabled, home, sessionActive } from './home-state.ts';
 import { paintBadge, presenceBadge } from './presence.ts';
 import { session } from '../session/session-state.ts';
 import { MAX_ALIAS } from '../../../contract/limits.ts';

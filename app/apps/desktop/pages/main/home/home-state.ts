@@ -47,12 +47,3 @@ export function setConnectEnabled(enabled: boolean): void {
   const button = byId<HTMLButtonElement>('connect');
   if (button) button.disabled = !enabled;
 }
-
-/** The failure's text as the bridge gives it. */
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return typeof error === 'string' ? error : '';
-}

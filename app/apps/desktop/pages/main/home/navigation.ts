@@ -1,9 +1,10 @@
 // Navigation that may open a connection tab instead: during a session (or
 // while Connect is disabled) the New connection view is another tab's job.
+import { messageOf } from '../../../../../product/refusal.ts';
 import { bridgeAction } from '../bridge.ts';
 import { invoke, showPageError } from '../banner.ts';
 import { showView, type ViewName } from '../views.ts';
-import { byId, connectDisabled, messageOf, sessionActive } from './home-state.ts';
+import { byId, connectDisabled, sessionActive } from './home-state.ts';
 
 const ignore = (): void => undefined;
 
