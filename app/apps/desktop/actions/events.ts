@@ -2,65 +2,13 @@
 // pushes through: a connection window first tells its parent whether it is
 // busy, a tab worker's events travel to the primary, which shows them in
 // the tab; everything else goes to the main window's page.
-import type { PresenceEntry } from '../contract/records.ts';
+import type { EventMessage } from '../contract/events.ts';
 import type { ShellWindow } from '../platform/shell.ts';
 import type { ParentChannel } from '../context/context.ts';
 import type { ProcessRoles } from '../context/roles.ts';
 
-export type EventMessage =
-  | { type: 'ready'; device: string; address: string; formattedAddress: string }
-  | { type: 'status'; message: string }
-  | { type: 'error'; message: string; session?: string; requestId?: string }
-  | { type: 'presence'; devices: PresenceEntry[] }
-  | { type: 'pending'; address: string }
-  | {
-      type: 'approved';
-      maxSessionSeconds: number;
-      expiresAt: number;
-      session: string;
-      role: 'host' | 'viewer';
-      peerAddress: string;
-      viewMode: unknown;
-      control: boolean;
-      clipboard: boolean;
-      files: boolean;
-      audio: boolean;
-      recording: boolean;
-      iceServers: unknown[];
-    }
-  | { type: 'signal'; signal: { type: string; data: unknown; session: string; connection: string; seq: number } }
-  | { type: 'ended'; reason: string; interruptedRecording?: { path: string; bytes: number } }
-  | { type: 'endpoint'; endpoint: string }
-  | { type: 'native'; data: Record<string, unknown> }
-  | { type: 'tunnel'; session: string; packet: Record<string, unknown> }
-  | { type: 'localClosed' }
-  | { type: 'macSetupRequested' }
-  | { type: 'update-status'; state: unknown }
-  | { type: 'tabInactive' }
-  | { type: 'prefillConnection'; target: string };
-
-export type EventType = EventMessage['type'];
-
-const eventTypeList: { [T in EventType]: true } = {
-  ready: true,
-  status: true,
-  error: true,
-  presence: true,
-  pending: true,
-  approved: true,
-  signal: true,
-  ended: true,
-  endpoint: true,
-  native: true,
-  tunnel: true,
-  localClosed: true,
-  macSetupRequested: true,
-  'update-status': true,
-  tabInactive: true,
-  prefillConnection: true,
-};
-
-export const eventTypes = Object.freeze(Object.keys(eventTypeList) as EventType[]);
+export type { EventMessage, EventType } from '../contract/events.ts';
+export { eventTypes } from '../contract/events.ts';
 
 export const EVENT_CHANNEL = 'lorvenix:event';
 
