@@ -133,7 +133,6 @@ class BitWriter {
 }
 
 const ROWS = new Float64Array(64);
-const ZIGZAG = new Int32Array(64);
 const bitLength = (value: number): number => (value === 0 ? 0 : 32 - Math.clz32(Math.abs(value)));
 
 /** Forward DCT and quantisation of one block, into `target` from `at` in zig-zag order. */

@@ -102,7 +102,7 @@ describe('many devices', () => {
 
     // The hosts left alone take new viewers at once.
     const again = await Promise.all(cut.map(async ({ host }) => openPair(host, await harness.device())));
-    for (const { viewer, host, session } of again) viewer.send({ type: 'ice', session, data: { n: 0 } });
+    for (const { viewer, session } of again) viewer.send({ type: 'ice', session, data: { n: 0 } });
     await until(() => again.every(({ host, session }) => relayed(host, session).length === 1), 'the new sessions forwarded');
     assert.equal(harness.relay.sessions.size, 120);
     await Promise.all([...live, ...again].flatMap(({ host, viewer }) => [host.terminate(), viewer.terminate()]));

@@ -3,7 +3,7 @@
 // switch to another server, and the signing of every message sent. What
 // arrives goes to the message handler of the connection.
 import { sign, type SignedEnvelope } from '../../../server/protocol.ts';
-import type { Time, TimerHandle } from '../../../product/time.ts';
+import type { TimerHandle } from '../../../product/time.ts';
 import type { DesktopContext } from '../context/context.ts';
 import { builtInRoutes, retryDelay } from './connection-routes.ts';
 import { firstRoute, loadConnection, saveConnection, type EndpointChoice } from './connection-file.ts';

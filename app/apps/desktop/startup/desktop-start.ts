@@ -3,7 +3,7 @@
 // shell is ready) identity, menu, main window and the later pieces in their
 // fixed order; on quit everything is closed in the reverse order of need.
 import { mkdirSync } from 'node:fs';
-import { CHANNELS, PAGE_BRIDGES } from '../platform/bridge-channels.ts';
+import { PAGE_BRIDGES } from '../platform/bridge-channels.ts';
 import type { Shell, ShellWindow } from '../platform/shell.ts';
 import { createAuditLog } from '../settings/audit-log.ts';
 import { createPreferences, type Preferences } from '../settings/preferences.ts';
@@ -19,7 +19,6 @@ import { createParts, type PartFactories, type StartupParts } from './parts.ts';
 import type { DesktopFeatures } from './features.ts';
 import { placeRoles, readEnvironment, type ProcessRoles, type RoleEnvironment } from '../context/roles.ts';
 import { createSessionPower } from '../session/session-power.ts';
-import type { EventMessage } from '../actions/events.ts';
 
 export type { DesktopContext, ParentChannel } from '../context/context.ts';
 

@@ -20,7 +20,6 @@ import { formatAddress } from '../../../../app/server/protocol.ts';
 import { chromiumMissing } from '../../../support/chromium.ts';
 import { FakeTime } from '../../../support/fake-time.ts';
 import { hasOpenssl, makeAuthority, type TestAuthority } from '../../../support/test-authority.ts';
-import type { TestDevice } from '../../../support/test-device.ts';
 import { accountDesktopParts, linkDropped, linkReady, PASSWORD, startAccountRelay, type AccountRelay } from '../account/account-desktops.ts';
 import { until } from '../pages/main-page-harness.ts';
 import { buildMainPage } from '../pages/page-build.ts';
