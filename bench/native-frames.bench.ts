@@ -5,7 +5,7 @@
 // push rate of 400 KB messages.
 import { writeFileSync } from 'node:fs';
 import { createNativeCapture } from '../app/apps/desktop/native/native-capture.ts';
-import { requireCurrent, type SessionState } from '../app/apps/desktop/session/session-state.ts';
+import { oneHostSession } from '../test/apps/desktop/native/one-host-session.ts';
 import { startNativeHelper, type NativeHelper, type NativeHelperOptions } from '../app/apps/desktop/native/native-helper.ts';
 import type { ChromiumShell } from '../app/apps/desktop/platform/chromium/chromium-shell.ts';
 import type { ShellWindow } from '../app/apps/desktop/platform/shell.ts';
@@ -65,21 +65,11 @@ interface Run {
 
 /** Frames per second through the whole path with the helper `open` gives. */
 async function measure(window: ShellWindow, shell: ChromiumShell, open: (options: NativeHelperOptions) => NativeHelper, onAck: { ack?: (message: Record<string, unknown>) => void }): Promise<Run> {
-  const session: SessionState = { id: 'bench', role: 'host', active: true, control: true, clipboard: false, files: false, audio: false, recording: false, maxSessionSeconds: 0 };
-  let current: SessionState | undefined = session;
+  const host = oneHostSession('bench', () => capture.release());
+  const { stops } = host;
   let offered = 0;
-  const stops: string[] = [];
   const capture = createNativeCapture({
-    session: {
-      current: () => current,
-      requireSession: (expected, capability) => requireCurrent(current, expected, capability),
-      permit: async () => current !== undefined,
-      stop: (reason) => {
-        stops.push(reason ?? '');
-        current = undefined;
-        void capture.release();
-      },
-    },
+    session: host.core,
     out: (event) => window.contents.push('lorvenix:event', event),
     clipboard: { readText: async () => null, writeText: async () => null },
     audit: () => {},

@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { createNativeCapture, type NativeCapture } from '../../../../app/apps/desktop/native/native-capture.ts';
-import { requireCurrent, type SessionState } from '../../../../app/apps/desktop/session/session-state.ts';
+import { oneHostSession } from '../native/one-host-session.ts';
 import type { ShellWindow } from '../../../../app/apps/desktop/platform/shell.ts';
 import { BACKGROUNDS, counterCells, readCounter } from '../../../../stand-ins/lorvenix-native/picture.ts';
 import { chromiumMissing } from '../../../support/chromium.ts';
@@ -32,22 +32,13 @@ describe('native frames on the host page', { skip }, () => {
     const log = folder.file('native.log');
     // faster than 30 a second, so a stream that samples the canvas would show it
     const script = { fps: 45, width: 640, marker: 'CAPTURE PAGE', leaseMs: 0, cursorEveryMs: 0 };
-    let current: SessionState | undefined = { id: 'session-1', role: 'host', active: true, control: true, clipboard: false, files: false, audio: false, recording: false, maxSessionSeconds: 0 };
+    const host = oneHostSession('session-1', () => native.release());
+    const { stops } = host;
     let target: ShellWindow | undefined;
-    const stops: string[] = [];
     const forwarded: number[] = [];
     const acks: unknown[] = [];
     const native: NativeCapture = createNativeCapture({
-      session: {
-        current: () => current,
-        requireSession: (expected, capability) => requireCurrent(current, expected, capability),
-        permit: async () => current !== undefined,
-        stop: (reason) => {
-          stops.push(reason ?? '');
-          current = undefined;
-          void native.release();
-        },
-      },
+      session: host.core,
       out: (event) => {
         if (event.data.type === 'frame') forwarded.push(event.data.token as number);
         target?.contents.push('lorvenix:event', event);
@@ -172,7 +163,7 @@ describe('native frames on the host page', { skip }, () => {
       assert.deepEqual(await page.evaluate('captureTest.failures'), []);
       assert.deepEqual(open.problems, []);
     } finally {
-      current = undefined;
+      host.end();
       await native.release();
       await open.close();
     }
