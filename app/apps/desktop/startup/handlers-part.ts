@@ -101,9 +101,12 @@ export function createHandlersPart(
     savedPasswords,
     hostInfo,
     indicator: { refreshIndicatorLanguage: () => parts.indicator.refreshIndicatorLanguage?.() },
-    sessionServices: native
-      ? { ...unbuilt.sessionServices, nativeRunning: () => native.running, sendNative: (command) => native.nativeCommand(command) }
-      : unbuilt.sessionServices,
+    sessionServices: {
+      ...unbuilt.sessionServices,
+      // without the capture feature no helper runs
+      nativeRunning: () => native?.running === true,
+      sendNative: (command) => native?.nativeCommand(command),
+    },
   };
 
   // A process over stubs still answers the account and the device book.
