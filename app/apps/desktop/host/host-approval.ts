@@ -43,6 +43,16 @@ export const STOP_REASONS = Object.freeze({
 });
 
 const SESSION_ID = /^[0-9a-fA-F-]{36}$/;
+const PROTOCOL_FAILED = 'Protocol validation failed';
+
+/** The address a request names, or undefined when it names none that parses. */
+function namedAddress(text: string): string | undefined {
+  try {
+    return normalizeAddress(text);
+  } catch {
+    return undefined;
+  }
+}
 const flag = optional(boolean('Invalid request'));
 
 /** A relay `request` as the host reads it. */
@@ -159,9 +169,15 @@ export function createHostApproval(options: HostApprovalOptions): HostApproval {
         return;
       }
     }
-    // 3. Who asks.
+    // 3. Who asks: the key's own address. A relay that names another beside it
+    // would have the person approve a device that is not the one connecting.
     const peer = deviceId(request.peer);
-    const peerAddress = request.address ? normalizeAddress(request.address) : deviceAddress(request.peer);
+    const peerAddress = deviceAddress(request.peer);
+    if (request.address && namedAddress(request.address) !== peerAddress) {
+      options.audit('request_identity_refused', { session, peer, peerAddress, claimedAddress: request.address });
+      await refuse(session, PROTOCOL_FAILED);
+      return;
+    }
     // 4. The access list.
     if (!permits(access.hostAccessPolicy(), peer)) {
       await refuse(session, REFUSALS.notListed);
