@@ -18,6 +18,8 @@ export interface Feature {
   payloads: Payloads;
   /** Run by the session stop, each in its place of the stop's order. */
   teardown?: TeardownSteps;
+  /** At start, once this process holds its data folder and before any window. */
+  start?(): void;
   /** At quit. */
   close?(): void;
 }

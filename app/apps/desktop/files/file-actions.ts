@@ -41,5 +41,7 @@ export function createFileFeature(collaborators: FileCollaborators): FileFeature
     },
     payloads: { ...transferPayloads, ...browsingPayloads },
     teardown: fileTeardownSteps(state, fs),
+    // Nothing of a transfer a killed process left is kept.
+    start: () => fs.rmSync(collaborators.incomingFolder, { recursive: true, force: true }),
   };
 }

@@ -32,9 +32,16 @@ export async function copyExclusive(fs: FileSystem, source: string, destination:
   }
 }
 
+const PARTIAL = /^\.lorvenix-[0-9a-f]{16}\.part$/;
+
 /** Copies over whatever the person chose to replace, through a new file beside it. */
 export async function copyReplacing(fs: FileSystem, source: string, destination: string): Promise<void> {
-  const partial = join(dirname(destination), `.lorvenix-${randomBytes(8).toString('hex')}.part`);
+  const folder = dirname(destination);
+  // A copy that a killed process left beside its file is gone with the next copy here.
+  for (const name of await fs.promises.readdir(folder).catch(() => [] as string[])) {
+    if (PARTIAL.test(name)) await fs.promises.unlink(join(folder, name)).catch(() => undefined);
+  }
+  const partial = join(folder, `.lorvenix-${randomBytes(8).toString('hex')}.part`);
   await copyExclusive(fs, source, partial);
   try {
     await fs.promises.rename(partial, destination);

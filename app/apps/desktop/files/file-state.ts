@@ -33,6 +33,8 @@ export interface FileCollaborators {
   audit: Pick<AuditLog, 'audit'>;
   mainWindow(): ShellWindow | undefined;
   session: FileSession;
+  /** The profile's private folder for files being received; emptied at every start. */
+  incomingFolder: string;
   localizedDialog: LocalizedDialog;
   /** The macOS file services; absent (or none) elsewhere. */
   fileServices?: () => FileServices | undefined;

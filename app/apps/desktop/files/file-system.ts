@@ -15,7 +15,9 @@ export type FileSystem = Pick<
   | 'realpathSync'
   | 'readdirSync'
   | 'unlinkSync'
-> & { promises: Pick<typeof nodeFs.promises, 'open' | 'rename' | 'unlink'> };
+  | 'mkdirSync'
+  | 'rmSync'
+> & { promises: Pick<typeof nodeFs.promises, 'open' | 'rename' | 'unlink' | 'readdir'> };
 
 export const systemFileSystem: FileSystem = nodeFs;
 

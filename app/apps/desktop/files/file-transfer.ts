@@ -246,7 +246,9 @@ export function createFileTransfer(collaborators: FileCollaborators, state: File
         if (!shared) throw new Refusal(NO_SHARED_DESTINATION, REFUSAL_CODES.NO_SHARED_DESTINATION);
         destination = shared.browser.destination(folder, name);
       }
-      const path = join(collaborators.shell.facts.paths.temp, `lorvenix-${newId()}`);
+      // A private folder of the profile: what a killed process leaves there goes at the next start.
+      fs.mkdirSync(collaborators.incomingFolder, { recursive: true, mode: 0o700 });
+      const path = join(collaborators.incomingFolder, `lorvenix-${newId()}`);
       const fd = fs.openSync(path, 'wx', 0o600);
       state.incoming = {
         session: owner,

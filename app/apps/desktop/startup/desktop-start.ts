@@ -146,6 +146,8 @@ export async function startDesktop(options: DesktopStartOptions): Promise<StartO
       report(label, error);
     }
   };
+  // what a feature tidies in the data folder waits for the lock: another process may hold it
+  for (const feature of features?.list ?? []) if (feature.start) guard('Features', () => feature.start!());
   const stopSession = (reason: string) => {
     try {
       void Promise.resolve(parts.session.stop(reason)).catch((error: unknown) => report('Session stop', error));

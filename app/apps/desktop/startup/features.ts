@@ -3,6 +3,7 @@
 // relay link, the host's decisions, native capture, files, the account and
 // the device book. Each hands its action groups, payload shapes and stop
 // steps in; nothing here knows what a feature does with them.
+import { join } from 'node:path';
 import { createAccountFeature } from '../account/account-actions.ts';
 import type { Feature } from '../actions/feature.ts';
 import type { DesktopContext } from '../context/context.ts';
@@ -184,6 +185,7 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     audit: context.audit,
     mainWindow: () => context.mainWindow(),
     session,
+    incomingFolder: join(context.roles.dataFolder, 'incoming'),
     // The handlers part is built after the features; its dialogs are reached when asked.
     localizedDialog: (method, window, options) => parts.handlers.localizedDialog(method, window, options),
   });

@@ -215,7 +215,7 @@ describe('starting to receive', () => {
     await h.files.transfer.fileBegin({ id: 'x1', name: 'a.txt', size: 5 });
     const [partial] = h.partials();
     assert.match(partial!, /^lorvenix-[0-9a-f]{16}$/);
-    const details = statSync(join(h.temp, partial!));
+    const details = statSync(join(h.incoming, partial!));
     assert.equal(details.size, 0);
     assert.equal(details.mode & 0o777, 0o600);
   });
@@ -282,12 +282,15 @@ describe('finishing through the save dialog', () => {
     const bytes = randomBytes(40000);
     const existing = join(h.downloads, 'notes.txt');
     writeFileSync(existing, 'old content');
+    // what a killed replacing copy left beside its file goes; a file of the person's that only looks alike stays
+    writeFileSync(join(h.downloads, '.lorvenix-0123456789abcdef.part'), 'left by a killed copy');
+    writeFileSync(join(h.downloads, '.lorvenix-notes.part'), 'the person’s');
     const id = await receive(h, bytes);
     h.answer(saved(existing));
     assert.equal(await h.files.transfer.fileFinish({ id }), existing);
     assert.deepEqual(h.double.dialogs.at(-1)!.options, { title: 'Save Lorvenix file', defaultPath: join(h.downloads, 'notes.txt') });
     assert.ok(readFileSync(existing).equals(bytes));
-    assert.deepEqual(readdirNames(h.downloads), ['notes.txt']);
+    assert.deepEqual(readdirNames(h.downloads), ['.lorvenix-notes.part', 'notes.txt']);
     assert.deepEqual(h.partials(), []);
     assert.deepEqual(h.audits, [['file_received', { session: SESSION_ID, name: 'notes.txt' }]]);
   });

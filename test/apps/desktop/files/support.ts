@@ -1,7 +1,7 @@
 // One main process's file actions on the shell double, over real folders in
 // a temporary home: a session holder with a scripted authorization core, the
 // session stop with the file steps, and dialogs answered by the test.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFileFeature, type FileFeature } from '../../../../app/apps/desktop/files/file-actions.ts';
@@ -21,6 +21,8 @@ export interface Harness {
   home: string;
   downloads: string;
   temp: string;
+  /** The profile's private folder of files being received. */
+  incoming: string;
   double: ShellDouble;
   window: ShellWindow;
   holder: SessionHolder;
@@ -49,6 +51,7 @@ export function createHarness(options: { fs?: FileSystem; fileServices?: FileSer
   const { paths } = double.shell.facts;
   for (const folder of [paths.downloads, paths.temp, paths.userData]) mkdirSync(folder, { recursive: true });
   const window = double.shell.windows.create({ width: 800, height: 600, title: 'Lorvenix', page: 'main', bridge: 'main' });
+  const incoming = join(paths.userData, 'incoming');
   const holder = createSessionHolder();
   const permits: boolean[] = [];
   holder.usePolicy({ ask: async () => permits.shift() ?? true, close() {} });
@@ -74,6 +77,7 @@ export function createHarness(options: { fs?: FileSystem; fileServices?: FileSer
     audit: { audit: (event, fields = {}) => void audits.push([event, fields]) },
     mainWindow: () => window,
     session,
+    incomingFolder: incoming,
     localizedDialog,
     ...(options.fileServices ? { fileServices: () => options.fileServices } : {}),
     ...(options.fs ? { fs: options.fs } : {}),
@@ -93,6 +97,7 @@ export function createHarness(options: { fs?: FileSystem; fileServices?: FileSer
     home,
     downloads: paths.downloads,
     temp: paths.temp,
+    incoming,
     double,
     window,
     holder,
@@ -120,7 +125,7 @@ export function createHarness(options: { fs?: FileSystem; fileServices?: FileSer
     },
     stop: (reason) => stop(reason),
     answer: (dialog) => double.answer(dialog),
-    partials: () => readdirSync(paths.temp).filter((name) => name.startsWith('lorvenix-')),
+    partials: () => (existsSync(incoming) ? readdirSync(incoming) : []),
     remove: () => rmSync(root, { recursive: true, force: true }),
   };
 }

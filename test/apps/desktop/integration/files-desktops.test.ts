@@ -6,7 +6,7 @@
 // refused and leaves nothing behind.
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { ConsentPart } from '../../../../app/apps/desktop/host/host-parts.ts';
@@ -33,7 +33,10 @@ after(async () => {
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const paths = (desktop: RunningDesktop) => desktop.double.shell.facts.paths;
-const partials = (desktop: RunningDesktop) => readdirSync(paths(desktop).temp).filter((name) => name.startsWith('lorvenix-'));
+const partials = (desktop: RunningDesktop) => {
+  const incoming = join(desktop.context.roles.dataFolder, 'incoming');
+  return existsSync(incoming) ? readdirSync(incoming) : [];
+};
 const allowing: ConsentPart = { askConsent: async () => true, dismiss: () => {} };
 
 /** The page's failure texts, loaded untyped: the page modules are checked with the DOM's types, not here. */
