@@ -37,7 +37,8 @@ export interface HarnessOptions {
   core?: object;
   executable?: string;
   /** The person's answer; default: allow. */
-  consent?: (question: ConsentQuestion) => Promise<boolean>;
+  /** The consent window's answer; anything but exactly true must be taken as declined. */
+  consent?: (question: ConsentQuestion) => Promise<unknown>;
   /** The password back-off file shared with other harnesses. */
   backoffFile?: string;
 }
@@ -88,9 +89,10 @@ export function createHarness(options: HarnessOptions = {}) {
       log.consent.push(question);
       const answer = options.consent?.(question) ?? Promise.resolve(true);
       // A stop dismisses the window: the question then resolves as declined.
-      return new Promise<boolean>((resolve) => {
+      // Whatever else the window answers, a failure or not a boolean, goes to the code as it came.
+      return new Promise<boolean>((resolve, reject) => {
         dismiss = () => resolve(false);
-        answer.then(resolve, () => resolve(false));
+        answer.then((value) => resolve(value as boolean), reject);
       });
     },
     startPolicy: (failed) => {

@@ -173,6 +173,25 @@ describe('host approval between two desktops', () => {
     assert.equal((await host.next('ended')).reason, 'Declined');
   });
 
+  test('a consent window that cannot open refuses: the viewer reads “Host declined” and nothing was granted', async () => {
+    const host = await startApprovalDesktop({ endpoint: relay.url, spawner: spawnerWith({ LORVENIX_POLICY_LOG: logs.file('window-fails.log') }) });
+    const viewer = await startApprovalDesktop({ endpoint: relay.url });
+    // as a shell that is closing refuses a new window
+    const windows = host.double.shell.windows;
+    const create = windows.create.bind(windows);
+    windows.create = (options) => {
+      if (options.page === 'consent') throw new Error('The shell is closing');
+      return create(options);
+    };
+    const address = host.pieces.relay.identity.current().address;
+    viewer.pieces.relay.handler.beginViewerRequest({ target: address, peerAddress: address, password: '', otp: '', choices: { ...none, control: true } });
+    assert.equal((await viewer.next('ended')).reason, 'Host declined');
+    assert.equal((await host.next('ended')).reason, 'Declined');
+    assert.equal(viewer.of('approved').length, 0);
+    assert.deepEqual([current(host), current(viewer)], [undefined, undefined]);
+    assert.deepEqual(readLog(logs.file('window-fails.log')), [], 'the core was never asked');
+  });
+
   test('the host’s emergency shortcut ends the session on both sides', async () => {
     const p = await pair(person(() => true).consent);
     p.request({ control: true });

@@ -86,6 +86,13 @@ describe('refusals', () => {
     },
     { name: 'declined at the host', options: { consent: async () => false }, reason: null, stop: 'Declined', end: false },
     { name: 'consent page failure', options: { consent: async () => Promise.reject(new Error('page gone')) }, reason: null, stop: 'Declined', end: false },
+    ...(['yes', 1, {}, null, undefined] as unknown[]).map((answer) => ({
+      name: `consent answered ${JSON.stringify(answer) ?? 'undefined'}, not true`,
+      options: { consent: async () => answer },
+      reason: null,
+      stop: 'Declined',
+      end: false,
+    })),
     {
       name: 'core refuses, unattended',
       options: { core: { default: 'deny' } },
