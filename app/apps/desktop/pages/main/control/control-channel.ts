@@ -2,6 +2,7 @@
 // PeerMessage as its kind says. Input and clipboard messages go whole to the
 // main process's `control` action, which checks them again before anything
 // reaches the helper; the other kinds are handled here or by their pieces.
+import { createChannelFlows } from '../../flow-controlled-channel.ts';
 import { bridgeAction } from '../bridge.ts';
 import { invoke, showPageError } from '../banner.ts';
 import { pageCatalog } from '../catalog.ts';
@@ -19,6 +20,10 @@ const ignore = (): void => undefined;
 const DEFAULT_MAX_FILE_BYTES = 33554432;
 /** How long a closed channel waits for the main process's own `ended`. */
 export const CLOSED_GRACE_MS = 2000;
+/** Tunnel packets beyond this buffered close the tunnel rather than queue. */
+const TUNNEL_LIMIT = 262144;
+
+const tunnelFlows = createChannelFlows<RTCDataChannel>({ high: TUNNEL_LIMIT });
 
 export interface ChannelContext {
   channel: RTCDataChannel;
@@ -222,7 +227,7 @@ export function setupChannel(channel: RTCDataChannel): void {
 /** Forwards a main-process tunnel packet to the peer, or closes the tunnel. */
 export function forwardTunnel(event: { readonly [field: string]: unknown }): void {
   const channel = session.channel;
-  if (session.active && event.session === session.currentSessionId && channel && channel.readyState === 'open' && channel.bufferedAmount < 262144) {
+  if (session.active && event.session === session.currentSessionId && channel && tunnelFlows.of(channel).hasRoom()) {
     sendPlain(channel, { type: 'tunnel', session: event.session as string, packet: event.packet });
     return;
   }

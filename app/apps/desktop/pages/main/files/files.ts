@@ -60,6 +60,7 @@ export function createFiles(options: FilesOptions = {}) {
     }
     context.fileReceipts.clear();
     context.ownServices = undefined;
+    sender.detach();
     browser.resetFileBrowser();
     context.current = undefined;
     buttons.refreshPrintButton(false);
