@@ -10,8 +10,10 @@ import { bindLocalized, unbindLocalized } from '../localize.ts';
 import { page } from '../state.ts';
 import { setQuality } from '../status.ts';
 import { pageClock } from '../session/page-clock.ts';
-import { session, sessionOps, sessionHooks } from '../session/session-state.ts';
-import { REJECTED, type PeerMessage, type PeerMessageOf, type PeerType } from './peer-messages.ts';
+import type { PeerHandlers } from '../session/plugins.ts';
+import { session } from '../session/session-state.ts';
+import { refreshConnectionWait } from '../session/session-view.ts';
+import { REJECTED, type PeerMessage } from './peer-messages.ts';
 import { createReceiver, type Receiver } from './receiver.ts';
 import { releaseInput } from './remote-input.ts';
 import { sendPlain, type OutgoingMessage } from './transmit.ts';
@@ -35,9 +37,6 @@ export interface ChannelContext {
   lastFocus: { x: number; y: number } | undefined;
 }
 
-type Handler<K extends PeerType> = (message: PeerMessageOf<K>, context: ChannelContext) => Promise<void> | void;
-type Handlers = { [K in PeerType]?: Handler<K> };
-
 /** What the remote side announced of its file services (the file piece reads it). */
 export const remoteFileServices = { clipboard: false, print: false, maxFileBytes: DEFAULT_MAX_FILE_BYTES, known: false };
 
@@ -46,25 +45,18 @@ export function forgetRemoteFileServices(): void {
   Object.assign(remoteFileServices, { clipboard: false, print: false, maxFileBytes: DEFAULT_MAX_FILE_BYTES, known: false });
 }
 
-/** Steps of later pieces that the receiver calls. */
-export const controlHooks = {
-  /** A clipboard text from the peer was applied; it becomes the last clipboard text. */
-  clipboardApplied: (_text: string): void => undefined,
-  /** A chat entry `chatReceive` returned. */
-  chatEntry: (_entry: unknown): void => undefined,
-  /** The host's display list, shown on the viewer. */
-  renderDisplays: (_monitors: unknown[]): void => undefined,
-  /** The number of displays the host shares. */
-  sharedDisplayCount: (): number => 0,
-  /** The host runs the display switch to this index. */
-  selectDisplay: async (_index: number): Promise<void> => undefined,
-  /** The host's quality request; true or false to reply, undefined for no reply. */
-  pictureQuality: async (_quality: string): Promise<boolean | undefined> => undefined,
-  /** The window guide for a focused window's bounds. */
-  windowGuide: (_bounds: unknown): void => undefined,
-};
+/** What the bound channel reaches of the engine. */
+export interface ControlLinks {
+  /** Ends the session with a reason (once per epoch). */
+  end(reason: string): Promise<void>;
+  /** The channel is open. */
+  opened(channel: RTCDataChannel): void;
+  /** Handles one checked message; may wait for actions. */
+  dispatch(message: PeerMessage, context: ChannelContext): Promise<void> | void;
+}
 
-const sameSession = (message: { session: string }): boolean => message.session === session.currentSessionId;
+/** The message belongs to the session now running. */
+export const sameSession = (message: { session: string }): boolean => message.session === session.currentSessionId;
 
 async function control(message: PeerMessage): Promise<unknown> {
   return invoke({ type: 'control', data: message });
@@ -78,20 +70,18 @@ function follow(x: number, y: number): void {
   stage.scrollTo({ left: x * video.clientWidth - stage.clientWidth / 2, top: y * video.clientHeight - stage.clientHeight / 2 });
 }
 
-const handlers: Handlers = {
+/** The kinds this channel handles itself; the pieces add theirs as session plug-ins. */
+export const controlHandlers: PeerHandlers = {
   pointer: async (message) => void (await control(message)),
   key: async (message) => void (await control(message)),
   wheel: async (message) => void (await control(message)),
-  clipboard: async (message, context) => {
-    if ((await control(message)) === true && context.isCurrent()) controlHooks.clipboardApplied(message.text);
-  },
+  clipboard: async (message) => void (await control(message)),
   recording: async (message, context) => {
     const ok = await invoke({ type: 'recordingNotice', active: message.active === true });
     if (ok === true && context.isCurrent()) setQuality(message.active ? 'Recording this session' : 'Session recording stopped');
   },
-  chat: async (message, context) => {
-    const entry = await invoke({ type: 'chatReceive', session: message.session, text: message.text, seq: message.seq });
-    if (entry && context.isCurrent()) controlHooks.chatEntry(entry);
+  chat: async (message) => {
+    await invoke({ type: 'chatReceive', session: message.session, text: message.text, seq: message.seq });
   },
   fileServices: (message) => {
     if (!sameSession(message)) return;
@@ -109,18 +99,11 @@ const handlers: Handlers = {
   tunnelStop: async (message) => {
     if (sameSession(message)) await invoke({ type: 'tunnelClose' });
   },
-  displays: (message) => {
-    if (session.role === 'viewer' && sameSession(message)) controlHooks.renderDisplays(message.monitors);
-  },
-  selectDisplay: async (message) => {
-    if (session.role !== 'host' || !sameSession(message) || message.index >= controlHooks.sharedDisplayCount()) return;
-    await controlHooks.selectDisplay(message.index);
-  },
   desktopState: (message) => {
     if (session.role !== 'viewer' || !sameSession(message)) return;
     if (message.state === 'switching') releaseInput();
     session.desktopSwitching = message.state === 'switching';
-    sessionOps.refreshConnectionWait();
+    refreshConnectionWait();
   },
   cursor: (message) => {
     if (session.role !== 'viewer' || !sameSession(message)) return;
@@ -128,16 +111,10 @@ const handlers: Handlers = {
   },
   windowFocus: (message, context) => {
     if (session.role !== 'viewer' || !sameSession(message)) return;
-    controlHooks.windowGuide(message.bounds);
     if (page.preferences.followRemoteFocus !== true) return;
     if (context.lastFocus && context.lastFocus.x === message.x && context.lastFocus.y === message.y) return;
     context.lastFocus = { x: message.x, y: message.y };
     follow(message.x, message.y);
-  },
-  pictureQuality: async (message, context) => {
-    if (session.role !== 'host' || !sameSession(message)) return;
-    const ok = await controlHooks.pictureQuality(message.quality);
-    if (typeof ok === 'boolean') context.reply({ type: 'pictureQualityReply', session: message.session, ok, quality: message.quality });
   },
   pictureQualityReply: (message) => {
     if (session.role === 'viewer' && sameSession(message)) window.dispatchEvent(new CustomEvent('lorvenix-picture-reply', { detail: message }));
@@ -178,21 +155,11 @@ const handlers: Handlers = {
   },
 };
 
-/** Replaces the handling of one kind (a later piece's own). */
-export function onPeerMessage<K extends PeerType>(type: K, handler: Handler<K>): void {
-  (handlers as Record<string, unknown>)[type] = handler;
-}
-
-function dispatch(message: PeerMessage, context: ChannelContext): Promise<void> | void {
-  const handler = handlers[message.type] as Handler<PeerType> | undefined;
-  return handler?.(message as never, context);
-}
-
 /** The receiver of the bound channel, for tests and diagnostics. */
 export let currentReceiver: Receiver | undefined;
 
 /** Binds the channel as the session's control channel. */
-export function setupChannel(channel: RTCDataChannel): void {
+export function setupChannel(channel: RTCDataChannel, links: ControlLinks): void {
   session.channel = channel;
   const epoch = session.epoch;
   const isCurrent = () => session.channel === channel && session.active && session.epoch === epoch;
@@ -204,24 +171,24 @@ export function setupChannel(channel: RTCDataChannel): void {
   };
   const receiver = createReceiver({
     isCurrent,
-    dispatch: (message) => dispatch(message, context),
-    overloaded: () => void sessionOps.end('Remote input queue exceeded its limit').catch(ignore),
+    dispatch: (message) => links.dispatch(message, context),
+    overloaded: () => void links.end('Remote input queue exceeded its limit').catch(ignore),
     rejected: () => showPageError(REJECTED),
   });
   currentReceiver = receiver;
   channel.addEventListener('message', (event) => receiver.receive(event.data));
   channel.addEventListener('open', () => {
-    if (isCurrent()) sessionHooks.channelOpened(true);
+    if (isCurrent()) links.opened(channel);
   });
   // The peer's close usually outruns the relay's `ended` for the same end;
   // ending at once would stop this side with its own reason instead.
   channel.addEventListener('close', () => {
     if (!isCurrent()) return;
     pageClock().setTimeout(() => {
-      if (isCurrent()) void sessionOps.end('Control channel closed').catch(ignore);
+      if (isCurrent()) void links.end('Control channel closed').catch(ignore);
     }, CLOSED_GRACE_MS);
   });
-  if (channel.readyState === 'open') sessionHooks.channelOpened(false);
+  if (channel.readyState === 'open') links.opened(channel);
 }
 
 /** Forwards a main-process tunnel packet to the peer, or closes the tunnel. */
