@@ -10,7 +10,6 @@ import { installLanguagePicker, showSavedLanguage } from './language-picker.ts';
 import { applyLanguage, observePage } from './localize.ts';
 import { loadPreferences } from './preferences.ts';
 import { showView, viewOf } from './views.ts';
-import { remoteFileServices } from './control/control-channel.ts';
 import { createCapturePlugin } from './session/capture-plugin.ts';
 import { end, installSessionEngine, negotiate, use } from './session/engine.ts';
 import { pageClock } from './session/page-clock.ts';
@@ -33,12 +32,11 @@ function installSession(): void {
   const files = installFiles({
     session,
     clock: pageClock(),
-    remoteFileServices: () => remoteFileServices,
     endSession: end,
     refreshPasswordStatus: () => home.refreshPasswordStatus(),
     connectToDevice: () => home.connectToDevice(),
   });
-  use(createFilesPlugin(files));
+  use(createFilesPlugin(files, session));
   installSessionEngine({
     home: { deviceName: home.deviceName, rememberApprovedPeer: home.rememberApprovedPeer, showOwnAddress: home.showOwnAddress },
     capture: capture?.capture,

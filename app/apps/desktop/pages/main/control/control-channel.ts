@@ -19,7 +19,6 @@ import { releaseInput } from './remote-input.ts';
 import { sendPlain, type OutgoingMessage } from './transmit.ts';
 
 const ignore = (): void => undefined;
-const DEFAULT_MAX_FILE_BYTES = 33554432;
 /** How long a closed channel waits for the main process's own `ended`. */
 export const CLOSED_GRACE_MS = 2000;
 /** Tunnel packets beyond this buffered close the tunnel rather than queue. */
@@ -35,14 +34,6 @@ export interface ChannelContext {
   reply(message: OutgoingMessage): boolean;
   /** The last followed focus position of this channel. */
   lastFocus: { x: number; y: number } | undefined;
-}
-
-/** What the remote side announced of its file services (the file piece reads it). */
-export const remoteFileServices = { clipboard: false, print: false, maxFileBytes: DEFAULT_MAX_FILE_BYTES, known: false };
-
-/** The peer's announcement is forgotten with its session. */
-export function forgetRemoteFileServices(): void {
-  Object.assign(remoteFileServices, { clipboard: false, print: false, maxFileBytes: DEFAULT_MAX_FILE_BYTES, known: false });
 }
 
 /** What the bound channel reaches of the engine. */
@@ -82,16 +73,6 @@ export const controlHandlers: PeerHandlers = {
   },
   chat: async (message) => {
     await invoke({ type: 'chatReceive', session: message.session, text: message.text, seq: message.seq });
-  },
-  fileServices: (message) => {
-    if (!sameSession(message)) return;
-    remoteFileServices.clipboard = message.clipboard === true;
-    remoteFileServices.print = message.print === true;
-    const bytes = message.maxFileBytes;
-    remoteFileServices.maxFileBytes = Number.isSafeInteger(bytes) && bytes! > 0 ? bytes! : DEFAULT_MAX_FILE_BYTES;
-    remoteFileServices.known = true;
-    const print = document.getElementById('sendPrint') as HTMLButtonElement | null;
-    if (print) print.disabled = !(session.filesOk && remoteFileServices.print);
   },
   tunnel: async (message) => {
     if (sameSession(message)) await invoke({ type: 'tunnelPacket', session: message.session, packet: message.packet });

@@ -5,7 +5,7 @@
 import { createChannelFlows } from '../../flow-controlled-channel.ts';
 import { bridgeAction } from '../bridge.ts';
 import { showPageError } from '../banner.ts';
-import { CHUNK_BYTES, DEFAULT_PEER_LIMIT, type FileMeta, type FilePurpose } from './file-packets.ts';
+import { CHUNK_BYTES, type FileMeta, type FilePurpose } from './file-packets.ts';
 import { ACK_TIMED_OUT, CHANNEL_NOT_OPEN, CHANNEL_TIMED_OUT, TRANSFER_ENDED, tooLargeText } from './file-texts.ts';
 import { sendFilePacket, type FileChannel, type FileReceipt, type FilesContext } from './files-state.ts';
 import type { TransferPanel } from './transfer-panel.ts';
@@ -39,12 +39,6 @@ const ignore = (): void => undefined;
 
 export function createFileSender(context: FilesContext, panel: TransferPanel): FileSender {
   const { session, clock } = context;
-
-  function peerLimit(): number {
-    const services = context.options.remoteFileServices ? context.options.remoteFileServices() : context.ownServices;
-    const limit = services?.maxFileBytes;
-    return typeof limit === 'number' && Number.isSafeInteger(limit) && limit > 0 ? limit : DEFAULT_PEER_LIMIT;
-  }
 
   const flows = createChannelFlows<FileChannel>({ high: HIGH_WATER_BYTES, low: LOW_WATER_BYTES });
 
@@ -92,7 +86,7 @@ export function createFileSender(context: FilesContext, panel: TransferPanel): F
     };
 
     check();
-    const limit = peerLimit();
+    const limit = context.peerServices.maxFileBytes();
     if (size > limit) throw new Error(tooLargeText(limit));
 
     let resolve!: () => void;
