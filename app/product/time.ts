@@ -18,13 +18,16 @@ export interface Time {
   clearInterval(handle: TimerHandle | undefined): void;
 }
 
+// Node's timers hand back objects and a page's numbers; this file serves both.
+type Timer = Parameters<typeof clearTimeout>[0];
+
 export const systemTime: Time = {
   now: () => Date.now(),
   monotonic: () => performance.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout | undefined),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout | undefined),
+  setTimeout: (callback, ms) => setTimeout(callback, ms) as TimerHandle,
+  clearTimeout: (handle) => clearTimeout(handle as Timer),
+  setInterval: (callback, ms) => setInterval(callback, ms) as TimerHandle,
+  clearInterval: (handle) => clearInterval(handle as Timer),
 };
 
 /** Lets a timer alone not keep the process running, where the service allows it. */

@@ -208,7 +208,7 @@ describe('the main page shell', { skip }, () => {
       const rows = await open.page.evaluate(`(() => {
         const shell = globalThis.pageShell;
         let refreshed = 0;
-        shell.pageHooks.refreshPermissions = () => void refreshed++;
+        shell.onPermissionsRefresh(() => void refreshed++);
         const rows = [];
         for (const [platform, guide, message] of [
           ['win32', true, 'Screen recording permission is required'],
@@ -346,8 +346,8 @@ describe('the main page shell', { skip }, () => {
         const shell = globalThis.pageShell;
         let released = 0;
         let refreshed = 0;
-        shell.pageHooks.releaseInput = () => void released++;
-        shell.pageHooks.refreshPermissions = () => void refreshed++;
+        shell.onSessionViewHidden(() => void released++);
+        shell.onPermissionsRefresh(() => void refreshed++);
         const rows = [];
         for (const name of ['session', 'setup', 'devices', 'workspace']) {
           const before = released;

@@ -293,7 +293,7 @@ describe('the session engine on the main page', { skip }, () => {
       await open.page.evaluate(`(() => {
         globalThis.clock = drivenClock();
         sessionEngine.setPageClock(clock);
-        sessionEngine.sessionHooks.recordingSaved = () => new Promise(() => undefined);
+        globalThis.stopSaving = sessionEngine.use({ ending: () => new Promise(() => undefined) });
         document.getElementById('stop').click();
       })()`);
       await until(open.page, 'sessionEngine.session.endingEpoch !== undefined');
@@ -306,7 +306,7 @@ describe('the session engine on the main page', { skip }, () => {
     } finally {
       await open.page.evaluate(`(() => {
         sessionEngine.setPageClock(sessionEngine.realClock);
-        sessionEngine.sessionHooks.recordingSaved = () => undefined;
+        globalThis.stopSaving?.();
       })()`);
       await open.close();
     }

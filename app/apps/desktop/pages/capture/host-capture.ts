@@ -6,6 +6,7 @@
 // the viewer uses too. The session itself stays the engine's: this module
 // reads it through `session()` at every step and is fenced by its epoch.
 import { messageOf } from '../../../../product/refusal.ts';
+import { createChannelFlows } from '../flow-controlled-channel.ts';
 import { createAdaptiveQuality, type AdaptiveQuality, type QualitySample } from './adaptive-quality.ts';
 import { canFallBack, captureDisplay, replaceDisplayVideo, type DisplayConstraints } from './capture-recovery.ts';
 import { normalizeDisplays, type SharedDisplay } from './displays.ts';
@@ -160,9 +161,15 @@ export function createHostCapture(options: HostCaptureOptions): HostCapture {
     const current = session();
     return current.active && current.role === 'host';
   };
-  const openChannel = (limit = Infinity): RTCDataChannel | undefined => {
+  // cursor and focus are dropped, not queued, while the control channel is backed up
+  const sideFlows = createChannelFlows<RTCDataChannel>({ high: SIDE_BUFFER_LIMIT });
+  const openChannel = (): RTCDataChannel | undefined => {
     const channel = session().channel;
-    return channel && channel.readyState === 'open' && channel.bufferedAmount < limit ? channel : undefined;
+    return channel && channel.readyState === 'open' ? channel : undefined;
+  };
+  const sideRoom = (): boolean => {
+    const channel = session().channel;
+    return channel !== undefined && sideFlows.of(channel).hasRoom();
   };
   const send =
     options.send ??
@@ -322,7 +329,7 @@ export function createHostCapture(options: HostCaptureOptions): HostCapture {
   }
 
   function sideMessage(type: 'cursor' | 'windowFocus', record: Record<string, unknown>): void {
-    if (!hostActive() || !openChannel(SIDE_BUFFER_LIMIT)) return;
+    if (!hostActive() || !sideRoom()) return;
     const message: PageMessage = { type, session: session().sessionId, x: record.x, y: record.y };
     if (type === 'windowFocus') message.bounds = record.bounds;
     send(message);

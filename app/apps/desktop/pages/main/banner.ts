@@ -4,8 +4,8 @@ import { messageOf } from '../../../../product/refusal.ts';
 import { bridgeAction } from './bridge.ts';
 import { GENERIC_ERROR, pageCatalog } from './catalog.ts';
 import { bindLocalized } from './localize.ts';
-import { page, pageHooks } from './state.ts';
-import { showView } from './views.ts';
+import { page } from './state.ts';
+import { refreshPermissions, showView } from './views.ts';
 
 export type ActionMessage = { type: string; [field: string]: unknown };
 
@@ -34,7 +34,7 @@ export function showPageError(message: unknown): void {
       guide.hidden = false;
       guide.scrollIntoView({ block: 'nearest', inline: 'nearest' });
     }
-    pageHooks.refreshPermissions();
+    refreshPermissions();
   }
 }
 

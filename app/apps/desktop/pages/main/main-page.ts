@@ -3,12 +3,17 @@
 import { handleAppInfo, onAppInfo } from './app-info.ts';
 import { invoke } from './banner.ts';
 import { startEventDispatcher } from './events.ts';
+import { createFilesPlugin } from './files/files-plugin.ts';
+import { installFiles } from './files/files.ts';
 import * as home from './home/home.ts';
 import { installLanguagePicker, showSavedLanguage } from './language-picker.ts';
 import { applyLanguage, observePage } from './localize.ts';
 import { loadPreferences } from './preferences.ts';
 import { showView, viewOf } from './views.ts';
-import { installSessionEngine } from './session/engine.ts';
+import { createCapturePlugin } from './session/capture-plugin.ts';
+import { end, installSessionEngine, negotiate, use } from './session/engine.ts';
+import { pageClock } from './session/page-clock.ts';
+import { session } from './session/session-state.ts';
 
 const ignore = (): void => undefined;
 
@@ -20,10 +25,28 @@ function wireNavigation(): void {
   document.getElementById('backToConnections')?.addEventListener('click', () => showView('workspace'));
 }
 
+/** The session engine with its pieces, each plugged in after the one before. */
+function installSession(): void {
+  const capture = createCapturePlugin({ negotiate, end });
+  if (capture) use(capture.plugin);
+  const files = installFiles({
+    session,
+    clock: pageClock(),
+    endSession: end,
+    refreshPasswordStatus: () => home.refreshPasswordStatus(),
+    connectToDevice: () => home.connectToDevice(),
+  });
+  use(createFilesPlugin(files, session));
+  installSessionEngine({
+    home: { deviceName: home.deviceName, rememberApprovedPeer: home.rememberApprovedPeer, showOwnAddress: home.showOwnAddress },
+    capture: capture?.capture,
+  });
+}
+
 function start(): void {
   home.wireNewConnectionTab();
   home.wireHomeEvents();
-  installSessionEngine();
+  installSession();
   startEventDispatcher();
   home.wireConnectForm();
   onAppInfo(home.handleHomeInfo);

@@ -3,7 +3,7 @@
 // two cards saving different keys never revert each other's.
 import { invoke } from './banner.ts';
 import { applyLanguage } from './localize.ts';
-import { page, pageHooks, type Preferences } from './state.ts';
+import { page, type Preferences } from './state.ts';
 
 function isRecord(value: unknown): value is Preferences {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -15,10 +15,7 @@ export function replacePreferences(record: unknown): boolean {
   const before = page.preferences.language;
   page.preferences = { ...record };
   page.preferencesAnswered = true;
-  if (page.preferences.language !== before) {
-    if (pageHooks.applyAppearance) pageHooks.applyAppearance();
-    else applyLanguage();
-  }
+  if (page.preferences.language !== before) applyLanguage();
   return true;
 }
 

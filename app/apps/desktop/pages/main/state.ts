@@ -29,16 +29,3 @@ export const page: PageState = {
   platform: undefined,
   connectionWindowNumber: undefined,
 };
-
-/**
- * Steps other page pieces provide; each does nothing until its piece is
- * installed, so the shell never waits on one that is not there.
- */
-export const pageHooks = {
-  /** Sends the release of every held remote key and button. */
-  releaseInput: (): void => undefined,
-  /** Asks for the permission status again (settings view, permission errors). */
-  refreshPermissions: (): void => undefined,
-  /** Re-applies theme and language after the preferences changed. */
-  applyAppearance: undefined as undefined | (() => void),
-};

@@ -1,5 +1,5 @@
 // The four views of the page; exactly one shows.
-import { pageHooks } from './state.ts';
+import { createListeners } from './listeners.ts';
 
 export type ViewName = 'workspace' | 'session' | 'devices' | 'setup';
 
@@ -15,6 +15,19 @@ const BODY_CLASSES: Readonly<Record<ViewName, string | undefined>> = {
 
 let shown: ViewName = 'workspace';
 
+const sessionHidden = createListeners<[]>();
+const permissionRefreshes = createListeners<[]>();
+
+/** Adds a step run whenever a view other than the session's shows (held remote input is released). */
+export const onSessionViewHidden = sessionHidden.add;
+
+/** Adds a step that asks for the permission status again (the setup view, permission failures). */
+export const onPermissionsRefresh = permissionRefreshes.add;
+
+export function refreshPermissions(): void {
+  permissionRefreshes.run();
+}
+
 export function currentView(): ViewName {
   return shown;
 }
@@ -26,8 +39,8 @@ function isView(name: unknown): name is ViewName {
 /** Shows the named view, hides the others and marks its navigation as selected. */
 export function showView(name: ViewName): void {
   if (!isView(name)) return;
-  if (name === 'setup') setTimeout(() => pageHooks.refreshPermissions());
-  if (name !== 'session') pageHooks.releaseInput();
+  if (name === 'setup') setTimeout(refreshPermissions);
+  if (name !== 'session') sessionHidden.run();
   for (const view of VIEWS) {
     const element = document.getElementById(`${view}View`);
     if (element) element.hidden = view !== name;

@@ -1,7 +1,8 @@
 // The viewer's input on the remote video: letterbox-aware pointer mapping,
 // moves at most every 16 ms, held keys and buttons, the release shortcut,
 // and the release of everything held whenever input could be cut off.
-import { page, pageHooks } from '../state.ts';
+import { page } from '../state.ts';
+import { onSessionViewHidden } from '../views.ts';
 import { pageClock } from '../session/page-clock.ts';
 import { session } from '../session/session-state.ts';
 import { createHeldInput } from './held-input.ts';
@@ -84,7 +85,7 @@ function wheel(event: WheelEvent): void {
 /** Installs the handlers on the remote video and the window; once per page. */
 export function installRemoteInput(): void {
   const element = video();
-  pageHooks.releaseInput = releaseInput;
+  onSessionViewHidden(releaseInput);
   window.addEventListener('blur', releaseInput);
   if (!element) return;
   element.tabIndex = 0;

@@ -1,9 +1,12 @@
 // Sending on the control channel. Input-like messages go through `transmit`,
 // which numbers them and refuses rather than queues when the channel is busy;
 // the other messages are plain sends on the open channel.
+import { createChannelFlows } from '../../flow-controlled-channel.ts';
 import { session } from '../session/session-state.ts';
 
 export const TRANSMIT_LIMIT = 32768;
+
+const flows = createChannelFlows<RTCDataChannel>({ high: TRANSMIT_LIMIT });
 
 export type OutgoingMessage = { type: string; [field: string]: unknown };
 
@@ -13,7 +16,7 @@ const HELD_BACK = new Set(['key', 'pointer', 'wheel']);
 export function transmit(message: OutgoingMessage): boolean {
   if (session.desktopSwitching && HELD_BACK.has(message.type) && message.action !== 'up') return false;
   const channel = session.channel;
-  if (!session.active || !channel || channel.readyState !== 'open' || channel.bufferedAmount >= TRANSMIT_LIMIT) return false;
+  if (!session.active || !channel || !flows.of(channel).hasRoom()) return false;
   const seq = session.sequence + 1;
   try {
     channel.send(JSON.stringify({ ...message, seq }));

@@ -2,10 +2,11 @@
 // receiver's one acknowledgement. Reads run a few ahead of the channel and
 // the channel is filled up to a high-water mark, so neither the bridge nor
 // the transport waits on the other; what goes on the wire is unchanged.
+import { createChannelFlows } from '../../flow-controlled-channel.ts';
 import { bridgeAction } from '../bridge.ts';
 import { showPageError } from '../banner.ts';
 import type { FileMeta, FilePurpose } from '../../../contract/file-packets.ts';
-import { DEFAULT_PEER_FILE_MAX, FILE_CHUNK_BYTES } from '../../../contract/limits.ts';
+import { FILE_CHUNK_BYTES } from '../../../contract/limits.ts';
 import { ACK_TIMED_OUT, CHANNEL_NOT_OPEN, CHANNEL_TIMED_OUT, TRANSFER_ENDED, tooLargeText } from './file-texts.ts';
 import { sendFilePacket, type FileChannel, type FileReceipt, type FilesContext } from './files-state.ts';
 import type { TransferPanel } from './transfer-panel.ts';
@@ -18,8 +19,6 @@ export const LOW_WATER_BYTES = 262144;
 export const READS_AHEAD = 8;
 const ACK_TIMEOUT_MS = 600000;
 const CHANNEL_OPEN_TIMEOUT_MS = 8000;
-/** A wake the channel missed (a closed channel sends no low-buffer event) still comes. */
-const SAFETY_WAKE_MS = 1000;
 
 export interface SendOptions {
   purpose?: FilePurpose;
@@ -33,6 +32,8 @@ export interface FileSender {
   sendSpecialFile(meta: FileMeta, options?: SendOptions): Promise<void>;
   waitFileChannel(): Promise<void>;
   drainFiles(channel: FileChannel, check: () => void): Promise<void>;
+  /** Stops waiting on the channel (the session closed; a closing connection may send no close event). */
+  detach(): void;
 }
 
 const ignore = (): void => undefined;
@@ -40,34 +41,19 @@ const ignore = (): void => undefined;
 export function createFileSender(context: FilesContext, panel: TransferPanel): FileSender {
   const { session, clock } = context;
 
-  function peerLimit(): number {
-    const services = context.options.remoteFileServices ? context.options.remoteFileServices() : context.ownServices;
-    const limit = services?.maxFileBytes;
-    return typeof limit === 'number' && Number.isSafeInteger(limit) && limit > 0 ? limit : DEFAULT_PEER_FILE_MAX;
-  }
-
-  /** Resolves on the channel's next low-buffer or close event, or after the safety wake. */
-  function wake(channel: FileChannel): Promise<void> {
-    return new Promise((resolve) => {
-      const done = () => {
-        channel.removeEventListener('bufferedamountlow', done);
-        channel.removeEventListener('close', done);
-        clock.clearTimeout(timer);
-        resolve();
-      };
-      const timer = clock.setTimeout(done, SAFETY_WAKE_MS);
-      channel.addEventListener('bufferedamountlow', done);
-      channel.addEventListener('close', done);
-    });
-  }
+  const flows = createChannelFlows<FileChannel>({ high: HIGH_WATER_BYTES, low: LOW_WATER_BYTES });
 
   async function drainFiles(channel: FileChannel, check: () => void): Promise<void> {
     check();
-    while (channel.bufferedAmount > HIGH_WATER_BYTES) {
-      if (channel.bufferedAmountLowThreshold > LOW_WATER_BYTES || channel.bufferedAmountLowThreshold <= 0) channel.bufferedAmountLowThreshold = LOW_WATER_BYTES;
-      await wake(channel);
+    const flow = flows.of(channel);
+    if (flow.hasRoom()) return;
+    try {
+      await flow.room();
+    } catch {
       check();
+      throw new Error(TRANSFER_ENDED);
     }
+    check();
   }
 
   function waitFileChannel(): Promise<void> {
@@ -101,7 +87,7 @@ export function createFileSender(context: FilesContext, panel: TransferPanel): F
     };
 
     check();
-    const limit = peerLimit();
+    const limit = context.peerServices.maxFileBytes();
     if (size > limit) throw new Error(tooLargeText(limit));
 
     let resolve!: () => void;
@@ -167,5 +153,5 @@ export function createFileSender(context: FilesContext, panel: TransferPanel): F
     }
   }
 
-  return { sendSpecialFile, waitFileChannel, drainFiles };
+  return { sendSpecialFile, waitFileChannel, drainFiles, detach: flows.detach };
 }

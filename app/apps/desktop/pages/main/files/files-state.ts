@@ -2,6 +2,7 @@
 // session engine, read afresh at each use), their collaborators, and the
 // page state of transfers, receipts and the single outgoing transfer.
 import type { FilePurpose } from '../../../contract/file-packets.ts';
+import type { PeerFileServices } from './peer-file-services.ts';
 
 /** The session engine's fields this piece reads; the engine's session record fits as it is. */
 export interface FilesSession {
@@ -31,18 +32,9 @@ export interface FilesClock {
   clearTimeout(handle: unknown): void;
 }
 
-/** What the peer announced of its file services (`maxFileBytes` already checked or absent). */
-export interface RemoteFileServices {
-  clipboard?: boolean;
-  print?: boolean;
-  maxFileBytes?: number;
-}
-
 export interface FilesOptions {
   session?: FilesSession;
   clock?: FilesClock;
-  /** The peer's latest announcement, when another piece keeps it. */
-  remoteFileServices?: () => RemoteFileServices | undefined;
   /** Ends the session with a reason (the engine's `end`). */
   endSession?: (reason: string) => Promise<unknown>;
   /** The connection form's saved-password refresh. */
@@ -79,7 +71,8 @@ export interface FilesContext {
   current: FileChannel | undefined;
   transfers: Map<string, TransferEntry>;
   fileReceipts: Map<string, FileReceipt>;
-  ownServices: RemoteFileServices | undefined;
+  /** The peer's announcement of its file services, for its session. */
+  peerServices: PeerFileServices;
   fileSending: boolean;
   browserSending: boolean;
 }

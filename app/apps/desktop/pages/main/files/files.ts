@@ -1,19 +1,20 @@
 // File transfer and folder browsing on the page, in either role: one object
 // the session engine binds its file channel to and tells when the session
 // closes. Everything else it reaches through the page's bridge.
-import { isPlainRecord } from '../../../../../product/record-rules.ts';
 import { page } from '../state.ts';
 import { createFileBrowser } from './file-browser-panel.ts';
 import { createFileButtons } from './file-buttons.ts';
 import type { FileMeta } from '../../../contract/file-packets.ts';
-import { DEFAULT_PEER_FILE_MAX, FILE_MAX } from '../../../contract/limits.ts';
+import { FILE_MAX } from '../../../contract/limits.ts';
 import { createFileReceiver } from './file-receiver.ts';
 import { createFileSender, type SendOptions } from './file-sender.ts';
 import { createTransferPanel } from './transfer-panel.ts';
 import { TRANSFER_ENDED, showFileError, transferFailureReason } from './file-texts.ts';
-import { idleSession, realClock, sendFilePacket, type FileChannel, type FilesContext, type FilesOptions, type RemoteFileServices } from './files-state.ts';
+import { idleSession, realClock, sendFilePacket, type FileChannel, type FilesContext, type FilesOptions } from './files-state.ts';
+import { createPeerFileServices } from './peer-file-services.ts';
 
-export type { FileChannel, FilesOptions, FilesSession, FilesClock, RemoteFileServices } from './files-state.ts';
+export type { FileChannel, FilesOptions, FilesSession, FilesClock } from './files-state.ts';
+export type { RemoteFileServices } from './peer-file-services.ts';
 
 export function createFiles(options: FilesOptions = {}) {
   const context: FilesContext = {
@@ -23,7 +24,7 @@ export function createFiles(options: FilesOptions = {}) {
     current: undefined,
     transfers: new Map(),
     fileReceipts: new Map(),
-    ownServices: undefined,
+    peerServices: createPeerFileServices(),
     fileSending: false,
     browserSending: false,
   };
@@ -57,23 +58,17 @@ export function createFiles(options: FilesOptions = {}) {
       receipt.reject(new Error(TRANSFER_ENDED));
     }
     context.fileReceipts.clear();
-    context.ownServices = undefined;
+    context.peerServices.forget();
+    sender.detach();
     browser.resetFileBrowser();
     context.current = undefined;
     buttons.refreshPrintButton(false);
   }
 
-  /** The peer's `fileServices` announcement (when this piece keeps it). */
+  /** The peer's `fileServices` announcement. */
   function noteFileServices(message: unknown): void {
-    if (!isPlainRecord(message)) return;
-    const bytes = message.maxFileBytes;
-    const services: RemoteFileServices = {
-      clipboard: message.clipboard === true,
-      print: message.print === true,
-      maxFileBytes: typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes > 0 ? bytes : DEFAULT_PEER_FILE_MAX,
-    };
-    context.ownServices = services;
-    buttons.refreshPrintButton(services.print === true);
+    const services = context.peerServices.note(message);
+    if (services) buttons.refreshPrintButton(services.print);
   }
 
   /** Tells the peer what this computer accepts, on the control channel when it is open. */

@@ -2,25 +2,24 @@
 // and its channels, signals to and from the main process, the connection
 // watch and statistics, and the one teardown, `close`, which advances the
 // epoch so that every late answer of an ended session is dropped.
-import { pageAdaptiveQuality, pageCapture, type CaptureSessionView, type HostCapture } from '../../capture/globals.ts';
+import type { HostCapture } from '../../capture/globals.ts';
 import { MAX_SIGNAL_CHARS } from '../../../contract/limits.ts';
 import { type PageEvent } from '../bridge.ts';
 import { hidePageError, invoke, showPageError } from '../banner.ts';
 import { pageCatalog } from '../catalog.ts';
 import { onPageEvent } from '../events.ts';
 import { bindLocalized, formatLocalized, refreshLocalized, unbindLocalized } from '../localize.ts';
+import { reportFailure } from '../report.ts';
 import { page } from '../state.ts';
 import { connectionLabel, setQuality, statusText } from '../status.ts';
 import { showView } from '../views.ts';
-import { controlHooks, forgetRemoteFileServices, forwardTunnel, remoteFileServices, setupChannel } from '../control/control-channel.ts';
-import { installFiles } from '../files/files.ts';
-import { connectToDevice, deviceName, refreshPasswordStatus, rememberApprovedPeer, showOwnAddress } from '../home/home.ts';
-import * as shell from '../shell.ts';
+import { controlHandlers, forwardTunnel, setupChannel, type ControlLinks } from '../control/control-channel.ts';
 import { installRemoteInput, releaseInput } from '../control/remote-input.ts';
 import { createConnectionWatch, type ConnectionWatch } from './connection-watch.ts';
 import { elapsedValues } from './elapsed.ts';
 import { pageClock, type ClockHandle } from './page-clock.ts';
-import { onSessionClose, runCloseSteps, session, sessionHooks, sessionOps } from './session-state.ts';
+import { createPluginHost, type SessionPlugin } from './plugins.ts';
+import { session } from './session-state.ts';
 import { readStats, speedMbps, statsParts } from './stats.ts';
 import { groupedAddress, refreshConnectionWait, setMuted, showPending, showStream, viewClose, viewCloseEarly, viewStart } from './session-view.ts';
 
@@ -39,7 +38,45 @@ let describing = false;
 /** The host's picture, made once at page start. */
 let capture: HostCapture | undefined;
 
+/** What the session needs of the home view. */
+export interface SessionHome {
+  /** The device book's name for an address; empty when none. */
+  deviceName(address: string): string;
+  /** After a viewer's approval: the peer into the device book; `current` drops a late answer. */
+  rememberApprovedPeer(address: string, current: () => boolean): Promise<void>;
+  /** The own address the `ready` event gives. */
+  showOwnAddress(text: string): void;
+}
+
+const noHome: SessionHome = {
+  deviceName: () => '',
+  rememberApprovedPeer: () => Promise.resolve(),
+  showOwnAddress: () => undefined,
+};
+let home: SessionHome = noHome;
+
 const NO_CAPTURE = 'Screen capture is not available on this page.';
+
+/** The pieces plugged into the session; the control channel's own kinds come first. */
+const plugins = createPluginHost({ report: reportFailure, subscribe: handle });
+plugins.use({ peer: controlHandlers });
+
+/** Adds a piece to the session, after those added before; returns the way to remove it. */
+export function use(plugin: SessionPlugin): () => void {
+  return plugins.use(plugin);
+}
+
+const controlLinks: ControlLinks = {
+  end: (reason) => end(reason),
+  opened: (channel) => plugins.opened({ kind: 'control', channel }),
+  dispatch: (message, context) => plugins.peer(message, context),
+};
+
+/** Binds the file channel and tells the pieces. */
+function openFiles(channel: RTCDataChannel): void {
+  session.filesChannel = channel;
+  plugins.opened({ kind: 'files', channel });
+}
 
 /** Sends one signal to the main process, which relays it unread. */
 export async function signal(type: 'offer' | 'answer' | 'ice', data: unknown): Promise<void> {
@@ -177,6 +214,7 @@ export async function start(m: PageEvent): Promise<void> {
     role: session.role,
     control: session.control,
     peerAddress: session.activePeerAddress,
+    deviceName: home.deviceName,
     viewMode: m.viewMode,
     grants: { control: session.control, clipboard: session.clipboard, files: session.filesOk, audio: session.audioOk, recording: session.recordingOk },
   });
@@ -202,7 +240,7 @@ export async function start(m: PageEvent): Promise<void> {
     if (session.pc !== pc) return;
     if (!received.getTracks().includes(event.track)) received.addTrack(event.track);
     const track = event.track;
-    setTimeout(() => sessionHooks.remoteTrack(track), 0);
+    setTimeout(() => plugins.track(track), 0);
     showStream(received);
   });
   pc.addEventListener('datachannel', (event) => {
@@ -211,11 +249,9 @@ export async function start(m: PageEvent): Promise<void> {
       channel.close();
       return;
     }
-    if (channel.label === 'lorvenix-control' && !session.channel) setupChannel(channel);
-    else if (channel.label === 'lorvenix-files' && !session.filesChannel) {
-      session.filesChannel = channel;
-      sessionHooks.setupFiles(channel);
-    } else channel.close();
+    if (channel.label === 'lorvenix-control' && !session.channel) setupChannel(channel, controlLinks);
+    else if (channel.label === 'lorvenix-files' && !session.filesChannel) openFiles(channel);
+    else channel.close();
   });
   pc.addEventListener('connectionstatechange', () => onConnectionState(pc));
   watch = createConnectionWatch({
@@ -234,10 +270,8 @@ export async function start(m: PageEvent): Promise<void> {
   startStats(pc);
 
   if (session.role === 'host') {
-    setupChannel(pc.createDataChannel('lorvenix-control', { ordered: true }));
-    const files = pc.createDataChannel('lorvenix-files', { ordered: true });
-    session.filesChannel = files;
-    sessionHooks.setupFiles(files);
+    setupChannel(pc.createDataChannel('lorvenix-control', { ordered: true }), controlLinks);
+    openFiles(pc.createDataChannel('lorvenix-files', { ordered: true }));
     if (!capture) throw new Error(NO_CAPTURE);
     const epoch = session.epoch;
     await capture.start({ audio: m.audio });
@@ -248,18 +282,10 @@ export async function start(m: PageEvent): Promise<void> {
 /** Tears the session down and resets the view; with a reason shows it as the session's end. */
 export function close(reason?: string): void {
   session.desktopSwitching = false;
-  runCloseSteps();
+  plugins.closed({ sessionId: session.currentSessionId, reason });
   window.dispatchEvent(new Event('lorvenix-session-reset'));
   viewCloseEarly();
   session.nativeVideo = false;
-  const endedId = session.currentSessionId;
-  if (reason !== undefined && endedId !== undefined && page.preferences.sessionComments === true) {
-    try {
-      sessionHooks.offerSessionNote(endedId, reason);
-    } catch {
-      // the note is an offer; the close goes on
-    }
-  }
   session.currentSessionId = undefined;
   // the session is still active here, so the releases still go out
   releaseInput();
@@ -275,11 +301,6 @@ export function close(reason?: string): void {
   watch?.stop();
   watch = undefined;
   session.active = false;
-  try {
-    sessionHooks.stopRecorder();
-  } catch {
-    // the recorder's own failure stays with it
-  }
   for (const closable of [session.channel, session.filesChannel, session.pc]) {
     try {
       closable?.close();
@@ -322,7 +343,7 @@ export async function end(reason: string): Promise<void> {
   if (session.endingEpoch === epoch) return;
   session.endingEpoch = epoch;
   try {
-    const saving = sessionHooks.recordingSaved();
+    const saving = plugins.ending();
     if (saving) await bounded(saving, RECORDING_SAVE_WAIT_MS);
     if (session.epoch !== epoch) return;
     await invoke({ type: 'stop' });
@@ -331,10 +352,6 @@ export async function end(reason: string): Promise<void> {
     if (session.endingEpoch === epoch) session.endingEpoch = undefined;
   }
 }
-
-sessionOps.end = end;
-sessionOps.refreshConnectionWait = refreshConnectionWait;
-sessionOps.negotiate = negotiate;
 
 async function onApproved(event: PageEvent): Promise<void> {
   session.currentSessionId = typeof event.session === 'string' ? event.session : undefined;
@@ -347,7 +364,7 @@ async function onApproved(event: PageEvent): Promise<void> {
   const address = event.peerAddress;
   if (session.epoch !== epoch || session.role !== 'viewer' || typeof address !== 'string' || address === '') return;
   try {
-    await rememberApprovedPeer(address, () => session.epoch === epoch);
+    await home.rememberApprovedPeer(address, () => session.epoch === epoch);
   } catch {
     // the banner shows the device book's failure; the session goes on
   }
@@ -379,7 +396,7 @@ function onReady(event: PageEvent): void {
     unbindLocalized(device);
     device.setAttribute('translate', 'no');
   }
-  showOwnAddress(shown);
+  home.showOwnAddress(shown);
   hidePageError();
 }
 
@@ -390,8 +407,8 @@ function onStatus(event: PageEvent): void {
 }
 
 /** One event type's handler; a failing step shows in the banner and ends an active session. */
-function handle(type: string, handler: (event: PageEvent) => unknown): void {
-  onPageEvent(type, (event) => {
+function handle(type: string, handler: (event: PageEvent) => unknown): () => void {
+  return onPageEvent(type, (event) => {
     const failed = (error: unknown) => {
       showPageError(error);
       if (session.active) end('Session stopped after an error').catch(ignore);
@@ -405,88 +422,16 @@ function handle(type: string, handler: (event: PageEvent) => unknown): void {
   });
 }
 
-const captureView: CaptureSessionView = {
-  get active() {
-    return session.active;
-  },
-  get role() {
-    return session.role;
-  },
-  get epoch() {
-    return session.epoch;
-  },
-  get pc() {
-    return session.pc;
-  },
-  get channel() {
-    return session.channel;
-  },
-  get sessionId() {
-    return session.currentSessionId;
-  },
-};
-
-/** Makes the page's host capture and plugs it into the session and the control channel. */
-function installCapture(): void {
-  const Capture = pageCapture();
-  if (!Capture || capture) return;
-  const adaptive = pageAdaptiveQuality()?.create();
-  const host = Capture.createHostCapture({
-    shell,
-    ...(adaptive ? { adaptive } : {}),
-    session: () => captureView,
-    negotiate,
-    end,
-    showStream,
-    refreshConnectionWait: () => {
-      // the host's switching state is the capture's; the wait panel reads the session's
-      if (session.role === 'host') session.desktopSwitching = host.desktopSwitching;
-      refreshConnectionWait();
-    },
-  });
-  capture = host;
-  onSessionClose(() => host.reset());
-  controlHooks.renderDisplays = (monitors) => host.renderDisplays(monitors);
-  controlHooks.sharedDisplayCount = () => host.sharedDisplays.length;
-  controlHooks.selectDisplay = async (index) => {
-    await host.selectDisplay(index);
-  };
-  controlHooks.pictureQuality = (quality) => host.requestQuality(quality);
-  const opened = sessionHooks.channelOpened;
-  sessionHooks.channelOpened = (first) => {
-    opened(first);
-    host.announceDisplays();
-    host.announceDesktopState();
-  };
-}
-
-/** The file piece on the session's file channel, and the peer's file services it reads. */
-function installFilePiece(): void {
-  const files = installFiles({
-    session,
-    clock: pageClock(),
-    remoteFileServices: () => remoteFileServices,
-    endSession: end,
-    refreshPasswordStatus: () => refreshPasswordStatus(),
-    connectToDevice: () => connectToDevice(),
-  });
-  sessionHooks.setupFiles = (channel) => files.setupFiles(channel);
-  onSessionClose(() => {
-    files.sessionClosed();
-    forgetRemoteFileServices();
-  });
-  const opened = sessionHooks.channelOpened;
-  sessionHooks.channelOpened = (first) => {
-    opened(first);
-    files.announceFileServices();
-  };
+export interface SessionEngineOptions {
+  home: SessionHome;
+  /** The page's host capture; a host's session fails without it. */
+  capture?: HostCapture;
 }
 
 /** Subscribes the session's event handlers and wires its buttons; once per page. */
-export function installSessionEngine(): void {
-  installCapture();
-  installFilePiece();
-  sessionHooks.deviceName = deviceName;
+export function installSessionEngine(options: SessionEngineOptions): void {
+  home = options.home;
+  capture = options.capture;
   handle('tabInactive', () => releaseInput());
   handle('update-status', (event) => window.dispatchEvent(new CustomEvent('lorvenix-update-status', { detail: event.state })));
   handle('tunnel', (event) => forwardTunnel(event));

@@ -1,32 +1,12 @@
 // The page's clock and timers as one collaborator, so the session's timers
 // (loss watch, restart spacing, elapsed time, statistics) can be driven by a
-// test clock. Its shape matches the main process's `Time`.
+// test clock. It is the product's `Time`, as the main process uses it.
+import { systemTime, type TimerHandle, type Time } from '../../../../../product/time.ts';
 
-export interface ClockHandle {
-  unref?(): unknown;
-}
+export type ClockHandle = TimerHandle;
+export type PageClock = Time;
 
-export interface PageClock {
-  /** Wall clock, milliseconds since the Unix epoch. */
-  now(): number;
-  /** Monotonic milliseconds counted from page load. */
-  monotonic(): number;
-  setTimeout(callback: () => void, ms: number): ClockHandle;
-  clearTimeout(handle: ClockHandle | undefined): void;
-  setInterval(callback: () => void, ms: number): ClockHandle;
-  clearInterval(handle: ClockHandle | undefined): void;
-}
-
-type Timer = Parameters<typeof clearTimeout>[0];
-
-export const realClock: PageClock = {
-  now: () => Date.now(),
-  monotonic: () => performance.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms) as unknown as ClockHandle,
-  clearTimeout: (handle) => clearTimeout(handle as unknown as Timer),
-  setInterval: (callback, ms) => setInterval(callback, ms) as unknown as ClockHandle,
-  clearInterval: (handle) => clearInterval(handle as unknown as Timer),
-};
+export const realClock: PageClock = systemTime;
 
 let current: PageClock = realClock;
 

@@ -6,7 +6,7 @@ import { pageCatalog } from '../catalog.ts';
 import { bindLocalized, unbindLocalized } from '../localize.ts';
 import { page } from '../state.ts';
 import { setQuality } from '../status.ts';
-import { session, sessionHooks } from './session-state.ts';
+import { session } from './session-state.ts';
 
 type ScreenMode = 'fit' | 'original' | 'stretch';
 
@@ -44,10 +44,6 @@ export function groupedAddress(address: string): string {
 
 export function applyScreenMode(mode: ScreenMode): void {
   session.screenMode = mode;
-  if (sessionHooks.setScreenMode) {
-    sessionHooks.setScreenMode(mode);
-    return;
-  }
   const video = byId<HTMLVideoElement>('remote');
   if (!video) return;
   video.style.objectFit = mode === 'stretch' ? 'fill' : 'contain';
@@ -78,6 +74,8 @@ export interface StartView {
   role: 'host' | 'viewer';
   control: boolean;
   peerAddress: string;
+  /** The device book's name for an address; empty when none. */
+  deviceName(address: string): string;
   viewMode: unknown;
   grants: { control: boolean; clipboard: boolean; files: boolean; audio: boolean; recording: boolean };
 }
@@ -92,7 +90,7 @@ export function viewStart(view: StartView): void {
     bindKey('sessionTab', 'Sharing this computer');
   } else {
     const address = view.peerAddress || (byId<HTMLInputElement>('target')?.value ?? '');
-    const name = sessionHooks.deviceName(address) || groupedAddress(address);
+    const name = view.deviceName(address) || groupedAddress(address);
     const tab = byId('sessionTab');
     if (tab) {
       unbindLocalized(tab);
