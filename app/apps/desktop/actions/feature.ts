@@ -3,7 +3,8 @@
 // its steps of the session stop and what it closes at quit.
 import { readRecord, type Checked, type Shape } from '../../../product/record-rules.ts';
 import type { TeardownSteps } from '../session/teardown.ts';
-import type { ActionGroupName, ActionGroups, ActionHandler, ActionInput, ActionType, GroupTypes } from './action-table.ts';
+import type { ActionGroupName, ActionType, GroupTypes } from '../contract/actions.ts';
+import type { ActionGroups, ActionHandler, ActionInput } from './action-table.ts';
 
 /** One action's fields: their shape, and the refusal of a field the shape does not name (absent: ignored and left out). */
 export interface Payload<S extends Shape = Shape> {

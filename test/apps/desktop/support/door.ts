@@ -1,6 +1,7 @@
 // An action as the dispatcher takes it, for tests of one feature: its fields
 // checked against the feature's payload shape at the door, then its handler.
-import { actionOwners, type ActionHandler, type ActionType } from '../../../../app/apps/desktop/actions/action-table.ts';
+import type { ActionHandler } from '../../../../app/apps/desktop/actions/action-table.ts';
+import { actionOwners, type ActionType } from '../../../../app/apps/desktop/contract/actions.ts';
 import { checkPayload, type Feature } from '../../../../app/apps/desktop/actions/feature.ts';
 import { UNSUPPORTED_ACTION } from '../../../../app/apps/desktop/actions/dispatcher.ts';
 
