@@ -1,7 +1,7 @@
 // What the main process keeps of the action table (contract/actions.ts): the
 // handlers, the role guards and the one refusal of a group that is not built
 // yet. Building a group means supplying its handlers.
-import type { ActionGroupName, ActionType, GroupTypes } from '../contract/actions.ts';
+import type { ActionGroupName, ActionResult, ActionType, GroupTypes } from '../contract/actions.ts';
 
 /**
  * What a handler is given: for a type with a payload shape, its checked
@@ -12,8 +12,11 @@ export type ActionInput = Record<string, unknown>;
 /** Answers one action; its value (or none) is the page's result, its failure the page's error. */
 export type ActionHandler = (input: ActionInput) => unknown;
 
-/** The handlers of one group, one per type it owns. */
-export type ActionGroup<G extends ActionGroupName> = { [T in GroupTypes<G>]: ActionHandler };
+/** What a handler of the type answers: the contract's result, now or later. */
+export type Answer<T extends ActionType> = ActionResult<T> | Promise<ActionResult<T>>;
+
+/** The handlers of one group, one per type it owns, each answering its contract's result. */
+export type ActionGroup<G extends ActionGroupName> = { [T in GroupTypes<G>]: (input: ActionInput) => Answer<T> };
 
 /** The built groups; a group left out is refused as not built. */
 export type ActionGroups = { [G in ActionGroupName]?: ActionGroup<G> };
