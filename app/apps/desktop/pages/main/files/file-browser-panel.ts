@@ -8,6 +8,7 @@ import { pageCatalog } from '../catalog.ts';
 import { bindLocalized } from '../localize.ts';
 import { statusText } from '../status.ts';
 import { showView } from '../views.ts';
+import type { ActionMessage } from '../../../contract/actions.ts';
 import { readListing, type FileMeta, type FolderEntry, type FolderListing } from '../../../contract/file-packets.ts';
 import { ALREADY_SENDING, BROWSE_UNAVAILABLE, FILES_NOT_APPROVED, FOLDER_TIMED_OUT, SESSION_ENDED, TRANSFER_ENDED, showFileText } from './file-texts.ts';
 import { sendFilePacket, type FilesContext } from './files-state.ts';
@@ -173,7 +174,7 @@ export function createFileBrowser(context: FilesContext, sender: FileSender) {
       if (offset === 0) list?.replaceChildren(note('Loading folder…'));
       let listing: FolderListing;
       if (pane === 'local') {
-        const message: { type: string; [field: string]: unknown } = { type: choose ? 'browseChoose' : 'browseList', path, offset };
+        const message: ActionMessage = { type: choose ? 'browseChoose' : 'browseList', path, offset };
         if (scope) message.scope = scope;
         listing = (await invoke(message)) as FolderListing;
       } else listing = await browserRequest(path, offset, choose, scope);

@@ -6,6 +6,7 @@
 import { bridgeAction } from '../bridge.ts';
 import { invoke } from '../banner.ts';
 import { isPlainRecord } from '../../../../../product/record-rules.ts';
+import type { ActionMessage } from '../../../contract/actions.ts';
 import { MAX_PACKET_CHARS, type FilePurpose } from '../../../contract/file-packets.ts';
 import {
   REJECTED,
@@ -98,7 +99,7 @@ export function createFileReceiver(context: FilesContext, panel: TransferPanel, 
     async function browse(packet: Record<string, unknown>, type: 'browseList' | 'browseChoose'): Promise<void> {
       const id = packet.id;
       if (typeof id !== 'string') return;
-      const message: { type: string; [field: string]: unknown } = { type, remote: true, path: packet.path, offset: packet.offset };
+      const message: ActionMessage = { type, remote: true, path: packet.path, offset: packet.offset };
       if (type === 'browseChoose' && packet.scope === 'computer') message.scope = 'computer';
       let reply: { t: string; [field: string]: unknown };
       try {

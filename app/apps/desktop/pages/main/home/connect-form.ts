@@ -1,5 +1,6 @@
 // The connection form: the `connect` request (one at a time) and the saved
 // password status of the typed address (the latest request wins).
+import type { ActionMessage } from '../../../contract/actions.ts';
 import { invoke, hidePageError } from '../banner.ts';
 import { statusText, setQuality } from '../status.ts';
 import { isDeviceAddress, plainAddress } from './address.ts';
@@ -38,7 +39,7 @@ export async function connectToDevice(): Promise<void> {
     const passwordUsed = valueOf('unattendedPassword') !== '' || checked('useSavedPassword');
     hidePageError();
     setQuality('Sending session request…');
-    const message: { type: string; [field: string]: unknown } = {
+    const message: ActionMessage = {
       type: 'connect',
       target: valueOf('target').trim(),
       password: valueOf('unattendedPassword'),
