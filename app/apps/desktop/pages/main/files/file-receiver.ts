@@ -2,8 +2,10 @@
 // strictly in arrival order, each finishing before the next, except that
 // consecutive chunks go to the main process a few at a time (it appends them
 // in the order sent). Waiting packets are held up to a cap; beyond it the
-// incoming transfer fails rather than the page growing without bound.
-import { bridgeAction } from '../bridge.ts';
+// incoming transfer fails rather than the page growing without bound. A
+// packet's fields go to the main process as they came, unread: its door
+// checks them against the action's shape.
+import { bridgeAction, silentAction } from '../bridge.ts';
 import { invoke } from '../banner.ts';
 import { isPlainRecord } from '../../../../../product/record-rules.ts';
 import type { ActionMessage } from '../../../contract/actions.ts';
@@ -66,7 +68,7 @@ export function createFileReceiver(context: FilesContext, panel: TransferPanel, 
       if (typeof id === 'string') {
         panel.finishTransfer(id, false);
         failedId = id;
-        await bridgeAction({ type: 'fileAbort', id }).catch(ignore);
+        await silentAction({ type: 'fileAbort', id }).catch(ignore);
       }
       if (!live()) return;
       sendFilePacket(context, typeof id === 'string' ? { t: 'fileError', id, reason } : { t: 'fileError', reason });
