@@ -154,7 +154,7 @@ export function isActionType(value: unknown): value is ActionType {
 // ---------------------------------------------------------------- the contract
 
 /** The fields of an action that carries none. */
-export type NoFields = Record<never, never>;
+type NoFields = Record<never, never>;
 
 /** The shapes the door checks, by action type. */
 type DoorShapes = typeof appShapes &
@@ -171,6 +171,7 @@ type Sent<P, R> = { payload: P; result: R };
 /** The types of a group not built yet: any fields, any answer. */
 type Unbuilt<G extends ActionGroupName> = { [T in GroupTypes<G>]: Sent<Record<string, unknown>, unknown> };
 
+/** The types of the built groups; a group that lands moves here from the unbuilt list below. */
 interface BuiltActions {
   // the app itself
   stop: Sent<NoFields, void>;
