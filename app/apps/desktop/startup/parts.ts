@@ -3,9 +3,9 @@
 // is built, its stub stands in and does nothing beyond what start-up needs.
 //
 // How a feature lands (a clipboard, a tunnel, recordings, ...):
-//   1. The contract (contract/actions.ts) gives each of its action types
-//      their fields and result; where the door checks the fields, their
-//      shape is declared beside it in contract/ (e.g. contract/file-actions.ts).
+//   1. Its action types get their fields and result in the contract
+//      (contract/actions.ts, off its unbuilt list); fields the door checks
+//      have their shape beside it in contract/ (e.g. contract/file-actions.ts).
 //      Its folder exports one factory over the Picks it uses, returning a
 //      `Feature` (actions/feature.ts): its action groups, the exact field
 //      shape of each action it answers, its steps of the session stop, and
