@@ -1,35 +1,17 @@
 // The six account actions of the pages. The dispatcher checks each payload
-// (the shapes are below) and routes the type here; the rest of the process is
-// reached through hooks, so the rules hold whoever provides them. The account
+// (the contract's shapes) and routes the type here; the rest of the process
+// is reached through hooks, so the rules hold whoever provides them. The account
 // is managed only in the primary: a connection window reads the primary's
 // status and may ask for the password mail of the signed-in address.
-import { text } from '../../../product/record-rules.ts';
 import { checkedGroup, payloadsOf, type Feature } from '../actions/feature.ts';
-import type { AccountClient, AccountStatus } from './account-client.ts';
+import type { ActionPayload } from '../contract/actions.ts';
+import { accountShapes, INVALID_ACCOUNT_REQUEST, type AccountNotice, type AccountStatus } from '../contract/account-actions.ts';
+import type { AccountClient } from './account-client.ts';
 
 export const SIGN_IN_REQUIRED = 'Sign-in required';
 export const MAIN_WINDOW_ONLY = 'Manage your account in the main Lorvenix window';
 export const END_SESSION_FIRST = 'End the current session before changing accounts';
 export const SIGNED_OUT = 'Signed out';
-
-const INVALID_PAYLOAD = 'Invalid account request';
-const email = text(INVALID_PAYLOAD, { max: 1024 });
-const password = text(INVALID_PAYLOAD, { max: 1024 });
-
-/** The fields of each account action, for the dispatcher's check. */
-export const accountPayloadShapes = {
-  accountSignup: { email, password },
-  accountRecover: { email },
-  accountChangePassword: {},
-  accountStatus: {},
-  accountSignin: { email, password },
-  accountSignout: {},
-} as const;
-
-export interface Credentials {
-  email: string;
-  password: string;
-}
 
 export interface AccountActionHooks {
   /** True in a connection window (a tab or host worker). */
@@ -54,11 +36,11 @@ export interface AccountActionHooks {
 }
 
 export interface AccountActions {
-  accountSignup(payload: Credentials): Promise<{ message: string }>;
-  accountRecover(payload: { email: string }): Promise<{ message: string }>;
-  accountChangePassword(): Promise<{ message: string }>;
+  accountSignup(payload: ActionPayload<'accountSignup'>): Promise<AccountNotice>;
+  accountRecover(payload: ActionPayload<'accountRecover'>): Promise<AccountNotice>;
+  accountChangePassword(): Promise<AccountNotice>;
   accountStatus(): Promise<AccountStatus>;
-  accountSignin(payload: Credentials): Promise<AccountStatus>;
+  accountSignin(payload: ActionPayload<'accountSignin'>): Promise<AccountStatus>;
   accountSignout(): Promise<AccountStatus>;
 }
 
@@ -120,14 +102,14 @@ export async function accountChangedByPrimary(hooks: Pick<AccountActionHooks, 's
   hooks.closeRelaySocket();
 }
 
-const accountPayloads = payloadsOf(accountPayloadShapes, INVALID_PAYLOAD);
+const accountPayloads = payloadsOf(accountShapes, INVALID_ACCOUNT_REQUEST);
 
 /** The account actions as a feature: the `account` group and its payload shapes. */
 export function createAccountFeature(hooks: AccountActionHooks): Feature {
   const account = createAccountActions(hooks);
   return {
     groups: {
-      account: checkedGroup<'account', typeof accountPayloads>(accountPayloads, {
+      account: checkedGroup<'account'>(accountPayloads, {
         accountSignup: (fields) => account.accountSignup(fields),
         accountRecover: (fields) => account.accountRecover(fields),
         accountChangePassword: () => account.accountChangePassword(),

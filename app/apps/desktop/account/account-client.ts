@@ -6,6 +6,7 @@
 import type { ProtectedEncryption } from '../platform/shell.ts';
 import { isPlainRecord, readRecord, text } from '../../../product/record-rules.ts';
 import { systemTime, type Time } from '../../../product/time.ts';
+import type { AccountNotice, AccountStatus } from '../contract/account-actions.ts';
 import type { AccountHttpAnswer, AccountHttps } from './account-https.ts';
 import { createSessionFile, safeIntegerRule, tokenRule, type AccountSession, type SessionFile } from './account-session.ts';
 
@@ -27,15 +28,10 @@ const SERVICE_NAME = 'Lorvenix accounts';
 const MOVE_ON: ReadonlySet<number> = new Set([502, 503, 504]);
 const DEVICE_ID = /^[0-9a-f]{64}$/;
 
-export interface AccountStatus {
-  signedIn: boolean;
-  email: string;
-}
-
 export interface AccountClient {
   status(): AccountStatus;
-  signup(email: string, password: string): Promise<{ message: string }>;
-  recover(email: string): Promise<{ message: string }>;
+  signup(email: string, password: string): Promise<AccountNotice>;
+  recover(email: string): Promise<AccountNotice>;
   signin(email: string, password: string): Promise<AccountStatus>;
   signout(): Promise<AccountStatus>;
   /** A device ticket for `deviceId` (64 lowercase hex digits), handed to the relay unread. */

@@ -5,9 +5,10 @@
 import { existsSync } from 'node:fs';
 import { formatAddress, normalizeAddress } from '../../../server/protocol.ts';
 import { check, checkKey, oneOf, optional, plainRecord, rule, text } from '../../../product/record-rules.ts';
+import { appShapes, SIGNAL_TYPES } from '../contract/app-actions.ts';
 import { MAX_SIGNAL_CHARS } from '../contract/limits.ts';
 import { nativeProgramPath } from '../native/native-paths.ts';
-import { SESSION_CAPABILITIES } from '../settings/preferences.ts';
+import { SESSION_CAPABILITIES } from '../contract/records.ts';
 import type { DesktopContext } from '../context/context.ts';
 import type { ActionGroup, ActionInput } from './action-table.ts';
 import { payloadsOf } from './feature.ts';
@@ -21,14 +22,12 @@ const FULL_SCREEN_UNAVAILABLE = 'Full screen is unavailable';
 
 const anyValue = rule<unknown>('Unsupported action', () => true);
 const signalRecord = plainRecord(INVALID_SIGNAL);
-const signalType = oneOf(INVALID_SIGNAL, ['offer', 'answer', 'ice']);
+const signalType = oneOf(INVALID_SIGNAL, SIGNAL_TYPES);
 const otpRule = optional(text(SIX_DIGITS, { pattern: /^(?:[0-9]{6})?$/ }));
 const endpointUrl = text(ENDPOINT_REFUSED);
-const preferencesRecord = plainRecord('Invalid preferences');
 
 /** The app actions whose fields the door checks; the others check theirs after the role and session checks that come first. */
-export const appPayloads = payloadsOf({ preferencesSave: { preferences: preferencesRecord } });
-
+export const appPayloads = payloadsOf(appShapes);
 
 export function createAppActions(
   context: Pick<DesktopContext, 'shell' | 'roles' | 'catalog' | 'preferences' | 'protectedSettings' | 'sessionPower' | 'mainWindow' | 'language'>,

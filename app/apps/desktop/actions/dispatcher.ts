@@ -5,18 +5,16 @@
 import { isPlainRecord } from '../../../product/record-rules.ts';
 import type { BridgeSender, Shell } from '../platform/shell.ts';
 import type { DesktopContext } from '../context/context.ts';
+import { actionOwners, isActionType, type ActionType } from '../contract/actions.ts';
 import {
   HOST_SETTINGS_CHANGED,
   NOT_BUILT,
   USE_MAIN_WINDOW,
-  actionOwners,
   hostWorkerRefused,
-  isActionType,
   retiresHostWorkers,
   slotRefused,
   type ActionGroups,
   type ActionHandler,
-  type ActionType,
 } from './action-table.ts';
 import { checkPayload, type Payloads } from './feature.ts';
 import type { ConnectionTabsPort, HostRouterPort } from './ports.ts';

@@ -1,9 +1,10 @@
 // What a feature hands start-up: its action groups, the exact field shape
 // of each action it answers (checked once at the door, before any handler),
 // its steps of the session stop and what it closes at quit.
-import { readRecord, type Checked, type Shape } from '../../../product/record-rules.ts';
+import { readRecord, type Shape } from '../../../product/record-rules.ts';
 import type { TeardownSteps } from '../session/teardown.ts';
-import type { ActionGroupName, ActionGroups, ActionHandler, ActionInput, ActionType, GroupTypes } from './action-table.ts';
+import type { ActionGroupName, ActionPayload, ActionType, GroupTypes } from '../contract/actions.ts';
+import type { ActionGroup, ActionGroups, ActionInput, Answer } from './action-table.ts';
 
 /** One action's fields: their shape, and the refusal of a field the shape does not name (absent: ignored and left out). */
 export interface Payload<S extends Shape = Shape> {
@@ -33,13 +34,14 @@ export function payloadsOf<S extends Record<string, Shape>>(shapes: S, unknownKe
 
 /**
  * A group whose handlers take their action's checked fields: the door has
- * checked them against `payloads` already, so the handler trusts them.
+ * checked them against `payloads` (the contract's shapes) already, so the
+ * handler trusts them. Each answers its contract's result.
  */
-export function checkedGroup<G extends ActionGroupName, P extends { [T in GroupTypes<G>]: Payload }>(
-  _payloads: P,
-  handlers: { [T in GroupTypes<G>]: (fields: Checked<P[T]['shape']>) => unknown },
-): { [T in GroupTypes<G>]: ActionHandler } {
-  return handlers as unknown as { [T in GroupTypes<G>]: ActionHandler };
+export function checkedGroup<G extends ActionGroupName>(
+  _payloads: { [T in GroupTypes<G>]: Payload },
+  handlers: { [T in GroupTypes<G>]: (fields: ActionPayload<T>) => Answer<T> },
+): ActionGroup<G> {
+  return handlers as unknown as ActionGroup<G>;
 }
 
 /** A message's fields without its type, checked against the action's payload; a field sent as undefined counts as absent. */

@@ -5,15 +5,8 @@ import { nativeProgramPath } from '../native/native-paths.ts';
 import { runNativeOnce } from '../native/native-helper.ts';
 import type { DesktopContext } from '../context/context.ts';
 import { oneOf, readRecord, boolean } from '../../../product/record-rules.ts';
+import { PERMISSION_REQUESTS, type PermissionStatus } from '../contract/app-actions.ts';
 import type { AppChromePort, SystemPort } from './ports.ts';
-
-export interface PermissionStatus {
-  screen: string;
-  audio: string;
-  accessibility: string | boolean;
-  startAtLogin: boolean;
-  help?: string;
-}
 
 export const PERMISSIONS_TIMEOUT_MS = 4000;
 export const PERMISSIONS_MAX_OUTPUT = 4096;
@@ -29,7 +22,7 @@ export const SCREEN_PANE = 'x-apple.systempreferences:com.apple.preference.secur
 
 const helperAnswer = { screen: boolean('Invalid permissions'), accessibility: boolean('Invalid permissions') };
 const UNKNOWN_PERMISSION = 'Unknown permission';
-const permission = oneOf(UNKNOWN_PERMISSION, ['screen', 'audio', 'accessibility', 'all']);
+const permission = oneOf(UNKNOWN_PERMISSION, PERMISSION_REQUESTS);
 
 export interface Permissions {
   status(): Promise<PermissionStatus>;

@@ -7,6 +7,8 @@ import type { EventMessage } from './events.ts';
 import type { ViewerRequest } from '../relay/relay-handler.ts';
 import type { SessionCore } from '../session/session-core.ts';
 import type { NativeCommand } from '../native/native-lines.ts';
+import type { UnattendedSummary } from '../contract/app-actions.ts';
+import type { PresenceEntry, RecentDevice } from '../contract/records.ts';
 
 /** The one session as the app actions read and end it. */
 export type SessionPort = Pick<SessionCore, 'current' | 'stop'>;
@@ -113,11 +115,11 @@ export interface SessionServicesPort {
 
 export interface HostInfoPort {
   /** The unattended setting as the page shows it. */
-  unattendedSummary(): unknown;
+  unattendedSummary(): UnattendedSummary;
   /** The device book. */
-  recents(): unknown;
+  recents(): RecentDevice[];
   /** The last presence answers. */
-  presenceSnapshot(): unknown;
+  presenceSnapshot(): readonly PresenceEntry[];
 }
 
 /** What `connect` hands the relay handler once its input is checked. */

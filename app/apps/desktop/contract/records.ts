@@ -33,6 +33,13 @@ export interface PresenceEntry {
   online: boolean;
 }
 
+/** Operating systems the product targets, plus the one we build on. */
+export type PlatformId = 'darwin' | 'win32' | 'linux';
+
+/** The five capabilities of a session, in the order every record and line lists them. */
+export const SESSION_CAPABILITIES = ['control', 'clipboard', 'files', 'audio', 'recording'] as const;
+export type SessionCapability = (typeof SESSION_CAPABILITIES)[number];
+
 /** The picture presets of the host's video, from the best picture to the lightest stream. */
 export const PICTURE_QUALITIES = ['quality', 'balanced', 'performance'] as const;
 export type PictureQuality = (typeof PICTURE_QUALITIES)[number];

@@ -1,43 +1,25 @@
 // The page actions over the device book and the saved passwords. Each takes
-// its action's fields (checked against `deviceBookPayloads`) and checks their
-// values itself, so a caller that skipped the form check is still safe.
-import { optional, rule, text, type Shape } from '../../../product/record-rules.ts';
+// its action's fields (checked against the contract's `deviceBookShapes`) and
+// checks their values itself, so a caller that skipped the form check is
+// still safe.
 import { deviceId } from '../../../server/protocol.ts';
 import { checkedGroup, payloadsOf, type Feature } from '../actions/feature.ts';
 import { NOT_BUILT } from '../actions/action-table.ts';
-import type { RecentDevice } from '../contract/records.ts';
+import type { ActionPayload } from '../contract/actions.ts';
+import { deviceBookShapes, INVALID_DEVICE_REQUEST, type PasswordStatusResult } from '../contract/device-actions.ts';
+import type { PresenceEntry, RecentDevice } from '../contract/records.ts';
 import type { SessionState } from '../session/session-state.ts';
 import { viewModes, type DeviceBook, type ViewMode } from './device-book.ts';
 import type { DevicePasswords } from './device-passwords.ts';
-import type { ViewerOptions } from './viewer-device-options.ts';
 
 export const VIEWER_SESSION_REQUIRED = 'An active viewer session is required';
 export const INVALID_VIEW_MODE = 'Invalid view mode';
-const ADDRESS_MESSAGE = 'Enter a 12-digit Lorvenix address';
-
-const anything = rule<unknown>('Invalid request', () => true);
-const address = text(ADDRESS_MESSAGE);
-
-/** The exact field set of each action (values are checked again by the handler). */
-export const deviceBookPayloads = {
-  recentDevices: {},
-  presenceSnapshot: {},
-  rememberDevice: { address, alias: optional(anything) },
-  renameDevice: { address, alias: optional(anything) },
-  forgetDevice: { address },
-  forgetPassword: { address },
-  passwordStatus: { address },
-  deviceViewSave: { viewMode: optional(anything) },
-  deviceViewsReset: {},
-} satisfies Record<string, Shape>;
-
-export type DeviceBookActionType = keyof typeof deviceBookPayloads;
 
 export interface DeviceBookActionOptions {
   book: DeviceBook;
   passwords: DevicePasswords;
   /** The last presence list and the throttled poll of the relay link. */
-  presence: { snapshot(): unknown; poll(): void };
+  presence: { snapshot(): readonly PresenceEntry[]; poll(): void };
   /** Connection tabs show device names in their titles. */
   refreshTabTitles?: () => void;
   /** The process's current session, as the session holder has it. */
@@ -45,22 +27,16 @@ export interface DeviceBookActionOptions {
   preferences: { read(): { rememberDeviceView: boolean } };
 }
 
-export interface PasswordStatusResult {
-  saved: boolean;
-  unavailable: boolean;
-  options?: ViewerOptions;
-}
-
 export interface DeviceBookActions {
-  recentDevices(payload?: Record<string, never>): RecentDevice[];
-  presenceSnapshot(payload?: Record<string, never>): unknown;
-  rememberDevice(payload: { address: string; alias?: unknown }): RecentDevice[];
-  renameDevice(payload: { address: string; alias?: unknown }): RecentDevice[];
-  forgetDevice(payload: { address: string }): RecentDevice[];
-  forgetPassword(payload: { address: string }): RecentDevice[];
-  passwordStatus(payload: { address: string }): PasswordStatusResult;
-  deviceViewSave(payload: { viewMode?: unknown }): boolean;
-  deviceViewsReset(payload?: Record<string, never>): true;
+  recentDevices(payload?: ActionPayload<'recentDevices'>): RecentDevice[];
+  presenceSnapshot(payload?: ActionPayload<'presenceSnapshot'>): readonly PresenceEntry[];
+  rememberDevice(payload: ActionPayload<'rememberDevice'>): RecentDevice[];
+  renameDevice(payload: ActionPayload<'renameDevice'>): RecentDevice[];
+  forgetDevice(payload: ActionPayload<'forgetDevice'>): RecentDevice[];
+  forgetPassword(payload: ActionPayload<'forgetPassword'>): RecentDevice[];
+  passwordStatus(payload: ActionPayload<'passwordStatus'>): PasswordStatusResult;
+  deviceViewSave(payload: ActionPayload<'deviceViewSave'>): boolean;
+  deviceViewsReset(payload?: ActionPayload<'deviceViewsReset'>): true;
 }
 
 export function createDeviceBookActions(options: DeviceBookActionOptions): DeviceBookActions {
@@ -112,7 +88,7 @@ export function createDeviceBookActions(options: DeviceBookActionOptions): Devic
   };
 }
 
-const bookPayloads = payloadsOf(deviceBookPayloads, 'Invalid request');
+const bookPayloads = payloadsOf(deviceBookShapes, INVALID_DEVICE_REQUEST);
 
 /**
  * The device book as a feature. The book and the passwords come from the
@@ -129,7 +105,7 @@ export function createDeviceBookFeature(options: Omit<DeviceBookActionOptions, '
   };
   return {
     groups: {
-      deviceBook: checkedGroup<'deviceBook', typeof bookPayloads>(bookPayloads, {
+      deviceBook: checkedGroup<'deviceBook'>(bookPayloads, {
         recentDevices: () => actions().recentDevices(),
         presenceSnapshot: () => actions().presenceSnapshot(),
         rememberDevice: (fields) => actions().rememberDevice(fields),

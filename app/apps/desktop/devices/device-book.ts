@@ -2,6 +2,7 @@
 // with the choices and view size last used for each. Shared by every
 // connection tab of the profile and written without a lock (the last write
 // wins), so every call reads the files afresh.
+import type { ViewerOptions } from '../contract/device-actions.ts';
 import { MAX_ALIAS } from '../contract/limits.ts';
 import type { RecentDevice } from '../contract/records.ts';
 import type { ProtectedEncryption } from '../platform/shell.ts';
@@ -13,7 +14,7 @@ import { addressFromDeviceId, isDeviceId } from './address-from-device-id.ts';
 import { bookEntries, entryPin, MAX_DEVICES, type BookEntry } from './book-entries.ts';
 import { secureStorageUsable, type DevicePasswords } from './device-passwords.ts';
 import { migrateLegacyDeviceProfiles } from './legacy-device-profiles.ts';
-import { normalizeViewerOptions, type ViewerOptions } from './viewer-device-options.ts';
+import { normalizeViewerOptions } from './viewer-device-options.ts';
 
 export const RENAME_RANGE = 'Enter a device name between 1 and 60 characters';
 export const RENAME_UNKNOWN = 'Connect to this device before renaming its profile';

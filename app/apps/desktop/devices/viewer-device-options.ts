@@ -3,11 +3,10 @@
 // reads back as stored, and anything else offers no choices rather than
 // failing the answer that carries it.
 import { isPlainRecord } from '../../../product/record-rules.ts';
-import { SESSION_CAPABILITIES } from '../settings/preferences.ts';
+import type { ViewerOptions } from '../contract/device-actions.ts';
+import { SESSION_CAPABILITIES } from '../contract/records.ts';
 
 export const viewerOptionKeys = SESSION_CAPABILITIES;
-
-export type ViewerOptions = Record<(typeof viewerOptionKeys)[number], boolean>;
 
 export function normalizeViewerOptions(value: unknown): ViewerOptions | undefined {
   try {

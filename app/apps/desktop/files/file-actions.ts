@@ -2,13 +2,14 @@
 // shared state, their payload shapes (checked at the door against each
 // action's exact field set) and the steps the session stop runs.
 import { checkedGroup, payloadsOf, type Feature } from '../actions/feature.ts';
-import { createFileTransfer, fileTransferPayloads, INVALID_TRANSFER, type FileTransferActions } from './file-transfer.ts';
-import { createFolderBrowsing, folderBrowsingPayloads, INVALID_FOLDER_REQUEST, type FolderBrowsingActions } from './folder-browsing.ts';
+import { fileTransferShapes, folderBrowsingShapes, INVALID_FOLDER_REQUEST, INVALID_TRANSFER } from '../contract/file-actions.ts';
+import { createFileTransfer, type FileTransferActions } from './file-transfer.ts';
+import { createFolderBrowsing, type FolderBrowsingActions } from './folder-browsing.ts';
 import { systemFileSystem } from './file-system.ts';
 import { fileTeardownSteps, type FileCollaborators, type FileState } from './file-state.ts';
 
-const transferPayloads = payloadsOf(fileTransferPayloads, INVALID_TRANSFER);
-const browsingPayloads = payloadsOf(folderBrowsingPayloads, INVALID_FOLDER_REQUEST);
+const transferPayloads = payloadsOf(fileTransferShapes, INVALID_TRANSFER);
+const browsingPayloads = payloadsOf(folderBrowsingShapes, INVALID_FOLDER_REQUEST);
 
 export interface FileFeature extends Feature {
   transfer: FileTransferActions;
@@ -24,7 +25,7 @@ export function createFileFeature(collaborators: FileCollaborators): FileFeature
     transfer,
     browsing,
     groups: {
-      fileTransfer: checkedGroup<'fileTransfer', typeof transferPayloads>(transferPayloads, {
+      fileTransfer: checkedGroup<'fileTransfer'>(transferPayloads, {
         filePick: transfer.filePick,
         fileRead: transfer.fileRead,
         fileBegin: transfer.fileBegin,
@@ -32,7 +33,7 @@ export function createFileFeature(collaborators: FileCollaborators): FileFeature
         fileFinish: transfer.fileFinish,
         fileAbort: transfer.fileAbort,
       }),
-      folderBrowsing: checkedGroup<'folderBrowsing', typeof browsingPayloads>(browsingPayloads, {
+      folderBrowsing: checkedGroup<'folderBrowsing'>(browsingPayloads, {
         browseList: browsing.browseList,
         browseChoose: browsing.browseChoose,
         browseSelect: browsing.browseSelect,

@@ -1,14 +1,14 @@
 // A folder confined to its root: every path is resolved with its links and
 // refused when it leaves the root, and listings come a page at a time.
 import type { Dirent } from 'node:fs';
+import { INVALID_PAGE } from '../contract/file-actions.ts';
 import type { FolderEntry, FolderListing } from '../contract/file-packets.ts';
 import { FOLDER_PAGE_ENTRIES } from '../contract/limits.ts';
-import type { PlatformId } from '../platform/shell.ts';
+import type { PlatformId } from '../contract/records.ts';
 import { checkNewFileName, checkRelativePath, isOutside, OUTSIDE_SHARED_FOLDER, pathApi } from './file-rules.ts';
 import { systemFileSystem, type FileSystem } from './file-system.ts';
 
 export const NOT_A_FOLDER = 'Not a folder';
-export const INVALID_PAGE = 'Invalid page';
 export const CHOOSE_A_FILE = 'Choose a file';
 
 export interface FileBrowserOptions {

@@ -1,11 +1,10 @@
 // The rules for names and paths that come from a page or a peer, per
 // platform: Windows logic is pure so it can be checked on any machine.
 import { posix, win32 } from 'node:path';
-import type { PlatformId } from '../platform/shell.ts';
+import type { PlatformId } from '../contract/records.ts';
+import { INVALID_FILE_NAME, INVALID_FOLDER_PATH } from '../contract/file-actions.ts';
 import { MAX_FOLDER_PATH } from '../contract/limits.ts';
 
-export const INVALID_FILE_NAME = 'Invalid file name';
-export const INVALID_FOLDER_PATH = 'Invalid folder path';
 export const OUTSIDE_SHARED_FOLDER = 'Outside the shared folder';
 
 export type PathApi = typeof posix;

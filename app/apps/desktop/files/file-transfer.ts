@@ -5,13 +5,14 @@ import type { SessionState } from '../session/session-state.ts';
 import { randomBytes } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { basename, join } from 'node:path';
-import { coded, oneOf, optional, plainRecord, rule, text, wholeNumber, type Shape } from '../../../product/record-rules.ts';
 import { Refusal } from '../../../product/refusal.ts';
 import { REFUSAL_CODES } from '../contract/refusal-codes.ts';
-import { FILE_PURPOSES, type FileMeta, type FilePurpose } from '../contract/file-packets.ts';
-import { FILE_CHUNK_BYTES, FILE_MAX, MAX_FOLDER_PATH } from '../contract/limits.ts';
+import type { ActionPayload } from '../contract/actions.ts';
+import { FILE_TOO_LARGE, INCOMPLETE_FILE, INVALID_CHUNK, INVALID_OFFSET, NO_INCOMING_FILE, NO_OUTGOING_FILE } from '../contract/file-actions.ts';
+import type { FileMeta, FilePurpose } from '../contract/file-packets.ts';
+import { FILE_CHUNK_BYTES, FILE_MAX } from '../contract/limits.ts';
 import { copyExclusive, copyReplacing } from './file-copy.ts';
-import { INVALID_FILE_NAME, INVALID_FOLDER_PATH, checkIncomingName } from './file-rules.ts';
+import { checkIncomingName } from './file-rules.ts';
 import { closeQuietly, removeQuietly, systemFileSystem } from './file-system.ts';
 import {
   closeIncoming,
@@ -26,30 +27,19 @@ import {
 
 export const NOT_AUTHORIZED = 'File transfer not authorized';
 export const CHOOSE_ONE_FILE = 'Choose one file up to 1 GB';
-export const NO_OUTGOING_FILE = 'No outgoing file';
-export const INVALID_OFFSET = 'Invalid file offset';
 export const FILE_CHANGED = 'The selected file changed. Select it again to send it.';
 export const SHORT_READ = 'The selected file could not be read completely';
-export const FILE_TOO_LARGE = 'File too large';
-export const INVALID_PURPOSE = 'Invalid file purpose';
 export const INVALID_DESTINATION = 'Invalid file destination';
 export const ANOTHER_INCOMING = 'Another incoming file is active';
 export const NO_SHARED_DESTINATION = 'No shared destination folder';
-export const NO_INCOMING_FILE = 'No incoming file';
-export const INVALID_CHUNK = 'Invalid file chunk';
 export const FILE_OVERFLOW = 'File overflow';
-export const INCOMPLETE_FILE = 'Incomplete file';
 export const DESTINATION_CHANGED = 'Destination changed';
 export const CHANGED_DURING_DIALOG = 'The incoming file changed while the dialog was open';
 export const CLIPBOARD_DISABLED = 'File clipboard synchronization is disabled';
 export const PRINTING_DISABLED = 'Remote printing is disabled';
 export const NEEDS_MAC = 'This file service requires macOS';
-export const INVALID_TRANSFER = 'Invalid file transfer';
-export const INVALID_BATCH = 'Invalid clipboard file batch';
 
-const transferId = (failure: string) => text(failure, { min: 1, max: 64, pattern: /^[A-Za-z0-9_-]+$/ });
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-const CHUNK_TEXT_MAX = 22000;
 
 /**
  * Standard padded base64: the form our own reads give is recognised by
@@ -60,40 +50,13 @@ function isBase64(data: string, bytes: Buffer): boolean {
   return bytes.toString('base64') === data || BASE64.test(data);
 }
 
-/** The exact field set of each action. */
-export const fileTransferPayloads = {
-  filePick: { purpose: optional(oneOf(INVALID_PURPOSE, ['print'])) },
-  fileRead: { id: text(NO_OUTGOING_FILE), offset: rule<number>(INVALID_OFFSET, (value) => typeof value === 'number') },
-  fileBegin: {
-    id: transferId(INVALID_TRANSFER),
-    name: text(INVALID_FILE_NAME, { max: 180 }),
-    size: coded(wholeNumber(FILE_TOO_LARGE, 0, FILE_MAX), REFUSAL_CODES.FILE_TOO_LARGE),
-    folder: optional(text(INVALID_FOLDER_PATH, { max: MAX_FOLDER_PATH })),
-    purpose: optional(oneOf(INVALID_PURPOSE, FILE_PURPOSES)),
-    batch: optional(plainRecord(INVALID_BATCH)),
-  },
-  // The block is decoded once, by its handler, which refuses text that is not base64 before anything else.
-  fileChunk: { id: text(NO_INCOMING_FILE), data: text(INVALID_CHUNK, { max: CHUNK_TEXT_MAX }) },
-  fileFinish: { id: text(INCOMPLETE_FILE) },
-  fileAbort: { id: text(NO_INCOMING_FILE), clipboard: optional(rule<boolean>(NO_INCOMING_FILE, (value) => typeof value === 'boolean')) },
-} satisfies Record<string, Shape>;
-
-export interface FileBeginPayload {
-  id: string;
-  name: string;
-  size: number;
-  folder?: string;
-  purpose?: FilePurpose;
-  batch?: Record<string, unknown>;
-}
-
 export interface FileTransferActions {
-  filePick(payload: { purpose?: 'print' }): Promise<FileMeta | null>;
-  fileRead(payload: { id: string; offset: number }): string;
-  fileBegin(payload: FileBeginPayload): Promise<true>;
-  fileChunk(payload: { id: string; data: string }): number;
-  fileFinish(payload: { id: string }): Promise<unknown>;
-  fileAbort(payload: { id: string; clipboard?: boolean }): true;
+  filePick(payload: ActionPayload<'filePick'>): Promise<FileMeta | null>;
+  fileRead(payload: ActionPayload<'fileRead'>): string;
+  fileBegin(payload: ActionPayload<'fileBegin'>): Promise<true>;
+  fileChunk(payload: ActionPayload<'fileChunk'>): number;
+  fileFinish(payload: ActionPayload<'fileFinish'>): Promise<unknown>;
+  fileAbort(payload: ActionPayload<'fileAbort'>): true;
   /** Makes a checked file the outgoing file (browser and file clipboard selections). */
   selectOutgoing(session: SessionState, path: string, name: string, details: Stats, purpose?: 'clipboard'): FileMeta;
 }

@@ -4,13 +4,14 @@
 // the peer sees anything. Sharing lasts for the session.
 import type { SessionState } from '../session/session-state.ts';
 import { basename } from 'node:path';
-import { boolean, oneOf, optional, rule, text, type Shape } from '../../../product/record-rules.ts';
 import { Refusal } from '../../../product/refusal.ts';
 import { REFUSAL_CODES } from '../contract/refusal-codes.ts';
+import type { ActionPayload } from '../contract/actions.ts';
+import type { PreparedFolder } from '../contract/file-actions.ts';
 import type { FileMeta, FolderListing } from '../contract/file-packets.ts';
 import { FILE_MAX } from '../contract/limits.ts';
-import { FileBrowser, INVALID_PAGE } from './file-browser.ts';
-import { INVALID_FOLDER_PATH, computerRoot } from './file-rules.ts';
+import { FileBrowser } from './file-browser.ts';
+import { computerRoot } from './file-rules.ts';
 import { isAccessDenied, systemFileSystem } from './file-system.ts';
 import type { FileCollaborators, FileSession, FileState, SharedBrowser } from './file-state.ts';
 import type { FileTransferActions } from './file-transfer.ts';
@@ -19,36 +20,18 @@ export const NOT_APPROVED = 'File access is not approved';
 export const FOLDER_DECLINED = 'Folder access was declined';
 export const COMPUTER_DECLINED = 'Computer access was declined';
 export const CHOOSE_SIZED_FILE = 'Choose a file between 1 byte and 1 GB';
-export const INVALID_FOLDER_REQUEST = 'Invalid folder request';
 
 const SHARING_TITLE = 'Lorvenix file sharing';
 const LOCAL_FOLDER_TITLE = 'Choose your local file browser folder';
 
-const remote = optional(boolean(INVALID_FOLDER_REQUEST));
-const path = optional(text(INVALID_FOLDER_PATH));
-const offset = optional(rule<number>(INVALID_PAGE, (value) => typeof value === 'number'));
-const scope = optional(oneOf(INVALID_FOLDER_REQUEST, ['computer']));
-
-/** The exact field set of each action. */
-export const folderBrowsingPayloads = {
-  browseList: { remote, path, offset, scope },
-  browseChoose: { remote, path, offset, scope },
-  browseSelect: { remote, path: text(INVALID_FOLDER_PATH) },
-  prepareLocalFolder: {},
-} satisfies Record<string, Shape>;
-
-export interface BrowsePayload {
-  remote?: boolean;
-  path?: string;
-  offset?: number;
-  scope?: 'computer';
-}
+/** What a listing asks: the pane, the folder below the pane's root, the page and the scope. */
+type BrowsePayload = ActionPayload<'browseList'>;
 
 export interface FolderBrowsingActions {
   browseList(payload: BrowsePayload): Promise<FolderListing>;
-  browseChoose(payload: BrowsePayload): Promise<FolderListing>;
-  browseSelect(payload: { remote?: boolean; path: string }): Promise<FileMeta>;
-  prepareLocalFolder(payload?: Record<string, never>): Promise<{ path: string } | { cancelled: true }>;
+  browseChoose(payload: ActionPayload<'browseChoose'>): Promise<FolderListing>;
+  browseSelect(payload: ActionPayload<'browseSelect'>): Promise<FileMeta>;
+  prepareLocalFolder(payload?: ActionPayload<'prepareLocalFolder'>): Promise<PreparedFolder>;
 }
 
 type Slot = 'shared' | 'local';

@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { isPlainRecord } from '../../../product/record-rules.ts';
 import { systemTime, type Time } from '../../../product/time.ts';
+import type { UnattendedSummary } from '../contract/app-actions.ts';
 import type { ProtectedSettings } from '../settings/protected-settings.ts';
 import { defaults as policyDefaults, validate as validatePolicy, type AccessPolicy } from './access-policy.ts';
 import { readAccessTokens, type AccessTokens } from './access-tokens.ts';
@@ -21,14 +22,6 @@ export const MAX_PASSWORD_LENGTH = 128;
 export type UnattendedAccess =
   | { enabled: false }
   | { enabled: true; salt: string; hash: string; control: boolean; clipboard: boolean; files: boolean; audio: boolean; recording: false };
-
-export interface UnattendedSummary {
-  enabled: boolean;
-  control: boolean;
-  clipboard: boolean;
-  files: boolean;
-  audio: boolean;
-}
 
 export type MfaState =
   | { enabled: false }

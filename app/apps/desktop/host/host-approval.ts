@@ -11,9 +11,9 @@ import {
   allowsInteractive,
   restrictCapabilities,
   type CatalogLanguages,
-  type Preferences,
   type SessionCapabilities,
 } from '../settings/preferences.ts';
+import type { Preferences } from '../contract/preferences.ts';
 import { permits } from './access-policy.ts';
 import { issue, matches, withIssued } from './access-tokens.ts';
 import type { HostAccess } from './host-access.ts';
@@ -21,7 +21,7 @@ import { passwordMatches } from './host-access.ts';
 import type { PasswordBackoff } from './password-backoff.ts';
 import type { PolicyClient, SessionHolder, SessionState } from '../session/session-state.ts';
 import { unattendedCapabilities } from './unattended-capabilities.ts';
-import { SESSION_CAPABILITIES } from '../settings/preferences.ts';
+import { SESSION_CAPABILITIES } from '../contract/records.ts';
 
 
 export const REFUSALS = Object.freeze({

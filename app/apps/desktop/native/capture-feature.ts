@@ -1,7 +1,10 @@
 // Native capture and input as a feature: the `nativeCapture` group over one
 // controller, its payload shapes, and its step of the session stop.
-import { checkedGroup, type Feature } from '../actions/feature.ts';
-import { createNativeCapture, nativeCapturePayloads, type NativeCapture, type NativeCaptureOptions } from './native-capture.ts';
+import { checkedGroup, payloadsOf, type Feature } from '../actions/feature.ts';
+import { nativeCaptureShapes } from '../contract/capture-actions.ts';
+import { createNativeCapture, type NativeCapture, type NativeCaptureOptions } from './native-capture.ts';
+
+const payloads = payloadsOf(nativeCaptureShapes);
 
 export interface NativeCaptureFeature extends Feature {
   capture: NativeCapture;
@@ -12,7 +15,7 @@ export function createNativeCaptureFeature(options: NativeCaptureOptions): Nativ
   return {
     capture,
     groups: {
-      nativeCapture: checkedGroup<'nativeCapture', typeof nativeCapturePayloads>(nativeCapturePayloads, {
+      nativeCapture: checkedGroup<'nativeCapture'>(payloads, {
         capture: (fields) => capture.capture(fields),
         captureQuality: (fields) => capture.captureQuality(fields),
         frameAck: (fields) => capture.frameAck(fields),
@@ -21,7 +24,7 @@ export function createNativeCaptureFeature(options: NativeCaptureOptions): Nativ
         clipboard: (fields) => capture.clipboard(fields),
       }),
     },
-    payloads: nativeCapturePayloads,
+    payloads,
     // The helper's end is its own business; the stop never waits for it.
     teardown: { stopNative: () => void capture.release() },
   };

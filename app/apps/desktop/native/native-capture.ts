@@ -5,10 +5,8 @@
 // and the page's event outlet are collaborators, so this controller knows
 // the session only through what it is given.
 import { createHash } from 'node:crypto';
-import { oneOf, optional, rule, wholeNumber } from '../../../product/record-rules.ts';
-import { payloadsOf } from '../actions/feature.ts';
+import { INVALID_MONITOR, QUALITY_REFUSED } from '../contract/capture-actions.ts';
 import type { AuditFields } from '../settings/audit-log.ts';
-import type { PlatformId } from '../platform/shell.ts';
 import { Bucket } from '../../../server/protocol.ts';
 import { readPeerInput } from '../contract/peer-messages.ts';
 import type { Spawner } from '../../../product/spawner.ts';
@@ -28,7 +26,7 @@ import {
   type NativeFrame,
 } from './native-lines.ts';
 import { CLIPBOARD_MAX, MAX_DISPLAYS } from '../contract/limits.ts';
-import { PICTURE_QUALITIES, type PictureQuality } from '../contract/records.ts';
+import type { PictureQuality, PlatformId } from '../contract/records.ts';
 
 /** Time a frame may wait for its acknowledgement before the delay is audited. */
 export const FRAME_ACK_MS = 3000;
@@ -37,19 +35,6 @@ export const PIPE_ERROR_GRACE_MS = 300;
 /** The process's input bucket: bursts of 240, then 120 a second. */
 export const INPUT_BURST = 240;
 export const INPUT_PER_SECOND = 120;
-const QUALITY_REFUSED = 'Picture quality not authorized';
-const INVALID_MONITOR = 'Invalid monitor';
-const anything = rule<unknown>(QUALITY_REFUSED, () => true);
-
-/** The exact fields of each capture action, checked at the door; fields beyond them are ignored. */
-export const nativeCapturePayloads = payloadsOf({
-  capture: { nativeVideo: optional(anything) },
-  captureQuality: { quality: oneOf(QUALITY_REFUSED, PICTURE_QUALITIES) },
-  frameAck: { token: optional(anything) },
-  monitor: { index: wholeNumber(INVALID_MONITOR, 0, MAX_DISPLAYS - 1) },
-  control: { data: optional(anything) },
-  clipboard: { automatic: optional(anything) },
-});
 
 /** The session clipboard: null when this window does not hold the clipboard. */
 export interface SessionClipboard {

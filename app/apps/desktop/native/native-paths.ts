@@ -2,7 +2,7 @@
 // inside the application folder, with `.exe` on Windows.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PlatformId } from '../platform/shell.ts';
+import type { PlatformId } from '../contract/records.ts';
 
 export type NativeProgram = 'LorvenixNative' | 'lorvenix-policy';
 

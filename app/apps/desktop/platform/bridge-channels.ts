@@ -4,16 +4,11 @@
 // and the main process's handlers all come from here; a channel that is not
 // listed is refused on both sides. Types only and plain data; what pages
 // share with the main process lives in contract/.
+import type { ActionMessage } from '../contract/actions.ts';
 import type { ServedConsentCopy } from '../contract/records.ts';
 import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './shell.ts';
 
 // ---------------------------------------------------------------- payloads
-
-/** A page's request to its main process: the action's type and its fields. */
-export interface ActionMessage {
-  type: string;
-  [field: string]: unknown;
-}
 
 /** What the main process pushes to a main-window page or tab view, as the channel carries it. */
 export interface PushedEvent {

@@ -13,9 +13,7 @@ import type {
   SendChannels,
   Unchecked,
 } from './bridge-channels.ts';
-
-/** Operating systems the product targets, plus the one we build on. */
-export type PlatformId = 'darwin' | 'win32' | 'linux';
+import type { PlatformId } from '../contract/records.ts';
 
 export interface Unsubscribe {
   (): void;

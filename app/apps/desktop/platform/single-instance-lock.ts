@@ -6,7 +6,7 @@ import { lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { PlatformId } from './shell.ts';
+import type { PlatformId } from '../contract/records.ts';
 
 export interface InstanceLock {
   /** Gives the lock up (the socket closes and its file goes). */

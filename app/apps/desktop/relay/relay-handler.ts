@@ -14,7 +14,6 @@ import { messageOf } from '../../../product/refusal.ts';
 import { requirePinnedHost } from '../devices/device-book.ts';
 import { approvedDeadline } from '../session/session-duration.ts';
 import type { SessionHolder, SessionState } from '../session/session-state.ts';
-import { SESSION_CAPABILITIES } from '../settings/preferences.ts';
 import type { Stop } from '../session/teardown.ts';
 import type { SessionCapabilities } from '../settings/preferences.ts';
 import type { ProcessRoles } from '../context/roles.ts';
@@ -22,7 +21,7 @@ import type { DeviceIdentity } from './device-key.ts';
 import type { RelayConnection, LinkListener } from './relay-link.ts';
 import { describe, failure } from './relay-socket.ts';
 import { decisionShape, INVALID_RELAY_MESSAGE, peerSignalShape, readRelayMessage, type RelayRecord, type RelayRequest } from './relay-records.ts';
-import type { PresenceEntry } from '../contract/records.ts';
+import { SESSION_CAPABILITIES, type PresenceEntry } from '../contract/records.ts';
 import type { Presence } from './presence.ts';
 
 type Event = { type: string; [field: string]: unknown };

@@ -1,10 +1,11 @@
-// The Preferences of one data folder: a fixed 47-key record in
-// `preferences.json`, read afresh at every use and saved whole after the
-// whole record validated.
+// The Preferences of one data folder: the fixed 47-key record of the
+// contract in `preferences.json`, read afresh at every use and saved whole
+// after the whole record validated.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { boolean, oneOf, optional, readRecord, rule, text, wholeNumber, type Rule } from '../../../product/record-rules.ts';
-import { PICTURE_QUALITIES, type PictureQuality } from '../contract/records.ts';
+import { defaults, type PreferenceKey, type Preferences } from '../contract/preferences.ts';
+import { PICTURE_QUALITIES } from '../contract/records.ts';
 import { writePrivateFile } from './private-file.ts';
 
 /** What the preferences need of the language catalog. */
@@ -13,59 +14,6 @@ export interface CatalogLanguages {
 }
 
 const deviceText = (failure: string) => text(failure, { min: 1, max: 256 });
-
-export const defaults = Object.freeze({
-  exclusiveAudio: false,
-  recordIncoming: false,
-  allowPowerActions: false,
-  allowPrivacyMode: false,
-  allowInputBlocking: false,
-  allowTcpTunnel: false,
-  fileClipboard: false,
-  allowRemotePrinting: false,
-  showWindowGuide: false,
-  fullscreenMode: 'system' as 'system' | 'desktop',
-  recordAutomatically: false,
-  recordingMicrophone: 'disabled' as string,
-  captureCursor: 'show' as 'show' | 'hide' | 'movement',
-  releaseKeyboard: true,
-  preventSleep: false,
-  automaticUpdates: true,
-  chatLog: 'disabled' as 'disabled' | 'default' | 'custom',
-  allowSystemInfo: false,
-  focusIncomingChat: false,
-  sessionComments: false,
-  followRemoteCursor: false,
-  followRemoteFocus: false,
-  rememberDeviceView: false,
-  audioOutputDevice: 'default' as string,
-  audioVolume: 100 as number,
-  autoClipboard: true,
-  playAudio: true,
-  transmitShortcuts: true,
-  requestSound: false,
-  startPage: 'connect' as 'connect' | 'devices',
-  pictureQuality: 'balanced' as PictureQuality,
-  recordingEnabled: true,
-  recordingAudio: true,
-  interactiveAccess: 'always' as 'always' | 'window' | 'never',
-  language: 'auto' as string,
-  theme: 'system' as 'system' | 'light' | 'dark' | 'colorful',
-  viewMode: 'fit' as 'fit' | 'original' | 'stretch',
-  startFullscreen: false,
-  edgeScrolling: false,
-  showOnlineStatus: true,
-  hardwareAcceleration: true,
-  permissionProfile: 'full' as 'full' | 'view' | 'custom',
-  allowControl: true,
-  allowClipboard: true,
-  allowFiles: true,
-  allowAudio: true,
-  allowRecording: true,
-});
-
-export type Preferences = { -readonly [K in keyof typeof defaults]: (typeof defaults)[K] };
-export type PreferenceKey = keyof Preferences;
 
 /** Keys with a rule of their own; every other key is a boolean. */
 function ownRules(catalog: CatalogLanguages): Partial<Record<PreferenceKey, Rule<unknown>>> {
@@ -159,9 +107,6 @@ export interface CapabilityRequest {
   audio?: unknown;
   recording?: unknown;
 }
-
-/** The five capabilities of a session, in the order every record and line lists them. */
-export const SESSION_CAPABILITIES = ['control', 'clipboard', 'files', 'audio', 'recording'] as const;
 
 export interface SessionCapabilities {
   control: boolean;

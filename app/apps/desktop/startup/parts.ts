@@ -3,17 +3,22 @@
 // is built, its stub stands in and does nothing beyond what start-up needs.
 //
 // How a feature lands (a clipboard, a tunnel, recordings, ...):
-//   1. Its folder exports one factory over the Picks it uses, returning a
+//   1. Its action types get their fields and result in the contract
+//      (contract/actions.ts, off its unbuilt list); fields the door checks
+//      have their shape beside it in contract/ (e.g. contract/file-actions.ts).
+//      Its folder exports one factory over the Picks it uses, returning a
 //      `Feature` (actions/feature.ts): its action groups, the exact field
 //      shape of each action it answers, its steps of the session stop, and
 //      what it closes at quit:
 //        // tunnel/tunnel-feature.ts
+//        const payloads = payloadsOf(tunnelShapes, INVALID_TUNNEL_REQUEST);
 //        export function createTunnelFeature(deps: { session: Pick<SessionCore, 'current' | 'requireSession' | 'permit'>; ... }): Feature {
-//          return { groups: { tunnel: checkedGroup<'tunnel', typeof payloads>(payloads, { tunnelListen: (fields) => ... }) },
+//          return { groups: { tunnel: checkedGroup<'tunnel'>(payloads, { tunnelListen: (fields) => ... }) },
 //                   payloads, teardown: { closeTunnel: () => ... }, close: () => ... };
 //        }
 //      The door checks every payload before a handler runs, so handlers
-//      trust their fields. A stop step takes its named place in
+//      trust their fields; a handler answering other than its contract's
+//      result does not compile. A stop step takes its named place in
 //      session/teardown.ts's order; a new step name is added there.
 //   2. One line in `createFeatures` (features.ts) makes it, in the order of
 //      what it needs, and puts it in `list`. Nothing else is edited: the
@@ -27,7 +32,8 @@
 // its stub here goes. A factory keeps what it is given and reads it when
 // called, never while it is being built (later parts are built after it).
 import { createAccountStores, type AccountStores } from '../account/account-stores.ts';
-import type { AccountClient, AccountStatus } from '../account/account-client.ts';
+import type { AccountClient } from '../account/account-client.ts';
+import type { AccountStatus } from '../contract/account-actions.ts';
 import type { Bootstrap } from '../settings/protected-settings.ts';
 import type { ShellWindow } from '../platform/shell.ts';
 import type { ConsentPart, IndicatorPart } from '../host/host-parts.ts';

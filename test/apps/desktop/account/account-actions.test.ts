@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
-  accountPayloadShapes,
   createAccountActions,
   END_SESSION_FIRST,
   MAIN_WINDOW_ONLY,
   SIGN_IN_REQUIRED,
   type AccountActionHooks,
 } from '../../../../app/apps/desktop/account/account-actions.ts';
-import type { AccountClient, AccountStatus } from '../../../../app/apps/desktop/account/account-client.ts';
+import type { AccountClient } from '../../../../app/apps/desktop/account/account-client.ts';
+import { accountShapes, type AccountStatus } from '../../../../app/apps/desktop/contract/account-actions.ts';
 import { createAccountStores } from '../../../../app/apps/desktop/account/account-stores.ts';
 import { createEncryptionDouble } from '../../../../app/apps/desktop/platform/double/encryption-double.ts';
 import { readRecord } from '../../../../app/product/record-rules.ts';
@@ -153,9 +153,9 @@ describe('account actions', () => {
 
   test('the payload shapes take texts only', () => {
     const failures = { notRecord: 'Invalid account request', unknownKey: 'Invalid account request' };
-    assert.deepEqual(readRecord({ email: 'a@b.example', password: 'pw' }, accountPayloadShapes.accountSignin, failures), { email: 'a@b.example', password: 'pw' });
+    assert.deepEqual(readRecord({ email: 'a@b.example', password: 'pw' }, accountShapes.accountSignin, failures), { email: 'a@b.example', password: 'pw' });
     for (const payload of [{ email: 5, password: 'pw' }, { email: 'a@b.example' }, { email: 'a@b.example', password: 'x'.repeat(1025) }]) {
-      assert.throws(() => readRecord(payload, accountPayloadShapes.accountSignin, failures), { message: 'Invalid account request' });
+      assert.throws(() => readRecord(payload, accountShapes.accountSignin, failures), { message: 'Invalid account request' });
     }
   });
 });

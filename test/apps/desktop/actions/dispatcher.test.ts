@@ -3,7 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { NOT_BUILT, actionOwners, actionTypes, type ActionGroups, type ActionType } from '../../../../app/apps/desktop/actions/action-table.ts';
+import { NOT_BUILT, type ActionGroups } from '../../../../app/apps/desktop/actions/action-table.ts';
+import { accountShapes } from '../../../../app/apps/desktop/contract/account-actions.ts';
+import { actionOwners, actionTypes, type ActionType } from '../../../../app/apps/desktop/contract/actions.ts';
+import { appShapes } from '../../../../app/apps/desktop/contract/app-actions.ts';
+import { nativeCaptureShapes } from '../../../../app/apps/desktop/contract/capture-actions.ts';
+import { deviceBookShapes } from '../../../../app/apps/desktop/contract/device-actions.ts';
+import { fileTransferShapes, folderBrowsingShapes } from '../../../../app/apps/desktop/contract/file-actions.ts';
 import { createActionDispatcher } from '../../../../app/apps/desktop/actions/dispatcher.ts';
 import { payloadsOf } from '../../../../app/apps/desktop/actions/feature.ts';
 import { oneOf, optional, text } from '../../../../app/product/record-rules.ts';
@@ -85,6 +91,12 @@ describe('routing', () => {
       assert.equal(await failure(none.dispatch({ type })), NOT_BUILT, type);
     }
     assert.equal(new Set(Object.values(actionOwners)).size, 17);
+    // the contract's door shapes: one for each type of the groups that check all theirs, each owned by the group it names
+    const doorShapes = { nativeCapture: nativeCaptureShapes, fileTransfer: fileTransferShapes, folderBrowsing: folderBrowsingShapes, account: accountShapes, deviceBook: deviceBookShapes };
+    for (const [group, shapes] of Object.entries(doorShapes)) {
+      assert.deepEqual(Object.keys(shapes).sort(), actionTypes.filter((type) => actionOwners[type] === group).sort(), group);
+    }
+    for (const type of Object.keys(appShapes)) assert.equal(actionOwners[type as ActionType], 'app', type);
     // the app's own group is built
     for (const type of actionTypes.filter((name) => actionOwners[name] === 'app')) assert.notEqual(await failure(r.act({ type })), 'Unsupported action', type);
     assert.equal(await failure(r.act({ type: 'recordStart' })), NOT_BUILT);

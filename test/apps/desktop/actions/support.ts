@@ -12,7 +12,8 @@ import type { SessionState } from '../../../../app/apps/desktop/session/session-
 import { withoutDeviceBook } from '../../../../app/apps/desktop/startup/handlers-part.ts';
 import { createUnbuiltPorts } from '../../../../app/apps/desktop/actions/unbuilt-ports.ts';
 import { createShellDouble, mainFrameOf, type ShellDoubleOptions, type WindowDouble } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
-import type { PlatformId } from '../../../../app/apps/desktop/platform/shell.ts';
+import type { UnattendedSummary } from '../../../../app/apps/desktop/contract/app-actions.ts';
+import type { PlatformId } from '../../../../app/apps/desktop/contract/records.ts';
 import { createPreferences } from '../../../../app/apps/desktop/settings/preferences.ts';
 import { createProtectedSettings } from '../../../../app/apps/desktop/settings/protected-settings.ts';
 import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
@@ -145,7 +146,7 @@ export function rig(options: RigOptions = {}) {
       nativeRunning: () => true,
       sendNative: (command) => void calls.push(`native ${JSON.stringify(command)}`),
     },
-    hostInfo: { unattendedSummary: () => ({ enabled: false }), recents: () => [], presenceSnapshot: () => [] },
+    hostInfo: { unattendedSummary: () => ({ enabled: false }) as UnattendedSummary, recents: () => [], presenceSnapshot: () => [] },
   };
   for (const [name, members] of Object.entries(options.ports ?? {})) {
     (ports as unknown as Record<string, object>)[name] = { ...(ports as unknown as Record<string, object>)[name], ...members };

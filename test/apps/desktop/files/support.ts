@@ -5,7 +5,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFileFeature, type FileFeature } from '../../../../app/apps/desktop/files/file-actions.ts';
-import { throughDoor, type DoorMessage } from '../support/door.ts';
+import type { ActionMessage } from '../../../../app/apps/desktop/contract/actions.ts';
+import { throughDoor } from '../support/door.ts';
 import type { FileServices, FileSession, LocalizedDialog } from '../../../../app/apps/desktop/files/file-state.ts';
 import type { FileSystem } from '../../../../app/apps/desktop/files/file-system.ts';
 import { createSessionHolder, type SessionHolder, type SessionState } from '../../../../app/apps/desktop/session/session-state.ts';
@@ -28,7 +29,7 @@ export interface Harness {
   holder: SessionHolder;
   files: FileFeature;
   /** One action through the door: its fields checked, then its handler. */
-  act(message: DoorMessage): unknown;
+  act(message: ActionMessage): unknown;
   audits: Array<[string, Record<string, unknown>]>;
   preferences: { fileClipboard: boolean; allowRemotePrinting: boolean };
   /** Permit answers of the authorization core, in order (default: allow). */

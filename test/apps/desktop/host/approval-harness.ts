@@ -12,7 +12,8 @@ import { createHostAccess } from '../../../../app/apps/desktop/host/host-access.
 import { createPasswordBackoff } from '../../../../app/apps/desktop/host/password-backoff.ts';
 import { createSessionHolder } from '../../../../app/apps/desktop/session/session-state.ts';
 import { createTeardown } from '../../../../app/apps/desktop/session/teardown.ts';
-import { createPreferences, type Preferences } from '../../../../app/apps/desktop/settings/preferences.ts';
+import type { Preferences } from '../../../../app/apps/desktop/contract/preferences.ts';
+import { createPreferences } from '../../../../app/apps/desktop/settings/preferences.ts';
 import { createProtectedSettings } from '../../../../app/apps/desktop/settings/protected-settings.ts';
 import { FakeTime } from '../../../support/fake-time.ts';
 import { makeIdentity, type TestIdentity } from '../../../support/identity.ts';

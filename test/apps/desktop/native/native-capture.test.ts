@@ -10,7 +10,8 @@ import {
 } from '../../../../app/apps/desktop/native/native-capture.ts';
 import { createNativeCaptureFeature } from '../../../../app/apps/desktop/native/capture-feature.ts';
 import { checkPayload } from '../../../../app/apps/desktop/actions/feature.ts';
-import type { ActionHandler, ActionType } from '../../../../app/apps/desktop/actions/action-table.ts';
+import type { ActionHandler } from '../../../../app/apps/desktop/actions/action-table.ts';
+import type { ActionType } from '../../../../app/apps/desktop/contract/actions.ts';
 import { requireCurrent, type PermitAction, type SessionState } from '../../../../app/apps/desktop/session/session-state.ts';
 
 type CaptureSession = SessionState;

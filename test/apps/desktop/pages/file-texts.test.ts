@@ -5,7 +5,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { REFUSAL_CODES } from '../../../../app/apps/desktop/contract/refusal-codes.ts';
-import { ANOTHER_INCOMING, CHOOSE_ONE_FILE, FILE_TOO_LARGE, NO_SHARED_DESTINATION } from '../../../../app/apps/desktop/files/file-transfer.ts';
+import { FILE_TOO_LARGE } from '../../../../app/apps/desktop/contract/file-actions.ts';
+import { ANOTHER_INCOMING, CHOOSE_ONE_FILE, NO_SHARED_DESTINATION } from '../../../../app/apps/desktop/files/file-transfer.ts';
 import { CHOOSE_SIZED_FILE, COMPUTER_DECLINED, FOLDER_DECLINED, NOT_APPROVED } from '../../../../app/apps/desktop/files/folder-browsing.ts';
 import { Refusal } from '../../../../app/product/refusal.ts';
 

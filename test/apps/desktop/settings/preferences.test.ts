@@ -3,14 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import {
-  allowsInteractive,
-  copyPreferences,
-  createPreferences,
-  defaults,
-  restrictCapabilities,
-  validate,
-} from '../../../../app/apps/desktop/settings/preferences.ts';
+import { defaults } from '../../../../app/apps/desktop/contract/preferences.ts';
+import { allowsInteractive, copyPreferences, createPreferences, restrictCapabilities, validate } from '../../../../app/apps/desktop/settings/preferences.ts';
 import { languages } from '../../../../app/apps/desktop/localization/localization.ts';
 import { fakeCatalog } from '../support/fake-catalog.ts';
 

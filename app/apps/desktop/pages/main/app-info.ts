@@ -1,10 +1,12 @@
 // The first app information the page receives: what the shell keeps of it,
 // then each page piece's own handler.
+import type { AppInfo as ServedAppInfo } from '../../contract/app-actions.ts';
 import { applyLanguage } from './localize.ts';
 import { page } from './state.ts';
 import { reportFailure } from './report.ts';
 
-export type AppInfo = Record<string, unknown>;
+/** The app information as the page receives it: the contract's fields, each still to be checked. */
+export type AppInfo = { readonly [K in keyof ServedAppInfo]?: unknown };
 
 const handlers: Array<(info: AppInfo) => void> = [];
 

@@ -1,13 +1,13 @@
-// Failures on the page: `invoke` shows every failed action in the page-wide
-// banner, in the chosen language and following later language changes.
+// Failures on the page: `invoke` (and `action`, its form typed by the
+// contract) shows every failed action in the page-wide banner, in the chosen
+// language and following later language changes.
 import { messageOf } from '../../../../product/refusal.ts';
+import type { ActionMessage, ActionRequest, ActionResult, ActionType } from '../../contract/actions.ts';
 import { bridgeAction } from './bridge.ts';
 import { GENERIC_ERROR, pageCatalog } from './catalog.ts';
 import { bindLocalized } from './localize.ts';
 import { page } from './state.ts';
 import { refreshPermissions, showView } from './views.ts';
-
-export type ActionMessage = { type: string; [field: string]: unknown };
 
 const PERMISSION_TEXT = /screen recording|accessibility|screen capture permission/i;
 
@@ -52,4 +52,9 @@ export async function invoke(message: ActionMessage): Promise<unknown> {
     showPageError(error);
     throw error;
   }
+}
+
+/** `invoke` held to the action's contract: its fields and its result. */
+export function action<T extends ActionType>(request: ActionRequest<T>): Promise<ActionResult<T>> {
+  return invoke(request) as Promise<ActionResult<T>>;
 }

@@ -1,7 +1,7 @@
 // The page's copy of the preferences and the one way to save them: one
 // request at a time, each patch laid over the latest answered record, so
 // two cards saving different keys never revert each other's.
-import { invoke } from './banner.ts';
+import { action } from './banner.ts';
 import { applyLanguage } from './localize.ts';
 import { page, type Preferences } from './state.ts';
 
@@ -28,7 +28,7 @@ function enqueue<T>(step: () => Promise<T>): Promise<T> {
 }
 
 async function fetchPreferences(): Promise<Preferences> {
-  const record = await invoke({ type: 'preferencesGet' });
+  const record = await action({ type: 'preferencesGet' });
   if (!replacePreferences(record)) throw new Error('Invalid preferences');
   return page.preferences;
 }
@@ -48,7 +48,7 @@ export function savePreferences(patch: Preferences): Promise<Preferences> {
   return enqueue(async () => {
     if (!page.preferencesAnswered) await fetchPreferences();
     const record = { ...page.preferences, ...changes };
-    const saved = await invoke({ type: 'preferencesSave', preferences: record });
+    const saved = await action({ type: 'preferencesSave', preferences: record });
     if (!replacePreferences(saved)) replacePreferences(record);
     return page.preferences;
   });

@@ -1,6 +1,6 @@
 // The page shell's operations, for every page piece.
-export { bridgeAction, type PageEvent } from './bridge.ts';
-export { invoke, showError, showPageError as error, showPageError, hidePageError, type ActionMessage } from './banner.ts';
+export { bridgeAction, silentAction, type PageEvent } from './bridge.ts';
+export { action, invoke, showError, showPageError as error, showPageError, hidePageError } from './banner.ts';
 export { applyLanguage, bindLocalized, currentLanguage, formatLocalized, refreshLocalized, unbindLocalized, type Render } from './localize.ts';
 export { connectionLabel, setQuality, statusText } from './status.ts';
 export { currentView, onPermissionsRefresh, onSessionViewHidden, showView, type ViewName } from './views.ts';

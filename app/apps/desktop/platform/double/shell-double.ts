@@ -16,13 +16,13 @@ import type {
   MessageBoxResult,
   OpenDialogOptions,
   OpenDialogResult,
-  PlatformId,
   PowerEvent,
   SaveDialogOptions,
   SaveDialogResult,
   Shell,
   ShellWindow,
 } from '../shell.ts';
+import type { PlatformId } from '../../contract/records.ts';
 import { channelsOf } from '../bridge-channels.ts';
 import { createBridgeRegistry } from '../bridge-registry.ts';
 import { KeyedListeners } from '../listeners.ts';

@@ -3,11 +3,12 @@
 // computer, whose person decides what it shares. Uploads and downloads use
 // the one outgoing transfer of the file sender.
 import { prettyAddress } from '../../../../../product/address-text.ts';
-import { invoke } from '../banner.ts';
+import { action, invoke } from '../banner.ts';
 import { pageCatalog } from '../catalog.ts';
 import { bindLocalized } from '../localize.ts';
 import { statusText } from '../status.ts';
 import { showView } from '../views.ts';
+import type { ActionRequest } from '../../../contract/actions.ts';
 import { readListing, type FileMeta, type FolderEntry, type FolderListing } from '../../../contract/file-packets.ts';
 import { ALREADY_SENDING, BROWSE_UNAVAILABLE, FILES_NOT_APPROVED, FOLDER_TIMED_OUT, SESSION_ENDED, TRANSFER_ENDED, showFileText } from './file-texts.ts';
 import { sendFilePacket, type FilesContext } from './files-state.ts';
@@ -173,9 +174,9 @@ export function createFileBrowser(context: FilesContext, sender: FileSender) {
       if (offset === 0) list?.replaceChildren(note('Loading folder…'));
       let listing: FolderListing;
       if (pane === 'local') {
-        const message: { type: string; [field: string]: unknown } = { type: choose ? 'browseChoose' : 'browseList', path, offset };
-        if (scope) message.scope = scope;
-        listing = (await invoke(message)) as FolderListing;
+        const request: ActionRequest<'browseChoose' | 'browseList'> = { type: choose ? 'browseChoose' : 'browseList', path, offset };
+        if (scope) request.scope = scope;
+        listing = await action(request);
       } else listing = await browserRequest(path, offset, choose, scope);
       if (session.epoch !== epoch || !session.active) return;
       browserFolders[pane] = choose ? '' : path;
@@ -218,6 +219,7 @@ export function createFileBrowser(context: FilesContext, sender: FileSender) {
     };
     try {
       check();
+      // a download's path is the peer's, sent on as it came: the door checks it
       const meta = await invoke({ type: 'browseSelect', remote, path });
       check();
       if (!isMeta(meta)) throw new Error(TRANSFER_ENDED);
@@ -271,7 +273,7 @@ export function createFileBrowser(context: FilesContext, sender: FileSender) {
   async function reconnectWithFiles(): Promise<void> {
     const address = session.activePeerAddress;
     if (!session.active || session.role !== 'viewer' || !address) return;
-    await (options.endSession ?? (() => invoke({ type: 'stop' })))('Stopped locally').catch(ignore);
+    await (options.endSession ?? (() => action({ type: 'stop' })))('Stopped locally').catch(ignore);
     const target = byId<HTMLInputElement>('target');
     if (target) target.value = prettyAddress(address);
     const files = byId<HTMLInputElement>('filesConsent');

@@ -1,6 +1,6 @@
 // The send-file and print buttons of the Files menu: one outgoing transfer
 // at a time, shared with the browser's uploads and downloads.
-import { invoke } from '../banner.ts';
+import { action } from '../banner.ts';
 import { formatLocalized } from '../localize.ts';
 import { setQuality } from '../status.ts';
 import type { FileMeta } from '../../../contract/file-packets.ts';
@@ -31,7 +31,7 @@ export function createFileButtons(context: FilesContext, sender: FileSender) {
       if (!session.filesOk) throw new Error(NOT_ALLOWED);
       await sender.waitFileChannel();
       check();
-      const meta = await invoke(print ? { type: 'filePick', purpose: 'print' } : { type: 'filePick' });
+      const meta = await action(print ? { type: 'filePick', purpose: 'print' } : { type: 'filePick' });
       check();
       if (!isMeta(meta)) return;
       await sender.sendSpecialFile(meta, { purpose: print ? 'print' : undefined, epoch, channel });

@@ -2,10 +2,13 @@
 // strictly in arrival order, each finishing before the next, except that
 // consecutive chunks go to the main process a few at a time (it appends them
 // in the order sent). Waiting packets are held up to a cap; beyond it the
-// incoming transfer fails rather than the page growing without bound.
-import { bridgeAction } from '../bridge.ts';
+// incoming transfer fails rather than the page growing without bound. A
+// packet's fields go to the main process as they came, unread: its door
+// checks them against the action's shape.
+import { bridgeAction, silentAction } from '../bridge.ts';
 import { invoke } from '../banner.ts';
 import { isPlainRecord } from '../../../../../product/record-rules.ts';
+import type { ActionMessage } from '../../../contract/actions.ts';
 import { MAX_PACKET_CHARS, type FilePurpose } from '../../../contract/file-packets.ts';
 import {
   REJECTED,
@@ -65,7 +68,7 @@ export function createFileReceiver(context: FilesContext, panel: TransferPanel, 
       if (typeof id === 'string') {
         panel.finishTransfer(id, false);
         failedId = id;
-        await bridgeAction({ type: 'fileAbort', id }).catch(ignore);
+        await silentAction({ type: 'fileAbort', id }).catch(ignore);
       }
       if (!live()) return;
       sendFilePacket(context, typeof id === 'string' ? { t: 'fileError', id, reason } : { t: 'fileError', reason });
@@ -98,7 +101,7 @@ export function createFileReceiver(context: FilesContext, panel: TransferPanel, 
     async function browse(packet: Record<string, unknown>, type: 'browseList' | 'browseChoose'): Promise<void> {
       const id = packet.id;
       if (typeof id !== 'string') return;
-      const message: { type: string; [field: string]: unknown } = { type, remote: true, path: packet.path, offset: packet.offset };
+      const message: ActionMessage = { type, remote: true, path: packet.path, offset: packet.offset };
       if (type === 'browseChoose' && packet.scope === 'computer') message.scope = 'computer';
       let reply: { t: string; [field: string]: unknown };
       try {

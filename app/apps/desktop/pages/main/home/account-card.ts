@@ -1,7 +1,7 @@
 // The account card at the top of Settings. Its actions go to the bridge
 // directly: their failures show in the card only, never in the banner.
-import { bridgeAction } from '../bridge.ts';
-import { invoke, showError } from '../banner.ts';
+import { silentAction } from '../bridge.ts';
+import { action, showError } from '../banner.ts';
 import { unbindLocalized } from '../localize.ts';
 import { statusText } from '../status.ts';
 import { byId, home } from './home-state.ts';
@@ -47,7 +47,7 @@ export async function refreshAccountStatus(): Promise<void> {
   const request = ++home.accountRequest;
   let answer: unknown;
   try {
-    answer = await bridgeAction({ type: 'accountStatus' });
+    answer = await silentAction({ type: 'accountStatus' });
   } catch {
     if (request === home.accountRequest) statusText('accountStatus', 'Account service unavailable');
     return;
@@ -64,7 +64,7 @@ export async function refreshAccountStatus(): Promise<void> {
 function signIn(): Promise<void> {
   return pressed('accountSignin', async () => {
     try {
-      await bridgeAction({ type: 'accountSignin', email: field('accountEmail')?.value ?? '', password: field('accountPassword')?.value ?? '' });
+      await silentAction({ type: 'accountSignin', email: field('accountEmail')?.value ?? '', password: field('accountPassword')?.value ?? '' });
       await refreshAccountStatus();
     } catch (error) {
       showError(byId('accountStatus'), error);
@@ -78,7 +78,7 @@ function signOut(): Promise<void> {
   return pressed('accountSignout', async () => {
     let failed = false;
     try {
-      await bridgeAction({ type: 'accountSignout' });
+      await silentAction({ type: 'accountSignout' });
     } catch {
       failed = true;
     }
@@ -91,7 +91,7 @@ function signOut(): Promise<void> {
 function createAccount(): Promise<void> {
   return pressed('accountSignup', async () => {
     try {
-      await invoke({ type: 'openProductPage', page: 'account' });
+      await action({ type: 'openProductPage', page: 'account' });
     } catch {
       statusText('accountStatus', REQUEST_HELP);
     }
@@ -102,7 +102,7 @@ function createAccount(): Promise<void> {
 function recover(): Promise<void> {
   return pressed('accountRecover', async () => {
     try {
-      const answer = await bridgeAction({ type: 'accountRecover', email: field('accountEmail')?.value ?? '' });
+      const answer = await silentAction({ type: 'accountRecover', email: field('accountEmail')?.value ?? '' });
       const message = answer && typeof answer === 'object' ? (answer as { message?: unknown }).message : undefined;
       const status = byId('accountStatus');
       if (status && typeof message === 'string') {
@@ -122,7 +122,7 @@ function changePassword(): Promise<void> {
     const status = byId('accountPasswordStatus');
     if (status) status.hidden = false;
     try {
-      await bridgeAction({ type: 'accountChangePassword' });
+      await silentAction({ type: 'accountChangePassword' });
       statusText(status, 'If the account is eligible, an email will arrive shortly.');
     } catch (error) {
       showError(status, error);

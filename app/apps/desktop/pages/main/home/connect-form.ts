@@ -1,6 +1,7 @@
 // The connection form: the `connect` request (one at a time) and the saved
 // password status of the typed address (the latest request wins).
-import { invoke, hidePageError } from '../banner.ts';
+import type { ActionRequest } from '../../../contract/actions.ts';
+import { action, hidePageError } from '../banner.ts';
 import { statusText, setQuality } from '../status.ts';
 import { isDeviceAddress, plainAddress } from './address.ts';
 import { ALIAS_KEY, byId, connectDisabled, home } from './home-state.ts';
@@ -38,7 +39,7 @@ export async function connectToDevice(): Promise<void> {
     const passwordUsed = valueOf('unattendedPassword') !== '' || checked('useSavedPassword');
     hidePageError();
     setQuality('Sending session request…');
-    const message: { type: string; [field: string]: unknown } = {
+    const request: ActionRequest<'connect'> = {
       type: 'connect',
       target: valueOf('target').trim(),
       password: valueOf('unattendedPassword'),
@@ -46,9 +47,9 @@ export async function connectToDevice(): Promise<void> {
       rememberPassword: checked('rememberPassword'),
       useSavedPassword: checked('useSavedPassword'),
     };
-    for (const [name, id] of CAPABILITIES) message[name] = checked(id);
+    for (const [name, id] of CAPABILITIES) request[name] = checked(id);
     try {
-      await invoke(message);
+      await action(request);
     } catch {
       // the banner shows it; every field keeps its text
       return;
@@ -80,7 +81,7 @@ export async function refreshPasswordStatus(): Promise<void> {
   if (!isDeviceAddress(address)) return;
   let answer: unknown;
   try {
-    answer = await invoke({ type: 'passwordStatus', address });
+    answer = await action({ type: 'passwordStatus', address });
   } catch {
     return;
   }

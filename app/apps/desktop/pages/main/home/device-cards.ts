@@ -2,8 +2,8 @@
 // connect, rename, forget and remove the saved password. Names and addresses
 // are the person's text: set as text and never translated.
 import { messageOf } from '../../../../../product/refusal.ts';
-import { bridgeAction } from '../bridge.ts';
-import { invoke, showPageError } from '../banner.ts';
+import { silentAction } from '../bridge.ts';
+import { action, showPageError } from '../banner.ts';
 import { pageCatalog } from '../catalog.ts';
 import { bindLocalized, formatLocalized } from '../localize.ts';
 import { showView } from '../views.ts';
@@ -88,7 +88,7 @@ async function connectFromCard(control: HTMLButtonElement, device: RecentDevice)
   control.disabled = true;
   try {
     if (sessionActive() || connectDisabled()) {
-      await bridgeAction({ type: 'newConnectionWindow', target: device.address });
+      await silentAction({ type: 'newConnectionWindow', target: device.address });
       return;
     }
     const grouped = prettyAddress(device.address);
@@ -129,7 +129,7 @@ function nameEditor(device: RecentDevice): { editor: HTMLElement; open(): void }
   };
   save.addEventListener('click', () => {
     if (save.disabled) return;
-    void whileDisabled(save, async () => renderRecents(await invoke({ type: 'renameDevice', address: device.address, alias: field.value })));
+    void whileDisabled(save, async () => renderRecents(await action({ type: 'renameDevice', address: device.address, alias: field.value })));
   });
   cancel.addEventListener('click', close);
   field.addEventListener('keydown', (event) => {
@@ -188,13 +188,13 @@ function deviceCard(device: RecentDevice): HTMLElement {
   connect.addEventListener('click', () => void connectFromCard(connect, device));
   rename.addEventListener('click', open);
   forget.addEventListener('click', () => {
-    void whileDisabled(forget, async () => renderRecents(await invoke({ type: 'forgetDevice', address: device.address })));
+    void whileDisabled(forget, async () => renderRecents(await action({ type: 'forgetDevice', address: device.address })));
   });
   if (device.hasSavedPassword) {
     const remove = button('Remove saved password');
     remove.addEventListener('click', () => {
       void whileDisabled(remove, async () => {
-        renderRecents(await invoke({ type: 'forgetPassword', address: device.address }));
+        renderRecents(await action({ type: 'forgetPassword', address: device.address }));
         await refreshPasswordStatus();
       });
     });

@@ -1,7 +1,7 @@
 // What the main process's events change in the home view: presence, the
 // local invitation and a prefilled connection. Session events are the
 // session engine's, which calls back here after a viewer's approval.
-import { invoke } from '../banner.ts';
+import { action } from '../banner.ts';
 import { onPageEvent } from '../events.ts';
 import { showView } from '../views.ts';
 import { prettyAddress } from './address.ts';
@@ -25,7 +25,7 @@ function storedAlias(): string {
  * drops the answer of a session that ended meanwhile.
  */
 export async function rememberApprovedPeer(peerAddress: string, current: () => boolean = () => true): Promise<void> {
-  const list = await invoke({ type: 'rememberDevice', address: peerAddress, alias: storedAlias() });
+  const list = await action({ type: 'rememberDevice', address: peerAddress, alias: storedAlias() });
   if (!current()) return;
   renderRecents(list);
   try {

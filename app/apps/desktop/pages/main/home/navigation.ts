@@ -1,8 +1,8 @@
 // Navigation that may open a connection tab instead: during a session (or
 // while Connect is disabled) the New connection view is another tab's job.
 import { messageOf } from '../../../../../product/refusal.ts';
-import { bridgeAction } from '../bridge.ts';
-import { invoke, showPageError } from '../banner.ts';
+import { silentAction } from '../bridge.ts';
+import { action, showPageError } from '../banner.ts';
 import { showView, type ViewName } from '../views.ts';
 import { byId, connectDisabled, sessionActive } from './home-state.ts';
 
@@ -10,7 +10,7 @@ const ignore = (): void => undefined;
 
 async function openConnectionTab(): Promise<void> {
   try {
-    await bridgeAction({ type: 'newConnectionWindow' });
+    await silentAction({ type: 'newConnectionWindow' });
   } catch (error) {
     showPageError(messageOf(error) || 'Could not open another connection');
   }
@@ -28,7 +28,7 @@ export function wireNewConnectionTab(): void {
   control?.addEventListener('click', () => {
     if (control.disabled) return;
     control.disabled = true;
-    invoke({ type: 'newConnectionWindow' })
+    action({ type: 'newConnectionWindow' })
       .catch(ignore)
       .finally(() => (control.disabled = false));
   });
@@ -39,7 +39,8 @@ export function wireProductLinks(): void {
   for (const link of document.querySelectorAll<HTMLElement>('[data-product-page]')) {
     if (link.id === 'accountSignup') continue;
     link.addEventListener('click', () => {
-      invoke({ type: 'openProductPage', page: link.dataset.productPage }).catch(ignore);
+      // the selector above makes the attribute present
+      action({ type: 'openProductPage', page: link.dataset.productPage ?? '' }).catch(ignore);
     });
   }
 }

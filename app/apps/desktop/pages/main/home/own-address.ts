@@ -1,5 +1,5 @@
 // This device's own address with copy, and the same-network invitation box.
-import { hidePageError, invoke } from '../banner.ts';
+import { action, hidePageError } from '../banner.ts';
 import { statusText } from '../status.ts';
 import { byId, home, type LocalInvitation } from './home-state.ts';
 
@@ -23,7 +23,7 @@ function selectContents(element: Element): void {
 
 async function copyOwnAddress(): Promise<void> {
   try {
-    await invoke({ type: 'copyDevice' });
+    await action({ type: 'copyDevice' });
   } catch {
     return;
   }
@@ -51,7 +51,7 @@ async function createInvitation(): Promise<void> {
   create.disabled = true;
   hidePageError();
   try {
-    home.invitations = readInvitations(await invoke({ type: 'hostLocal' }));
+    home.invitations = readInvitations(await action({ type: 'hostLocal' }));
     const select = byId<HTMLSelectElement>('network');
     if (select) {
       select.replaceChildren(
@@ -78,7 +78,7 @@ async function createInvitation(): Promise<void> {
 async function copyInvitation(): Promise<void> {
   const index = Number(byId<HTMLSelectElement>('network')?.value ?? '0') || 0;
   try {
-    await invoke({ type: 'copyInvitation', index });
+    await action({ type: 'copyInvitation', index });
   } catch {
     return;
   }
@@ -116,5 +116,5 @@ export function wireOwnAddress(): void {
   byId('network')?.addEventListener('change', () => showInvitation(Number(byId<HTMLSelectElement>('network')?.value ?? '0') || 0));
   byId('copyInvitation')?.addEventListener('click', () => void copyInvitation());
   byId('invitation')?.addEventListener('click', () => void copyInvitation());
-  byId('stopLocal')?.addEventListener('click', () => void invoke({ type: 'stopLocal' }).catch(ignore));
+  byId('stopLocal')?.addEventListener('click', () => void action({ type: 'stopLocal' }).catch(ignore));
 }

@@ -1,0 +1,57 @@
+// The Preferences record a page reads and saves: its 47 keys and their
+// defaults. The main process keeps it in `preferences.json` and checks every
+// key of it (settings/preferences.ts).
+import type { PictureQuality } from './records.ts';
+
+export const defaults = Object.freeze({
+  exclusiveAudio: false,
+  recordIncoming: false,
+  allowPowerActions: false,
+  allowPrivacyMode: false,
+  allowInputBlocking: false,
+  allowTcpTunnel: false,
+  fileClipboard: false,
+  allowRemotePrinting: false,
+  showWindowGuide: false,
+  fullscreenMode: 'system' as 'system' | 'desktop',
+  recordAutomatically: false,
+  recordingMicrophone: 'disabled' as string,
+  captureCursor: 'show' as 'show' | 'hide' | 'movement',
+  releaseKeyboard: true,
+  preventSleep: false,
+  automaticUpdates: true,
+  chatLog: 'disabled' as 'disabled' | 'default' | 'custom',
+  allowSystemInfo: false,
+  focusIncomingChat: false,
+  sessionComments: false,
+  followRemoteCursor: false,
+  followRemoteFocus: false,
+  rememberDeviceView: false,
+  audioOutputDevice: 'default' as string,
+  audioVolume: 100 as number,
+  autoClipboard: true,
+  playAudio: true,
+  transmitShortcuts: true,
+  requestSound: false,
+  startPage: 'connect' as 'connect' | 'devices',
+  pictureQuality: 'balanced' as PictureQuality,
+  recordingEnabled: true,
+  recordingAudio: true,
+  interactiveAccess: 'always' as 'always' | 'window' | 'never',
+  language: 'auto' as string,
+  theme: 'system' as 'system' | 'light' | 'dark' | 'colorful',
+  viewMode: 'fit' as 'fit' | 'original' | 'stretch',
+  startFullscreen: false,
+  edgeScrolling: false,
+  showOnlineStatus: true,
+  hardwareAcceleration: true,
+  permissionProfile: 'full' as 'full' | 'view' | 'custom',
+  allowControl: true,
+  allowClipboard: true,
+  allowFiles: true,
+  allowAudio: true,
+  allowRecording: true,
+});
+
+export type Preferences = { -readonly [K in keyof typeof defaults]: (typeof defaults)[K] };
+export type PreferenceKey = keyof Preferences;
