@@ -36,8 +36,9 @@ export const EVENT_SHAPES = {
   pending: { type: kind('pending'), address: words },
   approved: {
     type: kind('approved'),
-    maxSessionSeconds: finiteNumber(INVALID_EVENT, 0, Number.MAX_SAFE_INTEGER),
-    expiresAt: finiteNumber(INVALID_EVENT, 0, Number.MAX_VALUE),
+    // The page shows the free length for a limit it was not told.
+    maxSessionSeconds: optional(finiteNumber(INVALID_EVENT, 0, Number.MAX_SAFE_INTEGER)),
+    expiresAt: optional(finiteNumber(INVALID_EVENT, 0, Number.MAX_VALUE)),
     session: words,
     role: oneOf(INVALID_EVENT, ['host', 'viewer']),
     peerAddress: optional(words),

@@ -78,7 +78,10 @@ describe('files over a real peer connection', { skip: chromiumMissing() ?? netns
     try {
       writeFileSync(join(folder, 'from-host.bin'), randomBytes(3 * 1048576 + 7));
       writeFileSync(join(folder, 'from-viewer.bin'), randomBytes(16385));
-      const push = (target: () => OpenPage | undefined) => (signal: unknown) => target()?.window.contents.push('lorvenix:event', { type: 'signal', signal });
+      // as the main process hands on a peer's signal: with the session, its connection and a rising seq
+      let seq = 0;
+      const push = (target: () => OpenPage | undefined) => (signal: unknown) =>
+        target()?.window.contents.push('lorvenix:event', { type: 'signal', signal: { ...(signal as object), session: 's'.repeat(36), connection: 'c', seq: ++seq } });
       const hostSide = computer(folder, 'from-host.bin', push(() => viewer));
       const viewerSide = computer(folder, 'from-viewer.bin', push(() => host));
       host = await harness.open(hostSide.script);

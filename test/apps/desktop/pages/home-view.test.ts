@@ -99,6 +99,20 @@ const settle = async (page: Page) => {
 const card = (address: string, grid = 'homeRecentDevices') => `#${grid} .device-card[data-address="${address}"]`;
 const sent = (open: OpenPage, kind: string) => open.actions.filter((action) => action.type === kind);
 const push = (open: OpenPage, event: Record<string, unknown>) => open.window.contents.push('lorvenix:event', event as { type: string });
+/** A viewer's `approved` as the main process pushes it, with the fields a case names. */
+const approved = (fields: Record<string, unknown>) => ({
+  type: 'approved',
+  role: 'viewer',
+  maxSessionSeconds: 1800,
+  expiresAt: Date.now() + 1800_000,
+  control: false,
+  clipboard: false,
+  files: false,
+  audio: false,
+  recording: false,
+  iceServers: [],
+  ...fields,
+});
 
 /** Answers a test releases, in the order they were asked. */
 const statuses: Array<ReturnType<typeof deferred>> = [];
@@ -249,7 +263,7 @@ const rows: Row[] = [
     name: "during a session a card's Connect and New connection open a tab; a rename names the session at once",
     process: { answers: { renameDevice: (message) => DEVICES.map((device) => (device.address === message.address ? { ...device, alias: String(message.alias).trim() } : device)) } },
     async run(open) {
-      push(open, { type: 'approved', role: 'viewer', peerAddress: A, session: 'f'.repeat(36), control: true });
+      push(open, approved({ peerAddress: A, session: 'f'.repeat(36), control: true }));
       await until(open.page, `document.getElementById('connect').disabled`);
       await settle(open.page);
       assert.deepEqual(sent(open, 'rememberDevice'), [{ type: 'rememberDevice', address: A, alias: '' }]);
@@ -293,13 +307,14 @@ const rows: Row[] = [
       push(open, { type: 'presence', devices: [{ address: B, online: true }] });
       await until(open.page, `document.querySelector('${card(B)} .presence-badge').dataset.state === 'online'`);
       assert.deepEqual(await read(open.page, badges), [unknown, online, unknown]);
-      push(open, { type: 'presence' });
+      push(open, { type: 'presence', devices: [] });
       await until(open.page, `document.querySelector('${card(B)} .presence-badge').dataset.state === 'unknown'`);
-      // the relay's `ready` names the own address: grouped, or else plain
+      // the relay's `ready` names the own address, grouped; one that is not a whole `ready` changes nothing
       push(open, { type: 'ready', device: 'ab'.repeat(32), address: '555666777888', formattedAddress: '555 666 777 888' });
       await until(open.page, `document.getElementById('device').textContent === '555 666 777 888'`);
       push(open, { type: 'ready', device: 'ab'.repeat(32), address: '999888777666' });
-      await until(open.page, `document.getElementById('device').textContent === '999888777666'`);
+      push(open, { type: 'ready', device: 'ab'.repeat(32), address: '999888777666', formattedAddress: '999 888 777 666' });
+      await until(open.page, `document.getElementById('device').textContent === '999 888 777 666'`);
     },
   },
   {
@@ -324,7 +339,7 @@ const rows: Row[] = [
         'Password sent for this connection. An opted-in password is saved after successful approval.',
         'Sending session request…',
       ]);
-      push(open, { type: 'approved', role: 'viewer', peerAddress: A, session: 'e'.repeat(36) });
+      push(open, approved({ peerAddress: A, session: 'e'.repeat(36) }));
       await until(open.page, `sessionStorage.getItem('lorvenix-alias') === null`);
       assert.deepEqual(sent(open, 'rememberDevice'), [{ type: 'rememberDevice', address: A, alias: 'Office PC' }]);
       push(open, { type: 'ended', reason: 'Stopped locally' });
@@ -461,7 +476,7 @@ const rows: Row[] = [
       await read(open.page, `globalThis.pageShell.showView('workspace')`);
       push(open, { type: 'prefillConnection', target: B });
       await until(open.page, `document.getElementById('target').value === '234 567 890 123'`);
-      push(open, { type: 'approved', role: 'viewer', peerAddress: B, session: 'd'.repeat(36) });
+      push(open, approved({ peerAddress: B, session: 'd'.repeat(36) }));
       await until(open.page, `document.querySelector('${card(B)}') !== null`);
       push(open, { type: 'ended', reason: 'Peer ended session' });
       const before = sent(open, 'passwordStatus').length;

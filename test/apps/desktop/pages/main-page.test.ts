@@ -392,7 +392,8 @@ describe('the main page shell', { skip }, () => {
       })()`);
       open.window.contents.push('lorvenix:event', { type: 'status', message: 'Relay reached' });
       open.window.contents.push('lorvenix:event', 'not a record' as unknown as { type: string });
-      open.window.contents.push('lorvenix:event', { type: 'ready', address: '123456789012' });
+      open.window.contents.push('lorvenix:event', { type: 'ready', address: '1234' });
+      open.window.contents.push('lorvenix:event', { type: 'ready', device: 'ab'.repeat(32), address: '123456789012', formattedAddress: '123 456 789 012' });
       await until(open.page, 'globalThis.seen.length === 2');
       assert.deepEqual(await open.page.evaluate('globalThis.seen'), ['Relay reached', 'ready 123456789012']);
       await until(open.page, 'new Promise((resolve) => setTimeout(() => resolve(true), 0))');

@@ -4,7 +4,7 @@
 // epoch so that every late answer of an ended session is dropped.
 import type { HostCapture } from '../../capture/globals.ts';
 import { MAX_SIGNAL_CHARS } from '../../../contract/limits.ts';
-import { type PageEvent } from '../bridge.ts';
+import type { EventOf, EventType } from '../../../contract/events.ts';
 import { hidePageError, invoke, showPageError } from '../banner.ts';
 import { pageCatalog } from '../catalog.ts';
 import { onPageEvent } from '../events.ts';
@@ -100,12 +100,10 @@ export async function negotiate(): Promise<void> {
 }
 
 /** Applies one `signal` event of the main process. */
-export async function applySignal(event: PageEvent): Promise<void> {
+export async function applySignal(event: EventOf<'signal'>): Promise<void> {
   const pc = session.pc;
   if (!pc) throw new Error('No approved session');
-  const body = isRecord(event.signal) ? event.signal : undefined;
-  const type = body?.type;
-  const data = body?.data;
+  const { type, data } = event.signal;
   if (type === 'ice') {
     if (!isRecord(data)) throw new Error('Invalid peer signal');
     const candidate = data as RTCIceCandidateInit;
@@ -113,7 +111,6 @@ export async function applySignal(event: PageEvent): Promise<void> {
     else session.iceQueue.push(candidate);
     return;
   }
-  if (type !== 'offer' && type !== 'answer') throw new Error('Invalid peer signal');
   if ((type === 'offer' && session.role !== 'viewer') || (type === 'answer' && session.role !== 'host')) throw new Error('Invalid peer role');
   if (!isRecord(data) || data.type !== type || typeof data.sdp !== 'string') throw new Error('Invalid peer signal');
   describing = true;
@@ -193,23 +190,23 @@ function startElapsed(): void {
 }
 
 /** Builds the session from the `approved` event. */
-export async function start(m: PageEvent): Promise<void> {
+export async function start(m: EventOf<'approved'>): Promise<void> {
   close();
   const clock = pageClock();
-  session.currentSessionId = typeof m.session === 'string' ? m.session : undefined;
+  session.currentSessionId = m.session;
   const recordingStatus = document.getElementById('recordingStatus');
   if (recordingStatus) {
     recordingStatus.hidden = true;
     bindLocalized(recordingStatus, () => '');
   }
   session.active = true;
-  session.role = m.role === 'host' ? 'host' : 'viewer';
-  session.activePeerAddress = typeof m.peerAddress === 'string' ? m.peerAddress : '';
-  session.control = m.control === true;
-  session.clipboard = m.clipboard === true;
-  session.filesOk = m.files === true;
-  session.audioOk = m.audio === true;
-  session.recordingOk = m.recording === true;
+  session.role = m.role;
+  session.activePeerAddress = m.peerAddress ?? '';
+  session.control = m.control;
+  session.clipboard = m.clipboard;
+  session.filesOk = m.files;
+  session.audioOk = m.audio;
+  session.recordingOk = m.recording;
   viewStart({
     role: session.role,
     control: session.control,
@@ -353,8 +350,8 @@ export async function end(reason: string): Promise<void> {
   }
 }
 
-async function onApproved(event: PageEvent): Promise<void> {
-  session.currentSessionId = typeof event.session === 'string' ? event.session : undefined;
+async function onApproved(event: EventOf<'approved'>): Promise<void> {
+  session.currentSessionId = event.session;
   hidePageError();
   showView('workspace');
   const started = start(event);
@@ -362,7 +359,7 @@ async function onApproved(event: PageEvent): Promise<void> {
   const epoch = session.epoch;
   await started;
   const address = event.peerAddress;
-  if (session.epoch !== epoch || session.role !== 'viewer' || typeof address !== 'string' || address === '') return;
+  if (session.epoch !== epoch || session.role !== 'viewer' || address === undefined || address === '') return;
   try {
     await home.rememberApprovedPeer(address, () => session.epoch === epoch);
   } catch {
@@ -370,11 +367,11 @@ async function onApproved(event: PageEvent): Promise<void> {
   }
 }
 
-function onEnded(event: PageEvent): void {
-  close(typeof event.reason === 'string' ? event.reason : 'Session ended');
+function onEnded(event: EventOf<'ended'>): void {
+  close(event.reason);
   const kept = event.interruptedRecording;
   const status = document.getElementById('recordingStatus');
-  if (isRecord(kept) && typeof kept.path === 'string' && status) {
+  if (kept && status) {
     const path = kept.path;
     bindLocalized(status, (language) => formatLocalized('Connection ended. Recording data was kept at {path}. The recording may be incomplete.', { path }, language));
     status.hidden = false;
@@ -387,10 +384,10 @@ function onPending(): void {
   hidePageError();
 }
 
-function onReady(event: PageEvent): void {
+function onReady(event: EventOf<'ready'>): void {
   statusText('status', 'Ready to connect');
   document.getElementById('onlineDot')?.classList.add('online');
-  const shown = typeof event.formattedAddress === 'string' ? event.formattedAddress : typeof event.address === 'string' ? event.address : '';
+  const shown = event.formattedAddress;
   const device = document.getElementById('device');
   if (device && shown) {
     unbindLocalized(device);
@@ -400,14 +397,14 @@ function onReady(event: PageEvent): void {
   hidePageError();
 }
 
-function onStatus(event: PageEvent): void {
-  const message = typeof event.message === 'string' ? event.message : '';
+function onStatus(event: EventOf<'status'>): void {
+  const { message } = event;
   bindLocalized(document.getElementById('status'), (language) => translate(message, language));
   document.getElementById('onlineDot')?.classList.remove('online');
 }
 
 /** One event type's handler; a failing step shows in the banner and ends an active session. */
-function handle(type: string, handler: (event: PageEvent) => unknown): () => void {
+function handle<T extends EventType>(type: T, handler: (event: EventOf<T>) => unknown): () => void {
   return onPageEvent(type, (event) => {
     const failed = (error: unknown) => {
       showPageError(error);

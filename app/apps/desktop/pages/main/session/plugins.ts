@@ -1,7 +1,7 @@
 // What a page piece adds to the session engine, and the engine's one way of
 // running them: every step and handler in the order the pieces were added,
 // and one that fails reported without keeping the others from theirs.
-import type { PageEvent } from '../bridge.ts';
+import type { EventOf, EventType } from '../../../contract/events.ts';
 import type { ChannelContext } from '../control/control-channel.ts';
 import type { PeerMessage, PeerMessageOf, PeerType } from '../../../contract/peer-messages.ts';
 
@@ -20,7 +20,8 @@ export interface ClosedSession {
 
 export type PeerHandler<K extends PeerType> = (message: PeerMessageOf<K>, context: ChannelContext) => Promise<void> | void;
 export type PeerHandlers = { readonly [K in PeerType]?: PeerHandler<K> };
-export type EventHandler = (event: PageEvent) => unknown;
+export type EventHandler<T extends EventType> = (event: EventOf<T>) => unknown;
+export type EventHandlers = { readonly [T in EventType]?: EventHandler<T> };
 
 export interface SessionPlugin {
   /** A session's channel opened. */
@@ -32,7 +33,7 @@ export interface SessionPlugin {
   /** Handlers per kind of checked PeerMessage on the control channel; each is awaited before the next message. */
   peer?: PeerHandlers;
   /** Handlers per type of main-process event; a failing one shows in the banner and ends an active session. */
-  events?: Readonly<Record<string, EventHandler>>;
+  events?: EventHandlers;
   /** This side ends the session: what must finish first (a recording's save); the end waits a bounded time. */
   ending?(): Promise<void> | undefined;
 }
@@ -41,7 +42,7 @@ export interface PluginHostOptions {
   /** Reports one failing step. */
   report(error: unknown): void;
   /** Subscribes one event handler; returns the way to remove it. */
-  subscribe(type: string, handler: EventHandler): () => void;
+  subscribe<T extends EventType>(type: T, handler: EventHandler<T>): () => void;
 }
 
 export interface PluginHost {
@@ -72,7 +73,8 @@ export function createPluginHost(options: PluginHostOptions): PluginHost {
   return {
     use(plugin) {
       plugins.push(plugin);
-      const unsubscribe = Object.entries(plugin.events ?? {}).map(([type, handler]) => options.subscribe(type, handler));
+      const events = plugin.events ?? {};
+      const unsubscribe = (Object.keys(events) as EventType[]).map((type) => options.subscribe(type, events[type] as EventHandler<typeof type>));
       return () => {
         const at = plugins.indexOf(plugin);
         if (at >= 0) plugins.splice(at, 1);
