@@ -12,7 +12,8 @@ import { Accounts } from '../app/server/account-store.ts';
 import { PASSWORD_HASH_BYTES, SCRYPT_MAXMEM, SCRYPT_N, SCRYPT_P, SCRYPT_R } from '../app/server/password-hash.ts';
 import { httpCall } from '../test/support/http-client.ts';
 import { relayEnv, startRelayProgram } from '../test/support/relay-program.ts';
-import { line, median, ms } from './relay-rig.ts';
+import { layout, line, median, ms } from './relay-rig.ts';
+import { target } from './support.ts';
 
 const SIGNINS = 200;
 const ACCOUNTS = 20;
@@ -85,7 +86,7 @@ try {
   line('cores', String(cores));
   line(`${SIGNINS} concurrent sign-ins, relay with accounts (median of ${ROUNDS})`, ms(time));
   line('sign-ins per second', rate.toFixed(1));
-  line('sign-ins per second / one-thread derivations per second x cores (target at least 0.60)', (rate / (single * cores)).toFixed(2));
+  target('sign-ins per second / one-thread derivations per second x cores (target at least 0.60)', rate / (single * cores), 2, layout);
   line('rounds', times.map((t) => t.toFixed(0)).join(' '));
 } finally {
   relay.child.kill('SIGTERM');

@@ -4,19 +4,31 @@
 // stand-in drawing 1920x1080 at 30 frames per second, the host on the
 // "quality" picture preset. Side by side in the same run: a bare peer
 // connection in the viewer's page for the first frame and the input path,
-// and the host page's own rate of frames pushed by its main process (the
-// shell's push rate) for the viewer's frame rate.
+// and for the viewer's frame rate the host's own frames, recorded from its
+// page, replayed at the stand-in's rate through a bare Chromium shell's push
+// into a page that acknowledges each at once.
 import { openSync, readSync, statSync, closeSync } from 'node:fs';
 import { ownAddress, roadUnavailable, startRoad, type Road } from '../test/apps/desktop/road/support/road-rig.ts';
 import { connect, consentWindow, endedWith, sessionShown } from '../test/apps/desktop/road/support/road-steps.ts';
+import type { PageClient } from '../test/apps/desktop/road/support/page-client.ts';
+import { testShell } from '../test/apps/desktop/platform/chromium/test-shell.ts';
 import { barePair } from './bare-pair.ts';
-import { median } from './support.ts';
+import { fail, median, target } from './support.ts';
 
-const line = (label: string, value: string) => console.log(`${label.padEnd(76)} ${value.padStart(10)}`);
+const layout = { label: 76, value: 10 };
+const line = (label: string, value: string) => console.log(`${label.padEnd(layout.label)} ${value.padStart(layout.value)}`);
 const ROUNDS = 3;
 const RATE_MS = 5000;
 const CLICKS = 20;
+/** The stand-in's frame rate, which the replayed baseline offers too. */
+const FPS = 30;
+const REPLAY_FRAMES = 30;
+/** How long the consent page may go on ignoring Allow before the run fails. */
+const ALLOW_MS = 10_000;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Fails a step that takes longer than `ms`, so a broken road ends the run instead of hanging it. */
+const within = <T>(step: Promise<T>, ms: number, what: string): Promise<T> =>
+  Promise.race([step, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`attended-road: ${what} took over ${ms} ms`)), ms).unref())]);
 
 /** In the viewer's page: the wall time of the next first frame its remote video shows. */
 const WATCH_FIRST_FRAME = `window.roadFirstFrame = new Promise((resolve) => {
@@ -58,13 +70,85 @@ async function session(road: Road, hostAddress: string): Promise<{ toConsent: nu
   await viewer.evaluate(WATCH_FIRST_FRAME);
   const consent = await consentWindow(road.host);
   const shownAt = await consent.page.evaluate<number>('Date.now()');
-  await consent.page.evaluate(`document.getElementById('allow').addEventListener('click', () => (window.roadAllowAt = Date.now()), { once: true, capture: true }); true`);
-  await consent.page.click('#allow');
-  const allowAt = await consent.page.evaluate<number>('window.roadAllowAt').catch(() => Date.now());
-  const frameAt = await viewer.evaluate<number>('window.roadFirstFrame');
+  const allowAt = await clickAllow(consent.page);
+  const frameAt = await within(viewer.evaluate<number>('window.roadFirstFrame'), 30_000, 'the first remote frame after Allow');
   const connectAt = await viewer.evaluate<number>('window.roadConnectAt');
   await sessionShown(road.host);
   return { toConsent: shownAt - connectAt, allowToFrame: frameAt - allowAt };
+}
+
+/** Whether the page has closed (its client then refuses every call). */
+const closed = (page: PageClient): Promise<boolean> => page.evaluate('true').then(() => false, () => true);
+
+/**
+ * Clicks Allow and gives the wall time, taken here just before it, of the
+ * click that counted. The page may ignore Allow for a moment after it shows:
+ * a click after which Allow is still enabled and the window still open was
+ * ignored, so it is made again and only the last attempt's time is kept.
+ */
+async function clickAllow(page: PageClient): Promise<number> {
+  const deadline = Date.now() + ALLOW_MS;
+  for (;;) {
+    const at = Date.now();
+    try {
+      await page.click('#allow');
+    } catch (error) {
+      // the window closing under the click: this click was taken, as the one before was seen ignored
+      if (await closed(page)) return at;
+      throw error;
+    }
+    // taking a decision disables both buttons at once, before the window closes
+    const taken = await page.evaluate<boolean>(`document.getElementById('allow').disabled`).catch(() => true);
+    if (taken) return at;
+    if (Date.now() > deadline) throw new Error(`attended-road: the consent window still ignored Allow ${ALLOW_MS} ms after it showed`);
+    await pause(20);
+  }
+}
+
+/**
+ * Baseline for the viewer's frame rate: the host's own frames pushed by a
+ * bare Chromium shell into a page that acknowledges each at once, offered at
+ * the stand-in's rate with one in flight (a tick that finds one in flight is
+ * skipped, as the capture does). Frames per second acknowledged.
+ */
+async function bareShellPush(frames: string[]): Promise<number> {
+  const shell = await testShell();
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    let inFlight = false;
+    let counting = false;
+    let acked = 0;
+    shell.bridge.handle('lorvenix:action', (_sender, message) => {
+      if ((message as { type?: unknown }).type === 'frameAck') {
+        inFlight = false;
+        if (counting) acked++;
+      }
+      return undefined;
+    });
+    const window = shell.windows.create({ width: 640, height: 400, title: 'bench', page: 'bridge', bridge: 'lorvenix' });
+    await window.contents.loadPage('bridge');
+    const page = await shell.inspect.page(window);
+    await page.evaluate(`window.lorvenix.onEvent((event) => {
+      if (event.type === 'native' && event.data && event.data.type === 'frame') void window.lorvenix.action({ type: 'frameAck', token: event.data.token });
+    })`);
+    let sent = 0;
+    timer = setInterval(() => {
+      if (inFlight) return;
+      inFlight = true;
+      window.contents.push('lorvenix:event', { type: 'native', data: { type: 'frame', jpeg: frames[sent % frames.length], token: ++sent } });
+    }, 1000 / FPS);
+    await pause(1500);
+    counting = true;
+    const start = performance.now();
+    await pause(RATE_MS);
+    counting = false;
+    const seconds = (performance.now() - start) / 1000;
+    if (acked === 0) throw new Error('attended-road: the bare shell page acknowledged no frame');
+    return acked / seconds;
+  } finally {
+    clearInterval(timer);
+    await shell.close();
+  }
 }
 
 async function endSession(road: Road): Promise<void> {
@@ -77,7 +161,7 @@ async function endSession(road: Road): Promise<void> {
 async function main(): Promise<void> {
   const missing = roadUnavailable();
   if (missing) {
-    console.log(`attended-road: not run: ${missing}`);
+    fail(`attended-road cannot run here: ${missing}`);
     return;
   }
   // the host on the "quality" picture preset: "balanced" caps the sender at 20 frames a second
@@ -107,7 +191,7 @@ async function main(): Promise<void> {
     }); true`);
     await pause(1500);
     const [shown, pushed] = await Promise.all([
-      viewer.evaluate<{ frames: number; width: number; height: number; ms: number }>(`new Promise((resolve) => {
+      within(viewer.evaluate<{ frames: number; width: number; height: number; ms: number }>(`new Promise((resolve) => {
         const video = document.getElementById('remote');
         let frames = 0;
         const start = performance.now();
@@ -117,7 +201,7 @@ async function main(): Promise<void> {
           else resolve({ frames, width: video.videoWidth, height: video.videoHeight, ms: performance.now() - start });
         };
         video.requestVideoFrameCallback(tick);
-      })`),
+      })`), RATE_MS + 20_000, "the viewer's frame rate"),
       (async () => {
         const before = await host.evaluate<number>('window.roadPushed');
         const start = performance.now();
@@ -125,6 +209,13 @@ async function main(): Promise<void> {
         return { frames: (await host.evaluate<number>('window.roadPushed')) - before, ms: performance.now() - start };
       })(),
     ]);
+
+    // The host's own frames as its page receives them, for the baseline's replay.
+    await host.evaluate(`window.roadFrames = []; window.lorvenix.onEvent((event) => {
+      if (event && event.type === 'native' && event.data && event.data.type === 'frame' && window.roadFrames.length < ${REPLAY_FRAMES}) window.roadFrames.push(event.data.jpeg);
+    }); true`);
+    await host.waitFor(`window.roadFrames.length >= ${REPLAY_FRAMES}`, 'the host page receiving frames to replay', 30_000);
+    const frames = await host.evaluate<string[]>('window.roadFrames');
 
     // Input: a click on the remote picture, from the viewer's pointerdown to the
     // helper's log line of it, seen by polling the log.
@@ -145,22 +236,25 @@ async function main(): Promise<void> {
       }
       await clicked;
       const downs = await viewer.evaluate<number[]>('window.roadDowns');
-      if (seen !== undefined && downs.length === i + 1) trips.push(seen - downs[i]!);
+      if (downs.length !== i + 1) throw new Error(`attended-road: click ${i + 1} of ${CLICKS}: the viewer page saw ${downs.length} pointerdowns, not ${i + 1}`);
+      if (seen === undefined) throw new Error(`attended-road: click ${i + 1} of ${CLICKS}: no helper log line of it within 5 s`);
+      trips.push(seen - downs[i]!);
       await pause(50);
     }
     await endSession(road);
+    const replayed = await bareShellPush(frames);
 
     const system = rounds.map((round) => round.toConsent + round.allowToFrame);
     line('baseline: bare peer connection in the viewer page, first frame at 1920x1080, ms', bare.firstFrame.toFixed(0));
     line('Connect click to the host’s consent window filled, median ms', median(rounds.map((round) => round.toConsent)).toFixed(0));
     line('Allow click to the viewer’s first remote frame, median ms', median(rounds.map((round) => round.allowToFrame)).toFixed(0));
-    line('baseline: native frames pushed into the host page per second (shell push)', ((pushed.frames / pushed.ms) * 1000).toFixed(1));
+    line(`baseline: host's frames, bare shell push at ${FPS}/s, one in flight, per second`, replayed.toFixed(1));
+    line('host page: frames received from its main process per second, this session', ((pushed.frames / pushed.ms) * 1000).toFixed(1));
     line(`viewer picture size`, `${shown.width}x${shown.height}`);
     line('baseline: bare data channel message one way, median ms', median(bare.delays).toFixed(1));
-    line(`clicks whose helper line was seen`, `${trips.length}/${CLICKS}`);
-    console.log(`connect to first remote frame, ms (target at most 1500) ${median(system).toFixed(0)}`);
-    console.log(`viewer frames per second at 1920x1080 (target at least 27) ${((shown.frames / shown.ms) * 1000).toFixed(1)}`);
-    console.log(`input round trip, viewer event to helper log line, median ms (target at most 50) ${median(trips).toFixed(1)}`);
+    target('connect to first remote frame, ms (target at most 1500)', median(system), 0, layout);
+    target('viewer frames per second at 1920x1080 (target at least 27)', (shown.frames / shown.ms) * 1000, 1, layout);
+    target(`input round trip, viewer event to helper log line, median ms (target at most 50)`, median(trips), 1, layout);
   } finally {
     const report = await road.stop();
     if (report.forced.length || report.leftovers.length) line('left to be forced at the stop', [...report.forced, ...report.leftovers].join('; '));

@@ -6,8 +6,10 @@
 import { findChromium } from '../app/apps/desktop/platform/chromium/browser.ts';
 import { testShell } from '../test/apps/desktop/platform/chromium/test-shell.ts';
 import { makeNamespace, netnsUnavailable, startLineRelay, startSession, startTurn, turnServerPath } from '../test/apps/desktop/webrtc/support/session-rig.ts';
+import { fail, target } from './support.ts';
 
-const line = (label: string, value: string) => console.log(`${label.padEnd(52)} ${value.padStart(16)}`);
+const layout = { label: 52, value: 16 };
+const line = (label: string, value: string) => console.log(`${label.padEnd(layout.label)} ${value.padStart(layout.value)}`);
 const FRAME = 400 * 1024;
 
 /** Polls the page from here (its policy forbids the page-side polling of a text predicate). */
@@ -79,7 +81,7 @@ async function bridge(): Promise<void> {
     for (let i = 0; i < pushes; i++) window.contents.push('lorvenix:event', { type: 'native', data: { type: 'frame', jpeg, token: i + 1 } });
     await waitUntil(page, `window.texts >= ${pushes}`);
     const textMs = performance.now() - textStart;
-    line('400 KB JPEG as base64 text main → page (in a row)', `${(pushes / (textMs / 1000)).toFixed(1)} frames/s`);
+    line('400 KB JPEG as base64 text main → page, pipelined', `${(pushes / (textMs / 1000)).toFixed(1)} frames/s`);
     let acked: () => void = () => undefined;
     onAck = (token) => {
       if (token > 0) acked();
@@ -91,20 +93,22 @@ async function bridge(): Promise<void> {
       await answered;
     }
     const flightMs = performance.now() - flightStart;
-    line('400 KB JPEG frames, one in flight (target at least 30)', `${(pushes / (flightMs / 1000)).toFixed(1)} frames/s`);
 
-    // baseline: the browser protocol alone carrying the same text, no bridge
+    // baselines: the browser protocol alone carrying the same text, no bridge,
+    // all in flight at once and then one in flight as the figure is
     const session = await page.context().newCDPSession(page);
     const text = frame.toString('base64');
     const { result: global } = await session.send('Runtime.evaluate', { expression: 'globalThis' });
+    const carry = () => session.send('Runtime.callFunctionOn', { functionDeclaration: 'function (text) { return text.length; }', objectId: global.objectId!, arguments: [{ value: text }] });
     const rawStart = performance.now();
-    await Promise.all(
-      Array.from({ length: pushes }, () =>
-        session.send('Runtime.callFunctionOn', { functionDeclaration: 'function (text) { return text.length; }', objectId: global.objectId!, arguments: [{ value: text }] }),
-      ),
-    );
+    await Promise.all(Array.from({ length: pushes }, carry));
     const rawMs = performance.now() - rawStart;
-    line('baseline: 400 KB as base64 over the protocol alone', `${(pushes / (rawMs / 1000)).toFixed(1)} frames/s`);
+    line('baseline: protocol alone, same text, pipelined', `${(pushes / (rawMs / 1000)).toFixed(1)} frames/s`);
+    const oneStart = performance.now();
+    for (let i = 0; i < pushes; i++) await carry();
+    const oneMs = performance.now() - oneStart;
+    line('baseline: protocol alone, same text, one in flight', `${(pushes / (oneMs / 1000)).toFixed(1)} frames/s`);
+    target('400 KB JPEG frames/s, one in flight (target at least 30)', pushes / (flightMs / 1000), 1, layout);
     void received;
   } finally {
     await shell.close();
@@ -127,7 +131,7 @@ async function dataChannel(): Promise<void> {
     media = { iceServers: [{ urls: turn.url, username: turn.username, credential: turn.credential }], iceTransportPolicy: 'relay' as const };
     path = 'TURN on 127.0.0.1';
   } else {
-    console.log(`data channel: skipped (${namespaceReason}; no turnserver either)`);
+    fail(`desktop-shell: the data channel cannot run here (${namespaceReason}; no turnserver either)`);
     return;
   }
   const relay = await startLineRelay();

@@ -17,12 +17,14 @@ import { createHarness as createMainProcess, pressed } from '../test/apps/deskto
 import type { Action, OpenPage } from '../test/apps/desktop/pages/main-page-harness.ts';
 import { startFilesHarness } from '../test/apps/desktop/pages/files-page-harness.ts';
 import { makeNamespace, netnsUnavailable } from '../test/apps/desktop/webrtc/support/session-rig.ts';
+import { fail, target } from './support.ts';
 
 const FILE_BYTES = 128 * 1048576;
 const RAW_BYTES = 128 * 1048576;
 const CHUNK = 16384;
 const PROBE_CHUNKS = 2048;
-const line = (label: string, value: string) => console.log(`${label.padEnd(60)} ${value.padStart(14)}`);
+const layout = { label: 60, value: 14 };
+const line = (label: string, value: string) => console.log(`${label.padEnd(layout.label)} ${value.padStart(layout.value)}`);
 const mibPerSecond = (bytes: number, ms: number) => bytes / 1048576 / (ms / 1000);
 
 type Role = 'host' | 'viewer';
@@ -251,7 +253,7 @@ async function bridgeProbes(viewer: Computer, host: Computer): Promise<void> {
 async function run(): Promise<void> {
   const reason = netnsUnavailable();
   if (reason) {
-    console.log(`file transfer: skipped (${reason})`);
+    fail(`file-transfer cannot run here: ${reason}`);
     return;
   }
   const namespace = makeNamespace(findChromium()!);
@@ -344,7 +346,7 @@ async function run(): Promise<void> {
     }
     const rawAfter = mibPerSecond(RAW_BYTES, await rawPump(viewer, host));
     line('raw 16 KB data channel, viewer to host, 128 MiB, after', `${rawAfter.toFixed(1)} MiB/s`);
-    line('file transfer / raw 16 KB data channel (target at least 0.80)', (file / ((rawBefore + rawAfter) / 2)).toFixed(2));
+    target('file transfer / raw 16 KB data channel (target at least 0.80)', file / ((rawBefore + rawAfter) / 2), 2, layout);
     const problems = [...((await host.ask({ op: 'problems' })) as string[]), ...((await viewer.ask({ op: 'problems' })) as string[])];
     if (problems.length > 0) throw new Error(`page problems: ${problems.join('; ')}`);
   } finally {

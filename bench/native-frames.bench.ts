@@ -11,6 +11,7 @@ import type { ChromiumShell } from '../app/apps/desktop/platform/chromium/chromi
 import type { ShellWindow } from '../app/apps/desktop/platform/shell.ts';
 import { testShell } from '../test/apps/desktop/platform/chromium/test-shell.ts';
 import { spawnerWith, standIn, tempFolder } from '../test/stand-ins/support.ts';
+import { target } from './support.ts';
 
 const line = (label: string, value: string) => console.log(`${label.padEnd(64)} ${value.padStart(12)}`);
 const WARM_MS = 1500;
@@ -63,8 +64,8 @@ interface Run {
   stops: string[];
 }
 
-/** Frames per second through the whole path with the helper `open` gives. */
-async function measure(window: ShellWindow, shell: ChromiumShell, open: (options: NativeHelperOptions) => NativeHelper, onAck: { ack?: (message: Record<string, unknown>) => void }): Promise<Run> {
+/** Frames per second through the whole path with the helper `open` gives; a helper that sends no frame fails the run. */
+async function measure(what: string, window: ShellWindow, shell: ChromiumShell, open: (options: NativeHelperOptions) => NativeHelper, onAck: { ack?: (message: Record<string, unknown>) => void }): Promise<Run> {
   const host = oneHostSession('bench', () => capture.release());
   const { stops } = host;
   let offered = 0;
@@ -89,17 +90,20 @@ async function measure(window: ShellWindow, shell: ChromiumShell, open: (options
   const page = await shell.inspect.page(window);
   await page.evaluate(`window.acked = 0; window.pixels = 0;`);
   await capture.capture({});
-  await pause(WARM_MS);
-  const count = async () => (await page.evaluate('window.acked')) as number;
-  const offeredBefore = offered;
-  const deliveredBefore = await count();
-  const start = performance.now();
-  await pause(RUN_MS);
-  const seconds = (performance.now() - start) / 1000;
-  const delivered = ((await count()) - deliveredBefore) / seconds;
-  const offeredRate = (offered - offeredBefore) / seconds;
-  await capture.release();
-  return { offered: offeredRate, delivered, stops };
+  try {
+    await pause(WARM_MS);
+    const count = async () => (await page.evaluate('window.acked')) as number;
+    const offeredBefore = offered;
+    const deliveredBefore = await count();
+    const start = performance.now();
+    await pause(RUN_MS);
+    const seconds = (performance.now() - start) / 1000;
+    const delivered = ((await count()) - deliveredBefore) / seconds;
+    if (offered === offeredBefore) throw new Error(`native-frames: ${what}: the helper sent no frame in ${RUN_MS} ms${stops.length ? ` (session stopped: ${stops.join('; ')})` : ''}`);
+    return { offered: (offered - offeredBefore) / seconds, delivered, stops };
+  } finally {
+    await capture.release();
+  }
 }
 
 async function main(): Promise<void> {
@@ -130,6 +134,7 @@ async function main(): Promise<void> {
     const spawner = spawnerWith({ LORVENIX_NATIVE_SCRIPT: JSON.stringify(script) });
     const recorded: string[] = [];
     const live = await measure(
+      'the stand-in',
       window,
       shell,
       (options) =>
@@ -144,7 +149,8 @@ async function main(): Promise<void> {
         }),
       onAck,
     );
-    const size = recorded.reduce((sum, text) => sum + text.length, 0) / Math.max(1, recorded.length);
+    if (recorded.length === 0) throw new Error('native-frames: the stand-in sent no frame that reached the capture, so there is nothing to replay');
+    const size = recorded.reduce((sum, text) => sum + text.length, 0) / recorded.length;
     line('frame line at 1920x1080 (base64 JPEG, average)', `${(size / 1024).toFixed(0)} KB`);
     line('stand-in frames offered per second at 1920x1080', `${live.offered.toFixed(1)}`);
     line('frames per second at 1920x1080, stand-in live', `${live.delivered.toFixed(1)}`);
@@ -153,7 +159,7 @@ async function main(): Promise<void> {
     const replayer = folder.file('replay.mjs');
     writeFileSync(framesFile, `${recorded.join('\n')}\n`);
     writeFileSync(replayer, REPLAYER);
-    const replay = await measure(window, shell, (options) => startNativeHelper({ ...options, executable: process.execPath, args: [replayer, framesFile, String(REPLAY_FPS)] }), onAck);
+    const replay = await measure('the replay', window, shell, (options) => startNativeHelper({ ...options, executable: process.execPath, args: [replayer, framesFile, String(REPLAY_FPS)] }), onAck);
     line(`the stand-in's frames replayed at ${REPLAY_FPS}/s: offered per second`, `${replay.offered.toFixed(1)}`);
 
     // A busy screen makes larger pictures: the same frames grown to 400 KB of
@@ -164,7 +170,7 @@ async function main(): Promise<void> {
       return JSON.stringify({ type: 'frame', jpeg: Buffer.concat([jpeg, Buffer.alloc(Math.max(0, FRAME - jpeg.length))]).toString('base64') });
     });
     writeFileSync(largeFile, `${grown.join('\n')}\n`);
-    const large = await measure(window, shell, (options) => startNativeHelper({ ...options, executable: process.execPath, args: [replayer, largeFile, String(REPLAY_FPS)] }), onAck);
+    const large = await measure('the 400 KB replay', window, shell, (options) => startNativeHelper({ ...options, executable: process.execPath, args: [replayer, largeFile, String(REPLAY_FPS)] }), onAck);
     line(`400 KB frames replayed at ${REPLAY_FPS}/s: offered per second`, `${large.offered.toFixed(1)}`);
     line('400 KB frames per second through the whole path', `${large.delivered.toFixed(1)}`);
 
@@ -190,7 +196,7 @@ async function main(): Promise<void> {
     if (failures.length) line('sessions stopped during the run', failures.join('; '));
     line(`the stand-in's frames replayed at ${REPLAY_FPS}/s: through the whole path`, `${replay.delivered.toFixed(1)}`);
     // the stand-in itself, at the rate it offers
-    console.log(`frames per second at 1920x1080 (target at least 30) ${live.delivered.toFixed(1)}`);
+    target('frames per second at 1920x1080 (target at least 30)', live.delivered, 1, { label: 64, value: 12 });
   } finally {
     await shell.close();
     folder.remove();

@@ -2,7 +2,8 @@
 // `ready` at once, from four generator processes. Baseline: a bare `ws`
 // server that does one raw key read and one crypto.verify per connection.
 // Target: the relay within 1.5 times the baseline.
-import { connectAll, disconnectAll, line, median, ms, startGenerators, startServer } from './relay-rig.ts';
+import { connectAll, disconnectAll, layout, line, median, ms, startGenerators, startServer } from './relay-rig.ts';
+import { target } from './support.ts';
 
 const GENERATORS = 4;
 const DEVICES = 1000;
@@ -26,7 +27,7 @@ try {
   const bareTime = median(times.bare);
   line(`${DEVICES} devices to ready, bare ws + one verify (median of ${ROUNDS})`, ms(bareTime));
   line(`${DEVICES} devices to ready, relay (median of ${ROUNDS})`, ms(relayTime));
-  line('relay / bare (target at most 1.50)', (relayTime / bareTime).toFixed(2));
+  target('relay / bare (target at most 1.50)', relayTime / bareTime, 2, layout);
   line('per device: relay, bare', `${((relayTime / DEVICES) * 1000).toFixed(0)} µs, ${((bareTime / DEVICES) * 1000).toFixed(0)} µs`);
   line('relay rounds', times.relay.map((t) => t.toFixed(0)).join(' '));
   line('bare rounds', times.bare.map((t) => t.toFixed(0)).join(' '));

@@ -15,6 +15,8 @@ const GENERATORS = 4;
 const DEVICES = 1000;
 const per = DEVICES / GENERATORS;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+/** The ratio to the bare figure; a bare figure at or below zero measured nothing to set against, so no ratio. */
+const against = (value: number, baseline: number) => (baseline > 0 ? (value / baseline).toFixed(2) : `none (bare ${kib(baseline)})`);
 
 interface Memory {
   rss: number;
@@ -52,9 +54,9 @@ const bare = await measure('bare');
 const relay = await measure('relay');
 line(`bare ws: resident memory per connection (${DEVICES} open)`, kib(bare.rss));
 line('relay: resident memory per authenticated connection', kib(relay.rss));
-line('relay / bare', (relay.rss / bare.rss).toFixed(2));
+line('relay / bare', against(relay.rss, bare.rss));
 line('retained heap per connection: relay, bare', `${kib(relay.heap)}, ${kib(bare.heap)}`);
-line('  relay / bare', (relay.heap / bare.heap).toFixed(2));
+line('  relay / bare', against(relay.heap, bare.heap));
 line('relay resident memory in all, 1000 connections', `${(relay.total / 1024 / 1024).toFixed(1)} MiB`);
 line('paired into 500 sessions: relay, bare (resident, per connection)', `${kib(relay.pairedRss)}, ${kib(bare.pairedRss)}`);
 line('  heap: relay, bare', `${kib(relay.pairedHeap)}, ${kib(bare.pairedHeap)}`);

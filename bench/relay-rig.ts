@@ -87,8 +87,10 @@ export async function disconnectAll(generators: Child[], server: Child): Promise
 
 export { median } from './support.ts';
 
+export const layout = { label: 58, value: 14 };
+
 export function line(label: string, value: string): void {
-  console.log(`${label.padEnd(58)} ${value.padStart(14)}`);
+  console.log(`${label.padEnd(layout.label)} ${value.padStart(layout.value)}`);
 }
 
 export const ms = (value: number) => `${value.toFixed(1)} ms`;

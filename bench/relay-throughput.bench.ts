@@ -13,8 +13,8 @@
 //     against a bare `ws` server that forwards each message unread to the
 //     paired socket at the same load; and the latency at saturation (where
 //     it is only the queue of signals in flight), for the record.
-import { percentile } from './support.ts';
-import { connectAll, line, median, ms, perSecond, startGenerators, startServer, type Child } from './relay-rig.ts';
+import { percentile, target } from './support.ts';
+import { connectAll, layout, line, median, ms, perSecond, startGenerators, startServer, type Child } from './relay-rig.ts';
 
 const GENERATORS = 4;
 const DEVICES = 1000;
@@ -79,7 +79,7 @@ try {
 
   line('bare crypto.verify, pre-parsed key, one core', perSecond(verifyCeiling));
   line(`relay: verified and forwarded (500 sessions, ${WINDOW} in flight each)`, perSecond(saturated.rate));
-  line(`relay / bare verify, median of ${ROUNDS} (target at least 0.60)`, median(ratios).toFixed(2));
+  target(`relay / bare verify, median of ${ROUNDS} (target at least 0.60)`, median(ratios), 2, layout);
   line('  each round', ratios.map((value) => value.toFixed(2)).join(' '));
   line('relay process CPU use during the runs', `${(cpuMs / (RUN_MS * ROUNDS)).toFixed(2)} cores`);
   line('bare ws forwarder, same closed loop (generator-bound)', perSecond(bareSaturated.rate));

@@ -14,9 +14,10 @@ import { makeNamespace } from '../test/apps/desktop/webrtc/support/session-rig.t
 import { openRoad, SELECTED_PAIR, type Road } from '../test/apps/desktop/webrtc/support/turn-road.ts';
 import { turnRigUnavailable } from '../test/apps/desktop/webrtc/support/turn-rig.ts';
 import { barePair } from './bare-pair.ts';
-import { median } from './support.ts';
+import { fail, median, target } from './support.ts';
 
-const line = (label: string, value: string) => console.log(`${label.padEnd(72)} ${value.padStart(10)}`);
+const layout = { label: 72, value: 10 };
+const line = (label: string, value: string) => console.log(`${label.padEnd(layout.label)} ${value.padStart(layout.value)}`);
 const PASSWORD = 'session set-up bench';
 // a viewer's connection may ask for three sessions at once, then one every 20 seconds
 const ROUNDS = 3;
@@ -70,7 +71,7 @@ const stopped = async (road: Road) => {
 async function main(): Promise<void> {
   const reason = chromiumMissing() || turnRigUnavailable();
   if (reason) {
-    console.log(`session-setup: skipped (${reason})`);
+    fail(`session-setup cannot run here: ${reason}`);
     return;
   }
   const bare: number[] = [];
@@ -104,7 +105,7 @@ async function main(): Promise<void> {
     }
     const pair = ((await viewer.evaluate<string[] | null>(SELECTED_PAIR)) ?? []).join('/');
     line('bare connection to first remote frame, one page, median ms', median(bare).toFixed(0));
-    line(`connect to first remote frame, ms (target at most 1500)`, median(setups).toFixed(0));
+    target('connect to first remote frame, ms (target at most 1500)', median(setups), 0, layout);
     console.log(`  (median of ${ROUNDS}, candidate pair ${pair})`);
 
     // the last session keeps running: frames drawn on the host against frames decoded on the viewer
@@ -118,7 +119,7 @@ async function main(): Promise<void> {
     const seconds = (performance.now() - started) / 1000;
     line('host drawn frames per second at 1920x1080', (drawn / seconds).toFixed(1));
     line('viewer decoded frames per second at 1920x1080', (decoded / seconds).toFixed(1));
-    line('viewer / host drawn frame rate at 1920x1080 (target at least 0.90)', (decoded / drawn).toFixed(2));
+    target('viewer / host drawn frame rate at 1920x1080 (target at least 0.90)', decoded / drawn, 2, layout);
     await viewer.evaluate(`document.getElementById('stop').click()`);
     await stopped(road);
   } finally {

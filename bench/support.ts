@@ -32,3 +32,27 @@ export function percentile(values: number[], p: number): number {
 export function median(values: number[]): number {
   return percentile(values, 0.5);
 }
+
+const TARGET_CLAUSE = /\(target at (least|most) \d+(\.\d+)?\)$/;
+
+/**
+ * Prints a speed goal's line, `<what> (target at least N) <value>`, value
+ * last. A value that is not a finite number is no figure: it is reported on
+ * standard error and the run is marked failed instead of printing it.
+ */
+export function target(label: string, value: number, digits: number, layout: { label?: number; value?: number } = {}): number {
+  if (!TARGET_CLAUSE.test(label)) throw new Error(`a target line must end with its target: ${label}`);
+  if (!Number.isFinite(value)) {
+    console.error(`FAILED: ${label}: the figure is not a finite number`);
+    process.exitCode = 1;
+    return value;
+  }
+  console.log(`${label.padEnd(layout.label ?? 0)} ${value.toFixed(digits).padStart(layout.value ?? 0)}`);
+  return value;
+}
+
+/** Marks the run failed with a message: a bench that cannot run, or ran on nothing, exits non-zero. */
+export function fail(message: string): void {
+  console.error(`FAILED: ${message}`);
+  process.exitCode = 1;
+}
