@@ -8,7 +8,7 @@
 // shell's push rate) for the viewer's frame rate.
 import { openSync, readSync, statSync, closeSync } from 'node:fs';
 import { ownAddress, roadUnavailable, startRoad, type Road } from '../test/apps/desktop/road/support/road-rig.ts';
-import { connect, consentWindow, endedWith, sessionShown } from '../test/apps/desktop/road/support/road-steps.ts';
+import { allowConsent, connect, consentWindow, endedWith, sessionShown } from '../test/apps/desktop/road/support/road-steps.ts';
 import { barePair } from './bare-pair.ts';
 import { median } from './support.ts';
 
@@ -58,8 +58,9 @@ async function session(road: Road, hostAddress: string): Promise<{ toConsent: nu
   await viewer.evaluate(WATCH_FIRST_FRAME);
   const consent = await consentWindow(road.host);
   const shownAt = await consent.page.evaluate<number>('Date.now()');
-  await consent.page.evaluate(`document.getElementById('allow').addEventListener('click', () => (window.roadAllowAt = Date.now()), { once: true, capture: true }); true`);
-  await consent.page.click('#allow');
+  // the page ignores Allow in its first second: the last click is the one it took
+  await consent.page.evaluate(`document.getElementById('allow').addEventListener('click', () => (window.roadAllowAt = Date.now()), { capture: true }); true`);
+  await allowConsent(consent.page);
   const allowAt = await consent.page.evaluate<number>('window.roadAllowAt').catch(() => Date.now());
   const frameAt = await viewer.evaluate<number>('window.roadFirstFrame');
   const connectAt = await viewer.evaluate<number>('window.roadConnectAt');
