@@ -1,8 +1,8 @@
 // The consent window, the sharing indicator and the tab strip as real pages
 // in the Chromium shell: a click on Allow approves (not in its first second),
 // Escape and closing decline, a sub-frame cannot decide, values with markup
-// stay text, the indicator's stop ends the session, and the strip draws and
-// asks.
+// stay text, the consent and indicator pages keep to partitions of their own,
+// the indicator's stop ends the session, and the strip draws and asks.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -213,6 +213,33 @@ describe('the consent, indicator and tab-strip pages in Chromium', { skip: chrom
     indicator.close();
     assert.equal(window.isDestroyed(), true);
     assert.deepEqual(stops, ['Stopped from sharing indicator']);
+  });
+
+  test('the consent and indicator pages run in partitions of their own, apart from the main page, each gone with its page', async () => {
+    // a page of the default partition, as the main window's is, on the same origin
+    const main = shell.windows.create({ width: 900, height: 38, title: 'main', page: 'tab-strip', bridge: 'lorvenixTabs' });
+    await main.contents.loadPage('tab-strip');
+    const mainPage = await shell.inspect.page(main);
+    await mainPage.evaluate(`localStorage.setItem('seen', 'main')`);
+
+    const answer = consent.askConsent(question);
+    const { page: asking } = await consentPage();
+    indicator.open();
+    const indicatorPage = await shell.inspect.page(indicator.window()!);
+    await until(indicatorPage, 'location.pathname.endsWith("/indicator.html") && document.readyState === "complete"');
+    assert.notEqual(asking.context(), mainPage.context());
+    assert.notEqual(indicatorPage.context(), mainPage.context());
+    assert.notEqual(indicatorPage.context(), asking.context());
+    assert.deepEqual(await Promise.all([asking, indicatorPage].map((page) => page.evaluate(`localStorage.getItem('seen')`))), [null, null]);
+    const open = await shell.inspect.openPartitions();
+    assert.ok(open.includes('lorvenix-consent') && open.includes('lorvenix-indicator'), open.join(', '));
+
+    await asking.click('#decline');
+    assert.equal(await answer, false);
+    indicator.close();
+    main.destroy();
+    const left = await shell.inspect.openPartitions();
+    assert.ok(!left.includes('lorvenix-consent') && !left.includes('lorvenix-indicator'), left.join(', '));
   });
 
   test('the tab strip draws each state, asks for select, new and close, and shows a failure until 8 s after the last', async () => {
