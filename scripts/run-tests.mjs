@@ -27,6 +27,7 @@ const concurrency = Math.max(2, Math.min(6, availableParallelism() - 1));
 const result = spawnSync(
   process.execPath,
   ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, '--test-timeout=180000', ...files],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, LORVENIX_TEST: '1' } },
+  // CI runs as root, where Chromium cannot keep its sandbox
+  { cwd: root, stdio: 'inherit', env: { ...process.env, LORVENIX_TEST: '1', LORVENIX_ALLOW_NO_SANDBOX: '1' } },
 );
 process.exit(result.status ?? 1);

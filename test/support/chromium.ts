@@ -1,6 +1,7 @@
 // The system's Chromium for tests, launched as the desktop shell launches it:
 // found through LORVENIX_CHROMIUM or on PATH (never downloaded), headless,
-// with a fresh profile, and without its sandbox only when running as root.
+// with a fresh profile, and without its sandbox only as root with
+// LORVENIX_ALLOW_NO_SANDBOX=1 (which the test runner sets).
 import type { Browser } from 'playwright-core';
 import { chromiumMissingReason, findChromium, launchBrowser } from '../../app/apps/desktop/platform/chromium/browser.ts';
 

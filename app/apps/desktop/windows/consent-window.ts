@@ -15,6 +15,9 @@ export const UNTRUSTED_CONSENT = 'UntrustedConsentWindow';
 
 export const CONSENT_WINDOW = { width: 570, height: 620 } as const;
 
+/** The consent page's storage partition: apart from the main page's, holding nothing, gone with the window. */
+export const CONSENT_PARTITION = 'lorvenix-consent';
+
 export type { ServedConsentCopy };
 
 export interface ConsentWindowOptions {
@@ -97,6 +100,7 @@ export function createConsentWindow(options: ConsentWindowOptions): ConsentWindo
         show: false,
         page: 'consent',
         bridge: PAGE_BRIDGES.consent,
+        partition: CONSENT_PARTITION,
       });
       const listeners: Unsubscribe[] = [];
       let finished = false;

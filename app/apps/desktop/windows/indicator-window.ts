@@ -19,6 +19,8 @@ export const INDICATOR_PAGE_TITLE = 'Lorvenix is sharing your screen';
 export const INDICATOR_SIZE = { width: 460, height: 60 } as const;
 export const COMPACT_SIZE = { width: 214, height: 42 } as const;
 export const COMPACT_AFTER_MS = 5000;
+/** The indicator page's storage partition: apart from the main page's, holding nothing, gone with the window. */
+export const INDICATOR_PARTITION = 'lorvenix-indicator';
 
 /** Used while the shell reports no display: the screen the app is usually tried on. */
 export const DEFAULT_WORK_AREA: Bounds = Object.freeze({ x: 0, y: 0, width: 1280, height: 800 });
@@ -126,6 +128,7 @@ export function createIndicator(options: IndicatorOptions): Indicator {
       allWorkspaces: true,
       page: 'indicator',
       bridge: PAGE_BRIDGES.indicator,
+      partition: INDICATOR_PARTITION,
     });
     current = window;
     window.setBounds(largeBounds(area()));

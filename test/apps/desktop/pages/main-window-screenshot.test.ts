@@ -12,6 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
+import { ALLOW_NO_SANDBOX } from '../../../../app/apps/desktop/platform/chromium/sandbox.ts';
 import { formatAddress } from '../../../../app/server/protocol.ts';
 import { chromiumMissing, findChromium } from '../../../support/chromium.ts';
 import { processAlive } from '../../../support/processes.ts';
@@ -108,6 +109,8 @@ describe('the desktop app under a display', { skip }, () => {
         LANGUAGE: code,
         LORVENIX_HEADED: '1',
         LORVENIX_CHROMIUM: wrapper,
+        // CI runs as root, where Chromium cannot keep its sandbox
+        [ALLOW_NO_SANDBOX]: '1',
       });
       // The relay link tries a closed loopback port, never the built-in routes.
       const profile = join(run, 'config', 'Lorvenix');

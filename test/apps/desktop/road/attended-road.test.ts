@@ -12,6 +12,7 @@ import { until } from '../../../stand-ins/support.ts';
 import { waitingPieces } from './support/road-pieces.ts';
 import { ownAddress, processesOf, roadUnavailable, startRoad, STOP_BOUND_MS, type Road, type StopReport } from './support/road-rig.ts';
 import {
+  allowConsent,
   chooseInDialog,
   clickAndKey,
   connect,
@@ -129,7 +130,7 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     assert.equal(consent.message, t('Allow {address} to connect?', 'en').replace('{address}', addresses.viewer));
     assert.equal(consent.fingerprint, t('Security fingerprint: {fingerprint}', 'en').replace('{fingerprint}', fingerprintOf(devices.viewer)));
     assert.deepEqual(consent.capabilities, ['View this screen', 'Use mouse and keyboard']);
-    await consent.page.click('#allow');
+    await allowConsent(consent.page);
     assert.equal(await sessionShown(road.viewer), addresses.host);
     assert.equal(await sessionShown(road.host), t('Sharing this computer', 'en'));
     assert.ok(audit(road).some((record) => record.event === 'session_approved'));
@@ -207,7 +208,7 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     await connect(road.viewer, addresses.host, { files: true });
     const consent = await consentWindow(road.host);
     assert.ok(consent.capabilities.includes('Transfer files up to 1 GB'), JSON.stringify(consent.capabilities));
-    await consent.page.click('#allow');
+    await allowConsent(consent.page);
     assert.equal(await sessionShown(road.viewer), addresses.host);
     await sessionShown(road.host);
     // the person opens the files once the picture shows: the file channel opens with the connection

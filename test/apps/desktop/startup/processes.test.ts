@@ -134,6 +134,13 @@ describe('process roles from the environment', () => {
       }),
     );
   });
+
+  test('as root, the real entry refuses to start without the browser sandbox, in one sentence', { skip: process.getuid?.() === 0 ? false : 'not running as root' }, async () => {
+    const home = join(root, 'as-root');
+    const run = start({ env: { HOME: home, XDG_CONFIG_HOME: join(home, 'config'), LORVENIX_HEADED: '0' }, entry: 'main' });
+    assert.equal(await run.exit, 1);
+    assert.equal(run.stderr().trim(), "Lorvenix does not run as root: run it as your own user, or set LORVENIX_ALLOW_NO_SANDBOX=1 to run it without the browser's sandbox");
+  });
 });
 
 describe('single-instance lock', () => {

@@ -51,7 +51,7 @@ describe('consent window', () => {
     assert.equal(typeof steps.dismissConsent, 'function');
   });
 
-  test('opens hidden, modal to the main window, 570 × 620 and fixed, and shows itself once its page is ready', async () => {
+  test('opens hidden, modal to the main window, 570 × 620 and fixed, in a partition of its own, and shows itself once its page is ready', async () => {
     const { double, main, consent, consentWindow } = setUp();
     void consent.askConsent(question);
     const window = consentWindow()!;
@@ -68,6 +68,7 @@ describe('consent window', () => {
         parent: window.options.parent,
         show: window.options.show,
         bridge: window.options.bridge,
+        partition: window.options.partition,
         title: window.options.title,
       },
       {
@@ -82,6 +83,7 @@ describe('consent window', () => {
         parent: main,
         show: false,
         bridge: 'lorvenixConsent',
+        partition: 'lorvenix-consent',
         title: 'Lorvenix session request',
       },
     );

@@ -50,7 +50,7 @@ describe('sharing indicator', () => {
     indicator.close();
   });
 
-  test('opens frameless, on top and out of the taskbar at the bottom centre of the work area', () => {
+  test('opens frameless, on top and out of the taskbar at the bottom centre of the work area, in a partition of its own', () => {
     const { indicator, window, double } = setUp();
     indicator.open();
     const opened = window()!;
@@ -61,6 +61,7 @@ describe('sharing indicator', () => {
     );
     assert.equal(options.title, 'Lorvenix — active sharing');
     assert.equal(options.bridge, 'lorvenixStop');
+    assert.equal(options.partition, 'lorvenix-indicator');
     // left = 100 + (1600 − 460) / 2, top = 20 + 880 − 72
     assert.deepEqual(opened.getBounds(), { x: 670, y: 828, width: 460, height: 60 });
     assert.ok(double.log.includes(`window:${opened.id}.blockNavigation`) && double.log.includes(`window:${opened.id}.loadPage indicator`));

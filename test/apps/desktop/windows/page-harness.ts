@@ -39,4 +39,23 @@ export async function until(page: Page, expression: string): Promise<void> {
   throw new Error(`Still false: ${expression}`);
 }
 
+/**
+ * Clicks Allow on a consent page until the page takes it (its buttons turn
+ * disabled, or the window closes): the page ignores Allow for a second after
+ * it shows or comes to the front.
+ */
+export async function pressAllow(page: Page, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  const taken = () => page.isClosed() || page.evaluate('document.getElementById("allow").disabled');
+  try {
+    while (!(await taken())) {
+      if (Date.now() > deadline) throw new Error('Allow was not taken');
+      await page.click('#allow', { noWaitAfter: true });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } catch (error) {
+    if (!page.isClosed() && !/closed/.test((error as Error).message)) throw error;
+  }
+}
+
 export const artifactsFolder = join(root, 'test-artifacts');

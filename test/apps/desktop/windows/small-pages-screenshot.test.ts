@@ -17,7 +17,7 @@ import { systemTime } from '../../../../app/product/time.ts';
 import { chromiumMissing } from '../../../support/chromium.ts';
 import { startXvfb, xvfbMissing } from '../../../support/xvfb.ts';
 import { noEncryption } from '../platform/chromium/test-shell.ts';
-import { artifactsFolder, buildSmallPages, until } from './page-harness.ts';
+import { artifactsFolder, buildSmallPages, pressAllow, until } from './page-harness.ts';
 
 const skip = chromiumMissing() ?? xvfbMissing;
 
@@ -90,7 +90,7 @@ describe('the small pages under a display', { skip }, () => {
     const page = await shell.inspect.page(window);
     await window.contents.loadPage('consent');
     await until(page, 'document.getElementById("allow").textContent === "Yes"');
-    await page.click('#allow');
+    await pressAllow(page);
     assert.equal(await closed, true);
     assert.deepEqual(sent, [true]);
   });

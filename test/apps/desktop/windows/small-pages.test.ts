@@ -1,7 +1,8 @@
 // The consent window, the sharing indicator and the tab strip as real pages
-// in the Chromium shell: a click on Allow approves, Escape and closing
-// decline, a sub-frame cannot decide, values with markup stay text, the
-// indicator's stop ends the session, and the strip draws and asks.
+// in the Chromium shell: a click on Allow approves (not in its first second),
+// Escape and closing decline, a sub-frame cannot decide, values with markup
+// stay text, the consent and indicator pages keep to partitions of their own,
+// the indicator's stop ends the session, and the strip draws and asks.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -15,14 +16,7 @@ import { createIndicator } from '../../../../app/apps/desktop/windows/indicator-
 import { systemTime } from '../../../../app/product/time.ts';
 import { chromiumMissing } from '../../../support/chromium.ts';
 import { noEncryption } from '../platform/chromium/test-shell.ts';
-import { buildSmallPages, until } from './page-harness.ts';
-
-/** Clicks a button whose decision closes the window: the page may be gone before the click returns. */
-async function clickClosing(page: { click(selector: string, options?: { noWaitAfter?: boolean }): Promise<void> }, selector: string): Promise<void> {
-  await page.click(selector, { noWaitAfter: true }).catch((error: Error) => {
-    if (!/closed/.test(error.message)) throw error;
-  });
-}
+import { buildSmallPages, pressAllow, until } from './page-harness.ts';
 
 const question = {
   language: 'en',
@@ -99,7 +93,7 @@ describe('the consent, indicator and tab-strip pages in Chromium', { skip: chrom
       focused: 'decline',
       dir: 'ltr',
     });
-    await clickClosing(page, '#allow');
+    await pressAllow(page);
     assert.equal(await answer, true);
     assert.equal(window.isDestroyed(), true);
   });
@@ -111,13 +105,18 @@ describe('the consent, indicator and tab-strip pages in Chromium', { skip: chrom
     await first.page.keyboard.down('Escape');
     assert.equal(await declined, false);
 
-    // Allow then Escape: one decision, true
+    // Allow then Escape: one decision, true (Allow is tried until the page takes it)
     const allowed = consent.askConsent(question);
     const second = await consentPage();
-    await second.page.evaluate(`(() => {
-      document.getElementById('allow').click();
-      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-    })()`);
+    for (let taken = false; !taken; await new Promise((resolve) => setTimeout(resolve, 100))) {
+      taken = (await second.page.evaluate(`(() => {
+        const allow = document.getElementById('allow');
+        allow.click();
+        if (!allow.disabled) return false;
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+        return true;
+      })()`)) as boolean;
+    }
     assert.equal(await allowed, true);
   });
 
@@ -148,7 +147,7 @@ describe('the consent, indicator and tab-strip pages in Chromium', { skip: chrom
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(settled, false);
     assert.equal(window.isDestroyed(), false);
-    await clickClosing(page, '#allow');
+    await pressAllow(page);
     assert.equal(await answer, true);
   });
 
@@ -214,6 +213,33 @@ describe('the consent, indicator and tab-strip pages in Chromium', { skip: chrom
     indicator.close();
     assert.equal(window.isDestroyed(), true);
     assert.deepEqual(stops, ['Stopped from sharing indicator']);
+  });
+
+  test('the consent and indicator pages run in partitions of their own, apart from the main page, each gone with its page', async () => {
+    // a page of the default partition, as the main window's is, on the same origin
+    const main = shell.windows.create({ width: 900, height: 38, title: 'main', page: 'tab-strip', bridge: 'lorvenixTabs' });
+    await main.contents.loadPage('tab-strip');
+    const mainPage = await shell.inspect.page(main);
+    await mainPage.evaluate(`localStorage.setItem('seen', 'main')`);
+
+    const answer = consent.askConsent(question);
+    const { page: asking } = await consentPage();
+    indicator.open();
+    const indicatorPage = await shell.inspect.page(indicator.window()!);
+    await until(indicatorPage, 'location.pathname.endsWith("/indicator.html") && document.readyState === "complete"');
+    assert.notEqual(asking.context(), mainPage.context());
+    assert.notEqual(indicatorPage.context(), mainPage.context());
+    assert.notEqual(indicatorPage.context(), asking.context());
+    assert.deepEqual(await Promise.all([asking, indicatorPage].map((page) => page.evaluate(`localStorage.getItem('seen')`))), [null, null]);
+    const open = await shell.inspect.openPartitions();
+    assert.ok(open.includes('lorvenix-consent') && open.includes('lorvenix-indicator'), open.join(', '));
+
+    await asking.click('#decline');
+    assert.equal(await answer, false);
+    indicator.close();
+    main.destroy();
+    const left = await shell.inspect.openPartitions();
+    assert.ok(!left.includes('lorvenix-consent') && !left.includes('lorvenix-indicator'), left.join(', '));
   });
 
   test('the tab strip draws each state, asks for select, new and close, and shows a failure until 8 s after the last', async () => {
@@ -321,6 +347,72 @@ describe('the consent page on its own, with a scripted main process', { skip: ch
     await page.click('#allow', { force: true }).catch(() => undefined);
     assert.deepEqual(decisions, [false]);
     window.destroy();
+  });
+
+  const served = {
+    title: 'T',
+    message: 'M',
+    requested: 'R',
+    capabilities: ['View this screen'],
+    duration: 'D',
+    fingerprint: 'F',
+    decline: 'No',
+    allow: 'Yes',
+    language: 'en',
+  };
+  let guarded = 0;
+
+  /** A consent page whose clock stands still until the test moves it (a partition each, for the clock is its context's). */
+  async function openStill(): Promise<{ window: ShellWindow; page: Page }> {
+    copy = () => served;
+    const window = shell.windows.create({ width: 570, height: 620, title: 'consent', page: 'consent', bridge: 'lorvenixConsent', partition: `guarded-${++guarded}` });
+    const page = await shell.inspect.page(window);
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1);
+    await window.contents.loadPage('consent');
+    await until(page, 'document.getElementById("allow").textContent === "Yes"');
+    return { window, page };
+  }
+  const allowTaken = (page: Page) => page.evaluate('document.getElementById("allow").disabled');
+
+  test('Allow is ignored for a second after the page shows, by click, Enter or a Space pressed in that second', async () => {
+    decisions.length = 0;
+    const { page, window } = await openStill();
+    await page.click('#allow');
+    await page.clock.runFor(999);
+    await page.click('#allow');
+    await page.focus('#allow');
+    await page.keyboard.press('Enter');
+    // down while Allow is held back: its release, after the second, does not click
+    await page.keyboard.down('Space');
+    await page.clock.runFor(1);
+    await page.keyboard.up('Space');
+    assert.equal(await allowTaken(page), false);
+    assert.deepEqual(decisions, []);
+    await page.keyboard.press('Enter');
+    await until(page, 'document.getElementById("allow").disabled');
+    assert.deepEqual(decisions, [true]);
+    window.destroy();
+  });
+
+  test('focus holds Allow back for another second; Decline is taken at once', async () => {
+    decisions.length = 0;
+    const first = await openStill();
+    await first.page.clock.runFor(1000);
+    await first.page.evaluate(`window.dispatchEvent(new FocusEvent('focus'))`);
+    await first.page.clock.runFor(999);
+    await first.page.click('#allow');
+    assert.equal(await allowTaken(first.page), false);
+    await first.page.clock.runFor(1);
+    await first.page.click('#allow');
+    await until(first.page, 'document.getElementById("allow").disabled');
+    first.window.destroy();
+
+    const second = await openStill();
+    await second.page.click('#decline');
+    await until(second.page, 'document.getElementById("decline").disabled');
+    second.window.destroy();
+    assert.deepEqual(decisions, [true, false]);
   });
 
   test('a copy that cannot be fetched declines at once', async () => {

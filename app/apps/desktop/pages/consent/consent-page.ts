@@ -1,9 +1,11 @@
 // The consent page: shows the request as the main process wrote it (already
 // translated) and sends one decision. Every field is set as text, never as
 // markup; Escape anywhere declines, and a page that cannot fetch its copy or
-// send its decision declines too.
+// send its decision declines too. Allow is held back for a second after the
+// window shows or regains focus (`allow-guard.ts`); Decline never is.
 import type { ConsentCopy, ServedConsentCopy } from '../../contract/records.ts';
 import { directionOf, languageTag } from '../page-language.ts';
+import { createAllowGuard } from './allow-guard.ts';
 
 /** The page's side of the `lorvenixConsent` bridge (the channel table's types reach into the shell's Node types). */
 interface ConsentBridge {
@@ -45,6 +47,7 @@ function readCopy(value: unknown): ReceivedCopy | undefined {
 const buttons = () => ['decline', 'allow'].map((id) => document.getElementById(id) as HTMLButtonElement | null);
 
 let decided = false;
+const guard = createAllowGuard(() => performance.now());
 
 function decide(approved: boolean): void {
   if (decided) return;
@@ -89,12 +92,34 @@ function show(value: unknown): void {
       }),
     );
   }
+  // the texts are what the person reads: the wait starts once they are there
+  guard.arm();
   document.getElementById('decline')?.focus();
+}
+
+/** Allow while the guard holds: nothing, by mouse or by key. */
+function guardAllow(allow: HTMLElement): void {
+  allow.addEventListener('click', () => {
+    if (!guard.holds()) decide(true);
+  });
+  // A key that goes down while the guard holds does not activate Allow, also
+  // when it comes up later (Space clicks on its release).
+  allow.addEventListener('keydown', (event) => {
+    if ((event.key === ' ' || event.key === 'Enter') && guard.holds()) event.preventDefault();
+  });
 }
 
 function start(): void {
   document.getElementById('decline')?.addEventListener('click', () => decide(false));
-  document.getElementById('allow')?.addEventListener('click', () => decide(true));
+  const allow = document.getElementById('allow');
+  if (allow) guardAllow(allow);
+  // the window shown again, or brought to the front
+  window.addEventListener('focus', (event) => {
+    if (event.target === window) guard.arm();
+  });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') guard.arm();
+  });
   window.addEventListener(
     'keydown',
     (event) => {

@@ -4,6 +4,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { sandboxChoice } from './sandbox.ts';
 
 const NAMES = ['chromium', 'chromium-browser'];
 
@@ -34,8 +35,6 @@ export function chromiumMissingReason(env: NodeJS.ProcessEnv = process.env): str
     ? `LORVENIX_CHROMIUM (${env.LORVENIX_CHROMIUM}) is not an executable file`
     : 'Chromium was not found: install the chromium package or set LORVENIX_CHROMIUM';
 }
-
-export const runningAsRoot = (): boolean => process.getuid?.() === 0;
 
 export interface BrowserOptions {
   /** A program to run instead of the one found (a wrapper, for example). */
@@ -91,16 +90,24 @@ export function browserArgs(options: BrowserOptions = {}): string[] {
   ];
 }
 
+// one warning a process, however many browsers it starts
+let warnedNoSandbox = false;
+
 export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
   const env = options.env ?? process.env;
+  const sandbox = sandboxChoice(process.getuid?.(), env);
+  if (sandbox.kind === 'refused') throw new Error(sandbox.reason);
+  if (sandbox.kind === 'no-sandbox' && !warnedNoSandbox) {
+    warnedNoSandbox = true;
+    process.stderr.write(`${sandbox.warning}\n`);
+  }
   const executablePath = options.executablePath ?? findChromium(env);
   if (!executablePath) throw new Error(chromiumMissingReason(env));
   return chromium.launch({
     executablePath,
     headless: !options.headed,
-    // Chromium refuses to start as root with its sandbox; playwright then adds
-    // --no-sandbox itself, and only then.
-    chromiumSandbox: !runningAsRoot(),
+    // without it, playwright adds --no-sandbox
+    chromiumSandbox: sandbox.kind === 'sandbox',
     args: browserArgs(options),
     env: { ...env },
     handleSIGINT: false,

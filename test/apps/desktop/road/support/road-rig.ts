@@ -11,6 +11,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ALLOW_NO_SANDBOX } from '../../../../../app/apps/desktop/platform/chromium/sandbox.ts';
 import { findChromium } from '../../../../support/chromium.ts';
 import { processAlive } from '../../../../support/processes.ts';
 import { relayEnv, startRelayProgram, type RelayProgram } from '../../../../support/relay-program.ts';
@@ -296,6 +297,8 @@ export async function startRoad(options: { host?: AppOptions; viewer?: AppOption
         LANG: 'C.UTF-8',
         LORVENIX_HEADED: '0',
         LORVENIX_CHROMIUM: wrapper,
+        // CI runs as root, where Chromium cannot keep its sandbox
+        [ALLOW_NO_SANDBOX]: '1',
         LORVENIX_NATIVE_LOG: nativeLog,
         ...(appOptions.nativeScript ? { LORVENIX_NATIVE_SCRIPT: JSON.stringify(appOptions.nativeScript) } : {}),
         ROAD_DEBUG_PORT: String(debugPort),

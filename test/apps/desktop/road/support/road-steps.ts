@@ -36,6 +36,25 @@ export async function consentWindow(host: RoadApp, timeoutMs = 30_000): Promise<
   return { page, ...facts };
 }
 
+/**
+ * Allow in the consent window, as a person would once it is up: the page
+ * ignores Allow for a second after it shows or comes to the front, so the
+ * click is repeated until the page takes it (its buttons turn disabled) or
+ * the window is gone.
+ */
+export async function allowConsent(page: PageClient, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  try {
+    while (!(await page.evaluate<boolean>(`document.getElementById('allow').disabled`))) {
+      if (Date.now() > deadline) throw new Error(`Allow was not taken within ${timeoutMs} ms`);
+      await page.click('#allow');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  } catch (error) {
+    if (!/closed/.test((error as Error).message)) throw error;
+  }
+}
+
 /** The session as each side's main page shows it: the session tab's text once the session view is active. */
 export async function sessionShown(app: RoadApp, timeoutMs = 30_000): Promise<string> {
   const page = await app.main();
