@@ -59,7 +59,14 @@ export const systemSecretTool: SecretToolRunner = (args, input) => {
 // bus, or a bus that offers none. Anything else that is not an answer (a
 // timeout, a locked collection, an unknown error) means a keyring is there
 // and failed this time.
-const NO_SERVICE = [/Cannot autolaunch D-Bus/, /Could not connect:/, /Cannot spawn a message bus/, /was not provided by any \.service files/];
+const NO_SERVICE = [
+  /Cannot autolaunch D-Bus/,
+  /dbus-launch/,
+  /Cannot spawn a message bus/,
+  /Cannot determine session bus address/,
+  /Could not connect:/,
+  /was not provided by any \.service files/,
+];
 
 const noService = (result: SecretToolResult): boolean =>
   result.error === 'ENOENT' || NO_SERVICE.some((pattern) => pattern.test(result.stderr ?? ''));

@@ -15,6 +15,7 @@ const keyFile = () => join(root, `config-${++count}`, 'Lorvenix', 'protection.ke
 
 // What secret-tool answers when something is in the way.
 const NO_BUS: SecretToolResult = { status: 1, stdout: '', stderr: 'secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY\n' };
+const NO_LAUNCHER: SecretToolResult = { status: 1, stdout: '', stderr: 'secret-tool: Failed to execute child process ?dbus-launch? (No such file or directory)\n' };
 const NO_SERVICE: SecretToolResult = { status: 1, stdout: '', stderr: 'secret-tool: The name org.freedesktop.secrets was not provided by any .service files\n' };
 const NOT_INSTALLED: SecretToolResult = { status: null, stdout: '', error: 'ENOENT' };
 const TIMED_OUT: SecretToolResult = { status: null, stdout: '', error: 'ETIMEDOUT' };
@@ -101,6 +102,7 @@ describe('Linux encryption', () => {
       { name: 'errs at every lookup', answer: (command) => (command === 'lookup' ? SERVICE_ERROR : undefined), saves: ['refused', 'refused'], backend: 'none' },
       { name: 'locked', answer: (command) => (command === 'lookup' ? NOT_FOUND : LOCKED), saves: ['refused', 'refused'], backend: 'none' },
       { name: 'no session bus', answer: () => NO_BUS, saves: ['file', 'file'], backend: 'file' },
+      { name: 'a display but nothing to start a bus', answer: () => NO_LAUNCHER, saves: ['file', 'file'], backend: 'file' },
       { name: 'no Secret Service on the bus', answer: () => NO_SERVICE, saves: ['file', 'file'], backend: 'file' },
       { name: 'secret-tool not installed', answer: () => NOT_INSTALLED, saves: ['file', 'file'], backend: 'file' },
       { name: 'keyring data, no session bus', answer: () => NO_BUS, keyringData: true, saves: ['refused', 'refused'], backend: 'none' },
@@ -194,12 +196,17 @@ describe('Linux encryption', () => {
     const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
     const display = process.env.DISPLAY;
     delete process.env.DBUS_SESSION_BUS_ADDRESS;
-    delete process.env.DISPLAY;
     try {
-      const encryption = createLinuxEncryption({ keyFile: keyFile(), runSecretTool: systemSecretTool });
-      assert.equal(encryption.backend(), 'file');
-      assert.equal(encryption.decrypt(encryption.encrypt('x')), 'x');
+      // without a display, and with one where no bus can be started
+      for (const shown of [undefined, ':4242']) {
+        if (shown === undefined) delete process.env.DISPLAY;
+        else process.env.DISPLAY = shown;
+        const encryption = createLinuxEncryption({ keyFile: keyFile(), runSecretTool: systemSecretTool });
+        assert.equal(encryption.backend(), 'file', shown);
+        assert.equal(encryption.decrypt(encryption.encrypt('x')), 'x');
+      }
     } finally {
+      if (display === undefined) delete process.env.DISPLAY;
       if (saved !== undefined) process.env.DBUS_SESSION_BUS_ADDRESS = saved;
       if (display !== undefined) process.env.DISPLAY = display;
     }
