@@ -1,5 +1,6 @@
 // The process's role and folders, fixed from the environment before the
 // shell is ready and never changed afterwards.
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface ProcessRoles {
@@ -27,6 +28,19 @@ export interface RoleSources {
 
 const PROFILE = /^[A-Za-z0-9_-]{1,32}$/;
 const SESSION = /^[a-f0-9-]{36}$/;
+
+const NAMED = 'Lorvenix-';
+
+/** The folders of all of this user's profiles: the one without a name and each named one beside it. */
+export function profileFolders(folders: Pick<RoleSources, 'appData' | 'userData'>): string[] {
+  let names: string[] = [];
+  try {
+    names = readdirSync(folders.appData).filter((name) => name.startsWith(NAMED) && PROFILE.test(name.slice(NAMED.length)));
+  } catch {
+    // No application-data root yet: no named profile either.
+  }
+  return [folders.userData, ...names.map((name) => join(folders.appData, name))];
+}
 
 /** The slot folder of a connection window inside the profile folder. */
 export function connectionDirectory(accountDirectory: string, slot: number): string {
@@ -73,7 +87,7 @@ export function readEnvironment(sources: Pick<RoleSources, 'env' | 'hasParentCha
 /** The roles with their folders, once the shell's folders are known. */
 export function placeRoles(environment: RoleEnvironment, folders: Pick<RoleSources, 'appData' | 'userData'>): ProcessRoles {
   const { profile, slot } = environment;
-  const accountDirectory = profile === undefined ? folders.userData : join(folders.appData, `Lorvenix-${profile}`);
+  const accountDirectory = profile === undefined ? folders.userData : join(folders.appData, `${NAMED}${profile}`);
   return {
     slot,
     tabWorker: environment.tabWorker,

@@ -6,6 +6,7 @@ import { createChromiumShell, type ChromiumShell } from './chromium/chromium-she
 import { linuxFacts } from './chromium/linux-facts.ts';
 import { createLinuxEncryption } from './linux-encryption.ts';
 import type { Shell } from './shell.ts';
+import { profileFolders } from '../context/roles.ts';
 
 export interface CreateShellOptions {
   /** Run with a visible window (needs a display). */
@@ -29,7 +30,8 @@ export async function createShell(options: CreateShellOptions = {}): Promise<She
     headed,
     env,
     facts,
-    encryption: createLinuxEncryption({ keyFile: join(facts.paths.userData, 'protection.key') }),
+    // Every profile shares the one key, so any of them tells how it was sealed.
+    encryption: createLinuxEncryption({ keyFile: join(facts.paths.userData, 'protection.key'), dataFolders: () => profileFolders(facts.paths) }),
     exitOnQuit: true,
   });
   return shell;

@@ -1,13 +1,14 @@
 // The device identity of one data folder: an Ed25519 key pair made once and
 // never rotated. The private key lives only under the operating system's
-// protection, in `device-key.encrypted`, which is created exclusively and
-// never replaced: a key that cannot be read ends start-up instead of
-// silently becoming a new device.
+// protection, in `device-key.encrypted`, which is created exclusively (and
+// on disk before its name appears) and never replaced: a key that cannot be
+// read ends start-up instead of silently becoming a new device.
 import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deviceAddress, deviceId } from '../../../server/protocol.ts';
 import type { ProtectedEncryption } from '../platform/shell.ts';
+import { writePrivateFile } from '../settings/private-file.ts';
 
 export const DEVICE_KEY_FILE = 'device-key.encrypted';
 const PROTECTION_UNAVAILABLE = 'OS key protection unavailable. Lorvenix will not store a plaintext device key.';
@@ -51,9 +52,8 @@ export function loadIdentity(options: { dataFolder: string; encryption: Protecte
   }
   const { privateKey } = generateKeyPairSync('ed25519');
   const sealed = encryption.encrypt(privateKey.export({ format: 'pem', type: 'pkcs8' }).toString());
-  mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
   try {
-    writeFileSync(file, sealed, { mode: 0o600, flag: 'wx' });
+    writePrivateFile(file, sealed, { exclusive: true });
   } catch (error) {
     // Another start made the key first: that one is the device's.
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return readKey(file, encryption);

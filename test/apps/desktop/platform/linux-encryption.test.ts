@@ -3,14 +3,26 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { createLinuxEncryption, systemSecretTool, type SecretToolRunner } from '../../../../app/apps/desktop/platform/linux-encryption.ts';
+import { profileFolders } from '../../../../app/apps/desktop/context/roles.ts';
+import { createLinuxEncryption, systemSecretTool, type SecretToolResult, type SecretToolRunner } from '../../../../app/apps/desktop/platform/linux-encryption.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'lorvenix-encryption-'));
 after(() => rmSync(root, { recursive: true, force: true }));
 let count = 0;
 const keyFile = () => join(root, `config-${++count}`, 'Lorvenix', 'protection.key');
+
+// What secret-tool answers when something is in the way.
+const NO_BUS: SecretToolResult = { status: 1, stdout: '', stderr: 'secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY\n' };
+const NO_LAUNCHER: SecretToolResult = { status: 1, stdout: '', stderr: 'secret-tool: Failed to execute child process ?dbus-launch? (No such file or directory)\n' };
+const NO_SERVICE: SecretToolResult = { status: 1, stdout: '', stderr: 'secret-tool: The name org.freedesktop.secrets was not provided by any .service files\n' };
+const NOT_INSTALLED: SecretToolResult = { status: null, stdout: '', error: 'ENOENT' };
+const TIMED_OUT: SecretToolResult = { status: null, stdout: '', error: 'ETIMEDOUT' };
+const SERVICE_ERROR: SecretToolResult = { status: 1, stdout: '', stderr: 'secret-tool: Error communicating with the service\n' };
+// A locked collection whose unlock prompt goes unanswered: the lookup finds nothing, the store is refused.
+const NOT_FOUND: SecretToolResult = { status: 1, stdout: '' };
+const LOCKED: SecretToolResult = { status: 1, stdout: '', stderr: 'secret-tool: Cannot create an item in a locked collection\n' };
 
 /** A keyring that answers, or one that is not there; counts its calls. */
 function keyring(answers = true) {
@@ -18,7 +30,7 @@ function keyring(answers = true) {
   const calls: string[] = [];
   const run: SecretToolRunner = (args, input) => {
     calls.push(args[0]!);
-    if (!answers) return { status: 1, stdout: '' };
+    if (!answers) return NO_BUS;
     const attributes = args.filter((arg) => !arg.startsWith('--')).slice(1).join(' ');
     if (args[0] === 'store') {
       items.set(attributes, input ?? '');
@@ -75,25 +87,88 @@ describe('Linux encryption', () => {
     });
   });
 
-  test('a lookup that fails, rather than finds nothing, never replaces the keyring’s key', () => {
-    const ring = keyring();
-    const sealed = createLinuxEncryption({ keyFile: keyFile(), runSecretTool: ring.run }).encrypt('kept');
-    const stored = [...ring.items.values()];
-    const failures: ReturnType<SecretToolRunner>[] = [
-      { status: 1, stdout: '', stderr: 'secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY\n' },
-      { status: null, stdout: '' },
+  test('a keyring that fails is asked again, and the key file never stands in for it', () => {
+    type Save = 'keyring' | 'file' | 'refused';
+    const cases: Array<{
+      name: string;
+      /** What secret-tool answers instead of the keyring, by command and how often it ran before. */
+      answer(command: string, before: number): SecretToolResult | undefined;
+      /** The profile already holds a value the keyring sealed, in a slot folder. */
+      keyringData?: boolean;
+      saves: [Save, Save];
+      backend: 'keyring' | 'file' | 'none';
+    }> = [
+      { name: 'times out once, then answers', answer: (command, before) => (command === 'lookup' && before === 0 ? TIMED_OUT : undefined), saves: ['refused', 'keyring'], backend: 'keyring' },
+      { name: 'errs at every lookup', answer: (command) => (command === 'lookup' ? SERVICE_ERROR : undefined), saves: ['refused', 'refused'], backend: 'none' },
+      { name: 'locked', answer: (command) => (command === 'lookup' ? NOT_FOUND : LOCKED), saves: ['refused', 'refused'], backend: 'none' },
+      { name: 'no session bus', answer: () => NO_BUS, saves: ['file', 'file'], backend: 'file' },
+      { name: 'a display but nothing to start a bus', answer: () => NO_LAUNCHER, saves: ['file', 'file'], backend: 'file' },
+      { name: 'no Secret Service on the bus', answer: () => NO_SERVICE, saves: ['file', 'file'], backend: 'file' },
+      { name: 'secret-tool not installed', answer: () => NOT_INSTALLED, saves: ['file', 'file'], backend: 'file' },
+      { name: 'keyring data, no session bus', answer: () => NO_BUS, keyringData: true, saves: ['refused', 'refused'], backend: 'none' },
+      { name: 'keyring data, the lookup times out', answer: (command) => (command === 'lookup' ? TIMED_OUT : undefined), keyringData: true, saves: ['refused', 'refused'], backend: 'none' },
     ];
-    for (const failure of failures) {
-      const calls: string[] = [];
-      const flaky: SecretToolRunner = (args, input) => (calls.push(args[0]!), args[0] === 'lookup' ? failure : ring.run(args, input));
-      const encryption = createLinuxEncryption({ keyFile: keyFile(), runSecretTool: flaky });
-      // this run falls back to its key file, honestly reported
-      assert.equal(encryption.backend(), 'file');
-      assert.deepEqual(calls, ['lookup'], JSON.stringify(failure));
-      assert.throws(() => encryption.decrypt(sealed), { message: 'Protected data could not be decrypted' });
+    for (const { name, answer, keyringData, saves, backend } of cases) {
+      const ring = keyring();
+      const earlier = createLinuxEncryption({ keyFile: keyFile(), runSecretTool: ring.run }).encrypt('earlier');
+      const stored = [...ring.items.values()];
+      const file = keyFile();
+      if (keyringData) {
+        const slot = join(dirname(file), 'connection-windows', 'slot-2');
+        mkdirSync(slot, { recursive: true });
+        writeFileSync(join(slot, 'access-tokens.encrypted'), earlier);
+      }
+      const counts = new Map<string, number>();
+      const tool: SecretToolRunner = (args, input) => {
+        const before = counts.get(args[0]!) ?? 0;
+        counts.set(args[0]!, before + 1);
+        return answer(args[0]!, before) ?? ring.run(args, input);
+      };
+      const encryption = createLinuxEncryption({ keyFile: file, runSecretTool: tool });
+      const outcomes = saves.map((): Save => {
+        try {
+          return encryption.encrypt('later')[4] === 0x6b ? 'keyring' : 'file';
+        } catch (error) {
+          assert.equal((error as Error).message, 'Protected storage unavailable', name);
+          return 'refused';
+        }
+      });
+      assert.deepEqual(outcomes, saves, name);
+      assert.equal(encryption.backend(), backend, name);
+      assert.equal(encryption.isAvailable(), backend !== 'none', name);
+      assert.equal(encryption.wouldFallBackToPlainText(), backend === 'file', name);
+      assert.equal(existsSync(file), saves.includes('file'), name);
+      // the keyring's key is never replaced, so what it sealed stays readable
+      assert.deepEqual([...ring.items.values()], stored, name);
+      assert.equal(createLinuxEncryption({ keyFile: keyFile(), runSecretTool: ring.run }).decrypt(earlier), 'earlier', name);
     }
-    assert.deepEqual([...ring.items.values()], stored);
-    assert.equal(createLinuxEncryption({ keyFile: keyFile(), runSecretTool: ring.run }).decrypt(sealed), 'kept');
+  });
+
+  test('with saves refused, what the key file sealed still reads', () => {
+    const file = keyFile();
+    const sealed = createLinuxEncryption({ keyFile: file, runSecretTool: () => NO_BUS }).encrypt('from the file');
+    const failing = createLinuxEncryption({ keyFile: file, runSecretTool: () => TIMED_OUT });
+    assert.throws(() => failing.encrypt('x'), { message: 'Protected storage unavailable' });
+    assert.equal(failing.decrypt(sealed), 'from the file');
+  });
+
+  test('keyring-sealed data met while reading also keeps the key file from sealing', () => {
+    const keyringSealed = createLinuxEncryption({ keyFile: keyFile(), runSecretTool: keyring().run }).encrypt('kept');
+    const encryption = createLinuxEncryption({ keyFile: keyFile(), runSecretTool: () => NO_BUS, dataFolders: () => [] });
+    assert.equal(encryption.backend(), 'file');
+    assert.throws(() => encryption.decrypt(keyringSealed), { message: 'Protected data could not be decrypted' });
+    assert.throws(() => encryption.encrypt('x'), { message: 'Protected storage unavailable' });
+  });
+
+  test('the profiles sharing the key are the unnamed one and the named ones beside it', () => {
+    const appData = join(root, `app-data-${++count}`);
+    const userData = join(appData, 'Lorvenix');
+    for (const name of ['Lorvenix', 'Lorvenix-work', 'Lorvenix-not a profile', 'Other-app']) mkdirSync(join(appData, name), { recursive: true });
+    assert.deepEqual(profileFolders({ appData, userData }).sort(), [userData, join(appData, 'Lorvenix-work')]);
+    const keyringSealed = createLinuxEncryption({ keyFile: keyFile(), runSecretTool: keyring().run }).encrypt('work');
+    writeFileSync(join(appData, 'Lorvenix-work', 'account-session.enc'), keyringSealed);
+    const encryption = createLinuxEncryption({ keyFile: join(userData, 'protection.key'), runSecretTool: () => NO_BUS, dataFolders: () => profileFolders({ appData, userData }) });
+    assert.throws(() => encryption.encrypt('x'), { message: 'Protected storage unavailable' });
   });
 
   test('random, truncated or altered data does not decrypt', () => {
@@ -121,12 +196,17 @@ describe('Linux encryption', () => {
     const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
     const display = process.env.DISPLAY;
     delete process.env.DBUS_SESSION_BUS_ADDRESS;
-    delete process.env.DISPLAY;
     try {
-      const encryption = createLinuxEncryption({ keyFile: keyFile(), runSecretTool: systemSecretTool });
-      assert.equal(encryption.backend(), 'file');
-      assert.equal(encryption.decrypt(encryption.encrypt('x')), 'x');
+      // without a display, and with one where no bus can be started
+      for (const shown of [undefined, ':4242']) {
+        if (shown === undefined) delete process.env.DISPLAY;
+        else process.env.DISPLAY = shown;
+        const encryption = createLinuxEncryption({ keyFile: keyFile(), runSecretTool: systemSecretTool });
+        assert.equal(encryption.backend(), 'file', shown);
+        assert.equal(encryption.decrypt(encryption.encrypt('x')), 'x');
+      }
     } finally {
+      if (display === undefined) delete process.env.DISPLAY;
       if (saved !== undefined) process.env.DBUS_SESSION_BUS_ADDRESS = saved;
       if (display !== undefined) process.env.DISPLAY = display;
     }
