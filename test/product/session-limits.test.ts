@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { FREE_SECONDS, MAX_SECONDS, NO_DEADLINE, clear, deadline, duration, minimum, overrides, timeout } from '../../app/product/session-limits.ts';
 import { FakeTime } from '../support/fake-time.ts';
+import { limitRefusals } from './limit-refusals.ts';
 
 const INVALID = { message: 'Invalid session duration' };
-const POLICY = { message: 'Invalid policy input' };
 
 describe('session lengths', () => {
   test('constants', () => {
@@ -140,21 +140,6 @@ describe('per-account limits', () => {
   });
 
   test('refusals, in the order shape, length, connections', () => {
-    const rows: Array<[unknown, { message: string }]> = [
-      [undefined, POLICY],
-      [null, POLICY],
-      [[], POLICY],
-      [5, POLICY],
-      ['x', POLICY],
-      [{ maxConcurrentConnections: 0 }, POLICY],
-      [{ maxConcurrentConnections: 101 }, POLICY],
-      [{ maxConcurrentConnections: 2.5 }, POLICY],
-      [{ maxConcurrentConnections: '5' }, POLICY],
-      [{ maxSessionSeconds: 10801 }, INVALID],
-      [{ maxSessionSeconds: -1, maxConcurrentConnections: 0 }, INVALID],
-      [{ maxSessionSeconds: -1, extra: 1 }, POLICY],
-      [JSON.parse('{"__proto__": {"maxSessionSeconds": 5}}'), POLICY],
-    ];
-    for (const [input, expected] of rows) assert.throws(() => overrides(input), expected, JSON.stringify(input));
+    for (const [name, input, message] of limitRefusals) assert.throws(() => overrides(input), { message }, name);
   });
 });
