@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { translatedCodes, type Block, type Entry, type TranslatedCode } from '../../../../app/apps/desktop/localization/catalog-types.ts';
 import { assembleCatalog } from '../../../../app/apps/desktop/localization/catalog-assembly.ts';
 import { aliasMerges, catalogBlocks, installedHostDiagnostics, textsEqualToKey } from '../../../../app/apps/desktop/localization/data/index.ts';
+import { pendingBlock } from './pending-fixture.ts';
 
 type Form = Block['form'];
 
@@ -321,25 +322,38 @@ const rules: readonly Rule[] = [
   },
 ];
 
-test('every cell keeps the data rules', () => {
-  const faults: string[] = [];
-  for (const block of catalogBlocks) {
+interface Fault {
+  readonly code: TranslatedCode | 'key';
+  readonly key: string;
+  readonly rule: string;
+  readonly fault: string;
+}
+
+/** Every rule over every cell of the blocks: the structure rules always, the content rules outside pending blocks. */
+function cellFaults(blocks: readonly Block[]): Fault[] {
+  const faults: Fault[] = [];
+  for (const block of blocks) {
     const pending = block.form !== 'untranslated' && block.pending === true;
     for (const entry of entriesOf(block)) {
       for (const rule of rules.slice(0, 3)) {
         const fault = rule.check({ key: entry.en, code: 'fr', text: entry.en, untranslated: true });
-        if (fault) faults.push(`key "${entry.en}": ${rule.name}: ${fault}`);
+        if (fault) faults.push({ code: 'key', key: entry.en, rule: rule.name, fault });
       }
       for (const code of translatedCodes) {
         const cell: Cell = { key: entry.en, code, text: entry[code], untranslated: block.form === 'untranslated', pending };
         for (const rule of rules) {
           if (rule.content && pending) continue;
           const fault = rule.check(cell);
-          if (fault) faults.push(`${code} "${entry.en}": ${rule.name}: ${fault}`);
+          if (fault) faults.push({ code, key: entry.en, rule: rule.name, fault });
         }
       }
     }
   }
+  return faults;
+}
+
+test('every cell keeps the data rules', () => {
+  const faults = cellFaults(catalogBlocks).map(({ code, key, rule, fault }) => `${code} "${key}": ${rule}: ${fault}`);
   assert.deepEqual(faults.slice(0, 40), [], `${faults.length} faults`);
 });
 
@@ -626,9 +640,24 @@ test('no block is left pending', () => {
   );
 });
 
-test('a pending block still holds a text in every cell, English where no translation is in', () => {
-  for (const block of catalogBlocks) {
-    if (block.form === 'untranslated' || !block.pending) continue;
-    for (const entry of block.entries) for (const code of translatedCodes) assert.notEqual(entry[code], '', `${code} of "${entry.en}"`);
+test('a pending block is held to every structure rule, and only its English stand-ins are let off the content rules', () => {
+  const withCell = (key: string, code: TranslatedCode, text: string): Block => ({
+    ...pendingBlock,
+    entries: pendingBlock.entries.map((entry) => (entry.en === key ? { ...entry, [code]: text } : entry)),
+  });
+  const ruleNamed = (start: string): string => rules.find((rule) => rule.name.startsWith(start))!.name;
+  const cases: readonly (readonly [string, Block, readonly string[]])[] = [
+    ['English stand-ins and the translations already in', pendingBlock, []],
+    ['an empty cell', withCell('Recent devices', 'de', ''), [ruleNamed('non-empty')]],
+    ['a lost placeholder', withCell('Sending {name} · {percent}%', 'fr', 'Envoi de {name} · %'), [ruleNamed('placeholders')]],
+    ['a text of two names that is not the key', withCell(twiceNamedOnceInJapanese, 'ja', 'Lorvenix の Lorvenix 接続サービスに接続できません。'), [ruleNamed('product name')]],
+    [
+      'the same block once it is no longer pending',
+      { ...pendingBlock, pending: false },
+      [ruleNamed('product name'), ruleNamed('ellipses'), ruleNamed('the row is written'), ruleNamed('a translation equals')],
+    ],
+  ];
+  for (const [name, block, broken] of cases) {
+    assert.deepEqual([...new Set(cellFaults([block]).map((fault) => fault.rule))].sort(), [...broken].sort(), name);
   }
 });
