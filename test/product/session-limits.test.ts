@@ -1,21 +1,32 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { FREE_SECONDS, MAX_SECONDS, NO_DEADLINE, clear, deadline, duration, minimum, overrides, timeout } from '../../app/product/session-limits.ts';
+import { formatClock, formatLimit } from '../../app/apps/desktop/pages/main/session/elapsed.ts';
 import { FakeTime } from '../support/fake-time.ts';
+import { limitRefusals } from './limit-refusals.ts';
 
 const INVALID = { message: 'Invalid session duration' };
-const POLICY = { message: 'Invalid policy input' };
 
 describe('session lengths', () => {
-  test('constants', () => {
-    assert.deepEqual([FREE_SECONDS, MAX_SECONDS, NO_DEADLINE], [1800, 10800, 2 ** 53 - 1]);
+  test('the lengths keep their order, and no bounded deadline reaches the no-deadline time', () => {
+    // The free length is one the limits rule itself takes, so the records' checks of 0 to MAX_SECONDS take it too.
+    assert.ok(Number.isInteger(FREE_SECONDS) && FREE_SECONDS > 0, 'a free session has a limit');
+    assert.equal(duration(FREE_SECONDS), FREE_SECONDS);
+    assert.ok(Number.isInteger(MAX_SECONDS) && MAX_SECONDS >= FREE_SECONDS);
+    // Records carry times as safe integers; a bounded session begun before the year 10000 ends before "never".
+    assert.ok(Number.isSafeInteger(NO_DEADLINE));
+    assert.ok(deadline(MAX_SECONDS, Date.UTC(9999, 11, 31)) < NO_DEADLINE);
+    // The session page keeps its own copy of the free length, for when the relay names none.
+    assert.equal(formatLimit(undefined), formatClock(FREE_SECONDS));
   });
 
   test('duration', () => {
-    assert.equal(duration(), 1800);
-    assert.equal(duration(undefined), 1800);
-    for (const value of [0, 1, 10800, 1.0]) assert.equal(duration(value), value);
-    for (const value of [10801, -1, 1.5, null, '1800', true, Number.NaN, Infinity]) assert.throws(() => duration(value), INVALID, String(value));
+    assert.equal(duration(), FREE_SECONDS);
+    assert.equal(duration(undefined), FREE_SECONDS);
+    for (const value of [0, 1, MAX_SECONDS, 1.0]) assert.equal(duration(value), value);
+    for (const value of [MAX_SECONDS + 1, -1, 1.5, null, String(FREE_SECONDS), true, Number.NaN, Infinity]) {
+      assert.throws(() => duration(value), INVALID, String(value));
+    }
   });
 
   test('minimum', () => {
@@ -23,21 +34,21 @@ describe('session lengths', () => {
       [0, 0, 0],
       [0, 600, 600],
       [600, 0, 600],
-      [undefined, 0, 1800],
-      [undefined, undefined, 1800],
+      [undefined, 0, FREE_SECONDS],
+      [undefined, undefined, FREE_SECONDS],
       [900, 600, 600],
     ];
     for (const [a, b, expected] of rows) assert.equal(minimum(a, b), expected, `${a}, ${b}`);
-    assert.throws(() => minimum(600, 10801), INVALID);
+    assert.throws(() => minimum(600, MAX_SECONDS + 1), INVALID);
     assert.throws(() => minimum(null, 600), INVALID);
   });
 
   test('deadline', () => {
     const t = 1_700_000_000_000;
     assert.equal(deadline(0, t), NO_DEADLINE);
-    assert.equal(deadline(1800, t), t + 1800000);
-    assert.equal(deadline(undefined, t), t + 1800000);
-    assert.equal(deadline(10800, t), t + 10800000);
+    assert.equal(deadline(600, t), t + 600000);
+    assert.equal(deadline(undefined, t), t + FREE_SECONDS * 1000);
+    assert.equal(deadline(MAX_SECONDS, t), t + MAX_SECONDS * 1000);
     assert.throws(() => deadline(-5, t), INVALID);
   });
 });
@@ -140,21 +151,6 @@ describe('per-account limits', () => {
   });
 
   test('refusals, in the order shape, length, connections', () => {
-    const rows: Array<[unknown, { message: string }]> = [
-      [undefined, POLICY],
-      [null, POLICY],
-      [[], POLICY],
-      [5, POLICY],
-      ['x', POLICY],
-      [{ maxConcurrentConnections: 0 }, POLICY],
-      [{ maxConcurrentConnections: 101 }, POLICY],
-      [{ maxConcurrentConnections: 2.5 }, POLICY],
-      [{ maxConcurrentConnections: '5' }, POLICY],
-      [{ maxSessionSeconds: 10801 }, INVALID],
-      [{ maxSessionSeconds: -1, maxConcurrentConnections: 0 }, INVALID],
-      [{ maxSessionSeconds: -1, extra: 1 }, POLICY],
-      [JSON.parse('{"__proto__": {"maxSessionSeconds": 5}}'), POLICY],
-    ];
-    for (const [input, expected] of rows) assert.throws(() => overrides(input), expected, JSON.stringify(input));
+    for (const [name, input, message] of limitRefusals) assert.throws(() => overrides(input), { message }, name);
   });
 });

@@ -131,7 +131,8 @@ test('accountApi needs a mail sender and an https origin', () => {
   assert.throws(() => accountApi({ ...base, sendVerification: undefined as never }), { message: 'Verified email delivery and HTTPS origin required' });
   assert.throws(() => accountApi({ ...base, origin: 'http://accounts.lorvenix.test' }), { message: 'Verified email delivery and HTTPS origin required' });
   assert.throws(() => accountApi({ ...base, origin: 'not a url' }), { code: 'ERR_INVALID_URL' });
-  assert.equal(typeof accountApi(base), 'function');
+  // A sender and an https origin are enough: the recovery sender and the clock are optional.
+  assert.doesNotThrow(() => accountApi(base));
 });
 
 test('paths outside /v1/account/ are declined untouched; the health probe answers GET before every check', async () => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { AccountLedger } from '../../app/server/account-ledger.ts';
 import { NO_DEADLINE } from '../../app/product/session-limits.ts';
+import { limitRefusals } from '../product/limit-refusals.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'lorvenix-ledger-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -146,16 +147,10 @@ test('a lowered lease limit refuses activation and leaves the lease pending', ()
 
 test('setLimits validates before the lookup, stores both columns and limits reads them back', () => {
   const { ledger } = withAccount();
-  const refusals: Array<[unknown, string]> = [
-    [{ maxConcurrentConnections: 0 }, 'Invalid policy input'],
-    [{ maxConcurrentConnections: 101 }, 'Invalid policy input'],
-    [{ maxSessionSeconds: 10801 }, 'Invalid session duration'],
-    [{ extra: 1 }, 'Invalid policy input'],
-    [null, 'Invalid policy input'],
-    [{ maxSessionSeconds: 5 }, 'Unknown account'],
-  ];
-  for (const [value, message] of refusals) {
-    assert.throws(() => ledger.setLimits('nobody', value), { message }, JSON.stringify(value));
+  // Limits that would be refused are refused as such even for an unknown account.
+  const refusals = [...limitRefusals, ['limits that hold, for no account', { maxSessionSeconds: 5 }, 'Unknown account'] as const];
+  for (const [name, value, message] of refusals) {
+    assert.throws(() => ledger.setLimits('nobody', value), { message }, name);
   }
   assert.equal((ledger.db.prepare('SELECT COUNT(*) AS n FROM account_limits').get() as { n: number }).n, 0);
   assert.deepEqual(ledger.setLimits('acct-1', { maxSessionSeconds: 0, maxConcurrentConnections: 3 }), { maxSessionSeconds: 0, maxConcurrentConnections: 3 });

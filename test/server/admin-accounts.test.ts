@@ -5,6 +5,7 @@ import { Accounts } from '../../app/server/account-store.ts';
 import { provisionAdmin } from '../../app/server/admin-api.ts';
 import { tokenDigest } from '../../app/server/password-hash.ts';
 import { startAdmin, sessionCookie, type AdminHarness } from '../support/admin-harness.ts';
+import { limitRefusals } from '../product/limit-refusals.ts';
 
 const GENERIC = { error: 'Administrator request could not be completed.' };
 const ADMIN_PASSWORD = 'the administrator passphrase';
@@ -251,10 +252,10 @@ test('account routes answer 404 for a missing account before the route is known'
 test('limits are validated, stored through the ledger and cleared by an empty object', async () => {
   const id = seedAccount('limits@example.test');
   const rows = auditRows().length;
-  for (const limits of [{ maxSessionSeconds: 10801 }, { maxConcurrentConnections: 0 }, { maxSessionSeconds: 60, extra: 1 }, null, 'x', undefined]) {
+  for (const [name, limits] of limitRefusals) {
     const answer = await post('/v1/admin/limits', { accountId: id, confirm: true, limits });
-    assert.equal(answer.status, 400, JSON.stringify(limits));
-    assert.deepEqual(answer.json, GENERIC);
+    assert.equal(answer.status, 400, name);
+    assert.deepEqual(answer.json, GENERIC, name);
   }
   assert.deepEqual(h.ledger.limits(id), {});
   assert.equal(auditRows().length, rows);

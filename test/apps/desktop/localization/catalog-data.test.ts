@@ -7,41 +7,10 @@ import assert from 'node:assert/strict';
 import { translatedCodes, type Block, type Entry, type TranslatedCode } from '../../../../app/apps/desktop/localization/catalog-types.ts';
 import { assembleCatalog } from '../../../../app/apps/desktop/localization/catalog-assembly.ts';
 import { aliasMerges, catalogBlocks, installedHostDiagnostics, textsEqualToKey } from '../../../../app/apps/desktop/localization/data/index.ts';
-
-type Form = Block['form'];
-
-// [form, keys added, running total] per block, in assembly order.
-const blockTable: readonly (readonly [Form, number, number])[] = [
-  ['base', 319, 319],
-  ['list', 5, 324],
-  ['list', 6, 330],
-  ['list', 24, 354],
-  ['single', 1, 355],
-  ['list', 5, 360],
-  ['list', 12, 372],
-  ['list', 4, 376],
-  ['list', 9, 385],
-  ['list', 13, 398],
-  ['list', 4, 402],
-  ['list', 2, 404],
-  ['list', 27, 431],
-  ['list', 3, 434],
-  ['list', 5, 439],
-  ['single', 1, 440],
-  ['list', 8, 448],
-  ['list', 2, 450],
-  ['list', 53, 503],
-  ['list', 18, 521],
-  ['list', 60, 581],
-  ['list', 13, 594],
-  ['label-update', 4, 598],
-  ['list', 4, 602],
-  ['untranslated', 18, 620],
-  ['single', 1, 621],
-  ['list', 3, 624],
-  ['list', 18, 642],
-  ['list', 52, 694],
-];
+import { errorSentences } from '../../../../app/apps/desktop/localization/data/error-sentences.ts';
+import { indexedBlocks, lastIndexedKey } from './catalog-index.ts';
+import { fixtureBlocks } from './fixture-catalog.ts';
+import { pendingBlock } from './pending-fixture.ts';
 
 interface Tables {
   keys: string[];
@@ -84,24 +53,51 @@ function entriesOf(block: Block): readonly Entry[] {
   return block.keys.map((key) => Object.fromEntries([['en', key], ...translatedCodes.map((code) => [code, key])]) as Entry);
 }
 
-test('blocks stand in assembly order with their forms, counts and running totals', () => {
+const firstKeyOf = (block: Block): string | undefined => (block.form === 'untranslated' ? block.keys[0] : block.entries[0]?.en);
+
+test('the indexed blocks keep their form and the index of their first key, and the last indexed key its index', () => {
+  // Translation sheets cite keys by index: a key put in or taken out before these shifts them.
+  assert.ok(catalogBlocks.length >= indexedBlocks.length, 'no indexed block is taken out');
   assert.deepEqual(
-    catalogBlocks.map((block, index) => [block.form, entriesOf(block).length, totals[index]]),
-    blockTable,
+    indexedBlocks.map((_, at) => {
+      const block = catalogBlocks[at]!;
+      const first = firstKeyOf(block) ?? '';
+      return [tables.keys.indexOf(first), block.form, first];
+    }),
+    indexedBlocks,
   );
-  assert.equal(tables.keys.length, 694);
-  for (const code of translatedCodes) assert.equal(tables.rows[code].length, 694, code);
+  const [lastIndex, lastKey] = lastIndexedKey;
+  assert.equal(tables.keys.indexOf(lastKey), lastIndex);
 });
 
-test('no key stands twice, and the label update appends its four labels in order', () => {
+test('no key stands twice, and every language holds a text for each key', () => {
   const seen = new Map<string, number>();
   const repeats = tables.keys.filter((key, index) => seen.has(key) || (seen.set(key, index), false));
   assert.deepEqual(repeats, []);
-  const labels = ['Check for updates', 'Download verified update', 'Update available', 'Update service unavailable or verification failed. Try again later.'];
-  assert.deepEqual(tables.keys.slice(594, 598), labels);
-  const labelBlock = catalogBlocks[22];
-  assert.equal(labelBlock?.form, 'label-update');
-  assert.ok(labels.every((label) => tables.keys.indexOf(label) >= 594), 'no label of the update stands earlier');
+  for (const code of translatedCodes) {
+    assert.equal(tables.rows[code].length, tables.keys.length, code);
+    assert.deepEqual(tables.keys.filter((_, index) => typeof tables.rows[code][index] !== 'string'), [], code);
+  }
+});
+
+test('a label update relabels in place the keys that stand before it and appends the others in its order', () => {
+  let updates = 0;
+  for (const blocks of [catalogBlocks, fixtureBlocks]) {
+    const { tables: own, totals: ownTotals } = assemble(blocks);
+    blocks.forEach((block, at) => {
+      if (block.form !== 'label-update') return;
+      updates += 1;
+      const start = at === 0 ? 0 : ownTotals[at - 1]!;
+      const earlier = own.keys.slice(0, start);
+      const appended = block.entries.filter((entry) => !earlier.includes(entry.en));
+      assert.deepEqual(own.keys.slice(start, ownTotals[at]), appended.map((entry) => entry.en), block.subject);
+      for (const entry of block.entries) {
+        const index = own.keys.indexOf(entry.en);
+        for (const code of translatedCodes) assert.equal(own.rows[code][index], entry[code], `${code} of "${entry.en}"`);
+      }
+    });
+  }
+  assert.ok(updates >= 2, 'the real data and the fixture each hold a label update');
 });
 
 test('every entry holds exactly the fifteen texts, all of them text', () => {
@@ -123,7 +119,6 @@ test('the installed-host diagnostics stay English in every row and are exported 
   const untranslated = catalogBlocks.filter((block) => block.form === 'untranslated');
   assert.equal(untranslated.length, 1);
   assert.equal(installedHostDiagnostics, untranslated[0]);
-  assert.equal(installedHostDiagnostics.keys.length, 18);
   assert.ok(installedHostDiagnostics.keys.includes('Windows service required'));
   for (const key of installedHostDiagnostics.keys) {
     const index = tables.keys.indexOf(key);
@@ -321,25 +316,38 @@ const rules: readonly Rule[] = [
   },
 ];
 
-test('every cell keeps the data rules', () => {
-  const faults: string[] = [];
-  for (const block of catalogBlocks) {
+interface Fault {
+  readonly code: TranslatedCode | 'key';
+  readonly key: string;
+  readonly rule: string;
+  readonly fault: string;
+}
+
+/** Every rule over every cell of the blocks: the structure rules always, the content rules outside pending blocks. */
+function cellFaults(blocks: readonly Block[]): Fault[] {
+  const faults: Fault[] = [];
+  for (const block of blocks) {
     const pending = block.form !== 'untranslated' && block.pending === true;
     for (const entry of entriesOf(block)) {
       for (const rule of rules.slice(0, 3)) {
         const fault = rule.check({ key: entry.en, code: 'fr', text: entry.en, untranslated: true });
-        if (fault) faults.push(`key "${entry.en}": ${rule.name}: ${fault}`);
+        if (fault) faults.push({ code: 'key', key: entry.en, rule: rule.name, fault });
       }
       for (const code of translatedCodes) {
         const cell: Cell = { key: entry.en, code, text: entry[code], untranslated: block.form === 'untranslated', pending };
         for (const rule of rules) {
           if (rule.content && pending) continue;
           const fault = rule.check(cell);
-          if (fault) faults.push(`${code} "${entry.en}": ${rule.name}: ${fault}`);
+          if (fault) faults.push({ code, key: entry.en, rule: rule.name, fault });
         }
       }
     }
   }
+  return faults;
+}
+
+test('every cell keeps the data rules', () => {
+  const faults = cellFaults(catalogBlocks).map(({ code, key, rule, fault }) => `${code} "${key}": ${rule}: ${fault}`);
   assert.deepEqual(faults.slice(0, 40), [], `${faults.length} faults`);
 });
 
@@ -377,30 +385,32 @@ test('the cell rules catch the faults they are for', () => {
   assert.equal(heading?.check({ key: 'THIS DEVICE', code: 'de', text: 'DIESES GERÄT', untranslated: false }), undefined);
 });
 
-test('the keys hold the placeholders, product names and typographic marks the texts are written with', () => {
-  const withPlaceholders = tables.keys.filter((key) => placeholders(key).length > 0);
-  assert.equal(withPlaceholders.length, 23);
-  assert.deepEqual(
-    [...new Set(withPlaceholders.flatMap(placeholders))].sort(),
-    ['address', 'build', 'capture', 'core', 'count', 'date', 'elapsed', 'email', 'fingerprint', 'height', 'key', 'limit', 'minutes', 'name', 'number', 'path', 'percent', 'state', 'version', 'width'],
-  );
-  assert.ok(withPlaceholders.every((key) => new Set(placeholders(key)).size === placeholders(key).length), 'no key holds a name twice');
-  const named = tables.keys.filter((key) => key.includes('Lorvenix'));
-  assert.equal(named.length, 43);
-  assert.deepEqual(named.filter((key) => count(key, 'Lorvenix') === 2), [
-    'Allow Lorvenix screen recording in System Settings, then restart Lorvenix.',
-    twiceNamedOnceInJapanese,
-    'The file exceeds the destination computer’s Lorvenix size limit. Update Lorvenix there and try again.',
-  ]);
-  // By Part of the catalog: base list, runtime additions, later additions, final additions, then the desktop pages' texts.
-  const spans = [[0, 319], [319, 450], [450, 581], [581, 642], [642, 694]] as const;
-  assert.deepEqual(spans.map(([from, to]) => tables.keys.slice(from, to).filter((key) => key.includes('Lorvenix')).length), [14, 5, 15, 4, 5]);
-  assert.deepEqual(spans.map(([from, to]) => tables.keys.slice(from, to).filter((key) => placeholders(key).length > 0).length), [8, 7, 6, 0, 2]);
-  assert.ok(!tables.keys.some((key) => key.includes("'")), 'keys use the typographic apostrophe');
+test('the keys hold well-formed placeholders, the product name in its one spelling and typographic marks', () => {
+  const faults: string[] = [];
+  for (const key of tables.keys) {
+    const names = placeholders(key);
+    if (names.some((name) => !/^[a-z][A-Za-z]*$/.test(name))) faults.push(`"${key}": placeholder ${names.join(', ')}`);
+    if (new Set(names).size !== names.length) faults.push(`"${key}": a placeholder named twice`);
+    if (/[{}]/.test(key.replace(placeholderPattern, ''))) faults.push(`"${key}": stray brace`);
+    if ((key.match(/lorvenix/gi) ?? []).length !== count(key, 'Lorvenix')) faults.push(`"${key}": the name written in another letter case`);
+    if (key.includes("'")) faults.push(`"${key}": a straight apostrophe for the typographic one`);
+    if (key.normalize('NFC') !== key || key !== key.trim()) faults.push(`"${key}": not NFC or blank at an end`);
+  }
+  assert.deepEqual(faults, []);
   for (const key of ['Show remote devices’ online status', 'Browse files…', 'Upload →', '← Download', 'Full screen · keep sidebar', 'Lorvenix — Connection {number}']) {
     assert.ok(keySet.has(key), key);
   }
-  assert.ok(tables.keys.every((key) => key.normalize('NFC') === key && key === key.trim()));
+});
+
+test('every key the rules make an exception for is a key of the catalog, and every stated exception is met', () => {
+  const named = [twiceNamedOnceInJapanese, fileSendingHint, ...upperCaseHeadings, ...orderedPlaceholderKeys];
+  assert.deepEqual(named.filter((key) => !keySet.has(key)), []);
+  // A text listed as reading like its key must do so, so that the list holds no stale entry.
+  for (const code of translatedCodes) {
+    const same = textsEqualToKey[code] ?? [];
+    assert.deepEqual(same.filter((key) => !keySet.has(key) || tables.rows[code][tables.keys.indexOf(key)] !== key), [], code);
+    assert.equal(new Set(same).size, same.length, `${code} lists a text twice`);
+  }
 });
 
 // Translations stated word for word alongside the keys; translation work must keep them.
@@ -522,27 +532,6 @@ test('Turkish keeps "oturum" for sessions and the system login, and French keeps
   assert.deepEqual(connectionKeys.filter((key) => /reconnectez-vous|se reconnecter/iu.test(textOf('fr', key))), []);
 });
 
-// The base list's cells that read as their key, language by language; every other row has none.
-const baseTextsEqualToKey: { readonly [code in TranslatedCode]?: readonly string[] } = {
-  fr: ['Services', 'Zoom', 'Session {elapsed} · maximum {limit}'],
-  es: ['Zoom'],
-  nl: ['Online', 'Offline', 'Help', 'Zoom', 'Privacy', 'Website'],
-  pt: ['Online', 'Offline', 'Zoom'],
-  id: ['Email', 'Online', 'Offline', 'Edit', 'Zoom'],
-  de: ['Online', 'Offline', 'Screenshots', 'Name', 'Text', 'Website'],
-};
-
-test('the base list reads as its key exactly in the cells where the language writes it so', () => {
-  const base = tables.keys.slice(0, 319);
-  for (const code of translatedCodes) {
-    assert.deepEqual(
-      base.filter((key, index) => tables.rows[code][index] === key),
-      baseTextsEqualToKey[code] ?? [],
-      code,
-    );
-  }
-});
-
 // ---- error-text aliases ----
 
 const invalidRequest = 'The request is invalid. Check the selected settings and try again.';
@@ -550,21 +539,22 @@ const signInTarget = 'Could not sign in. Check your account details and try agai
 const aliases = new Map<string, string>();
 for (const merge of aliasMerges) for (const [raw, target] of merge.entries) aliases.set(raw, target);
 
-test('the alias table is built in ten merges of the stated sizes', () => {
-  assert.deepEqual(aliasMerges.map((merge) => merge.entries.length), [214, 6, 52, 33, 1, 16, 9, 41, 1, 5]);
-  assert.equal(aliasMerges.reduce((sum, merge) => sum + merge.entries.length, 0), 378);
-  assert.equal(aliases.size, 377);
-  const given = new Map<string, number[]>();
+test('every merge gives a raw text once, and a raw text given by two merges names the same target in both', () => {
+  const targets = new Map<string, string>();
+  const faults: string[] = [];
   aliasMerges.forEach((merge, step) => {
+    if (merge.entries.length === 0) faults.push(`merge ${step + 1} ("${merge.subject}") is empty`);
     const inStep = new Set<string>();
-    for (const [raw] of merge.entries) {
-      assert.ok(!inStep.has(raw), `"${raw}" twice in merge ${step + 1}`);
+    for (const [raw, target] of merge.entries) {
+      if (inStep.has(raw)) faults.push(`"${raw}" twice in merge ${step + 1}`);
       inStep.add(raw);
-      given.set(raw, [...(given.get(raw) ?? []), step + 1]);
+      // A later merge that names another target would leave the earlier line dead.
+      const earlier = targets.get(raw);
+      if (earlier !== undefined && earlier !== target) faults.push(`"${raw}" to "${earlier}", then to "${target}" in merge ${step + 1}`);
+      targets.set(raw, target);
     }
   });
-  assert.deepEqual([...given].filter(([, steps]) => steps.length > 1), [['Sign-in failed', [3, 9]]]);
-  for (const merge of aliasMerges) for (const [raw, target] of merge.entries) if (raw === 'Sign-in failed') assert.equal(target, signInTarget);
+  assert.deepEqual(faults, []);
 });
 
 test('alias invariants: targets are keys, raw texts are not, nothing chains', () => {
@@ -579,20 +569,9 @@ test('alias invariants: targets are keys, raw texts are not, nothing chains', ()
   assert.deepEqual(faults, []);
 });
 
-test('alias targets: 73 keys, the largest with 118 raw texts, spread over the catalog as stated', () => {
-  const perTarget = new Map<string, number>();
-  for (const target of aliases.values()) perTarget.set(target, (perTarget.get(target) ?? 0) + 1);
-  assert.equal(perTarget.size, 73);
-  const largest = [...perTarget].sort((a, b) => b[1] - a[1])[0];
-  assert.deepEqual(largest, [invalidRequest, 120]);
-  const at = (target: string): number => tables.keys.indexOf(target);
-  const targets = [...perTarget.keys()];
-  assert.equal(targets.filter((target) => at(target) < 319).length, 7);
-  assert.equal(targets.filter((target) => at(target) >= 319 && at(target) < 450).length, 6);
-  // Every sentence of the error-sentence block is a target.
-  assert.ok(tables.keys.slice(450, 503).every((key) => perTarget.has(key)));
-  assert.equal(targets.filter((target) => at(target) >= 450 && at(target) < 581).length, 60);
-  assert.equal(perTarget.get(signInTarget), 3);
+test('every error sentence is an alias target, and the stated raw texts reach their sentences', () => {
+  const targets = new Set(aliases.values());
+  assert.deepEqual(entriesOf(errorSentences).map((entry) => entry.en).filter((key) => !targets.has(key)), []);
   for (const [raw, target] of [
     ['Replay', invalidRequest],
     ['Invalid JSON', invalidRequest],
@@ -600,6 +579,7 @@ test('alias targets: 73 keys, the largest with 118 raw texts, spread over the ca
     ['Close a connection window before opening another', 'Close a connection window before opening another.'],
     ['Chat messages must contain 1–4096 bytes of text', 'Chat messages must contain 1–4096 bytes of text.'],
     ['Lorvenix — active sharing', 'Lorvenix is sharing your screen'],
+    ['Sign-in failed', signInTarget],
   ] as const) {
     assert.equal(aliases.get(raw), target, raw);
   }
@@ -613,7 +593,7 @@ test('the catalog engine assembles the same tables from this data, block by bloc
   assert.deepEqual(new Map(Object.entries(engine.errorAliases)), aliases);
   assert.deepEqual(
     catalogBlocks.map((_, index) => assembleCatalog(catalogBlocks.slice(0, index + 1), []).keys.length),
-    blockTable.map(([, , total]) => total),
+    totals,
   );
 });
 
@@ -626,9 +606,24 @@ test('no block is left pending', () => {
   );
 });
 
-test('a pending block still holds a text in every cell, English where no translation is in', () => {
-  for (const block of catalogBlocks) {
-    if (block.form === 'untranslated' || !block.pending) continue;
-    for (const entry of block.entries) for (const code of translatedCodes) assert.notEqual(entry[code], '', `${code} of "${entry.en}"`);
+test('a pending block is held to every structure rule, and only its English stand-ins are let off the content rules', () => {
+  const withCell = (key: string, code: TranslatedCode, text: string): Block => ({
+    ...pendingBlock,
+    entries: pendingBlock.entries.map((entry) => (entry.en === key ? { ...entry, [code]: text } : entry)),
+  });
+  const ruleNamed = (start: string): string => rules.find((rule) => rule.name.startsWith(start))!.name;
+  const cases: readonly (readonly [string, Block, readonly string[]])[] = [
+    ['English stand-ins and the translations already in', pendingBlock, []],
+    ['an empty cell', withCell('Recent devices', 'de', ''), [ruleNamed('non-empty')]],
+    ['a lost placeholder', withCell('Sending {name} · {percent}%', 'fr', 'Envoi de {name} · %'), [ruleNamed('placeholders')]],
+    ['a text of two names that is not the key', withCell(twiceNamedOnceInJapanese, 'ja', 'Lorvenix の Lorvenix 接続サービスに接続できません。'), [ruleNamed('product name')]],
+    [
+      'the same block once it is no longer pending',
+      { ...pendingBlock, pending: false },
+      [ruleNamed('product name'), ruleNamed('ellipses'), ruleNamed('the row is written'), ruleNamed('a translation equals')],
+    ],
+  ];
+  for (const [name, block, broken] of cases) {
+    assert.deepEqual([...new Set(cellFaults([block]).map((fault) => fault.rule))].sort(), [...broken].sort(), name);
   }
 });

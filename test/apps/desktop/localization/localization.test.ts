@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import * as localization from '../../../../app/apps/desktop/localization/localization.ts';
-import { catalogBlocks } from '../../../../app/apps/desktop/localization/data/index.ts';
+import { aliasMerges, catalogBlocks, installedHostDiagnostics } from '../../../../app/apps/desktop/localization/data/index.ts';
 import { translatedCodes } from '../../../../app/apps/desktop/localization/catalog-types.ts';
 
 const { catalog, keys, rows, errorAliases, translate, errorText, translateError, hasTranslation, installedHostErrors } = localization;
@@ -18,16 +18,20 @@ test('the module hands out the catalog members, the same functions and tables as
   assert.equal(localization.default, catalog);
 });
 
-test('the real catalog loads with 694 keys, aligned rows, and 377 raw texts over 73 targets', () => {
-  assert.equal(keys.length, 694);
-  assert.equal(new Set(keys).size, 694);
+test("the real catalog holds every key of the data once, in its order, with a text in every language, and the data's aliases", () => {
+  // A label update names a key again; it keeps its first place.
+  const dataKeys = catalogBlocks.flatMap((block) => (block.form === 'untranslated' ? block.keys : block.entries.map((entry) => entry.en)));
+  assert.deepEqual([...keys], [...new Set(dataKeys)]);
   assert.deepEqual(Object.keys(rows), [...translatedCodes]);
-  for (const code of translatedCodes) assert.equal(rows[code].length, 694, code);
+  for (const code of translatedCodes) {
+    assert.equal(rows[code].length, keys.length, code);
+    assert.ok(rows[code].every((text) => typeof text === 'string' && text !== ''), code);
+  }
+  // Later merges win, as the engine applies them.
+  const merged = new Map<string, string>();
+  for (const merge of aliasMerges) for (const [raw, target] of merge.entries) merged.set(raw, target);
+  assert.deepEqual(new Map(Object.entries(errorAliases)), merged);
   const raws = Object.keys(errorAliases);
-  assert.equal(raws.length, 377);
-  const targets = Object.values(errorAliases);
-  assert.equal(new Set(targets).size, 73);
-  assert.equal(targets.filter((target) => target === 'The request is invalid. Check the selected settings and try again.').length, 120);
   for (const raw of raws) assert.equal(hasTranslation(raw), true, raw);
   for (const name of ['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf']) {
     assert.equal(name in errorAliases, false, name);
@@ -36,26 +40,8 @@ test('the real catalog loads with 694 keys, aligned rows, and 377 raw texts over
 });
 
 test('the installed host diagnostics are shown as they are, in every language', () => {
-  assert.deepEqual(installedHostErrors, [
-    'Windows service required',
-    'Installed host service identity required',
-    'Windows installation required',
-    'Invalid installed host entry',
-    'Invalid import envelope',
-    'Installed host already started',
-    'Invalid host storage',
-    'Installed Windows host requires a Windows service',
-    'Invalid installed host storage',
-    'End the current session before configuring Windows sign-in access',
-    'Installed Windows host unavailable',
-    'OS key protection unavailable',
-    'Invalid installed host identity',
-    'Enable password access and mouse & keyboard control first',
-    'Sign in to your Lorvenix account first',
-    'Invalid profile source directory',
-    'Installed host rejected the profile',
-    'Installed host did not confirm setup',
-  ]);
+  assert.deepEqual(installedHostErrors, installedHostDiagnostics.keys);
+  assert.ok(installedHostErrors.length > 0);
   assert.ok(Object.isFrozen(installedHostErrors));
   for (const text of installedHostErrors) {
     for (const code of translatedCodes) assert.equal(translateError(`Error: ${text}`, code), text, `${text} ${code}`);

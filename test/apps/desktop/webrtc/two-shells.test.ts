@@ -1,7 +1,10 @@
-// A real WebRTC session between two desktop processes, each with its own
-// Chromium shell: offer, answer and candidates travel page → bridge → main
-// process → relay → main process → bridge → page; a canvas video track and
-// both data channels open; the viewer reports the picture's size and marker.
+// A real WebRTC session between two Chromium shells, each run by a peer
+// process of this test (support/peer-process.ts) showing a fixture page
+// (fixtures/peer.html). Offer, answer and candidates travel page → bridge →
+// peer process → this test's line forwarder on a loopback socket → the other
+// peer process → bridge → page; neither the desktop's main process nor the
+// relay server is run. A canvas video track and both data channels open; the
+// viewer reports the picture's size and marker.
 // Once with media through TURN on 127.0.0.1, once inside a network namespace.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';

@@ -42,13 +42,23 @@ function setUp() {
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('consent window', () => {
-  test('fits the decision road and the stop routine as they are (checked by the type-checker)', () => {
-    const { consent, double } = setUp();
+  test('its functions work taken off the window object, as the decision road and the stop routine call them', async () => {
+    const { consent, double, consentWindow } = setUp();
     const indicator = createIndicator({ shell: double.shell, time: new FakeTime(), catalog, language: () => 'en', session: { active: () => false, stop: () => undefined } });
+    // Typed as the road and the stop routine take them, so a change of shape fails to type-check.
     const road: Pick<HostApprovalOptions, 'askConsent' | 'openIndicator'> = { askConsent: consent.askConsent, openIndicator: indicator.open };
     const steps: TeardownSteps = { dismissConsent: consent.dismiss, closeIndicator: indicator.close };
-    assert.equal(typeof road.askConsent, 'function');
-    assert.equal(typeof steps.dismissConsent, 'function');
+    const answer = road.askConsent({ ...question, session: 'a-session' });
+    road.openIndicator();
+    const window = consentWindow()!;
+    const indicatorWindow = double.windows.find((shown) => shown.options.page === 'indicator')!;
+    // The stop routine calls its steps on their own, not as methods of any object.
+    const { dismissConsent, closeIndicator } = steps;
+    dismissConsent?.();
+    closeIndicator?.();
+    assert.equal(await answer, false);
+    assert.equal(window.isDestroyed(), true);
+    assert.equal(indicatorWindow.isDestroyed(), true);
   });
 
   test('opens hidden, modal to the main window, 570 × 620 and fixed, in a partition of its own, and shows itself once its page is ready', async () => {
