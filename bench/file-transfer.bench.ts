@@ -72,11 +72,14 @@ async function side(role: Role, wrapper: string): Promise<void> {
   }
   const opened = page;
   let profiler: import('playwright-core').CDPSession | undefined;
+  let signals = 0;
   process.on('message', (request: Request) => {
     const answer = async (): Promise<unknown> => {
       switch (request.op) {
         case 'signal':
-          opened.window.contents.push('lorvenix:event', { type: 'signal', signal: request.signal });
+          // as the main process hands on a peer's signal: with its session, connection and a rising seq
+          signals += 1;
+          opened.window.contents.push('lorvenix:event', { type: 'signal', signal: { ...(request.signal as object), session: 's'.repeat(36), connection: 'c', seq: signals } });
           return true;
         case 'eval':
           return opened.page.evaluate(request.expression);
