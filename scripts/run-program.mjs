@@ -1,7 +1,6 @@
 // Runs a child with this process's SIGINT, SIGTERM and SIGHUP passed on to
-// it, and ends this process as the child ended; `npm start`, `npm run
-// desktop` and the runners use it so that a signal reaches the program and
-// the program's status is theirs.
+// it, and ends this process as the child ended: `npm start` and `npm run
+// desktop` run their program so, and the runners end as their child did.
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
