@@ -52,14 +52,14 @@ const DECODED = `sessionEngine.session.pc.getStats().then((report) => {
   return frames;
 })`;
 
-/** Counts what the host's page draws on its capture canvas (each native frame once). */
+/** Counts what the host's page draws on its capture canvas: each native frame is handed to its bitmap renderer once. */
 const COUNT_DRAWN = `(() => {
   if (globalThis.benchDrawn !== undefined) return;
   globalThis.benchDrawn = 0;
-  const draw = CanvasRenderingContext2D.prototype.drawImage;
-  CanvasRenderingContext2D.prototype.drawImage = function (...args) {
+  const transfer = ImageBitmapRenderingContext.prototype.transferFromImageBitmap;
+  ImageBitmapRenderingContext.prototype.transferFromImageBitmap = function (...args) {
     if (this.canvas.id === 'capture') globalThis.benchDrawn += 1;
-    return draw.apply(this, args);
+    return transfer.apply(this, args);
   };
 })()`;
 
@@ -117,6 +117,7 @@ async function main(): Promise<void> {
     const drawn = (await host.evaluate<number>('globalThis.benchDrawn')) - drawnBefore;
     const decoded = (await viewer.evaluate<number>(DECODED)) - decodedBefore;
     const seconds = (performance.now() - started) / 1000;
+    if (drawn === 0) fail('session-setup: the host drew no frame on its capture canvas, so the counter hooks nothing it does');
     line('host drawn frames per second at 1920x1080', (drawn / seconds).toFixed(1));
     line('viewer decoded frames per second at 1920x1080', (decoded / seconds).toFixed(1));
     target('viewer / host drawn frame rate at 1920x1080 (target at least 0.90)', decoded / drawn, 2, layout);

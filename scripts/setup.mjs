@@ -19,11 +19,14 @@ const say = (text) => {
 const note = (text) => process.stderr.write(`setup: ${text}\n`);
 
 // Debian packages the tests use; each test skips with a clear message when
-// its package could not be installed.
+// its package could not be installed. The benchmarks need what the tests do
+// but a display: the attended road starts whole desktops with keyrings of
+// their own (gnome-keyring brings dbus-run-session), session-setup's media
+// goes through coturn, and every page draws text.
 const DEBIAN_PACKAGES = {
   start: [],
   test: ['chromium', 'xvfb', 'coturn', 'iproute2', 'fonts-dejavu-core', 'libsecret-tools', 'gnome-keyring'],
-  bench: ['chromium', 'iproute2'],
+  bench: ['chromium', 'coturn', 'iproute2', 'fonts-dejavu-core', 'libsecret-tools', 'gnome-keyring'],
   desktop: ['chromium', 'fonts-dejavu-core', 'libsecret-tools'],
 };
 

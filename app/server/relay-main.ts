@@ -64,6 +64,8 @@ async function main(): Promise<void> {
     stopping = true;
     // The database stays open until every session has given its lease back.
     if (accounts) server.once('close', () => accounts.close());
+    // said once nothing is left to run: the last connection's audit record comes after the server's close
+    process.once('beforeExit', () => process.stdout.write('Lorvenix signalling stopped\n'));
     void relay.close();
   };
   // Each handler runs once: a second signal of the first kind ends the process at once.

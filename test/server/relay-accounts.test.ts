@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { after, test } from 'node:test';
 import { AccountLedger } from '../../app/server/account-ledger.ts';
 import { connectDevice } from '../support/test-device.ts';
-import { relayEnv, startRelayProgram } from '../support/relay-program.ts';
+import { relayEnv, startRelayProgram, STOPPED } from '../support/relay-program.ts';
 import { httpCall, type HttpAnswer } from '../support/http-client.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -138,7 +138,8 @@ test('sign-up to an approved and ended account session through the spawned relay
     await Promise.all([viewer.closed, host.closed]);
     assert.deepEqual(await relay.exited, { code: 0, signal: null }, relay.stderr());
     assert.equal(relay.stderr(), '');
-    const events = relay.lines.slice(1).map((line) => (JSON.parse(line) as { event: string }).event);
+    assert.equal(relay.lines.at(-1), STOPPED);
+    const events = relay.lines.slice(1, -1).map((line) => (JSON.parse(line) as { event: string }).event);
     assert.deepEqual(events.filter((event) => event.startsWith('session_')), ['session_requested', 'session_approved', 'session_ended']);
   } finally {
     relay.child.kill('SIGKILL');

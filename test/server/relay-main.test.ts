@@ -9,7 +9,7 @@ import { derivationPlan } from '../../app/server/password-hash.ts';
 import { formatAddress } from '../../app/server/protocol.ts';
 import { httpCall } from '../support/http-client.ts';
 import { connectDevice } from '../support/test-device.ts';
-import { LISTENING, relayEnv, startRelayProgram, type RelayProgram } from '../support/relay-program.ts';
+import { LISTENING, relayEnv, startRelayProgram, STOPPED, type RelayProgram } from '../support/relay-program.ts';
 
 const startProgram = (env: Record<string, string> = {}) => startRelayProgram(relayEnv(env));
 
@@ -41,7 +41,8 @@ test('the program listens, and on SIGTERM ends every session before cutting its 
       await device.closed;
     }
     assert.deepEqual(await program.exited, { code: 0, signal: null });
-    const events = program.lines.slice(1).map((line) => JSON.parse(line) as { event: string; reason?: string; time: string });
+    assert.equal(program.lines.at(-1), STOPPED);
+    const events = program.lines.slice(1, -1).map((line) => JSON.parse(line) as { event: string; reason?: string; time: string });
     assert.deepEqual(
       events.map((record) => record.event),
       ['device_online', 'device_online', 'session_requested', 'session_approved', 'session_ended', 'device_offline', 'device_offline'],
@@ -74,6 +75,7 @@ test('while the stop waits for an open request, a signal of the other kind does 
     assert.equal(first.child.exitCode, null, 'still stopping');
     socket.destroy();
     assert.deepEqual(await first.exited, { code: 0, signal: null });
+    assert.equal(first.lines.at(-1), STOPPED);
   } finally {
     first.child.kill('SIGKILL');
   }
@@ -86,6 +88,7 @@ test('while the stop waits for an open request, a signal of the other kind does 
     assert.equal(second.child.exitCode, null);
     second.child.kill('SIGTERM');
     assert.deepEqual(await second.exited, { code: null, signal: 'SIGTERM' });
+    assert.ok(!second.lines.includes(STOPPED), 'a stop cut short is not reported as done');
     socket.destroy();
   } finally {
     second.child.kill('SIGKILL');

@@ -6,11 +6,13 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const LISTENING = /^Lorvenix signalling listening on port (\d+)$/;
+/** The last line of an orderly stop. */
+export const STOPPED = 'Lorvenix signalling stopped';
 const RELAY_VARIABLES = ['LORVENIX_ACCOUNT_CONFIG', 'LORVENIX_TURN_SECRET', 'LORVENIX_TURN_URL', 'LORVENIX_TURN_RELAYS', 'LORVENIX_STUN_URL'];
 
 export interface RelayProgram {
   child: ChildProcess;
-  /** Standard output, line by line: the listening line, then one audit record per line. */
+  /** Standard output, line by line: the listening line, one audit record per line, and the stopped line after an orderly stop. */
   lines: string[];
   stderr(): string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;

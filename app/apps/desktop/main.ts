@@ -1,12 +1,14 @@
 // The desktop app's entry: the installed Windows host or the desktop main
 // process, which takes its role from the environment and starts in order.
-import { createShell } from './platform/create-shell.ts';
+import { createShell, wantsDisplay } from './platform/create-shell.ts';
 import { catalog } from './localization/localization.ts';
 import { startDesktop, type ParentChannel } from './startup/desktop-start.ts';
 import { readEnvironment, type RoleEnvironment } from './context/roles.ts';
 import { messageOf } from '../../product/refusal.ts';
 
 const argv = process.argv.slice(2);
+
+const say = (text: string): void => void process.stdout.write(`${text}\n`);
 
 function end(text: string, code: number): never {
   process.stderr.write(`${text}\n`);
@@ -36,10 +38,17 @@ async function main(): Promise<void> {
   } catch (error) {
     end(messageOf(error, String), 1);
   }
-  const shell = await createShell({ argv });
+  const headed = wantsDisplay(argv, process.env);
+  const shell = await createShell({ argv, headed });
+  // A signal quits in order, as the last window's close does; each handler
+  // runs once, so a second signal of the same kind ends the process at once.
+  process.once('SIGTERM', () => shell.app.quit());
+  process.once('SIGINT', () => shell.app.quit());
   const result = await startDesktop({ shell, catalog, environment, argv, parent });
   if (result.outcome === 'refused') end(result.message, 1);
   if (result.outcome === 'failed') process.exitCode = 1;
+  if (result.outcome === 'handed-off') say('Lorvenix is already running with this profile: handed over to it');
+  if (result.outcome === 'running' && !headed) say('Lorvenix runs headless, without a window (--headed or LORVENIX_HEADED=1 opens one on a display)');
 }
 
 main().catch((error: unknown) => end(messageOf(error, String), 1));

@@ -1,18 +1,25 @@
-// Real processes: the environment table, and two starts of one profile.
+// Real processes: the environment table, two starts of one profile, and
+// `npm run desktop` as a person runs it.
 import assert from 'node:assert/strict';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { ALLOW_NO_SANDBOX } from '../../../../app/apps/desktop/platform/chromium/sandbox.ts';
+import { chromiumMissing } from '../../../support/chromium.ts';
+import { runNpmScript, type NpmRun } from '../../../support/npm-script.ts';
+import { processAlive } from '../../../support/processes.ts';
 
 const fixture = join(import.meta.dirname, '..', 'fixtures', 'desktop-process.ts');
 const mainEntry = join(import.meta.dirname, '..', '..', '..', '..', 'app', 'apps', 'desktop', 'main.ts');
 const root = mkdtempSync(join(tmpdir(), 'lorvenix-roles-'));
 const appData = join(root, 'appdata');
 const children = new Set<ChildProcess>();
+const npmRuns: NpmRun[] = [];
 after(() => {
   for (const child of children) child.kill('SIGKILL');
+  for (const run of npmRuns) run.kill();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -175,5 +182,47 @@ describe('single-instance lock', () => {
     assert.equal((await third.next((line) => 'outcome' in line)).outcome, 'running');
     assert.equal(await third.exit, 0);
     assert.equal(existsSync(join(appData, 'Lorvenix-twice', 'instance.sock')), false);
+  });
+});
+
+describe('npm run desktop', { skip: chromiumMissing() }, () => {
+  const HEADLESS = /^Lorvenix runs headless, without a window \(--headed or LORVENIX_HEADED=1 opens one on a display\)$/;
+  const HANDED_OVER = /^Lorvenix is already running with this profile: handed over to it$/;
+
+  test('a headless start says so, a second start of its profile says it handed over, and SIGTERM to npm quits in order with status 0', { timeout: 120_000 }, async () => {
+    const home = join(root, 'npm-home');
+    const config = join(home, 'config');
+    const profile = join(config, 'Lorvenix-npm');
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    // the relay link tries a closed loopback port, never the built-in routes
+    writeFileSync(join(profile, 'connection.json'), `${JSON.stringify({ endpoint: 'ws://127.0.0.1:9/signal' })}\n`, { mode: 0o600 });
+    const env = {
+      ...baseEnv(),
+      HOME: home,
+      XDG_CONFIG_HOME: config,
+      XDG_CACHE_HOME: join(home, 'cache'),
+      LORVENIX_PROFILE: 'npm',
+      LORVENIX_HEADED: '0',
+      // CI runs as root, where Chromium cannot keep its sandbox
+      [ALLOW_NO_SANDBOX]: '1',
+    };
+    const first = runNpmScript('desktop', env);
+    npmRuns.push(first);
+    await first.line(HEADLESS);
+
+    const second = runNpmScript('desktop', env);
+    npmRuns.push(second);
+    await second.line(HANDED_OVER);
+    assert.deepEqual(await second.exited, { code: 0, signal: null }, second.stderr());
+    assert.deepEqual(second.lines, ['Lorvenix is already running with this profile: handed over to it']);
+
+    // the main process and its browser, which ends with its pipe
+    const started = first.left();
+    assert.ok(started.length >= 3, 'npm, its entry, the main process and Chromium');
+    first.signal('SIGTERM', 'npm');
+    assert.deepEqual(await first.exited, { code: 0, signal: null }, first.stderr());
+    for (let i = 0; i < 50 && started.some(processAlive); i++) await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(started.filter(processAlive), []);
+    assert.equal(existsSync(join(profile, 'instance.sock')), false, 'the lock went with the orderly quit');
   });
 });
