@@ -37,8 +37,8 @@ export function failure(error: unknown, stage: string): Diagnostic {
 
 /** The status of a failed attempt that moves on to the next route. */
 export const ROUTE_FAILED = '{reason} ({host}:{port}). Trying another secure route…';
-/** The same where no other route is left to try. */
-export const ENDPOINT_FAILED = '{reason} ({host}:{port}).';
+/** The same where the one route is tried again. */
+export const ENDPOINT_FAILED = '{reason} ({host}:{port}). Trying again…';
 
 /**
  * A status line the page renders in its own language: `key` is a catalog

@@ -41,6 +41,7 @@ const blockTable: readonly (readonly [Form, number, number])[] = [
   ['list', 3, 624],
   ['list', 18, 642],
   ['list', 52, 694],
+  ['list', 21, 715],
 ];
 
 interface Tables {
@@ -89,8 +90,8 @@ test('blocks stand in assembly order with their forms, counts and running totals
     catalogBlocks.map((block, index) => [block.form, entriesOf(block).length, totals[index]]),
     blockTable,
   );
-  assert.equal(tables.keys.length, 694);
-  for (const code of translatedCodes) assert.equal(tables.rows[code].length, 694, code);
+  assert.equal(tables.keys.length, 715);
+  for (const code of translatedCodes) assert.equal(tables.rows[code].length, 715, code);
 });
 
 test('no key stands twice, and the label update appends its four labels in order', () => {
@@ -379,23 +380,23 @@ test('the cell rules catch the faults they are for', () => {
 
 test('the keys hold the placeholders, product names and typographic marks the texts are written with', () => {
   const withPlaceholders = tables.keys.filter((key) => placeholders(key).length > 0);
-  assert.equal(withPlaceholders.length, 23);
+  assert.equal(withPlaceholders.length, 26);
   assert.deepEqual(
     [...new Set(withPlaceholders.flatMap(placeholders))].sort(),
-    ['address', 'build', 'capture', 'core', 'count', 'date', 'elapsed', 'email', 'fingerprint', 'height', 'key', 'limit', 'minutes', 'name', 'number', 'path', 'percent', 'state', 'version', 'width'],
+    ['address', 'build', 'capture', 'core', 'count', 'date', 'elapsed', 'email', 'fingerprint', 'height', 'host', 'key', 'limit', 'minutes', 'name', 'number', 'path', 'percent', 'port', 'reason', 'rule', 'state', 'version', 'width'],
   );
   assert.ok(withPlaceholders.every((key) => new Set(placeholders(key)).size === placeholders(key).length), 'no key holds a name twice');
   const named = tables.keys.filter((key) => key.includes('Lorvenix'));
-  assert.equal(named.length, 43);
+  assert.equal(named.length, 44);
   assert.deepEqual(named.filter((key) => count(key, 'Lorvenix') === 2), [
     'Allow Lorvenix screen recording in System Settings, then restart Lorvenix.',
     twiceNamedOnceInJapanese,
     'The file exceeds the destination computer’s Lorvenix size limit. Update Lorvenix there and try again.',
   ]);
-  // By Part of the catalog: base list, runtime additions, later additions, final additions, then the desktop pages' texts.
-  const spans = [[0, 319], [319, 450], [450, 581], [581, 642], [642, 694]] as const;
-  assert.deepEqual(spans.map(([from, to]) => tables.keys.slice(from, to).filter((key) => key.includes('Lorvenix')).length), [14, 5, 15, 4, 5]);
-  assert.deepEqual(spans.map(([from, to]) => tables.keys.slice(from, to).filter((key) => placeholders(key).length > 0).length), [8, 7, 6, 0, 2]);
+  // By Part of the catalog: base list, runtime additions, later additions, final additions, the desktop pages' texts, then the status lines.
+  const spans = [[0, 319], [319, 450], [450, 581], [581, 642], [642, 694], [694, 715]] as const;
+  assert.deepEqual(spans.map(([from, to]) => tables.keys.slice(from, to).filter((key) => key.includes('Lorvenix')).length), [14, 5, 15, 4, 5, 1]);
+  assert.deepEqual(spans.map(([from, to]) => tables.keys.slice(from, to).filter((key) => placeholders(key).length > 0).length), [8, 7, 6, 0, 2, 3]);
   assert.ok(!tables.keys.some((key) => key.includes("'")), 'keys use the typographic apostrophe');
   for (const key of ['Show remote devices’ online status', 'Browse files…', 'Upload →', '← Download', 'Full screen · keep sidebar', 'Lorvenix — Connection {number}']) {
     assert.ok(keySet.has(key), key);
@@ -579,10 +580,10 @@ test('alias invariants: targets are keys, raw texts are not, nothing chains', ()
   assert.deepEqual(faults, []);
 });
 
-test('alias targets: 73 keys, the largest with 118 raw texts, spread over the catalog as stated', () => {
+test('alias targets: 74 keys, the largest with 120 raw texts, spread over the catalog as stated', () => {
   const perTarget = new Map<string, number>();
   for (const target of aliases.values()) perTarget.set(target, (perTarget.get(target) ?? 0) + 1);
-  assert.equal(perTarget.size, 73);
+  assert.equal(perTarget.size, 74);
   const largest = [...perTarget].sort((a, b) => b[1] - a[1])[0];
   assert.deepEqual(largest, [invalidRequest, 120]);
   const at = (target: string): number => tables.keys.indexOf(target);
@@ -600,6 +601,9 @@ test('alias targets: 73 keys, the largest with 118 raw texts, spread over the ca
     ['Close a connection window before opening another', 'Close a connection window before opening another.'],
     ['Chat messages must contain 1–4096 bytes of text', 'Chat messages must contain 1–4096 bytes of text.'],
     ['Lorvenix — active sharing', 'Lorvenix is sharing your screen'],
+    // The relay's answer for an offline, unknown or own address.
+    ['Device unavailable', 'The device at this address is offline or unknown. Check the address and try again.'],
+    ['Device busy', 'The device is already connected or busy. Use its existing session or try later.'],
   ] as const) {
     assert.equal(aliases.get(raw), target, raw);
   }

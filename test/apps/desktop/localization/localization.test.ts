@@ -18,15 +18,15 @@ test('the module hands out the catalog members, the same functions and tables as
   assert.equal(localization.default, catalog);
 });
 
-test('the real catalog loads with 694 keys, aligned rows, and 377 raw texts over 73 targets', () => {
-  assert.equal(keys.length, 694);
-  assert.equal(new Set(keys).size, 694);
+test('the real catalog loads with 715 keys, aligned rows, and 377 raw texts over 74 targets', () => {
+  assert.equal(keys.length, 715);
+  assert.equal(new Set(keys).size, 715);
   assert.deepEqual(Object.keys(rows), [...translatedCodes]);
-  for (const code of translatedCodes) assert.equal(rows[code].length, 694, code);
+  for (const code of translatedCodes) assert.equal(rows[code].length, 715, code);
   const raws = Object.keys(errorAliases);
   assert.equal(raws.length, 377);
   const targets = Object.values(errorAliases);
-  assert.equal(new Set(targets).size, 73);
+  assert.equal(new Set(targets).size, 74);
   assert.equal(targets.filter((target) => target === 'The request is invalid. Check the selected settings and try again.').length, 120);
   for (const raw of raws) assert.equal(hasTranslation(raw), true, raw);
   for (const name of ['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf']) {

@@ -66,12 +66,12 @@ describe('diagnostics', () => {
     for (const [error, stage, expectedStage, reason] of rows) assert.deepEqual(failure(error, stage), { stage: expectedStage, reason }, `${stage} ${JSON.stringify(error)}`);
     assert.equal(describeFailure('wss://192.0.2.10:8443/signal', { stage: 'tcp', reason: 'TCP connection failed' }), 'TCP connection failed (192.0.2.10:8443). Trying another secure route…');
     assert.equal(describeFailure('wss://relay.example/signal', { stage: 'dns', reason: 'DNS lookup failed' }), 'DNS lookup failed (relay.example:443). Trying another secure route…');
-    assert.equal(describeFailure('ws://127.0.0.1/signal', { stage: 'tcp', reason: 'TCP connection failed' }, false), 'TCP connection failed (127.0.0.1:80).');
+    assert.equal(describeFailure('ws://127.0.0.1/signal', { stage: 'tcp', reason: 'TCP connection failed' }, false), 'TCP connection failed (127.0.0.1:80). Trying again…');
     // The page renders the key in its language: the reason is a catalog text, host and port are shown as they are.
     assert.deepEqual(failureStatus('wss://192.0.2.10:8443/signal', { stage: 'tcp', reason: 'TCP connection failed' }, false), {
       type: 'status',
-      message: 'TCP connection failed (192.0.2.10:8443).',
-      key: '{reason} ({host}:{port}).',
+      message: 'TCP connection failed (192.0.2.10:8443). Trying again…',
+      key: '{reason} ({host}:{port}). Trying again…',
       values: { host: '192.0.2.10', port: '8443' },
       texts: { reason: 'TCP connection failed' },
     });
@@ -122,7 +122,7 @@ describe('failover and back-off on the driven clock', () => {
     for (const [attempt, delay] of delays.entries()) {
       await until(() => losses(desktop) === attempt + 1, 8000, `failure ${attempt}`);
       // One endpoint: no other route is promised.
-      assert.equal(desktop.of('status')[attempt]?.message, `TCP connection failed (127.0.0.1:${port}).`);
+      assert.equal(desktop.of('status')[attempt]?.message, `TCP connection failed (127.0.0.1:${port}). Trying again…`);
       assert.equal(lastArmed(desktop), delay);
       desktop.time.advance(delay);
     }
@@ -214,7 +214,7 @@ describe('failover and back-off on the driven clock', () => {
       }
       await until(() => losses(desktop) === 1, 8000, label);
       // The only built-in route is tried again: no other route is promised.
-      assert.equal(desktop.of('status')[0]?.message, `${reason} (${RELAY_HOST}:${port}).`, label);
+      assert.equal(desktop.of('status')[0]?.message, `${reason} (${RELAY_HOST}:${port}). Trying again…`, label);
       desktop.remove();
     }
   });
