@@ -94,7 +94,8 @@ describe('the session engine on the main page', { skip }, () => {
       // once the device book answered, the title names the peer (no alias remembered: its address)
       await until(open.page, `document.getElementById('sessionTitle').textContent !== 'Remote workspace'`);
       assert.ok(open.actions.some((action) => action.type === 'rememberDevice'));
-      assert.equal(await text(open, 'sessionTitle'), '123 456 789 012 · 123 456 789 012');
+      assert.equal(await text(open, 'sessionTitle'), '123 456 789 012', 'a device without a name is named by its address, once');
+      assert.equal(await text(open, 'sessionSummary'), 'Control allowed · Clipboard private · Files allowed · Audio off · Recording off · Session 0:00 · maximum ∞');
       assert.equal(await text(open, 'quality'), 'Connecting…');
       assert.deepEqual(
         await open.page.evaluate(`({

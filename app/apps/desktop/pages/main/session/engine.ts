@@ -174,7 +174,8 @@ function startStats(pc: RTCPeerConnection): void {
         const state = pc.connectionState;
         setQuality((language) => {
           const parts = statsParts(reading, speed, language);
-          return `${connectionLabel(state, language)} · ${translate(parts.path, language)} · RTT ${parts.rtt} · ${parts.speed} Mbps · ${parts.fps} fps`;
+          const route = parts.path === undefined ? '' : ` · ${translate(parts.path, language)}`;
+          return `${connectionLabel(state, language)}${route} · RTT ${parts.rtt} · ${parts.speed} Mbps · ${parts.fps} fps`;
         });
       })
       .catch(ignore)
