@@ -218,7 +218,7 @@ export function createRelayLink(context: RelayLinkContext, options: RelayLinkOpt
   };
   /** Whether a failed attempt moves on to another route, as the close that follows does. */
   const anotherRoute = (attempt: Attempt) =>
-    state.useProductionEndpoints && attempt.pin === undefined && state.certificatePin === undefined && !attempt.ready && routes.length > 1;
+    state.useProductionEndpoints && state.certificatePin === undefined && !attempt.ready && routes.length > 1;
   const failed = (attempt: Attempt, error: unknown, stage: Stage) => failureStatus(attempt.endpoint, failure(error, stage), anotherRoute(attempt));
   const detach = (attempt: Attempt) => {
     clearDeadline(attempt);
@@ -281,7 +281,7 @@ export function createRelayLink(context: RelayLinkContext, options: RelayLinkOpt
     state.relayVerifiesAccount = false;
     guard(() => listener.resetPresence());
     guard(() => options.hooks.dropInvitationJoin());
-    if (options.hooks.hasSession()) guard(() => options.hooks.stopSession('Connection lost. A new request requires approval.', false));
+    guard(() => options.hooks.hasSession() && options.hooks.stopSession('Connection lost. A new request requires approval.', false));
     if (context.closing) return;
     if (state.useProductionEndpoints && state.certificatePin === undefined && !attempt.ready) {
       state.productionEndpointIndex = (state.productionEndpointIndex + 1) % routes.length;
@@ -386,7 +386,7 @@ export function createRelayLink(context: RelayLinkContext, options: RelayLinkOpt
     },
     connect,
     changeServer(url, pin, useProduction = false) {
-      if (options.hooks.hasSession()) guard(() => options.hooks.stopSession('Connection server changed', true));
+      guard(() => options.hooks.hasSession() && options.hooks.stopSession('Connection server changed', true));
       notice = unsaid = undefined;
       cancelReconnect();
       state.signalReady = false;
