@@ -14,6 +14,8 @@ export interface ProcessRoles {
   accountDirectory: string;
   /** This process's own folder: the profile folder, or its slot folder. */
   dataFolder: string;
+  /** The profile's name; absent for the profile without a name. */
+  profile?: string;
 }
 
 export interface RoleSources {
@@ -95,5 +97,6 @@ export function placeRoles(environment: RoleEnvironment, folders: Pick<RoleSourc
     multiHost: environment.multiHost,
     accountDirectory,
     dataFolder: slot === 0 ? accountDirectory : connectionDirectory(accountDirectory, slot),
+    ...(profile === undefined ? {} : { profile }),
   };
 }

@@ -27,10 +27,13 @@ const kind = <T extends string>(type: T): Rule<T> => oneOf(INVALID_EVENT, [type]
 const flag = boolean(INVALID_EVENT);
 
 const presenceEntry = recordOf(INVALID_EVENT, { address: words, online: flag });
+/** Named texts of a status line, each a string. */
+const textFields = rule<Record<string, string>>(INVALID_EVENT, (value) => isPlainRecord(value) && Object.values(value).every((field) => typeof field === 'string'));
 
 export const EVENT_SHAPES = {
   ready: { type: kind('ready'), device: words, address: words, formattedAddress: words },
-  status: { type: kind('status'), message: words },
+  // `key` is the catalog text of a line with parameters: `values` are shown as they are, `texts` translated.
+  status: { type: kind('status'), message: words, key: optional(words), values: optional(textFields), texts: optional(textFields) },
   error: { type: kind('error'), message: words, session: optional(words), requestId: optional(words) },
   presence: { type: kind('presence'), devices: listOf(INVALID_EVENT, presenceEntry, Number.MAX_SAFE_INTEGER) },
   pending: { type: kind('pending'), address: words },

@@ -19,7 +19,6 @@ import type { SessionCapabilities } from '../settings/preferences.ts';
 import type { ProcessRoles } from '../context/roles.ts';
 import type { DeviceIdentity } from './device-key.ts';
 import type { RelayConnection, LinkListener } from './relay-link.ts';
-import { describe, failure } from './relay-socket.ts';
 import { decisionShape, INVALID_RELAY_MESSAGE, peerSignalShape, readRelayMessage, type RelayRecord, type RelayRequest } from './relay-records.ts';
 import { SESSION_CAPABILITIES, type PresenceEntry } from '../contract/records.ts';
 import type { Presence } from './presence.ts';
@@ -190,10 +189,7 @@ export function createRelayHandler(options: RelayHandlerOptions): RelayHandler {
           if (typeof accountToken !== 'string' || accountToken.length === 0 || accountToken.length > 2048) throw new Error('Invalid device ticket');
         }
       } catch {
-        if (connection.isCurrent()) {
-          out({ type: 'status', message: describe(connection.endpoint, failure(undefined, 'account')) });
-          connection.terminate();
-        }
+        connection.fail('account');
         return;
       }
     }

@@ -6,9 +6,9 @@ import { sign, type SignedEnvelope } from '../../../server/protocol.ts';
 import type { TimerHandle } from '../../../product/time.ts';
 import type { DesktopContext } from '../context/context.ts';
 import { builtInRoutes, retryDelay } from './connection-routes.ts';
-import { firstRoute, loadConnection, saveConnection, type EndpointChoice } from './connection-file.ts';
+import { CONNECTION_NOT_USED, firstRoute, readConnection, saveConnection, type EndpointChoice } from './connection-file.ts';
 import type { DeviceIdentity } from './device-key.ts';
-import { describe, failure, openRelaySocket, trackTransport, type ConnectorOptions, type Stage, type TransportTracker } from './relay-socket.ts';
+import { failure, failureStatus, openRelaySocket, statusLine, trackTransport, type ConnectorOptions, type Stage, type StatusLine, type TransportTracker } from './relay-socket.ts';
 import type WebSocket from 'ws';
 
 export const NOT_CONNECTED = 'Not connected. Check your internet connection, or create or paste a local-network invitation';
@@ -48,6 +48,8 @@ export interface RelayConnection {
   sendPlain(message: object): void;
   /** The relay said `ready`. */
   markReady(accountVerified: boolean): void;
+  /** Reports the attempt as failed at `stage` and drops it, so the next route is tried. */
+  fail(stage: Stage): void;
   /** Drops the connection at once, so the next route is tried. */
   terminate(): void;
   close(): void;
@@ -61,6 +63,8 @@ export interface LinkListener {
 
 /** Steps of other pieces that a close or a server change runs. */
 export interface LinkHooks {
+  /** A session or a request exists: only then does a close or a server change stop it. */
+  hasSession(): boolean;
   stopSession(reason: string, notify: boolean): void;
   retireHostWorkers(reason: string): void;
   dropInvitationJoin(): void;
@@ -81,7 +85,7 @@ export interface RelayLink {
   attach(listener: LinkListener): void;
   /** The built-in list from its first route (every process at start). */
   useFirstRoute(): void;
-  /** Slot 0: applies `connection.json`. */
+  /** Slot 0: applies `connection.json`; a file not used is said once, on the error output and in the status line. */
   loadConnection(): void;
   /** Validates and stores a choice; gives the normalised URL. */
   saveConnection(value: unknown): string;
@@ -98,7 +102,7 @@ export interface RelayLink {
   reauthenticate(): void;
 }
 
-export type RelayLinkContext = Pick<DesktopContext, 'roles' | 'time' | 'out' | 'parent' | 'closing' | 'setClosing'> & {
+export type RelayLinkContext = Pick<DesktopContext, 'roles' | 'time' | 'out' | 'parent' | 'closing' | 'setClosing' | 'report'> & {
   shell: { app: { quit(): void } };
 };
 
@@ -204,11 +208,18 @@ export function createRelayLink(context: RelayLinkContext, options: RelayLinkOpt
     if (attempt.deadline !== undefined) time.clearTimeout(attempt.deadline);
     attempt.deadline = undefined;
   };
-  const status = (attempt: Attempt, message: string) => {
+  // Until the first ready, the connection file's notice stays the status line: the built-in routes' failures follow from it.
+  let notice: StatusLine | undefined;
+  let unsaid: StatusLine | undefined;
+  const status = (attempt: Attempt, line: StatusLine) => {
     if (attempt.reported) return;
     attempt.reported = true;
-    out({ type: 'status', message });
+    if (notice === undefined) out(line);
   };
+  /** Whether a failed attempt moves on to another route, as the close that follows does. */
+  const anotherRoute = (attempt: Attempt) =>
+    state.useProductionEndpoints && state.certificatePin === undefined && !attempt.ready && routes.length > 1;
+  const failed = (attempt: Attempt, error: unknown, stage: Stage) => failureStatus(attempt.endpoint, failure(error, stage), anotherRoute(attempt));
   const detach = (attempt: Attempt) => {
     clearDeadline(attempt);
     attempt.socket.detach();
@@ -241,6 +252,12 @@ export function createRelayLink(context: RelayLinkContext, options: RelayLinkOpt
       state.relayVerifiesAccount = accountVerified;
       attempt.ready = true;
       state.reconnectAttempt = 0;
+      notice = unsaid = undefined;
+    },
+    fail(stage) {
+      if (current !== attempt) return;
+      status(attempt, failed(attempt, undefined, stage));
+      attempt.socket.terminate();
     },
     terminate: () => attempt.socket.terminate(),
     close: () => attempt.socket.close(),
@@ -264,7 +281,7 @@ export function createRelayLink(context: RelayLinkContext, options: RelayLinkOpt
     state.relayVerifiesAccount = false;
     guard(() => listener.resetPresence());
     guard(() => options.hooks.dropInvitationJoin());
-    guard(() => options.hooks.stopSession('Connection lost. A new request requires approval.', false));
+    guard(() => options.hooks.hasSession() && options.hooks.stopSession('Connection lost. A new request requires approval.', false));
     if (context.closing) return;
     if (state.useProductionEndpoints && state.certificatePin === undefined && !attempt.ready) {
       state.productionEndpointIndex = (state.productionEndpointIndex + 1) % routes.length;
@@ -292,6 +309,9 @@ export function createRelayLink(context: RelayLinkContext, options: RelayLinkOpt
     state.signalReady = false;
     state.relayVerifiesAccount = false;
     guard(() => listener.resetPresence());
+    // Said once, when the page is there to show it.
+    if (unsaid) out(unsaid);
+    unsaid = undefined;
     const endpoint = state.endpoint;
     const pin = state.certificatePin;
     let tracker: TransportTracker | undefined;
@@ -305,9 +325,10 @@ export function createRelayLink(context: RelayLinkContext, options: RelayLinkOpt
       } catch (error) {
         // An endpoint the client refuses outright fails like an unreachable one.
         socket = silentSocket();
+        const refused = socket;
         queueMicrotask(() => {
-          out({ type: 'status', message: describe(endpoint, failure(error, tracker?.stage ?? 'tcp')) });
-          socket.terminate();
+          if (current?.socket === refused) status(current, failed(current, error, tracker?.stage ?? 'tcp'));
+          refused.terminate();
         });
       }
     }
@@ -316,7 +337,7 @@ export function createRelayLink(context: RelayLinkContext, options: RelayLinkOpt
     attempt.deadline = time.setTimeout(() => {
       attempt.deadline = undefined;
       if (current !== attempt || attempt.ready) return;
-      status(attempt, describe(endpoint, failure(undefined, attempt.tracker?.stage ?? 'authentication')));
+      status(attempt, failed(attempt, undefined, attempt.tracker?.stage ?? 'authentication'));
       socket.terminate();
     }, READY_DEADLINE_MS);
     socket.onOpen(() => {
@@ -328,11 +349,11 @@ export function createRelayLink(context: RelayLinkContext, options: RelayLinkOpt
     socket.onError((error) => {
       if (current !== attempt) return;
       if (pin !== undefined) {
-        status(attempt, INVITED_UNREACHABLE);
+        status(attempt, statusLine(INVITED_UNREACHABLE, {}, {}));
         out({ type: 'error', message: error.message });
         return;
       }
-      status(attempt, describe(endpoint, failure(error, attempt.tracker?.stage ?? 'tcp')));
+      status(attempt, failed(attempt, error, attempt.tracker?.stage ?? 'tcp'));
     });
     socket.onClose(() => onClose(attempt));
   }
@@ -350,7 +371,11 @@ export function createRelayLink(context: RelayLinkContext, options: RelayLinkOpt
       state.certificatePin = undefined;
     },
     loadConnection() {
-      apply(loadConnection(context.roles.dataFolder, routes));
+      const { choice, refusal } = readConnection(context.roles.dataFolder, routes, { missingRefused: context.roles.profile !== undefined });
+      apply(choice);
+      if (!refusal) return;
+      context.report(`Connection file ${refusal.path}`, new Error(`${refusal.rule} Using the built-in connection service.`));
+      notice = unsaid = statusLine(CONNECTION_NOT_USED, { path: refusal.path }, { rule: refusal.rule });
     },
     saveConnection(value) {
       const choice = saveConnection(context.roles.dataFolder, routes, value);
@@ -361,7 +386,8 @@ export function createRelayLink(context: RelayLinkContext, options: RelayLinkOpt
     },
     connect,
     changeServer(url, pin, useProduction = false) {
-      guard(() => options.hooks.stopSession('Connection server changed', true));
+      guard(() => options.hooks.hasSession() && options.hooks.stopSession('Connection server changed', true));
+      notice = unsaid = undefined;
       cancelReconnect();
       state.signalReady = false;
       state.nonce = undefined;

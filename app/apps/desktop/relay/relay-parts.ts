@@ -58,6 +58,7 @@ export function createRelayParts(context: RelayPartsContext, session: SessionCor
     random: options.random,
     hostWorkerSocket: options.hostWorkerSocket,
     hooks: {
+      hasSession: () => session.exists(),
       stopSession: (reason, notify) => stop(reason, notify),
       retireHostWorkers: (reason) => options.router?.retireAll?.(reason),
       dropInvitationJoin: () => options.invitations?.drop(),

@@ -35,8 +35,33 @@ export function failure(error: unknown, stage: string): Diagnostic {
   return { stage, reason: STAGE_REASONS[stage] ?? 'Connection failed' };
 }
 
-/** The status text of a failed attempt: reason, host and port, and the promise of another route. */
-export function describe(endpoint: string, diagnostic: Diagnostic): string {
+/** The status of a failed attempt that moves on to the next route. */
+export const ROUTE_FAILED = '{reason} ({host}:{port}). Trying another secure route…';
+/** The same where the one route is tried again. */
+export const ENDPOINT_FAILED = '{reason} ({host}:{port}). Trying again…';
+
+/**
+ * A status line the page renders in its own language: `key` is a catalog
+ * text whose `values` are shown as they are and whose `texts` are catalog
+ * texts too; `message` is the English line.
+ */
+export type StatusLine = {
+  type: 'status';
+  message: string;
+  key: string;
+  values: Record<string, string>;
+  texts: Record<string, string>;
+};
+
+/** The status line of `key` with its parameters, its English text filled in. */
+export function statusLine(key: string, values: Record<string, string>, texts: Record<string, string>): StatusLine {
+  const fields: Record<string, string> = { ...values, ...texts };
+  const message = key.replace(/\{([^{}]+)\}/g, (whole, name: string) => (Object.hasOwn(fields, name) ? fields[name]! : whole));
+  return { type: 'status', message, key, values, texts };
+}
+
+/** The status of a failed attempt: reason, host and port, and, when one is left, the promise of another route. */
+export function failureStatus(endpoint: string, diagnostic: Diagnostic, anotherRoute = true): StatusLine {
   let host = endpoint;
   let port = '443';
   try {
@@ -44,7 +69,12 @@ export function describe(endpoint: string, diagnostic: Diagnostic): string {
     host = url.hostname;
     port = url.port || (url.protocol === 'ws:' ? '80' : '443');
   } catch {}
-  return `${diagnostic.reason} (${host}:${port}). Trying another secure route…`;
+  return statusLine(anotherRoute ? ROUTE_FAILED : ENDPOINT_FAILED, { host, port }, { reason: diagnostic.reason });
+}
+
+/** The English text of `failureStatus`. */
+export function describe(endpoint: string, diagnostic: Diagnostic, anotherRoute = true): string {
+  return failureStatus(endpoint, diagnostic, anotherRoute).message;
 }
 
 /** A stage tracker and the connector that drives it. */

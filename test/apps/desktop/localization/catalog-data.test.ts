@@ -580,6 +580,9 @@ test('every error sentence is an alias target, and the stated raw texts reach th
     ['Chat messages must contain 1–4096 bytes of text', 'Chat messages must contain 1–4096 bytes of text.'],
     ['Lorvenix — active sharing', 'Lorvenix is sharing your screen'],
     ['Sign-in failed', signInTarget],
+    // The relay's answer for an offline, unknown or own address.
+    ['Device unavailable', 'The device at this address is offline or unknown. Check the address and try again.'],
+    ['Device busy', 'The device is already connected or busy. Use its existing session or try later.'],
   ] as const) {
     assert.equal(aliases.get(raw), target, raw);
   }

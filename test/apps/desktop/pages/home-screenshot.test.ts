@@ -1,6 +1,8 @@
 // The home view in a real window under Xvfb, in English and in Arabic, with
 // remembered devices and an open invitation, kept as
-// test-artifacts/home-view-<lang>.png.
+// test-artifacts/home-view-<lang>.png; then the Settings view with the
+// controls not built yet (settings-view-<lang>.png) and an approved viewer
+// session with a device that has no name (session-view-<lang>.png).
 import assert from 'node:assert/strict';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -42,6 +44,8 @@ function mainProcess(language: string) {
         return { signedIn: false, email: '' };
       case 'hostLocal':
         return [{ name: 'eth0 · 192.168.1.20', text: 'lorvenix://join/eyJ2IjoxfQ' }];
+      case 'rememberDevice':
+        return DEVICES;
       default:
         return undefined;
     }
@@ -83,6 +87,42 @@ describe('the home view under a display', { skip }, () => {
           const file = join(artifacts, `home-view-${code}.png`);
           writeFileSync(file, await open.page.screenshot({ fullPage: true }));
           assert.ok(statSync(file).size > 5000);
+          // on either page direction an address reads in its digit groups' order, the first group leftmost
+          const inOrder = (selector: string) =>
+            open.page.evaluate(`(() => {
+              const node = document.querySelector(${JSON.stringify(selector)}).firstChild;
+              const left = (from) => { const range = document.createRange(); range.setStart(node, from); range.setEnd(node, from + 3); return range.getBoundingClientRect().left; };
+              return left(0) < left(12);
+            })()`);
+          assert.equal(await inOrder('#homeRecentDevices .device-card[data-address="234567890123"] h3 bdi'), true, 'the card of a device without a name');
+
+          await open.page.evaluate(`document.querySelector('.nav-button[data-view="setup"]').click()`);
+          await until(open.page, `!document.getElementById('setupView').hidden`);
+          await open.page.evaluate('new Promise((resolve) => setTimeout(resolve, 50))');
+          assert.equal(await open.page.evaluate(`document.getElementById('passwordAccessUnavailable').textContent`), catalog.translate('Not available in this version yet', code));
+          const settings = join(artifacts, `settings-view-${code}.png`);
+          writeFileSync(settings, await open.page.screenshot({ fullPage: true }));
+
+          open.window.contents.push('lorvenix:event', {
+            type: 'approved',
+            session: '11111111-1111-4111-8111-111111111111',
+            role: 'viewer',
+            peerAddress: '234567890123',
+            maxSessionSeconds: 1800,
+            control: true,
+            clipboard: false,
+            files: true,
+            audio: false,
+            recording: false,
+            iceServers: [],
+          });
+          await until(open.page, `document.getElementById('sessionTitle').textContent === '234 567 890 123'`);
+          await open.page.evaluate('new Promise((resolve) => setTimeout(resolve, 50))');
+          const summary = (await open.page.evaluate(`document.getElementById('sessionSummary').textContent`)) as string;
+          assert.match(summary, new RegExp(`^${catalog.translate('Control allowed', code)} · .+ · ${catalog.translate('Recording off', code)} · `));
+          assert.equal(await inOrder('#sessionTitle bdi'), true, 'the session title');
+          const session = join(artifacts, `session-view-${code}.png`);
+          writeFileSync(session, await open.page.screenshot({ fullPage: true }));
           assert.deepEqual(open.problems, []);
         } finally {
           await open.close();

@@ -229,7 +229,7 @@ const rows: Row[] = [
     async run(open) {
       const cards = (await read(open.page, `[...document.querySelectorAll('#homeRecentDevices .device-card')].map((card) => ({
         name: card.querySelector('h3').textContent,
-        address: card.querySelector('.device-address').textContent,
+        address: card.querySelector('.device-address').hidden ? null : card.querySelector('.device-address').textContent,
         line: card.querySelector('.device-last').textContent,
         buttons: [...card.querySelectorAll('.row button')].map((button) => button.textContent),
         label: card.querySelector('.device-editor input').getAttribute('aria-label'),
@@ -237,7 +237,8 @@ const rows: Row[] = [
       const date = new Intl.DateTimeFormat('en', { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(WHEN));
       assert.deepEqual(cards, [
         { name: 'Office PC', address: '123 456 789 012', line: `Last connected ${date}`, buttons: ['Connect', 'Rename', 'Forget', 'Save name', 'Cancel'], label: 'Device name for 123 456 789 012' },
-        { name: '234 567 890 123', address: '234 567 890 123', line: `Password saved · Last connected ${date}`, buttons: ['Connect', 'Rename', 'Forget', 'Remove saved password', 'Save name', 'Cancel'], label: 'Device name for 234 567 890 123' },
+        // no name: the address once, as the card's name
+        { name: '234 567 890 123', address: null, line: `Password saved · Last connected ${date}`, buttons: ['Connect', 'Rename', 'Forget', 'Remove saved password', 'Save name', 'Cancel'], label: 'Device name for 234 567 890 123' },
         { name: 'Settings', address: '345 678 901 234', line: `Saved password needs re-entry · Last connected ${date}`, buttons: ['Connect', 'Rename', 'Forget', 'Remove saved password', 'Save name', 'Cancel'], label: 'Device name for 345 678 901 234' },
       ]);
       assert.equal(await read(open.page, `document.querySelectorAll('#recentDevices .device-card').length`), 3);
@@ -370,9 +371,20 @@ const rows: Row[] = [
     },
   },
   {
-    name: 'own address copies on click, Enter and Space; the invitation copies, reads "Copied" and returns after 2000 ms of the page clock',
+    name: 'own address: disabled with its reason until copying is built, then copies on click, Enter and Space; the invitation copies, reads "Copied" and returns after 2000 ms of the page clock',
     async run(open) {
       assert.equal(await text(open.page, '#device'), '111 222 333 444');
+      assert.deepEqual(
+        await read(open.page, `(() => { const device = document.getElementById('device'); return [device.getAttribute('aria-disabled'), device.tabIndex, device.title, document.getElementById(device.getAttribute('aria-describedby')).textContent]; })()`),
+        ['true', -1, '', 'Not available in this version yet'],
+      );
+      await click(open.page, '#device');
+      await key(open.page, '#device', 'Enter');
+      await settle(open.page);
+      assert.equal(sent(open, 'copyDevice').length, 0, 'a disabled address sends nothing');
+      assert.equal(await text(open.page, '#copyStatus'), '');
+      // once the main process can copy, the page marks the address enabled
+      await open.page.evaluate(`document.getElementById('device').removeAttribute('aria-disabled')`);
       await click(open.page, '#device');
       await key(open.page, '#device', 'Enter');
       await key(open.page, '#device', ' ');

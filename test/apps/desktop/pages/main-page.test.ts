@@ -141,7 +141,7 @@ describe('the main page shell', { skip }, () => {
       assert.equal(french.dir, 'ltr');
       assert.equal(await text(open.page, '#sessionEmptyHelp'), catalog.translate('The remote screen opens in this tab when the connection is ready.', 'fr'));
       assert.equal(await attribute(open.page, '#unattendedPassword', 'placeholder'), catalog.translate('Enter the password saved on the other computer', 'fr'));
-      assert.equal(await attribute(open.page, '#device', 'title'), catalog.translate('Click to copy Lorvenix address', 'fr'));
+      assert.equal(await attribute(open.page, '#invitation', 'title'), catalog.translate('Click to copy invitation', 'fr'));
       assert.equal(await attribute(open.page, '#device', 'aria-label'), catalog.translate('Copy Lorvenix address', 'fr'));
       // a menu label is translated by its stem and keeps its arrow
       assert.equal(await text(open.page, '#displayMenu > summary'), catalog.translate('Display ▾', 'fr'));
@@ -375,6 +375,50 @@ describe('the main page shell', { skip }, () => {
         { name: 'workspace', shown: ['workspace'], classes: [], selected: ['workspace', 'workspace'], tabs: ['workspace:true', 'session:false'], released: 1, refreshed: 1 },
         { afterClicks: 'workspace' },
       ]);
+    } finally {
+      await open.close();
+    }
+  });
+
+  test('controls whose features are not built show disabled with their reason in the page’s language, and clicking them sends nothing', async () => {
+    const open = await harness.open(mainProcess({ language: 'en' }));
+    try {
+      await until(open.page, '!document.getElementById("preferencesPanel").hidden');
+      const controls = ['startAtLoginSwitch', 'unattendedEnabled', 'unattendedNewPassword', 'unattendedControl', 'unattendedAudio', 'saveUnattended'];
+      const state = () =>
+        open.page.evaluate(`${JSON.stringify(controls)}.map((id) => {
+          const control = document.getElementById(id);
+          const reason = control.getAttribute('aria-describedby') ?? control.closest('article').querySelector('[id$="Unavailable"]').id;
+          return [id, control.matches(':disabled'), document.getElementById(reason).textContent];
+        })`) as Promise<Array<[string, boolean, string]>>;
+      const reason = 'Not available in this version yet';
+      assert.deepEqual(await state(), controls.map((id) => [id, true, reason]));
+      const before = open.actions.length;
+      await open.page.evaluate(`['saveUnattended', 'startAtLoginSwitch', 'device'].forEach((id) => document.getElementById(id).click())`);
+      await open.page.evaluate('new Promise((resolve) => setTimeout(resolve, 50))');
+      assert.deepEqual(open.actions.slice(before), []);
+      assert.equal(await open.page.evaluate(`document.getElementById('startAtLoginSwitch').checked`), false);
+      await chooseLanguage(open, 'ar');
+      assert.deepEqual(await state(), controls.map((id) => [id, true, catalog.translate(reason, 'ar')]));
+      assert.equal(await text(open.page, '#copyUnavailable'), catalog.translate(reason, 'ar'));
+    } finally {
+      await open.close();
+    }
+  });
+
+  test('the error banner clears when the person changes view, and stays while nobody does', async () => {
+    const open = await harness.open(mainProcess({ language: 'en' }));
+    try {
+      await until(open.page, '!document.getElementById("preferencesPanel").hidden');
+      const banner = () => open.page.evaluate(`document.getElementById('error').hidden ? null : document.getElementById('error').textContent`);
+      for (const control of ['.nav-button[data-view="setup"]', '.nav-button[data-view="devices"]', '#backToConnections', '.nav-button[data-view="workspace"]']) {
+        open.window.contents.push('lorvenix:event', { type: 'error', message: 'Invalid session' });
+        await until(open.page, `!document.getElementById('error').hidden`);
+        await open.page.evaluate('new Promise((resolve) => setTimeout(resolve, 20))');
+        assert.equal(await banner(), catalog.translateError('Invalid session', 'en'), control);
+        await open.page.evaluate(`document.querySelector(${JSON.stringify(control)}).click()`);
+        assert.equal(await banner(), null, control);
+      }
     } finally {
       await open.close();
     }

@@ -160,10 +160,17 @@ describe('the desktop app under a display', { skip }, () => {
           assert.doesNotMatch(String(facts.agent), /Headless/);
           assert.equal(facts.bannerHidden, true, 'no refusal reached the banner');
           assert.ok(String(facts.status).length > 0, 'the status line shows');
-          // a relay connection that fails before the shot ends the (absent) session, and the page then shows the ended help
-          const helps = ['The remote screen opens in this tab when the connection is ready.', 'Return to connections to start another session.'];
-          assert.ok(helps.map((help) => catalog.translate(help, code)).includes(String(facts.help)), `help in ${code}: ${facts.help}`);
+          // a relay connection that fails ends no session, since none was begun: the help stays the waiting one
+          assert.equal(facts.help, catalog.translate('The remote screen opens in this tab when the connection is ready.', code));
           assert.deepEqual(facts.views, [true, true, true, true]);
+          // the one configured endpoint fails: its reason in the page's language, and no other route promised
+          const failed = catalog
+            .translate('{reason} ({host}:{port}). Trying again…', code)
+            .replace('{reason}', catalog.translate('TCP connection failed', code))
+            .replace('{host}', '127.0.0.1')
+            .replace('{port}', '9');
+          for (let i = 0; i < 200 && (await read(`document.getElementById('status').textContent`)) !== failed; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+          assert.equal(await read(`document.getElementById('status').textContent`), failed);
           const shot = (await page.call('Page.captureScreenshot', { format: 'png' })) as { data: string };
           const artifacts = join(root, 'test-artifacts');
           mkdirSync(artifacts, { recursive: true });

@@ -393,9 +393,19 @@ describe('statistics', () => {
   ];
 
   test('the nominated pair and the role’s video entry', () => {
-    assert.deepEqual(readStats(entries, 'host'), { rtt: 0.0234, bandwidth: 3_000_000, relayed: true, bytes: 500_000, fps: 30 });
-    assert.deepEqual(readStats(entries, 'viewer'), { rtt: 0.0234, bandwidth: 3_000_000, relayed: true, bytes: 400_000, fps: 24 });
-    assert.deepEqual(readStats([], 'viewer'), { rtt: undefined, bandwidth: undefined, relayed: false, bytes: undefined, fps: undefined });
+    assert.deepEqual(readStats(entries, 'host'), { rtt: 0.0234, bandwidth: 3_000_000, route: 'relay', bytes: 500_000, fps: 30 });
+    assert.deepEqual(readStats(entries, 'viewer'), { rtt: 0.0234, bandwidth: 3_000_000, route: 'relay', bytes: 400_000, fps: 24 });
+    assert.deepEqual(readStats([], 'viewer'), { rtt: undefined, bandwidth: undefined, route: undefined, bytes: undefined, fps: undefined });
+  });
+
+  test('the transport’s selected pair names the route; a pair of host candidates is direct', () => {
+    const direct = [
+      ...entries,
+      { id: 'P3', type: 'candidate-pair', state: 'succeeded', nominated: false, currentRoundTripTime: 0.004, localCandidateId: 'L', remoteCandidateId: 'H' },
+      { id: 'H', type: 'remote-candidate', candidateType: 'host' },
+      { id: 'T', type: 'transport', selectedCandidatePairId: 'P3' },
+    ];
+    assert.deepEqual([readStats(direct, 'viewer').route, readStats(direct, 'viewer').rtt], ['direct', 0.004]);
   });
 
   test('speed and the line’s parts in the language’s number format', () => {
@@ -404,6 +414,8 @@ describe('statistics', () => {
     const reading = readStats(entries, 'host');
     assert.deepEqual(statsParts(reading, 2.25, 'en'), { path: 'TURN relay', rtt: '23 ms', speed: '2.3', fps: '30' });
     assert.equal(statsParts(reading, 2.25, 'de').speed, '2,3');
-    assert.deepEqual(statsParts({ ...reading, rtt: undefined, fps: 0, relayed: false }, 0, 'en'), { path: 'Direct / negotiating', rtt: '—', speed: '0.0', fps: '—' });
+    assert.equal(statsParts({ ...reading, route: 'direct' }, 0, 'en').path, 'Direct connection');
+    // No pair selected yet: no route is claimed.
+    assert.deepEqual(statsParts({ ...reading, rtt: undefined, fps: 0, route: undefined }, 0, 'en'), { path: undefined, rtt: '—', speed: '0.0', fps: '—' });
   });
 });

@@ -5,6 +5,9 @@
 // `approved`, and the end of a session.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
+import { CONNECTION_NOT_USED, CONNECTION_RULES } from '../../../../app/apps/desktop/relay/connection-file.ts';
+import { failure, failureStatus, statusLine } from '../../../../app/apps/desktop/relay/relay-socket.ts';
 import { encodeJpeg } from '../../../../stand-ins/lorvenix-native/jpeg.ts';
 import { chromiumMissing } from '../../../support/chromium.ts';
 import { deferred, startSessionHarness, until, type Action, type SessionHarness, type SessionPage } from './session-harness.ts';
@@ -91,7 +94,8 @@ describe('the session engine on the main page', { skip }, () => {
       // once the device book answered, the title names the peer (no alias remembered: its address)
       await until(open.page, `document.getElementById('sessionTitle').textContent !== 'Remote workspace'`);
       assert.ok(open.actions.some((action) => action.type === 'rememberDevice'));
-      assert.equal(await text(open, 'sessionTitle'), '123 456 789 012 · 123 456 789 012');
+      assert.equal(await text(open, 'sessionTitle'), '123 456 789 012', 'a device without a name is named by its address, once');
+      assert.equal(await text(open, 'sessionSummary'), 'Control allowed · Clipboard private · Files allowed · Audio off · Recording off · Session 0:00 · maximum ∞');
       assert.equal(await text(open, 'quality'), 'Connecting…');
       assert.deepEqual(
         await open.page.evaluate(`({
@@ -282,6 +286,58 @@ describe('the session engine on the main page', { skip }, () => {
       );
     } finally {
       await open.close();
+    }
+  });
+
+  test('status lines with parameters show in the page’s language, the reason and the rule translated, host and path as they are', async () => {
+    for (const language of ['de', 'ar', 'en']) {
+      const open = await openPage({ preferencesGet: () => ({ language }) });
+      try {
+        await until(open.page, `document.documentElement.lang === ${js(language)}`);
+        const reason = failure({ code: 'ENOTFOUND' }, 'dns').reason;
+        const shown = async (line: ReturnType<typeof statusLine>) => {
+          open.push(line);
+          const expected = catalog
+            .translate(line.key, language)
+            .replace(/\{(\w+)\}/g, (_, name: string) => line.values[name] ?? catalog.translate(line.texts[name]!, language));
+          await until(open.page, `document.getElementById('status').textContent === ${js(expected)}`);
+          return expected;
+        };
+        const moving = await shown(failureStatus('wss://relay1.lorvenix.example/signal', { stage: 'dns', reason }));
+        const alone = await shown(failureStatus('ws://127.0.0.1:8787/signal', { stage: 'tcp', reason: 'TCP connection failed' }, false));
+        const notice = await shown(statusLine(CONNECTION_NOT_USED, { path: '/home/<b>me</b>/connection.json' }, { rule: CONNECTION_RULES.notJson }));
+        if (language === 'en') {
+          assert.deepEqual([moving, alone], ['DNS lookup failed (relay1.lorvenix.example:443). Trying another secure route…', 'TCP connection failed (127.0.0.1:8787). Trying again…']);
+        } else {
+          assert.ok(!moving.includes('DNS lookup failed') && !alone.includes('Trying') && moving.includes('relay1.lorvenix.example:443'), moving);
+        }
+        assert.ok(notice.includes('/home/<b>me</b>/connection.json'), 'the path is text, never markup');
+        assert.equal(await open.page.evaluate(`document.querySelector('#status b')`), null);
+        // a plain status is still translated as a whole
+        open.push({ type: 'status', message: 'Connecting securely…' });
+        await until(open.page, `document.getElementById('status').textContent === ${js(catalog.translate('Connecting securely…', language))}`);
+      } finally {
+        await open.close();
+      }
+    }
+  });
+
+  test('the relay’s "Device unavailable" reads as an offline or unknown address in the banner and the session view, in the page’s language', async () => {
+    for (const language of ['en', 'de']) {
+      const open = await openPage({ preferencesGet: () => ({ language }) });
+      try {
+        await until(open.page, `document.documentElement.lang === ${js(language)}`);
+        const sentence = catalog.translate('The device at this address is offline or unknown. Check the address and try again.', language);
+        open.push({ type: 'pending', address: '123456789012' });
+        open.push({ type: 'error', message: 'Device unavailable', requestId: 'a'.repeat(32) });
+        open.push({ type: 'ended', reason: 'Device unavailable' });
+        await until(open.page, `document.getElementById('sessionEmptyTitle').textContent === ${js(sentence)}`);
+        assert.equal(await text(open, 'error'), sentence);
+        assert.equal(await text(open, 'quality'), sentence);
+        assert.doesNotMatch(sentence, /busy|besetzt|bereits verbunden/i);
+      } finally {
+        await open.close();
+      }
     }
   });
 

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { loadConnection, saveConnection, validateEndpoint } from '../../../../app/apps/desktop/relay/connection-file.ts';
+import { CONNECTION_RULES, loadConnection, readConnection, saveConnection, validateEndpoint } from '../../../../app/apps/desktop/relay/connection-file.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'lorvenix-connection-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -71,5 +71,31 @@ describe('connection.json', () => {
       }
       assert.deepEqual(loadConnection(dir, routes), builtIn, String(text));
     }
+  });
+
+  test('a file not used names its path and the rule it broke; a missing one only when a file is expected', () => {
+    const rows: Array<[string | undefined, string | undefined]> = [
+      ['not json', CONNECTION_RULES.notJson],
+      ['[]', CONNECTION_RULES.shape],
+      [JSON.stringify({ endpoint: 7 }), CONNECTION_RULES.shape],
+      [JSON.stringify({ endpoint: 'ws://127.0.0.1/signal', extra: 1 }), CONNECTION_RULES.shape],
+      [JSON.stringify({ endpoint: 'ws://192.168.1.2/signal' }), CONNECTION_RULES.endpoint],
+      [JSON.stringify({ endpoint: 'not a url' }), CONNECTION_RULES.endpoint],
+      [JSON.stringify({ endpoint: routes[2] }), undefined],
+      [JSON.stringify({ endpoint: 'ws://127.0.0.1:8787/signal' }), undefined],
+    ];
+    for (const [text, rule] of rows) {
+      const dir = folder();
+      saveConnection(dir, routes, routes[0]);
+      if (text !== undefined) writeFileSync(join(dir, 'connection.json'), text);
+      const { refusal } = readConnection(dir, routes);
+      assert.deepEqual(refusal, rule === undefined ? undefined : { path: join(dir, 'connection.json'), rule }, String(text));
+    }
+    const empty = folder();
+    assert.equal(readConnection(empty, routes).refusal, undefined, 'the first start of the profile without a name');
+    assert.deepEqual(readConnection(empty, routes, { missingRefused: true }).refusal, { path: join(empty, 'connection.json'), rule: CONNECTION_RULES.missing });
+    const unreadable = folder();
+    mkdirSync(join(unreadable, 'connection.json'), { recursive: true });
+    assert.deepEqual(readConnection(unreadable, routes).refusal, { path: join(unreadable, 'connection.json'), rule: CONNECTION_RULES.unreadable });
   });
 });

@@ -37,6 +37,8 @@ export interface TestDesktopOptions extends RelayPartsOptions {
   roles?: Partial<ProcessRoles>;
   encryption?: EncryptionDouble;
   folder?: string;
+  /** Where the context's reports go (the error output by default). */
+  report?: (what: string, error: unknown) => void;
 }
 
 const created: TestDesktop[] = [];
@@ -106,7 +108,7 @@ export function makeDesktop(options: TestDesktopOptions = {}): TestDesktop {
     sessionPower: { update: () => {}, release: () => {} },
     preferences: createPreferences(folder, fakeCatalog),
     bootstrap: () => undefined,
-    report: reportToErrorOutput,
+    report: options.report ?? reportToErrorOutput,
     shell: {
       app: { quit: () => void (desktop.quits += 1) } as never,
       encryption,

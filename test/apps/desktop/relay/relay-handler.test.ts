@@ -48,7 +48,7 @@ function rig(options: Partial<RelayHandlerOptions> & { ready?: boolean } = {}) {
   });
   const connection: RelayConnection = {
     endpoint: 'wss://relay.example/signal', builtIn: true, pinned: false, isCurrent: () => true, stage: 'ready',
-    setStage: () => {}, challenge: () => {}, sendPlain: () => {}, markReady: () => {}, terminate: () => {}, close: () => {},
+    setStage: () => {}, challenge: () => {}, sendPlain: () => {}, markReady: () => {}, fail: () => {}, terminate: () => {}, close: () => {},
   };
   const deliver = (message: unknown) => handler.message(connection, JSON.stringify(message));
   return { time, events, sent, session, presence, handler, deliver, me, setReady: (value: boolean) => void (ready = value), of: (type: string) => events.filter((event) => event.type === type) };

@@ -317,7 +317,7 @@ describe('a hostile relay', () => {
     const s = await scene('viewer', 'active');
     const connection: RelayConnection = {
       endpoint: url, builtIn: false, pinned: false, isCurrent: () => true, stage: 'ready',
-      setStage: () => {}, challenge: () => {}, sendPlain: () => {}, markReady: () => {}, terminate: () => {}, close: () => {},
+      setStage: () => {}, challenge: () => {}, sendPlain: () => {}, markReady: () => {}, fail: () => {}, terminate: () => {}, close: () => {},
     };
     const frames = ['', 'null', '"text"', '42', '{}', '{"type":null}', '{"type":"approved"}', '{"type":"relay","envelope":{"payload":1}}', '{"type":"challenge","nonce":"x"}', '{"type":"pending","peer":"AAAA","session":"' + s.session + '"}', '{"type":"__proto__"}', '{"type":"ready","device":"nope"}', '\u0000'];
     for (const frame of frames) assert.doesNotThrow(() => s.desktop.parts.handler.message(connection, frame), frame);
@@ -405,8 +405,10 @@ describe('authentication', () => {
     const { desktop, before } = await tabWorker(1, false);
     const error = await desktop.next('error');
     assert.equal(error.message, 'Additional connections require the account-verified Lorvenix service. This relay does not support them yet.');
-    await until(() => desktop.of('ended').length > 0, 5000, 'the close');
+    // The close forgets the connection's nonce; with no session nothing is ended.
+    await until(() => desktop.parts.link.state.nonce === undefined, 5000, 'the close');
     assert.equal(desktop.closing, true);
+    assert.deepEqual(desktop.of('ended'), []);
     desktop.time.advance(60000);
     assert.equal(arrivals.length, before + 1, 'no reconnect');
     assert.equal(desktop.of('ready').length, 0);

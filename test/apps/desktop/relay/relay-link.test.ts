@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { X509Certificate } from 'node:crypto';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import { writeFileSync } from 'node:fs';
 import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { WebSocketServer } from 'ws';
 import { NOT_CONNECTED } from '../../../../app/apps/desktop/relay/relay-link.ts';
-import { certificateDigest, describe as describeFailure, failure } from '../../../../app/apps/desktop/relay/relay-socket.ts';
-import { saveConnection } from '../../../../app/apps/desktop/relay/connection-file.ts';
+import { certificateDigest, describe as describeFailure, failure, failureStatus } from '../../../../app/apps/desktop/relay/relay-socket.ts';
+import { CONNECTION_NOT_USED, CONNECTION_RULES, saveConnection } from '../../../../app/apps/desktop/relay/connection-file.ts';
 import { retryDelay } from '../../../../app/apps/desktop/relay/connection-routes.ts';
 import { verify } from '../../../../app/server/protocol.ts';
 import { startRelay, type RelayHarness } from '../../../support/relay-harness.ts';
@@ -29,7 +31,8 @@ async function listen<T extends NetServer | HttpsServer>(server: T): Promise<num
   return (server.address() as AddressInfo).port;
 }
 
-const losses = (desktop: TestDesktop) => desktop.of('ended').filter((event) => event.reason === LOST).length;
+// Each close the link handles arms a reconnect and counts one more attempt (ready sets the count back to 0).
+const losses = (desktop: TestDesktop) => desktop.parts.link.state.reconnectAttempt;
 const lastArmed = (desktop: TestDesktop) => desktop.time.armed.filter((ms) => ms !== 35000).at(-1);
 
 let authority: TestAuthority | undefined;
@@ -63,6 +66,15 @@ describe('diagnostics', () => {
     for (const [error, stage, expectedStage, reason] of rows) assert.deepEqual(failure(error, stage), { stage: expectedStage, reason }, `${stage} ${JSON.stringify(error)}`);
     assert.equal(describeFailure('wss://192.0.2.10:8443/signal', { stage: 'tcp', reason: 'TCP connection failed' }), 'TCP connection failed (192.0.2.10:8443). Trying another secure route…');
     assert.equal(describeFailure('wss://relay.example/signal', { stage: 'dns', reason: 'DNS lookup failed' }), 'DNS lookup failed (relay.example:443). Trying another secure route…');
+    assert.equal(describeFailure('ws://127.0.0.1/signal', { stage: 'tcp', reason: 'TCP connection failed' }, false), 'TCP connection failed (127.0.0.1:80). Trying again…');
+    // The page renders the key in its language: the reason is a catalog text, host and port are shown as they are.
+    assert.deepEqual(failureStatus('wss://192.0.2.10:8443/signal', { stage: 'tcp', reason: 'TCP connection failed' }, false), {
+      type: 'status',
+      message: 'TCP connection failed (192.0.2.10:8443). Trying again…',
+      key: '{reason} ({host}:{port}). Trying again…',
+      values: { host: '192.0.2.10', port: '8443' },
+      texts: { reason: 'TCP connection failed' },
+    });
   });
 });
 
@@ -109,11 +121,56 @@ describe('failover and back-off on the driven clock', () => {
     const delays = [500, 1000, 2000, 4000, 8000, 16000, 30000, 30000];
     for (const [attempt, delay] of delays.entries()) {
       await until(() => losses(desktop) === attempt + 1, 8000, `failure ${attempt}`);
-      assert.equal(desktop.of('status')[attempt]?.message, `TCP connection failed (127.0.0.1:${port}). Trying another secure route…`);
+      // One endpoint: no other route is promised.
+      assert.equal(desktop.of('status')[attempt]?.message, `TCP connection failed (127.0.0.1:${port}). Trying again…`);
       assert.equal(lastArmed(desktop), delay);
       desktop.time.advance(delay);
     }
     assert.equal(desktop.of('endpoint').length, 0, 'a custom endpoint never fails over');
+    assert.deepEqual(desktop.of('ended'), [], 'with no session nothing ended');
+  });
+
+  test('a connection file not used is said once, on the error output and as the status line, with the built-in routes’ failures behind it', async () => {
+    const routes = [`wss://127.0.0.1:${await closedPort()}/signal`, `wss://127.0.0.1:${await closedPort()}/signal`];
+    const reports: string[] = [];
+    const desktop = makeDesktop({ routes, random: () => 0, report: (what, error) => void reports.push(`${what}: ${(error as Error).message}`) });
+    const path = join(desktop.folder, 'connection.json');
+    writeFileSync(path, '{"endpoint": "ws://127.0.0.1:8787/signal",}');
+    desktop.parts.identity.loadOrCreate();
+    desktop.parts.endpoint.useFirstRoute();
+    desktop.parts.endpoint.loadSaved();
+    assert.deepEqual(reports, [`Connection file ${path}: The file is not valid JSON. Using the built-in connection service.`]);
+    assert.equal(desktop.of('status').length, 0, 'said once the page is there, at the first connect');
+    desktop.parts.relay.connect();
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await until(() => losses(desktop) === attempt + 1, 8000, `failure ${attempt}`);
+      desktop.time.advance(lastArmed(desktop)!);
+    }
+    const notice = {
+      type: 'status',
+      message: `The connection file ${path} was not used. The file is not valid JSON. Lorvenix is using its built-in connection service.`,
+      key: CONNECTION_NOT_USED,
+      values: { path },
+      texts: { rule: CONNECTION_RULES.notJson },
+    };
+    assert.deepEqual(desktop.of('status'), [notice]);
+    assert.equal(reports.length, 1);
+    // A server the person chose ends the notice: its failures show again.
+    desktop.parts.link.changeServer(routes[0]!, undefined, true);
+    await until(() => desktop.of('status').length === 2, 8000, 'the chosen server’s failure');
+    assert.match(desktop.of('status')[1]!.message, /^TCP connection failed \(127\.0\.0\.1:\d+\)\. Trying another secure route…$/);
+    desktop.remove();
+  });
+
+  test('a named profile without a connection file says so; the profile without a name starts quietly', () => {
+    for (const profile of ['host', undefined]) {
+      const reports: string[] = [];
+      const desktop = makeDesktop({ roles: profile === undefined ? {} : { profile }, report: (what, error) => void reports.push(`${what}: ${(error as Error).message}`) });
+      desktop.parts.endpoint.loadSaved();
+      const expected = profile === undefined ? [] : [`Connection file ${join(desktop.folder, 'connection.json')}: The file does not exist. Using the built-in connection service.`];
+      assert.deepEqual(reports, expected, String(profile));
+      desktop.remove();
+    }
   });
 
   test('each stage that fails is named in the status', async (t) => {
@@ -156,7 +213,8 @@ describe('failover and back-off on the driven clock', () => {
         desktop.time.advance(1);
       }
       await until(() => losses(desktop) === 1, 8000, label);
-      assert.equal(desktop.of('status')[0]?.message, `${reason} (${RELAY_HOST}:${port}). Trying another secure route…`, label);
+      // The only built-in route is tried again: no other route is promised.
+      assert.equal(desktop.of('status')[0]?.message, `${reason} (${RELAY_HOST}:${port}). Trying again…`, label);
       desktop.remove();
     }
   });
@@ -232,6 +290,42 @@ describe('on the real relay behind TLS', () => {
     desktop.remove();
   });
 
+  test('a drop or a server change ends a waiting request, and pushes no end when nothing was begun', async (t) => {
+    if (!authority) return t.skip('openssl is not available to make a test authority');
+    const desktop = desktopOnRelay();
+    desktop.parts.identity.loadOrCreate();
+    const me = desktop.parts.identity.current();
+    const request = () =>
+      desktop.parts.session.begin({ role: 'viewer', active: false, requestId: 'a'.repeat(32), target: '123456789012', control: false, clipboard: false, files: false, audio: false, recording: false });
+    const reconnected = async () => {
+      desktop.time.advance(lastArmed(desktop)!);
+      await desktop.next('ready');
+    };
+    desktop.parts.relay.connect();
+    await desktop.next('ready');
+
+    relay.relay.devices.get(me.device)!.socket.terminate();
+    await until(() => losses(desktop) === 1, 8000, 'the first drop');
+    assert.deepEqual(desktop.of('ended'), [], 'no session, so nothing to end');
+    await reconnected();
+
+    request();
+    relay.relay.devices.get(me.device)!.socket.terminate();
+    await until(() => losses(desktop) === 1, 8000, 'the second drop');
+    assert.deepEqual(desktop.of('ended').map((event) => event.reason), [LOST]);
+    assert.equal(desktop.parts.session.exists(), false);
+    await reconnected();
+
+    desktop.parts.link.changeServer(route, undefined, true);
+    await desktop.next('ready');
+    assert.equal(desktop.of('ended').length, 1, 'a change without a session ends nothing');
+    request();
+    desktop.parts.link.changeServer(route, undefined, true);
+    await desktop.next('ready');
+    assert.deepEqual(desktop.of('ended').map((event) => event.reason), [LOST, 'Connection server changed']);
+    desktop.remove();
+  });
+
   test('a local relay is reached only with its certificate pin; a wrong pin names the invited computer', async (t) => {
     if (!authority) return t.skip('openssl is not available to make a test authority');
     const pin = certificateDigest(new X509Certificate(relayCertificate!).raw);
@@ -247,7 +341,7 @@ describe('on the real relay behind TLS', () => {
     assert.equal((await desktop.next('error')).message, 'Certificate pin mismatch');
     await until(() => losses(desktop) === 1, 8000, 'the refused pin');
     assert.equal(desktop.of('endpoint').at(-1)?.endpoint, local, 'a pinned endpoint is retried alone');
-    assert.deepEqual(desktop.of('ended').map((event) => event.reason), ['Connection server changed', 'Connection server changed', LOST]);
+    assert.deepEqual(desktop.of('ended'), [], 'no session: neither the changes nor the loss end one');
     desktop.remove();
   });
 

@@ -405,6 +405,7 @@ describe('start-up refusals and failures', () => {
       multiHost: false,
       accountDirectory: profile,
       dataFolder: join(profile, 'connection-windows', 'slot-4'),
+      profile: 'work',
     });
   });
 });

@@ -43,7 +43,8 @@ describe('a session between two main pages over real WebRTC', { skip }, () => {
       await until(pair.host.page, 'sessionEngine.session.channel && sessionEngine.session.channel.readyState === "open"');
       assert.equal(await pair.host.page.evaluate('document.getElementById("remoteStage").hidden'), true, 'the host never shows the remote stage');
       // the statistics line, once a second on both sides
-      const statsLine = /^Connected · Direct \/ negotiating · RTT (\d+ ms|—) · \d+\.\d Mbps · (\d+|—) fps$/;
+      // the route once the pair is selected: two pages on one network connect directly
+      const statsLine = /^Connected · Direct connection · RTT (\d+ ms|—) · \d+\.\d Mbps · (\d+|—) fps$/;
       await until(pair.viewer.page, `${statsLine}.test(document.getElementById('quality').textContent)`);
       await until(pair.host.page, `${statsLine}.test(document.getElementById('quality').textContent)`);
 

@@ -333,7 +333,7 @@ export const accountAndRelayChecks: AliasMerge = {
     ['Invalid reset', 'This action requires a verified account connection. Sign in and reconnect.'],
     ['Invalid session', 'The session has ended. Connect again.'],
     ['Invalid authenticator code', 'Enter a fresh six-digit authenticator code.'],
-    ['Device unavailable', 'The device is already connected or busy. Use its existing session or try later.'],
+    ['Device unavailable', 'The device at this address is offline or unknown. Check the address and try again.'],
   ],
 };
 

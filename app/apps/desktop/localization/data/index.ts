@@ -8,6 +8,7 @@ import { errorSentences } from './error-sentences.ts';
 import { interfaceMessageBlocks } from './interface-messages.ts';
 import { finalAdditionBlocks } from './final-additions.ts';
 import { pageAdditions } from './page-additions.ts';
+import { statusLines } from './status-lines.ts';
 
 export { aliasMerges, displayCaptureDeniedReason } from './aliases.ts';
 export { installedHostDiagnostics } from './final-additions.ts';
@@ -25,5 +26,6 @@ export const catalogBlocks: readonly Block[] = [
   ...interfaceMessageBlocks,
   ...finalAdditionBlocks,
   pageAdditions,
+  statusLines,
 ];
 export { textsEqualToKey } from './identical-texts.ts';

@@ -1,7 +1,7 @@
 // The main window's page: its start, in order. Every request goes out only
 // after the event subscription, and no step waits for another's answer.
 import { handleAppInfo, onAppInfo } from './app-info.ts';
-import { invoke } from './banner.ts';
+import { hidePageError, invoke } from './banner.ts';
 import { startEventDispatcher } from './events.ts';
 import { createFilesPlugin } from './files/files-plugin.ts';
 import { installFiles } from './files/files.ts';
@@ -22,7 +22,10 @@ function wireNavigation(): void {
     const view = viewOf(control);
     if (view) control.addEventListener('click', () => home.navigate(view));
   }
-  document.getElementById('backToConnections')?.addEventListener('click', () => showView('workspace'));
+  document.getElementById('backToConnections')?.addEventListener('click', () => {
+    hidePageError();
+    showView('workspace');
+  });
 }
 
 /** The session engine with its pieces, each plugged in after the one before. */

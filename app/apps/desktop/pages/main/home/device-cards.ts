@@ -63,6 +63,13 @@ function lastConnectedLine(device: RecentDevice, language: string): string {
   return prefix + formatLocalized('Last connected {date}', { date: localDate(device.lastConnected, language) }, language);
 }
 
+/** A name or an address in a direction of its own: an address keeps its digit groups in order on a right-to-left page. */
+export function isolated(text: string): HTMLElement {
+  const element = document.createElement('bdi');
+  element.textContent = text;
+  return element;
+}
+
 function button(text: string, className = 'secondary'): HTMLButtonElement {
   const element = document.createElement('button');
   element.type = 'button';
@@ -166,13 +173,15 @@ function deviceCard(device: RecentDevice): HTMLElement {
   const name = document.createElement('h3');
   name.className = 'device-name';
   name.setAttribute('translate', 'no');
-  name.textContent = device.alias !== '' ? device.alias : prettyAddress(device.address);
+  name.append(isolated(device.alias !== '' ? device.alias : prettyAddress(device.address)));
   head.append(name, presenceBadge(device.address));
 
+  // A device without a name is named by its address, shown once.
   const address = document.createElement('p');
   address.className = 'device-address';
   address.setAttribute('translate', 'no');
   address.textContent = prettyAddress(device.address);
+  address.hidden = device.alias === '';
 
   const line = document.createElement('p');
   line.className = 'hint device-last';
@@ -211,8 +220,10 @@ function nameSession(): void {
   const tab = byId('sessionTab');
   const title = byId('sessionTitle');
   for (const element of [tab, title]) element?.setAttribute('translate', 'no');
-  if (tab) tab.textContent = deviceName(peerAddress);
-  if (title) title.textContent = `${deviceName(peerAddress)} · ${prettyAddress(peerAddress)}`;
+  const name = deviceName(peerAddress);
+  const address = prettyAddress(peerAddress);
+  tab?.replaceChildren(isolated(name));
+  if (title) title.replaceChildren(...(name === address ? [isolated(address)] : [isolated(name), ' · ', isolated(address)]));
 }
 
 /** Keeps the list (absent = empty) as the last device list and redraws both grids. */

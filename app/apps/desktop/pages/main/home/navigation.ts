@@ -2,7 +2,7 @@
 // while Connect is disabled) the New connection view is another tab's job.
 import { messageOf } from '../../../../../product/refusal.ts';
 import { silentAction } from '../bridge.ts';
-import { action, showPageError } from '../banner.ts';
+import { action, hidePageError, showPageError } from '../banner.ts';
 import { showView, type ViewName } from '../views.ts';
 import { byId, connectDisabled, sessionActive } from './home-state.ts';
 
@@ -16,8 +16,9 @@ async function openConnectionTab(): Promise<void> {
   }
 }
 
-/** What a sidebar button or workspace tab does for its view. */
+/** What a sidebar button or workspace tab does for its view; the banner is about the view left. */
 export function navigate(view: ViewName): void {
+  hidePageError();
   if (view === 'workspace' && (sessionActive() || connectDisabled())) void openConnectionTab();
   else showView(view);
 }

@@ -22,6 +22,8 @@ function selectContents(element: Element): void {
 }
 
 async function copyOwnAddress(): Promise<void> {
+  // Marked disabled in the page until the main process can write the system clipboard.
+  if (byId('device')?.getAttribute('aria-disabled') === 'true') return;
   try {
     await action({ type: 'copyDevice' });
   } catch {

@@ -27,6 +27,12 @@ const ignore = (): void => undefined;
 const RECORDING_SAVE_WAIT_MS = 10000;
 
 const translate = (text: string, language: string): string => pageCatalog()?.translate(text, language) ?? text;
+
+// The relay's fixed answer for an address that is offline, unknown or this computer's own, as a person reads it in every language.
+const RELAY_REFUSALS: Readonly<Record<string, string>> = {
+  'Device unavailable': 'The device at this address is offline or unknown. Check the address and try again.',
+};
+const readable = (text: string): string => (Object.hasOwn(RELAY_REFUSALS, text) ? RELAY_REFUSALS[text]! : text);
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Timers and the watch of the current session; all stopped by `close`. */
@@ -168,7 +174,8 @@ function startStats(pc: RTCPeerConnection): void {
         const state = pc.connectionState;
         setQuality((language) => {
           const parts = statsParts(reading, speed, language);
-          return `${connectionLabel(state, language)} · ${translate(parts.path, language)} · RTT ${parts.rtt} · ${parts.speed} Mbps · ${parts.fps} fps`;
+          const route = parts.path === undefined ? '' : ` · ${translate(parts.path, language)}`;
+          return `${connectionLabel(state, language)}${route} · RTT ${parts.rtt} · ${parts.speed} Mbps · ${parts.fps} fps`;
         });
       })
       .catch(ignore)
@@ -368,7 +375,7 @@ async function onApproved(event: EventOf<'approved'>): Promise<void> {
 }
 
 function onEnded(event: EventOf<'ended'>): void {
-  close(event.reason);
+  close(readable(event.reason));
   const kept = event.interruptedRecording;
   const status = document.getElementById('recordingStatus');
   if (kept && status) {
@@ -398,8 +405,14 @@ function onReady(event: EventOf<'ready'>): void {
 }
 
 function onStatus(event: EventOf<'status'>): void {
-  const { message } = event;
-  bindLocalized(document.getElementById('status'), (language) => translate(message, language));
+  const { message, key } = event;
+  const values = { ...event.values };
+  const texts = { ...event.texts };
+  bindLocalized(document.getElementById('status'), (language) => {
+    if (key === undefined) return translate(message, language);
+    const translated = Object.fromEntries(Object.entries(texts).map(([name, text]) => [name, translate(text, language)]));
+    return formatLocalized(key, { ...values, ...translated }, language);
+  });
   document.getElementById('onlineDot')?.classList.remove('online');
 }
 
@@ -434,7 +447,7 @@ export function installSessionEngine(options: SessionEngineOptions): void {
   handle('tunnel', (event) => forwardTunnel(event));
   handle('ready', onReady);
   handle('status', onStatus);
-  handle('error', (event) => showPageError(event.message));
+  handle('error', (event) => showPageError(readable(event.message)));
   handle('pending', onPending);
   handle('ended', onEnded);
   handle('approved', onApproved);

@@ -95,7 +95,10 @@ export function viewStart(view: StartView): void {
     if (tab) {
       unbindLocalized(tab);
       tab.setAttribute('translate', 'no');
-      tab.textContent = name || 'Remote session';
+      // An address keeps its digit groups in order on a right-to-left page.
+      const label = document.createElement('bdi');
+      label.textContent = name || 'Remote session';
+      tab.replaceChildren(label);
     }
   }
   setHidden('stop', false);

@@ -6,7 +6,8 @@ export interface StatsReading {
   rtt: number | undefined;
   /** Available outgoing bit rate in bits per second. */
   bandwidth: number | undefined;
-  relayed: boolean;
+  /** The route of the selected candidate pair; undefined until one is selected. */
+  route: 'direct' | 'relay' | undefined;
   /** Video bytes sent (host) or received (viewer). */
   bytes: number | undefined;
   fps: number | undefined;
@@ -24,14 +25,17 @@ export function readStats(entries: Iterable<Entry>, role: 'host' | 'viewer'): St
     all.push(entry);
     if (typeof entry.id === 'string') byId.set(entry.id, entry);
   }
-  const reading: StatsReading = { rtt: undefined, bandwidth: undefined, relayed: false, bytes: undefined, fps: undefined };
-  const pair = all.find((entry) => entry.type === 'candidate-pair' && entry.state === 'succeeded' && entry.nominated === true);
+  const reading: StatsReading = { rtt: undefined, bandwidth: undefined, route: undefined, bytes: undefined, fps: undefined };
+  // The transport names the pair in use; a nominated pair that succeeded stands in where it does not.
+  const transport = all.find((entry) => entry.type === 'transport' && typeof entry.selectedCandidatePairId === 'string');
+  const selected = transport ? byId.get(transport.selectedCandidatePairId as string) : undefined;
+  const pair = selected ?? all.find((entry) => entry.type === 'candidate-pair' && entry.state === 'succeeded' && entry.nominated === true);
   if (pair) {
     reading.rtt = finite(pair.currentRoundTripTime);
     reading.bandwidth = finite(pair.availableOutgoingBitrate);
     const local = typeof pair.localCandidateId === 'string' ? byId.get(pair.localCandidateId) : undefined;
     const remote = typeof pair.remoteCandidateId === 'string' ? byId.get(pair.remoteCandidateId) : undefined;
-    reading.relayed = local?.candidateType === 'relay' || remote?.candidateType === 'relay';
+    reading.route = local?.candidateType === 'relay' || remote?.candidateType === 'relay' ? 'relay' : 'direct';
   }
   const rtpType = role === 'host' ? 'outbound-rtp' : 'inbound-rtp';
   const video = all.find((entry) => entry.type === rtpType && (entry.kind === 'video' || entry.mediaType === 'video'));
@@ -49,8 +53,8 @@ export function speedMbps(bytes: number, lastBytes: number, now: number, lastTim
   return Number.isFinite(value) && value > 0 ? value : 0;
 }
 
-/** The parts of the line after the connection label. */
-export function statsParts(reading: StatsReading, speed: number, language: string): { path: string; rtt: string; speed: string; fps: string } {
+/** The parts of the line after the connection label; `path` is the route's catalog text, absent while no route is known. */
+export function statsParts(reading: StatsReading, speed: number, language: string): { path: string | undefined; rtt: string; speed: string; fps: string } {
   const rtt = reading.rtt !== undefined ? `${Math.round(reading.rtt * 1000)} ms` : '—';
   let formatted: string;
   try {
@@ -59,5 +63,6 @@ export function statsParts(reading: StatsReading, speed: number, language: strin
     formatted = speed.toFixed(1);
   }
   const fps = reading.fps ? String(Math.round(reading.fps)) : '—';
-  return { path: reading.relayed ? 'TURN relay' : 'Direct / negotiating', rtt, speed: formatted, fps };
+  const path = reading.route === 'relay' ? 'TURN relay' : reading.route === 'direct' ? 'Direct connection' : undefined;
+  return { path, rtt, speed: formatted, fps };
 }
