@@ -22,7 +22,7 @@ const note = (text) => process.stderr.write(`setup: ${text}\n`);
 // its package could not be installed.
 const DEBIAN_PACKAGES = {
   start: [],
-  test: ['chromium', 'xvfb', 'coturn', 'iproute2', 'fonts-dejavu-core', 'libsecret-tools', 'gnome-keyring'],
+  test: ['chromium', 'xvfb', 'imagemagick', 'coturn', 'iproute2', 'fonts-dejavu-core', 'libsecret-tools', 'gnome-keyring'],
   bench: ['chromium', 'iproute2'],
   desktop: ['chromium', 'fonts-dejavu-core', 'libsecret-tools'],
 };
