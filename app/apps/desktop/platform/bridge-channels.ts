@@ -16,6 +16,13 @@ export interface PushedEvent {
   [field: string]: unknown;
 }
 
+/** The window size the indicator page needs for its form, as it measured it. */
+export interface IndicatorFit {
+  compact: boolean;
+  width: number;
+  height: number;
+}
+
 export type TabStripAction = { type: 'select'; id: number } | { type: 'new' } | { type: 'close'; id: number };
 
 export interface TabStripState {
@@ -49,6 +56,7 @@ export interface InvokeChannels {
 /** One-way channels from a page: the member's arguments. */
 export interface SendChannels {
   'lorvenix:emergency-stop': [];
+  'lorvenix:indicator-fit': [fit: IndicatorFit];
 }
 
 /** Pushes from the main process: the one message each carries. */
@@ -105,6 +113,7 @@ export const BRIDGES = {
     lorvenixRecording: { kind: 'listen', channel: 'lorvenix:recording' },
     lorvenixLanguage: { kind: 'listen', channel: 'lorvenix:language' },
     lorvenixCompact: { kind: 'listen', channel: 'lorvenix:compact' },
+    lorvenixFit: { kind: 'send', channel: 'lorvenix:indicator-fit', arg: 'value' },
   },
   lorvenixTabs: {
     connectionTabs: {
@@ -139,6 +148,7 @@ export const CHANNELS = {
   consentCopy: 'lorvenix:consent-copy',
   consentDecision: 'lorvenix:consent-decision',
   emergencyStop: 'lorvenix:emergency-stop',
+  indicatorFit: 'lorvenix:indicator-fit',
   recording: 'lorvenix:recording',
   language: 'lorvenix:language',
   compact: 'lorvenix:compact',

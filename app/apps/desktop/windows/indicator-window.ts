@@ -1,6 +1,7 @@
 // The sharing indicator: a small always-on-top window with a stop button for
 // as long as this computer's screen is shared. It shrinks to a corner once
 // the session runs; closing it or pressing its stop button ends the session.
+// Each form grows to what its page says its texts need, within the work area.
 import { CHANNELS, PAGE_BRIDGES } from '../platform/bridge-channels.ts';
 import type { Bounds, BridgeSender, Shell, ShellWindow, Unsubscribe } from '../platform/shell.ts';
 import type { TimerHandle, Time } from '../../../product/time.ts';
@@ -19,25 +20,57 @@ export const INDICATOR_PAGE_TITLE = 'Lorvenix is sharing your screen';
 export const INDICATOR_SIZE = { width: 460, height: 60 } as const;
 export const COMPACT_SIZE = { width: 214, height: 42 } as const;
 export const COMPACT_AFTER_MS = 5000;
+/** The tallest either form grows to; past it (a tiny screen), its texts are cut. */
+export const MAX_FIT_HEIGHT = 160;
+/** Space kept between the indicator and the work area's edges. */
+const MARGIN = 12;
 /** The indicator page's storage partition: apart from the main page's, holding nothing, gone with the window. */
 export const INDICATOR_PARTITION = 'lorvenix-indicator';
 
 /** Used while the shell reports no display: the screen the app is usually tried on. */
 export const DEFAULT_WORK_AREA: Bounds = Object.freeze({ x: 0, y: 0, width: 1280, height: 800 });
 
-/** Large: bottom centre of the work area, 12 pixels above its bottom edge. */
-export function largeBounds(area: Bounds): Bounds {
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/**
+ * A form's size for what its page needs: never below the form's own size,
+ * never wider than the work area less its margins, nor taller than that or
+ * `MAX_FIT_HEIGHT`.
+ */
+export function fittedSize(base: Size, area: Bounds, need?: Size): Size {
+  const limit = (wanted: number, least: number, most: number) => Math.max(least, Math.min(Math.ceil(wanted), Math.max(least, most)));
+  if (!need) return { width: base.width, height: base.height };
   return {
-    x: Math.round(area.x + (area.width - INDICATOR_SIZE.width) / 2),
-    y: area.y + area.height - 72,
-    width: INDICATOR_SIZE.width,
-    height: INDICATOR_SIZE.height,
+    width: limit(need.width, base.width, area.width - 2 * MARGIN),
+    height: limit(need.height, base.height, Math.min(MAX_FIT_HEIGHT, area.height - 2 * MARGIN)),
+  };
+}
+
+/** Large: bottom centre of the work area, 12 pixels above its bottom edge. */
+export function largeBounds(area: Bounds, size: Size = INDICATOR_SIZE): Bounds {
+  return {
+    x: Math.round(area.x + (area.width - size.width) / 2),
+    y: area.y + area.height - MARGIN - size.height,
+    width: size.width,
+    height: size.height,
   };
 }
 
 /** Compact: 12 pixels from the work area's right and bottom edges. */
-export function compactBounds(area: Bounds): Bounds {
-  return { x: area.x + area.width - 226, y: area.y + area.height - 54, width: COMPACT_SIZE.width, height: COMPACT_SIZE.height };
+export function compactBounds(area: Bounds, size: Size = COMPACT_SIZE): Bounds {
+  return { x: area.x + area.width - MARGIN - size.width, y: area.y + area.height - MARGIN - size.height, width: size.width, height: size.height };
+}
+
+/** A size the page reported, or undefined when it is not a plausible one. */
+function needOf(value: unknown, compact: boolean): Size | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
+  const fit = value as Record<string, unknown>;
+  const length = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0 && n <= 100_000;
+  if (fit.compact !== compact || !length(fit.width) || !length(fit.height)) return undefined;
+  return { width: fit.width, height: fit.height };
 }
 
 export interface IndicatorOptions {
@@ -75,6 +108,9 @@ export function createIndicator(options: IndicatorOptions): Indicator {
   let compactTimer: TimerHandle | undefined;
   let recording = false;
   let registered = false;
+  let compact = false;
+  // what the page last said its current form needs
+  let need: Size | undefined;
 
   const shown = (): ShellWindow | undefined => (current && !current.isDestroyed() ? current : undefined);
   const fromIndicator = (sender: BridgeSender, window: ShellWindow | undefined): window is ShellWindow =>
@@ -95,6 +131,23 @@ export function createIndicator(options: IndicatorOptions): Indicator {
     shell.bridge.on(CHANNELS.emergencyStop, (sender) => {
       if (fromIndicator(sender, shown())) stopSession(INDICATOR_STOP_REASONS.stopped);
     });
+    shell.bridge.on(CHANNELS.indicatorFit, (sender, value) => {
+      const window = shown();
+      if (!fromIndicator(sender, window)) return;
+      // a report about the form it just left is stale
+      const reported = needOf(value, compact);
+      if (!reported) return;
+      need = reported;
+      place(window);
+    });
+  }
+
+  /** Puts the window where its form goes, at the size its page needs. */
+  function place(window: ShellWindow): void {
+    const at = area();
+    const bounds = compact ? compactBounds(at, fittedSize(COMPACT_SIZE, at, need)) : largeBounds(at, fittedSize(INDICATOR_SIZE, at, need));
+    const now = window.getBounds();
+    if (now.x !== bounds.x || now.y !== bounds.y || now.width !== bounds.width || now.height !== bounds.height) window.setBounds(bounds);
   }
 
   function forget(): void {
@@ -102,6 +155,8 @@ export function createIndicator(options: IndicatorOptions): Indicator {
     compactTimer = undefined;
     for (const stop of listeners.splice(0)) stop();
     current = undefined;
+    compact = false;
+    need = undefined;
   }
 
   function refreshIndicatorLanguage(): void {
@@ -153,7 +208,9 @@ export function createIndicator(options: IndicatorOptions): Indicator {
     compactTimer = time.setTimeout(() => {
       compactTimer = undefined;
       if (current !== window || window.isDestroyed() || !session.active()) return;
-      window.setBounds(compactBounds(area()));
+      compact = true;
+      need = undefined;
+      place(window);
       window.contents.push(CHANNELS.compact, true);
     }, COMPACT_AFTER_MS);
     try {

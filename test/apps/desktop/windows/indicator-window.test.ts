@@ -107,6 +107,40 @@ describe('sharing indicator', () => {
     assert.deepEqual(ended.pushed, []);
   });
 
+  test('each form grows to the size its page needs, within the work area, and keeps its place on it', () => {
+    const { indicator, window, double, time } = setUp();
+    indicator.open();
+    const opened = window()!;
+    const fit = (value: unknown, from = mainFrameOf(opened)) => double.send(CHANNELS.indicatorFit, from, value);
+    // smaller than the form: the form's own size
+    fit({ compact: false, width: 300, height: 40 });
+    assert.deepEqual(opened.getBounds(), { x: 670, y: 828, width: 460, height: 60 });
+    // wider: still centred, 12 pixels above the bottom; left = 100 + (1600 − 612) / 2
+    fit({ compact: false, width: 611.2, height: 40 });
+    assert.deepEqual(opened.getBounds(), { x: 594, y: 828, width: 612, height: 60 });
+    // never wider than the work area less its margins, nor taller than the limit
+    fit({ compact: false, width: 5000, height: 900 });
+    // 1600 − 2 × 12 wide, 160 tall: top = 20 + 880 − 12 − 160
+    assert.deepEqual(opened.getBounds(), { x: 112, y: 728, width: 1576, height: 160 });
+    // from another page, from a sub-frame, about the other form, or not a size: ignored
+    const other = double.shell.windows.create({ width: 10, height: 10, title: 'other', page: 'indicator', bridge: 'lorvenixStop' });
+    fit({ compact: false, width: 700, height: 60 }, mainFrameOf(other));
+    fit({ compact: false, width: 700, height: 60 }, { ...mainFrameOf(opened), mainFrame: false, frameId: 'child' });
+    fit({ compact: true, width: 700, height: 60 });
+    for (const value of [null, 'wide', { compact: false, width: -1, height: 60 }, { compact: false, width: 700, height: Number.NaN }]) fit(value);
+    assert.deepEqual(opened.getBounds(), { x: 112, y: 728, width: 1576, height: 160 });
+
+    // compact starts from its own size, then takes the page's need for it
+    time.advance(5000);
+    assert.deepEqual(opened.getBounds(), { x: 1474, y: 846, width: 214, height: 42 });
+    fit({ compact: false, width: 700, height: 60 });
+    assert.deepEqual(opened.getBounds(), { x: 1474, y: 846, width: 214, height: 42 });
+    fit({ compact: true, width: 250, height: 42 });
+    // 100 + 1600 − 12 − 250
+    assert.deepEqual(opened.getBounds(), { x: 1438, y: 846, width: 250, height: 42 });
+    indicator.close();
+  });
+
   test('its stop button stops the session; the same message from any other page is ignored', () => {
     const { indicator, window, double, stops } = setUp();
     indicator.open();

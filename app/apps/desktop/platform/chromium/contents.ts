@@ -21,15 +21,40 @@ export interface ContentsSetup {
   windowId: () => number;
   /** Where the page's bridge requests go; the shell's channel handlers by default. */
   dispatch?: BridgeDispatch;
+  /**
+   * Bounds are the page's own rectangle (a frameless window): with a display,
+   * the browser window grows by its strip above the page, which this shell
+   * cannot take away.
+   */
+  pageSized?: boolean;
   onFocus?: (focused: boolean) => void;
 }
 
-export async function placeWindow(bridge: PageBridge, size: { width: number; height: number; x?: number; y?: number }): Promise<void> {
+/** The most a browser window's own parts (strip, borders) are thought to take. */
+const FRAME_LIMIT = 200;
+
+/** What the browser window adds around its page, as the browser measures both (the page cannot change them). */
+async function frameOf(bridge: PageBridge, windowId: number): Promise<{ width: number; height: number }> {
+  const [{ bounds }, metrics] = await Promise.all([
+    bridge.cdp.send('Browser.getWindowBounds', { windowId }),
+    bridge.cdp.send('Page.getLayoutMetrics'),
+  ]);
+  const extra = (outer: number | undefined, inner: number) => Math.max(0, Math.min(FRAME_LIMIT, Math.round((outer ?? inner) - inner)));
+  return { width: extra(bounds.width, metrics.cssLayoutViewport.clientWidth), height: extra(bounds.height, metrics.cssLayoutViewport.clientHeight) };
+}
+
+export async function placeWindow(
+  bridge: PageBridge,
+  size: { width: number; height: number; x?: number; y?: number },
+  options: { pageSized?: boolean; top?: number } = {},
+): Promise<void> {
   const { windowId } = await bridge.cdp.send('Browser.getWindowForTarget');
-  const bounds: Record<string, number> = { width: size.width, height: size.height };
-  if (size.x !== undefined) bounds.left = size.x;
-  if (size.y !== undefined) bounds.top = size.y;
   await bridge.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  const frame = options.pageSized ? await frameOf(bridge, windowId) : { width: 0, height: 0 };
+  const bounds: Record<string, number> = { width: size.width + frame.width, height: size.height + frame.height };
+  if (size.x !== undefined) bounds.left = size.x;
+  // the strip goes above the page's rectangle, as far as the screen's top allows
+  if (size.y !== undefined) bounds.top = Math.max(options.top ?? -Infinity, size.y - frame.height);
   await bridge.cdp.send('Browser.setWindowBounds', { windowId, bounds });
 }
 
@@ -52,6 +77,8 @@ export function createContents(state: ChromiumState, setup: ContentsSetup): Cont
   let silent = false;
   const pendingPushes: Array<[string, unknown]> = [];
   let bridgeRef: PageBridge | undefined;
+  // placements one after the other, so the last asked is the last made
+  let placing: Promise<unknown> = Promise.resolve();
 
   const ready = (async () => {
     const context = await lease.context;
@@ -163,9 +190,10 @@ export function createContents(state: ChromiumState, setup: ContentsSetup): Cont
       bridgeRef?.lockNavigation();
     },
     setBounds(bounds: Bounds) {
-      void ready
+      placing = placing
+        .then(() => ready)
         .then(async ({ page: target, bridge }) => {
-          if (headed) await placeWindow(bridge, bounds);
+          if (headed) await placeWindow(bridge, bounds, { pageSized: setup.pageSized === true, ...(state.workArea ? { top: state.workArea.y } : {}) });
           else await target.setViewportSize({ width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) });
         })
         .catch(() => undefined);

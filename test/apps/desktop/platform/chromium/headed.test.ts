@@ -1,5 +1,6 @@
-// The shell headed once, under Xvfb on a display of its own: the main page in
-// a real window, saved as test-artifacts/desktop-headed.png.
+// The shell headed, under Xvfb on a display of its own: the main page in a
+// real window, saved as test-artifacts/desktop-headed.png, and a frameless
+// window whose page gets the whole rectangle it was placed at.
 import assert from 'node:assert/strict';
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { createChromiumShell } from '../../../../../app/apps/desktop/platform/chromium/chromium-shell.ts';
 import { chromiumMissing } from '../../../../support/chromium.ts';
 import { startXvfb, xvfbMissing } from '../../../../support/xvfb.ts';
-import { noEncryption } from './test-shell.ts';
+import { noEncryption, testShell } from './test-shell.ts';
 
 const root = fileURLToPath(new URL('../../../../../', import.meta.url));
 describe('the shell with a display', { skip: chromiumMissing() ?? xvfbMissing }, () => {
@@ -42,6 +43,35 @@ describe('the shell with a display', { skip: chromiumMissing() ?? xvfbMissing },
       const file = join(folder, 'desktop-headed.png');
       await page.screenshot({ path: file });
       assert.ok(statSync(file).size > 1000);
+    } finally {
+      await shell.close();
+      await server.stop();
+    }
+  });
+
+  it("gives a frameless window's page the whole rectangle, the browser's own line above it", { timeout: 60_000 }, async () => {
+    const server = await startXvfb('1280x800x24');
+    const shell = await testShell({ headed: true, env: { ...process.env, DISPLAY: server.display } });
+    try {
+      const window = shell.windows.create({ width: 300, height: 50, title: 'frameless', page: 'other', frameless: true });
+      await window.contents.loadPage('other');
+      const page = await shell.inspect.page(window);
+      const look = () => page.evaluate(`({ x: screenX, y: screenY, width: innerWidth, height: innerHeight, outer: outerHeight })`) as Promise<Record<string, number>>;
+      for (const bounds of [
+        { x: 400, y: 700, width: 320, height: 42 },
+        { x: 100, y: 600, width: 500, height: 60 },
+      ]) {
+        window.setBounds(bounds);
+        let seen = await look();
+        for (let tries = 0; tries < 200 && (seen.width !== bounds.width || seen.height !== bounds.height); tries++) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          seen = await look();
+        }
+        assert.deepEqual([seen.width, seen.height], [bounds.width, bounds.height], JSON.stringify(seen));
+        // the page's bottom edge is where the rectangle's is
+        assert.equal(seen.y! + seen.outer!, bounds.y + bounds.height, JSON.stringify(seen));
+        assert.equal(seen.x, bounds.x);
+      }
     } finally {
       await shell.close();
       await server.stop();
