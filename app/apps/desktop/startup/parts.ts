@@ -8,8 +8,9 @@
 //      have their shape beside it in contract/ (e.g. contract/file-actions.ts).
 //      Its folder exports one factory over the Picks it uses, returning a
 //      `Feature` (actions/feature.ts): its action groups, the exact field
-//      shape of each action it answers, its steps of the session stop, and
-//      what it closes at quit:
+//      shape of each action it answers, its steps of the session stop, what
+//      it tidies at start (once the process holds its data folder), and what
+//      it closes at quit:
 //        // tunnel/tunnel-feature.ts
 //        const payloads = payloadsOf(tunnelShapes, INVALID_TUNNEL_REQUEST);
 //        export function createTunnelFeature(deps: { session: Pick<SessionCore, 'current' | 'requireSession' | 'permit'>; ... }): Feature {
