@@ -259,8 +259,9 @@ const rules: readonly Rule[] = [
     check: ({ key, code, text, pending }) => {
       if (pending && text === key) return undefined;
       for (const mark of ['…', '·', '→', '←', '×']) {
-        let want = count(key, mark);
-        if (key === fileSendingHint && (code === 'ar' || code === 'ur')) want = mark === '→' ? 0 : mark === '←' ? 1 : want;
+        // Right-to-left rows point their arrows the way their page lays the panes out.
+        const mirrored = code === 'ar' || code === 'ur';
+        const want = mirrored && mark === '→' ? count(key, '←') : mirrored && mark === '←' ? count(key, '→') : count(key, mark);
         if (count(text, mark) !== want) return `"${mark}" ${count(text, mark)} times for ${want}`;
       }
       return undefined;
@@ -433,7 +434,7 @@ const givenTranslations: readonly (readonly [string, TranslatedCode, string])[] 
   ['Searching local network…', 'de', 'Lokales Netzwerk wird durchsucht…'],
   ['Allow {address} to connect?', 'ar', 'هل تسمح لـ {address} بالاتصال؟'],
   ['Quit Lorvenix', 'tr', 'Lorvenix’ten çık'],
-  ['← Download', 'ar', '← تنزيل'],
+  ['← Download', 'ar', '→ تنزيل'],
   ['{count} nearby device(s) found.', 'ru', 'Найдено устройств поблизости: {count}.'],
   ['Connection failed; check STUN/TURN settings', 'ur', 'کنکشن ناکام؛ STUN/TURN سیٹنگز دیکھیں'],
   ['Enter a 12-digit Lorvenix address', 'bn', '১২ সংখ্যার Lorvenix ঠিকানা লিখুন'],
@@ -454,7 +455,7 @@ const givenTranslations: readonly (readonly [string, TranslatedCode, string])[] 
   ['Session {elapsed} · maximum {limit}', 'ja', 'セッション {elapsed} · 最大 {limit}'],
   ['unknown', 'fr', 'inconnu'],
   ['Unknown', 'fr', 'Inconnu'],
-  ['Upload →', 'ar', 'رفع →'],
+  ['Upload →', 'ar', 'رفع ←'],
   ['This device fingerprint: {fingerprint}', 'fr', 'Empreinte de cet appareil : {fingerprint}'],
   ['This device fingerprint: {fingerprint}', 'ja', 'このデバイスのフィンガープリント：{fingerprint}'],
   ['{count} nearby device(s) found.', 'ar', 'تم العثور على {count} من الأجهزة القريبة.'],
@@ -629,4 +630,39 @@ test('a pending block is held to every structure rule, and only its English stan
   for (const [name, block, broken] of cases) {
     assert.deepEqual([...new Set(cellFaults([block]).map((fault) => fault.rule))].sort(), [...broken].sort(), name);
   }
+});
+
+// Cells a native reader found changing the meaning: each must keep its mended
+// wording, and none may fall back to what it said before.
+test('the cells mended for their meaning keep the mend', () => {
+  const mended: Array<[key: string, code: TranslatedCode, before: string, after: string]> = [
+    ['The file exceeds the destination computer’s Lorvenix size limit. Update Lorvenix there and try again.', 'fr', 'sur cet ordinateur', 'sur l’ordinateur de destination'],
+    ['MB. Update Lorvenix on that computer before sending this file.', 'fr', 'sur cet ordinateur', 'sur l’autre ordinateur'],
+    ['MB. Update Lorvenix on that computer before sending this file.', 'de', 'auf diesem Computer', 'auf dem anderen Computer'],
+    ['MB. Update Lorvenix on that computer before sending this file.', 'ur', 'اس کمپیوٹر پر', 'دوسرے کمپیوٹر پر'],
+    ['Dismiss', 'es', 'Descartar', 'Ocultar'],
+    ['Dismiss', 'pt', 'Dispensar', 'Ocultar'],
+    ['Dismiss', 'ar', 'تجاهل', 'إخفاء'],
+    ['Dismiss', 'hi', 'हटाएँ', 'छिपाएँ'],
+    ['Dismiss', 'bn', 'সরান', 'লুকান'],
+    ['Dismiss', 'ur', 'ہٹائیں', 'چھپائیں'],
+    ['Receiving', 'nl', 'Ontvangen', 'Wordt ontvangen'],
+    ['Server stopping', 'ja', 'サーバーを停止しています', 'サーバーが停止中です'],
+    ['Host declined', 'ur', 'میزبان', 'ہوسٹ'],
+    ['Upload →', 'ar', 'رفع →', 'رفع ←'],
+    ['← Download', 'ar', '← تنزيل', '→ تنزيل'],
+    ['Upload →', 'ur', 'اپ لوڈ →', 'اپ لوڈ ←'],
+    ['← Download', 'ur', '← ڈاؤن لوڈ', '→ ڈاؤن لوڈ'],
+  ];
+  const windowsCapture = tables.keys.find((key) => key.startsWith('Windows could not capture the display ({name})'));
+  assert.ok(windowsCapture);
+  mended.push([windowsCapture, 'pt', 'área de trabalho do Windows conectada', 'sessão do Windows iniciada']);
+  const faults = mended.flatMap(([key, code, before, after]) => {
+    const index = tables.keys.indexOf(key);
+    const cell = index < 0 ? undefined : tables.rows[code][index];
+    if (cell === undefined) return [`"${key}" is not a key`];
+    if (cell.includes(before) && !after.includes(before)) return [`${code} of "${key}" still says ${before}`];
+    return cell.includes(after) ? [] : [`${code} of "${key}" lost ${after}`];
+  });
+  assert.deepEqual(faults, []);
 });
