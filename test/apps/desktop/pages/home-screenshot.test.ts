@@ -78,10 +78,13 @@ describe('the home view under a display', { skip }, () => {
             dir: document.documentElement.dir,
             connect: document.getElementById('connect').textContent,
             badge: document.querySelector('.presence-badge').textContent,
+            arrow: getComputedStyle(document.querySelector('#connect .forward-arrow')).transform,
           })`)) as Record<string, string>;
           assert.equal(facts.dir, dir);
           assert.equal(facts.connect, `${catalog.translate('Connect', code)} →`);
           assert.equal(facts.badge, catalog.translate('Online', code));
+          // Connect's arrow points the way the page reads
+          assert.equal(facts.arrow, dir === 'rtl' ? 'matrix(-1, 0, 0, 1, 0, 0)' : 'none');
           const artifacts = join(root, 'test-artifacts');
           mkdirSync(artifacts, { recursive: true });
           const file = join(artifacts, `home-view-${code}.png`);
