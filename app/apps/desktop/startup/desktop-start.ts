@@ -225,9 +225,9 @@ export async function startDesktop(options: DesktopStartOptions): Promise<StartO
   const background = roles.slot === 0 && parts.launch.isBackground(options.argv);
   // 5. main window
   const title = roles.tabWorker
-    ? `Lorvenix — Connection ${roles.slot + 1}`
+    ? catalog.translate('Lorvenix — Connection {number}', language).replace('{number}', String(roles.slot + 1))
     : roles.hostWorker
-      ? 'Lorvenix — Incoming session'
+      ? catalog.translate('Lorvenix — Incoming session', language)
       : 'Lorvenix';
   const main = shell.windows.create({
     width: 1080,
