@@ -30,19 +30,23 @@ const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
  * until it lands; remove an entry once its fix is in. Colour rules are never
  * listed here.
  */
-const KNOWN: Array<{ rule: string; target: RegExp; why: string }> = [
-  { rule: 'aria-required-parent', target: /\.file-row/, why: 'file rows are options without a listbox' },
-  { rule: 'aria-required-children', target: /^#tabs$/, why: 'the tab list holds close buttons' },
-  { rule: 'label-content-name-mismatch', target: /^#device$/, why: 'the own-address label hides the address' },
+const KNOWN: Array<{ rule: string; selector: string; why: string }> = [
+  { rule: 'aria-required-parent', selector: '.file-list > .file-row[role="option"]', why: 'file rows are options without a listbox' },
+  { rule: 'aria-required-children', selector: '#tabs[role="tablist"]', why: 'the tab list holds close buttons' },
+  { rule: 'label-content-name-mismatch', selector: '#device', why: 'the own-address label hides the address' },
 ];
 
-type Found = { rule: string; target: string };
+type Found = { rule: string; target: string; known: boolean };
 
 async function axe(page: Page, context = 'document'): Promise<Found[]> {
   // evaluated over the protocol: the pages' policy refuses injected scripts
   if (!(await page.evaluate('typeof axe !== "undefined"'))) await page.evaluate(AXE);
   return (await page.evaluate(`axe.run(${context}, { runOnly: { type: 'tag', values: ${JSON.stringify(TAGS)} }, resultTypes: ['violations'] })
-    .then((result) => result.violations.flatMap((rule) => rule.nodes.map((node) => ({ rule: rule.id, target: node.target.join(' ') }))))`)) as Found[];
+    .then((result) => result.violations.flatMap((rule) => rule.nodes.map((node) => {
+      const element = document.querySelector(node.target[0]);
+      const known = ${JSON.stringify(KNOWN)}.some((entry) => entry.rule === rule.id && element !== null && element.matches(entry.selector));
+      return { rule: rule.id, target: node.target.join(' '), known };
+    })))`)) as Found[];
 }
 
 /** Every visible text below 4.5:1 (3:1 when large), from computed colours blended over the first opaque background. */
@@ -129,7 +133,7 @@ const EDGES = `((selector, ringsOnly) => {
 /** Fails on an axe violation outside the known list, and on any contrast below its minimum. */
 async function check(page: Page, where: string, context?: string): Promise<void> {
   const found = await axe(page, context);
-  const fresh = found.filter((item) => !KNOWN.some((known) => known.rule === item.rule && known.target.test(item.target)));
+  const fresh = found.filter((item) => !item.known);
   assert.deepEqual(fresh, [], `${where}: new axe violations`);
   const measured = (await page.evaluate(CONTRAST)) as { checked: number; failures: string[] };
   assert.ok(measured.checked > 0, `${where}: no text measured`);
@@ -262,7 +266,10 @@ for (const language of ['en', 'ar'] as const) {
         await page.evaluate(`filesTest.channel.deliver(${JSON.stringify(JSON.stringify(reply))})`);
         await until(page, `document.querySelectorAll('#remoteFiles .file-row:not(.file-head)').length === 1 && document.querySelectorAll('#localFiles .file-row:not(.file-head)').length === 2`);
         await page.evaluate(`document.querySelector('#localFiles .file-row:not(.file-head)').click()`);
+        // this harness has no session, so the panel's view is shown by hand
+        await page.evaluate(`document.getElementById('workspaceView').hidden = true; document.getElementById('sessionView').hidden = false`);
         await settle(page);
+        assert.equal(await page.evaluate(`document.getElementById('fileBrowser').checkVisibility()`), true);
         await check(page, 'file browser', `'#fileBrowser'`);
       } finally {
         await open.close();
