@@ -1,8 +1,8 @@
 // The desktop pages against axe-core's WCAG 2.1 A and AA rules, in English
 // and Arabic: the main page (home, an error, recent devices, settings, a
-// session, the file browser), the consent window, the indicator and the tab
-// strip. Contrast is also computed here from the rendered colours, because
-// axe leaves some Arabic text out of its contrast rule.
+// session and its end, the file browser and transfers), the consent window,
+// the indicator and the tab strip. Contrast is also computed here from the
+// rendered colours, because axe leaves some Arabic text out of its contrast rule.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -156,6 +156,8 @@ const DEVICES = [
   { address: '234567890123', alias: '', lastConnected: '2026-11-20T08:05:00.000Z', hasSavedPassword: false, savedPasswordUnavailable: false },
 ];
 
+const FILE = Buffer.alloc(20_000, 7);
+
 function mainProcess(language: string) {
   return (message: Action): unknown => {
     switch (message.type) {
@@ -183,6 +185,10 @@ function mainProcess(language: string) {
         return DEVICES;
       case 'connect':
         throw new Error('Enter a six-digit authenticator code');
+      case 'filePick':
+        return { id: 'a1b2c3d4e5f6a7b0', name: 'report.pdf', size: FILE.length };
+      case 'fileRead':
+        return FILE.subarray(message.offset as number, (message.offset as number) + 16384).toString('base64');
       case 'browseList':
         return { folder: '', label: 'Downloads', location: '/home/person/Downloads', entries: [{ name: 'Photos', directory: true, size: 0, modified: 0 }, { name: 'a.txt', directory: false, size: 1, modified: 0 }], next: null };
       default:
@@ -248,6 +254,11 @@ for (const language of ['en', 'ar'] as const) {
         await page.evaluate(`document.querySelectorAll('#sessionTools details').forEach((menu) => (menu.open = true))`);
         await settle(page);
         await check(page, 'session');
+
+        open.window.contents.push('lorvenix:event', { type: 'ended', reason: 'Peer ended session' });
+        await until(page, `!document.getElementById('connect').disabled`);
+        await settle(page);
+        await check(page, 'session ended');
         assert.deepEqual(open.problems, []);
       } finally {
         await open.close();
@@ -271,6 +282,14 @@ for (const language of ['en', 'ar'] as const) {
         await settle(page);
         assert.equal(await page.evaluate(`document.getElementById('fileBrowser').checkVisibility()`), true);
         await check(page, 'file browser', `'#fileBrowser'`);
+
+        await page.evaluate('document.getElementById("sendFile").click()');
+        await until(page, `filesTest.channel.packets().some((packet) => packet.t === 'end')`);
+        await page.evaluate(`filesTest.channel.deliver(${JSON.stringify(JSON.stringify({ t: 'fileResult', id: 'a1b2c3d4e5f6a7b0', saved: true }))})`);
+        await until(page, `!document.getElementById('fileTransferMini').hidden && /report\\.pdf/.test(document.getElementById('fileTransferItems').textContent)`);
+        await settle(page);
+        assert.equal(await page.evaluate(`document.getElementById('fileTransferMini').checkVisibility()`), true);
+        await check(page, 'transfer panel', `'#fileTransferMini'`);
       } finally {
         await open.close();
       }
