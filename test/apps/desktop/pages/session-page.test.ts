@@ -2,9 +2,13 @@
 // bridge with a scripted main process: the approved session's view and
 // elapsed line on a driven page clock, candidates that arrive before the
 // offer applied after it in order, the epoch fence against a second
-// `approved`, and the end of a session.
+// `approved`, the end of a session, and the remote screen's release line
+// and name.
 import assert from 'node:assert/strict';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
 import { CONNECTION_NOT_USED, CONNECTION_RULES } from '../../../../app/apps/desktop/relay/connection-file.ts';
 import { failure, failureStatus, statusLine } from '../../../../app/apps/desktop/relay/relay-socket.ts';
@@ -13,6 +17,7 @@ import { chromiumMissing } from '../../../support/chromium.ts';
 import { deferred, startSessionHarness, until, type Action, type SessionHarness, type SessionPage } from './session-harness.ts';
 
 const skip = chromiumMissing();
+const root = fileURLToPath(new URL('../../../../', import.meta.url));
 const SESSION_A = '11111111-1111-4111-8111-111111111111';
 const SESSION_B = '22222222-2222-4222-8222-222222222222';
 
@@ -286,6 +291,59 @@ describe('the session engine on the main page', { skip }, () => {
       );
     } finally {
       await open.close();
+    }
+  });
+
+  test('while the remote screen holds the keyboard a line tells the release key; the screen is named and ringed inside its stage', async () => {
+    for (const [language, platform] of [['en', 'linux'], ['ar', 'linux'], ['en', 'darwin']] as const) {
+      const open = await openPage({
+        preferencesGet: () => ({ language }),
+        info: () => ({ platform, connectionWindow: false, version: '0.1.0', build: 'r1' }),
+      });
+      try {
+        await until(open.page, `document.documentElement.lang === ${js(language)} && pageShell.page.platform === ${js(platform)}`);
+        const release = catalog.translate(platform === 'darwin' ? 'Press Right Cmd to return the keyboard to this computer' : 'Press Right Ctrl to return the keyboard to this computer', language);
+        assert.equal(await open.page.evaluate(`document.getElementById('remote').getAttribute('aria-label')`), catalog.translate('Remote screen', language));
+        open.push(approved(SESSION_A, 'viewer'));
+        await until(open.page, 'sessionEngine.session.active');
+        // the picture's arrival shows the stage; the connection reads as up so keys go to the other computer
+        await open.page.evaluate(`(() => {
+          document.getElementById('remoteStage').hidden = false;
+          Object.defineProperty(sessionEngine.session.pc, 'connectionState', { get: () => 'connected', configurable: true });
+        })()`);
+        const state = `(() => {
+          const hint = document.getElementById('remoteKeyboardHint');
+          const stage = getComputedStyle(document.getElementById('remoteStage'));
+          return {
+            focused: document.activeElement.id,
+            hint: hint.hidden ? null : hint.textContent,
+            shown: hint.getClientRects().length > 0,
+            describedBy: document.getElementById('remote').getAttribute('aria-describedby'),
+            ring: stage.outlineStyle === 'none' ? 'none' : stage.outlineStyle + ' ' + stage.outlineWidth + ' ' + stage.outlineOffset,
+          };
+        })()`;
+        assert.deepEqual({ ...((await open.page.evaluate(state)) as object), focused: undefined }, { focused: undefined, hint: null, shown: false, describedBy: 'remoteKeyboardHint', ring: 'none' });
+        await open.page.focus('#remote');
+        assert.deepEqual(await open.page.evaluate(state), { focused: 'remote', hint: release, shown: true, describedBy: 'remoteKeyboardHint', ring: 'solid 3px -3px' });
+        // Tab, Escape and F6 go to the other computer and the line stays
+        for (const key of ['Tab', 'Escape', 'F6']) await open.page.keyboard.press(key);
+        assert.equal(((await open.page.evaluate(state)) as { hint: string }).hint, release);
+        const artifacts = join(root, 'test-artifacts');
+        mkdirSync(artifacts, { recursive: true });
+        const file = join(artifacts, `remote-keyboard-hint-${language}-${platform}.png`);
+        writeFileSync(file, await open.page.screenshot());
+        assert.ok(statSync(file).size > 5000);
+        await open.page.keyboard.press(platform === 'darwin' ? 'MetaRight' : 'ControlRight');
+        assert.deepEqual(await open.page.evaluate(state), { focused: '', hint: null, shown: false, describedBy: 'remoteKeyboardHint', ring: 'none' });
+        assert.deepEqual(await open.page.evaluate('[document.documentElement.lang, document.documentElement.dir]'), [language, language === 'ar' ? 'rtl' : 'ltr']);
+        // once the session ends the screen takes no keyboard and says nothing of it
+        open.push({ type: 'ended', reason: 'Peer ended session' });
+        await until(open.page, '!sessionEngine.session.active');
+        assert.equal(await open.page.evaluate(`document.getElementById('remote').hasAttribute('aria-describedby')`), false);
+        assert.deepEqual(open.problems, []);
+      } finally {
+        await open.close();
+      }
     }
   });
 
