@@ -2,8 +2,8 @@
 // bridge with a scripted main process: the approved session's view and
 // elapsed line on a driven page clock, candidates that arrive before the
 // offer applied after it in order, the epoch fence against a second
-// `approved`, the end of a session, and the remote screen's release line
-// and name.
+// `approved`, the end of a session, the remote screen's release line and
+// name, and focus kept off the page body as a session starts and ends.
 import assert from 'node:assert/strict';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -322,7 +322,7 @@ describe('the session engine on the main page', { skip }, () => {
             ring: stage.outlineStyle === 'none' ? 'none' : stage.outlineStyle + ' ' + stage.outlineWidth + ' ' + stage.outlineOffset,
           };
         })()`;
-        assert.deepEqual({ ...((await open.page.evaluate(state)) as object), focused: undefined }, { focused: undefined, hint: null, shown: false, describedBy: 'remoteKeyboardHint', ring: 'none' });
+        assert.deepEqual(await open.page.evaluate(state), { focused: 'stop', hint: null, shown: false, describedBy: 'remoteKeyboardHint', ring: 'none' });
         await open.page.focus('#remote');
         assert.deepEqual(await open.page.evaluate(state), { focused: 'remote', hint: release, shown: true, describedBy: 'remoteKeyboardHint', ring: 'solid 3px -3px' });
         // Tab, Escape and F6 go to the other computer and the line stays
@@ -340,6 +340,42 @@ describe('the session engine on the main page', { skip }, () => {
         open.push({ type: 'ended', reason: 'Peer ended session' });
         await until(open.page, '!sessionEngine.session.active');
         assert.equal(await open.page.evaluate(`document.getElementById('remote').hasAttribute('aria-describedby')`), false);
+        assert.deepEqual(open.problems, []);
+      } finally {
+        await open.close();
+      }
+    }
+  });
+
+  test('focus moves on, never to the page body, as a session starts, ends and the person goes back to connections', async () => {
+    for (const language of ['en', 'ar']) {
+      const open = await openPage({ preferencesGet: () => ({ language }) });
+      try {
+        await until(open.page, `document.documentElement.lang === ${js(language)}`);
+        const focused = () => open.page.evaluate('document.activeElement === document.body ? "body" : document.activeElement.id') as Promise<string>;
+        await open.page.focus('#connect');
+        open.push({ type: 'pending', address: '123456789012' });
+        await until(open.page, '!document.getElementById("stop").hidden');
+        assert.equal(await focused(), 'stop');
+        open.push(approved(SESSION_A, 'viewer'));
+        await until(open.page, 'sessionEngine.session.active');
+        assert.equal(await focused(), 'stop');
+        // End session hides the button that was pressed
+        await open.page.keyboard.press('Enter');
+        await until(open.page, '!sessionEngine.session.active');
+        assert.equal(await focused(), 'backToConnections');
+        await open.page.keyboard.press('Enter');
+        await until(open.page, '!document.getElementById("workspaceView").hidden');
+        assert.equal(await focused(), 'target');
+        // the peer's end while the remote screen has focus
+        open.push(approved(SESSION_B, 'viewer'));
+        await until(open.page, 'sessionEngine.session.active');
+        await open.page.evaluate(`document.getElementById('remoteStage').hidden = false`);
+        await open.page.focus('#remote');
+        open.push({ type: 'ended', reason: 'Peer ended session' });
+        await until(open.page, '!sessionEngine.session.active');
+        assert.equal(await focused(), 'backToConnections');
+        assert.deepEqual(await open.page.evaluate('[document.documentElement.lang, document.documentElement.dir]'), [language, language === 'ar' ? 'rtl' : 'ltr']);
         assert.deepEqual(open.problems, []);
       } finally {
         await open.close();

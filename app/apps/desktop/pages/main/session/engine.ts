@@ -12,7 +12,7 @@ import { bindLocalized, formatLocalized, refreshLocalized, unbindLocalized } fro
 import { reportFailure } from '../report.ts';
 import { page } from '../state.ts';
 import { connectionLabel, setQuality, statusText } from '../status.ts';
-import { showView } from '../views.ts';
+import { keepFocus, showView } from '../views.ts';
 import { controlHandlers, forwardTunnel, setupChannel, type ControlLinks } from '../control/control-channel.ts';
 import { installRemoteInput, refreshKeyboardHint, releaseInput } from '../control/remote-input.ts';
 import { createConnectionWatch, type ConnectionWatch } from './connection-watch.ts';
@@ -223,6 +223,7 @@ export async function start(m: EventOf<'approved'>): Promise<void> {
     grants: { control: session.control, clipboard: session.clipboard, files: session.filesOk, audio: session.audioOk, recording: session.recordingOk },
   });
   showView('session');
+  keepFocus('stop');
   refreshKeyboardHint();
   hidePageError();
   session.maxSessionSeconds = m.maxSessionSeconds;
@@ -330,6 +331,7 @@ export function close(reason?: string): void {
   session.receivedStream = undefined;
   viewClose(reason);
   refreshKeyboardHint();
+  keepFocus('backToConnections', 'target');
 }
 
 function bounded(wait: Promise<void>, ms: number): Promise<void> {
@@ -390,6 +392,7 @@ function onEnded(event: EventOf<'ended'>): void {
 function onPending(): void {
   showPending();
   showView('session');
+  keepFocus('stop');
   hidePageError();
 }
 
