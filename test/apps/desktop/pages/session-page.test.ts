@@ -316,15 +316,18 @@ describe('the session engine on the main page', { skip }, () => {
           const stage = getComputedStyle(document.getElementById('remoteStage'));
           return {
             focused: document.activeElement.id,
-            hint: hint.hidden ? null : hint.textContent,
-            shown: hint.getClientRects().length > 0,
+            hint: hint.hidden || getComputedStyle(hint).visibility === 'hidden' ? null : hint.textContent,
+            reserved: hint.getClientRects().length > 0,
+            top: document.getElementById('remoteStage').getBoundingClientRect().top,
             describedBy: document.getElementById('remote').getAttribute('aria-describedby'),
             ring: stage.outlineStyle === 'none' ? 'none' : stage.outlineStyle + ' ' + stage.outlineWidth + ' ' + stage.outlineOffset,
           };
         })()`;
-        assert.deepEqual(await open.page.evaluate(state), { focused: 'stop', hint: null, shown: false, describedBy: 'remoteKeyboardHint', ring: 'none' });
+        const { top } = (await open.page.evaluate(state)) as { top: number };
+        assert.deepEqual(await open.page.evaluate(state), { focused: 'stop', hint: null, reserved: true, describedBy: 'remoteKeyboardHint', ring: 'none', top });
         await open.page.focus('#remote');
-        assert.deepEqual(await open.page.evaluate(state), { focused: 'remote', hint: release, shown: true, describedBy: 'remoteKeyboardHint', ring: 'solid 3px -3px' });
+        // the line takes room kept for it: the picture does not move under the pointer
+        assert.deepEqual(await open.page.evaluate(state), { focused: 'remote', hint: release, reserved: true, describedBy: 'remoteKeyboardHint', ring: 'solid 3px -3px', top });
         // Tab, Escape and F6 go to the other computer and the line stays
         for (const key of ['Tab', 'Escape', 'F6']) await open.page.keyboard.press(key);
         assert.equal(((await open.page.evaluate(state)) as { hint: string }).hint, release);
@@ -334,12 +337,12 @@ describe('the session engine on the main page', { skip }, () => {
         writeFileSync(file, await open.page.screenshot());
         assert.ok(statSync(file).size > 5000);
         await open.page.keyboard.press(platform === 'darwin' ? 'MetaRight' : 'ControlRight');
-        assert.deepEqual(await open.page.evaluate(state), { focused: '', hint: null, shown: false, describedBy: 'remoteKeyboardHint', ring: 'none' });
+        assert.deepEqual(await open.page.evaluate(state), { focused: '', hint: null, reserved: true, describedBy: 'remoteKeyboardHint', ring: 'none', top });
         assert.deepEqual(await open.page.evaluate('[document.documentElement.lang, document.documentElement.dir]'), [language, language === 'ar' ? 'rtl' : 'ltr']);
         // once the session ends the screen takes no keyboard and says nothing of it
         open.push({ type: 'ended', reason: 'Peer ended session' });
         await until(open.page, '!sessionEngine.session.active');
-        assert.equal(await open.page.evaluate(`document.getElementById('remote').hasAttribute('aria-describedby')`), false);
+        assert.deepEqual(await open.page.evaluate(`[document.getElementById('remote').hasAttribute('aria-describedby'), document.getElementById('remoteKeyboardHint').hidden]`), [false, true]);
         assert.deepEqual(open.problems, []);
       } finally {
         await open.close();

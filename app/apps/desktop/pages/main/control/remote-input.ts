@@ -64,18 +64,21 @@ function holdsKeyboard(): boolean {
   return session.role === 'viewer' && session.control && session.active && page.preferences.releaseKeyboard !== false;
 }
 
-/** Shows the release line only while the video holds the keyboard, and ties it to the video for screen readers. */
+/**
+ * Shows the release line only while the video holds the keyboard, and ties it to the video for screen readers.
+ * Its room is kept for the whole session, so focusing the picture never moves it under the pointer.
+ */
 export function refreshKeyboardHint(): void {
   const element = video();
   const hint = document.getElementById('remoteKeyboardHint');
   if (!element || !hint) return;
   const holds = holdsKeyboard();
-  const shown = holds && document.activeElement === element;
-  if (shown) {
+  if (holds) {
     const key = releaseHint();
     bindLocalized(hint, (language) => pageCatalog()?.translate(key, language) ?? key);
   }
-  hint.hidden = !shown;
+  hint.hidden = !holds;
+  hint.classList.toggle('idle', !(holds && document.activeElement === element));
   if (holds) element.setAttribute('aria-describedby', 'remoteKeyboardHint');
   else element.removeAttribute('aria-describedby');
 }
