@@ -548,6 +548,29 @@ const rows: Row[] = [
       assert.deepEqual(sent(open, 'accountSignup'), []);
     },
   },
+  ...['en', 'ar'].map((language) => ({
+    name: `the own address is named with its digits, and each card’s buttons name their device (${language})`,
+    process: { language },
+    async run(open: OpenPage) {
+      await until(open.page, `document.documentElement.lang === ${js(language)}`);
+      await settle(open.page);
+      const t = (key: string, values: Record<string, string> = {}) => catalog.translate(key, language).replace(/\{(\w+)\}/g, (_, name: string) => values[name]!);
+      assert.equal(await read(open.page, `document.getElementById('device').getAttribute('aria-label')`), t('Copy Lorvenix address {address}', { address: prettyAddress(OWN) }));
+      assert.equal(await text(open.page, '#device'), prettyAddress(OWN));
+      const named = await read(open.page, `[...document.querySelectorAll('#homeRecentDevices .device-card')].map((card) =>
+        [...card.querySelectorAll('.row button')].slice(0, -2).map((button) => [button.getAttribute('aria-label'), button.textContent]))`);
+      const buttons = (name: string, saved: boolean) => [
+        [t('Connect to {name}', { name }), t('Connect')],
+        [t('Rename {name}', { name }), t('Rename')],
+        [t('Forget {name}', { name }), t('Forget')],
+        ...(saved ? [[t('Remove saved password for {name}', { name }), t('Remove saved password')]] : []),
+      ];
+      assert.deepEqual(named, [buttons('Office PC', false), buttons('234 567 890 123', true), buttons('Settings', true)]);
+      if (language === 'en') assert.equal(t('Connect to {name}', { name: 'Office PC' }), 'Connect to Office PC');
+      else assert.notEqual(t('Connect'), 'Connect');
+      assert.deepEqual(await read(open.page, `[document.documentElement.lang, document.documentElement.dir]`), language === 'ar' ? ['ar', 'rtl'] : ['en', 'ltr']);
+    },
+  })),
   {
     name: 'in Arabic the cards and badges read in Arabic right to left, while names and network names stay as typed',
     process: { language: 'ar' },

@@ -2,9 +2,13 @@
 // bridge with a scripted main process: the approved session's view and
 // elapsed line on a driven page clock, candidates that arrive before the
 // offer applied after it in order, the epoch fence against a second
-// `approved`, and the end of a session.
+// `approved`, the end of a session, the remote screen's release line and
+// name, and focus kept off the page body as a session starts and ends.
 import assert from 'node:assert/strict';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
 import { CONNECTION_NOT_USED, CONNECTION_RULES } from '../../../../app/apps/desktop/relay/connection-file.ts';
 import { failure, failureStatus, statusLine } from '../../../../app/apps/desktop/relay/relay-socket.ts';
@@ -13,6 +17,7 @@ import { chromiumMissing } from '../../../support/chromium.ts';
 import { deferred, startSessionHarness, until, type Action, type SessionHarness, type SessionPage } from './session-harness.ts';
 
 const skip = chromiumMissing();
+const root = fileURLToPath(new URL('../../../../', import.meta.url));
 const SESSION_A = '11111111-1111-4111-8111-111111111111';
 const SESSION_B = '22222222-2222-4222-8222-222222222222';
 
@@ -286,6 +291,98 @@ describe('the session engine on the main page', { skip }, () => {
       );
     } finally {
       await open.close();
+    }
+  });
+
+  test('while the remote screen holds the keyboard a line tells the release key; the screen is named and ringed inside its stage', async () => {
+    for (const [language, platform] of [['en', 'linux'], ['ar', 'linux'], ['en', 'darwin']] as const) {
+      const open = await openPage({
+        preferencesGet: () => ({ language }),
+        info: () => ({ platform, connectionWindow: false, version: '0.1.0', build: 'r1' }),
+      });
+      try {
+        await until(open.page, `document.documentElement.lang === ${js(language)} && pageShell.page.platform === ${js(platform)}`);
+        const release = catalog.translate(platform === 'darwin' ? 'Press Right Cmd to return the keyboard to this computer' : 'Press Right Ctrl to return the keyboard to this computer', language);
+        assert.equal(await open.page.evaluate(`document.getElementById('remote').getAttribute('aria-label')`), catalog.translate('Remote screen', language));
+        open.push(approved(SESSION_A, 'viewer'));
+        await until(open.page, 'sessionEngine.session.active');
+        // the picture's arrival shows the stage; the connection reads as up so keys go to the other computer
+        await open.page.evaluate(`(() => {
+          document.getElementById('remoteStage').hidden = false;
+          Object.defineProperty(sessionEngine.session.pc, 'connectionState', { get: () => 'connected', configurable: true });
+        })()`);
+        const state = `(() => {
+          const hint = document.getElementById('remoteKeyboardHint');
+          const stage = getComputedStyle(document.getElementById('remoteStage'));
+          return {
+            focused: document.activeElement.id,
+            hint: hint.hidden || getComputedStyle(hint).visibility === 'hidden' ? null : hint.textContent,
+            reserved: hint.getClientRects().length > 0,
+            top: document.getElementById('remoteStage').getBoundingClientRect().top,
+            describedBy: document.getElementById('remote').getAttribute('aria-describedby'),
+            ring: stage.outlineStyle === 'none' ? 'none' : stage.outlineStyle + ' ' + stage.outlineWidth + ' ' + stage.outlineOffset,
+          };
+        })()`;
+        const { top } = (await open.page.evaluate(state)) as { top: number };
+        assert.deepEqual(await open.page.evaluate(state), { focused: 'stop', hint: null, reserved: true, describedBy: 'remoteKeyboardHint', ring: 'none', top });
+        await open.page.focus('#remote');
+        // the line takes room kept for it: the picture does not move under the pointer
+        assert.deepEqual(await open.page.evaluate(state), { focused: 'remote', hint: release, reserved: true, describedBy: 'remoteKeyboardHint', ring: 'solid 3px -3px', top });
+        // Tab, Escape and F6 go to the other computer and the line stays
+        for (const key of ['Tab', 'Escape', 'F6']) await open.page.keyboard.press(key);
+        assert.equal(((await open.page.evaluate(state)) as { hint: string }).hint, release);
+        const artifacts = join(root, 'test-artifacts');
+        mkdirSync(artifacts, { recursive: true });
+        const file = join(artifacts, `remote-keyboard-hint-${language}-${platform}.png`);
+        writeFileSync(file, await open.page.screenshot());
+        assert.ok(statSync(file).size > 5000);
+        await open.page.keyboard.press(platform === 'darwin' ? 'MetaRight' : 'ControlRight');
+        assert.deepEqual(await open.page.evaluate(state), { focused: '', hint: null, reserved: true, describedBy: 'remoteKeyboardHint', ring: 'none', top });
+        assert.deepEqual(await open.page.evaluate('[document.documentElement.lang, document.documentElement.dir]'), [language, language === 'ar' ? 'rtl' : 'ltr']);
+        // once the session ends the screen takes no keyboard and says nothing of it
+        open.push({ type: 'ended', reason: 'Peer ended session' });
+        await until(open.page, '!sessionEngine.session.active');
+        assert.deepEqual(await open.page.evaluate(`[document.getElementById('remote').hasAttribute('aria-describedby'), document.getElementById('remoteKeyboardHint').hidden]`), [false, true]);
+        assert.deepEqual(open.problems, []);
+      } finally {
+        await open.close();
+      }
+    }
+  });
+
+  test('focus moves on, never to the page body, as a session starts, ends and the person goes back to connections', async () => {
+    for (const language of ['en', 'ar']) {
+      const open = await openPage({ preferencesGet: () => ({ language }) });
+      try {
+        await until(open.page, `document.documentElement.lang === ${js(language)}`);
+        const focused = () => open.page.evaluate('document.activeElement === document.body ? "body" : document.activeElement.id') as Promise<string>;
+        await open.page.focus('#connect');
+        open.push({ type: 'pending', address: '123456789012' });
+        await until(open.page, '!document.getElementById("stop").hidden');
+        assert.equal(await focused(), 'stop');
+        open.push(approved(SESSION_A, 'viewer'));
+        await until(open.page, 'sessionEngine.session.active');
+        assert.equal(await focused(), 'stop');
+        // End session hides the button that was pressed
+        await open.page.keyboard.press('Enter');
+        await until(open.page, '!sessionEngine.session.active');
+        assert.equal(await focused(), 'backToConnections');
+        await open.page.keyboard.press('Enter');
+        await until(open.page, '!document.getElementById("workspaceView").hidden');
+        assert.equal(await focused(), 'target');
+        // the peer's end while the remote screen has focus
+        open.push(approved(SESSION_B, 'viewer'));
+        await until(open.page, 'sessionEngine.session.active');
+        await open.page.evaluate(`document.getElementById('remoteStage').hidden = false`);
+        await open.page.focus('#remote');
+        open.push({ type: 'ended', reason: 'Peer ended session' });
+        await until(open.page, '!sessionEngine.session.active');
+        assert.equal(await focused(), 'backToConnections');
+        assert.deepEqual(await open.page.evaluate('[document.documentElement.lang, document.documentElement.dir]'), [language, language === 'ar' ? 'rtl' : 'ltr']);
+        assert.deepEqual(open.problems, []);
+      } finally {
+        await open.close();
+      }
     }
   });
 

@@ -10,6 +10,7 @@ import { finalAdditionBlocks } from './final-additions.ts';
 import { pageAdditions } from './page-additions.ts';
 import { statusLines } from './status-lines.ts';
 import { sharingTexts } from './sharing-texts.ts';
+import { accessibleNames } from './accessible-names.ts';
 
 export { aliasMerges, displayCaptureDeniedReason } from './aliases.ts';
 export { installedHostDiagnostics } from './final-additions.ts';
@@ -29,5 +30,6 @@ export const catalogBlocks: readonly Block[] = [
   pageAdditions,
   statusLines,
   sharingTexts,
+  accessibleNames,
 ];
 export { textsEqualToKey } from './identical-texts.ts';

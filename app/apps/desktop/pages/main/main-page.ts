@@ -9,7 +9,7 @@ import * as home from './home/home.ts';
 import { installLanguagePicker, showSavedLanguage } from './language-picker.ts';
 import { applyLanguage, observePage } from './localize.ts';
 import { loadPreferences } from './preferences.ts';
-import { showView, viewOf } from './views.ts';
+import { keepFocus, showView, viewOf } from './views.ts';
 import { createCapturePlugin } from './session/capture-plugin.ts';
 import { end, installSessionEngine, negotiate, use } from './session/engine.ts';
 import { pageClock } from './session/page-clock.ts';
@@ -25,6 +25,7 @@ function wireNavigation(): void {
   document.getElementById('backToConnections')?.addEventListener('click', () => {
     hidePageError();
     showView('workspace');
+    keepFocus('target', 'connect');
   });
 }
 

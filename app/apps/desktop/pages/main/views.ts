@@ -57,6 +57,25 @@ export function showView(name: ViewName): void {
   shown = name;
 }
 
+function reachable(element: Element): boolean {
+  if ((element as HTMLButtonElement).disabled === true) return false;
+  // a hidden element, or one inside a hidden view, has no boxes
+  return element.getClientRects().length > 0;
+}
+
+/** When the focused control was hidden or disabled, focuses the first shown candidate, so focus never drops to the page body. */
+export function keepFocus(...ids: string[]): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && reachable(active)) return;
+  for (const id of ids) {
+    const element = document.getElementById(id);
+    if (element && reachable(element)) {
+      element.focus();
+      return;
+    }
+  }
+}
+
 /** The view a navigation control names, when it names one. */
 export function viewOf(control: Element): ViewName | undefined {
   const name = (control as HTMLElement).dataset?.view;

@@ -1,6 +1,9 @@
 // The viewer's input on the remote video: letterbox-aware pointer mapping,
-// moves at most every 16 ms, held keys and buttons, the release shortcut,
-// and the release of everything held whenever input could be cut off.
+// moves at most every 16 ms, held keys and buttons, the release shortcut
+// with the line that tells it, and the release of everything held whenever
+// input could be cut off.
+import { pageCatalog } from '../catalog.ts';
+import { bindLocalized } from '../localize.ts';
 import { page } from '../state.ts';
 import { onSessionViewHidden } from '../views.ts';
 import { pageClock } from '../session/page-clock.ts';
@@ -52,6 +55,34 @@ function releaseCode(): string {
   return page.platform === 'darwin' ? 'MetaRight' : 'ControlRight';
 }
 
+function releaseHint(): string {
+  return page.platform === 'darwin' ? 'Press Right Cmd to return the keyboard to this computer' : 'Press Right Ctrl to return the keyboard to this computer';
+}
+
+/** True while focus on the video would send the keys to the other computer and the release key works. */
+function holdsKeyboard(): boolean {
+  return session.role === 'viewer' && session.control && session.active && page.preferences.releaseKeyboard !== false;
+}
+
+/**
+ * Shows the release line only while the video holds the keyboard, and ties it to the video for screen readers.
+ * Its room is kept for the whole session, so focusing the picture never moves it under the pointer.
+ */
+export function refreshKeyboardHint(): void {
+  const element = video();
+  const hint = document.getElementById('remoteKeyboardHint');
+  if (!element || !hint) return;
+  const holds = holdsKeyboard();
+  if (holds) {
+    const key = releaseHint();
+    bindLocalized(hint, (language) => pageCatalog()?.translate(key, language) ?? key);
+  }
+  hint.hidden = !holds;
+  hint.classList.toggle('idle', !(holds && document.activeElement === element));
+  if (holds) element.setAttribute('aria-describedby', 'remoteKeyboardHint');
+  else element.removeAttribute('aria-describedby');
+}
+
 function keyDown(event: KeyboardEvent): void {
   if (!mayControl()) return;
   if (page.preferences.releaseKeyboard !== false && event.code === releaseCode()) {
@@ -89,6 +120,9 @@ export function installRemoteInput(): void {
   window.addEventListener('blur', releaseInput);
   if (!element) return;
   element.tabIndex = 0;
+  // The stage is never translated (it shows the other computer), so the name is bound on its own.
+  bindLocalized(element, (language) => pageCatalog()?.translate('Remote screen', language) ?? 'Remote screen', 'aria-label');
+  element.addEventListener('focus', refreshKeyboardHint);
   element.addEventListener('pointermove', (event) => {
     const now = pageClock().monotonic();
     if (now - lastMove < MOVE_SPACING_MS) return;
@@ -110,6 +144,9 @@ export function installRemoteInput(): void {
   element.addEventListener('wheel', wheel, { passive: false });
   element.addEventListener('keydown', keyDown);
   element.addEventListener('keyup', keyUp);
-  element.addEventListener('blur', releaseInput);
+  element.addEventListener('blur', () => {
+    releaseInput();
+    refreshKeyboardHint();
+  });
   element.addEventListener('pointercancel', releaseInput);
 }

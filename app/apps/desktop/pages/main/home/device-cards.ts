@@ -78,6 +78,18 @@ function button(text: string, className = 'secondary'): HTMLButtonElement {
   return element;
 }
 
+/** A card's button named by its device, so a list of buttons does not read "Connect, Connect, …". */
+function deviceButton(text: string, key: string, device: RecentDevice, className?: string): HTMLButtonElement {
+  const element = button('', className);
+  const name = device.alias !== '' ? device.alias : prettyAddress(device.address);
+  bindLocalized(element, (language) => formatLocalized(key, { name }, language), 'aria-label');
+  // The binding marks the button untranslated, so its visible text is bound on its own.
+  const label = document.createElement('span');
+  bindLocalized(label, (language) => pageCatalog()?.translate(text, language) ?? text);
+  element.append(label);
+  return element;
+}
+
 /** Runs one request with its button disabled, and enables it again. */
 async function whileDisabled(control: HTMLButtonElement, step: () => Promise<unknown>): Promise<void> {
   control.disabled = true;
@@ -189,9 +201,9 @@ function deviceCard(device: RecentDevice): HTMLElement {
 
   const actions = document.createElement('div');
   actions.className = 'row';
-  const connect = button('Connect', 'primary');
-  const rename = button('Rename');
-  const forget = button('Forget');
+  const connect = deviceButton('Connect', 'Connect to {name}', device, 'primary');
+  const rename = deviceButton('Rename', 'Rename {name}', device);
+  const forget = deviceButton('Forget', 'Forget {name}', device);
   actions.append(connect, rename, forget);
   const { editor, open } = nameEditor(device);
   connect.addEventListener('click', () => void connectFromCard(connect, device));
@@ -200,7 +212,7 @@ function deviceCard(device: RecentDevice): HTMLElement {
     void whileDisabled(forget, async () => renderRecents(await action({ type: 'forgetDevice', address: device.address })));
   });
   if (device.hasSavedPassword) {
-    const remove = button('Remove saved password');
+    const remove = deviceButton('Remove saved password', 'Remove saved password for {name}', device);
     remove.addEventListener('click', () => {
       void whileDisabled(remove, async () => {
         renderRecents(await action({ type: 'forgetPassword', address: device.address }));

@@ -1,5 +1,6 @@
 // This device's own address with copy, and the same-network invitation box.
 import { action, hidePageError } from '../banner.ts';
+import { bindLocalized, formatLocalized } from '../localize.ts';
 import { statusText } from '../status.ts';
 import { byId, home, type LocalInvitation } from './home-state.ts';
 
@@ -9,7 +10,10 @@ let copyReset: ReturnType<typeof setTimeout> | undefined;
 /** Shows the own address as given (already grouped). */
 export function showOwnAddress(text: unknown): void {
   const device = byId('device');
-  if (device && typeof text === 'string' && text !== '') device.textContent = text;
+  if (!device || typeof text !== 'string' || text === '') return;
+  device.textContent = text;
+  // The name holds the digits too: they are what a person reads out to a helper.
+  bindLocalized(device, (language) => formatLocalized('Copy Lorvenix address {address}', { address: text }, language), 'aria-label');
 }
 
 function selectContents(element: Element): void {

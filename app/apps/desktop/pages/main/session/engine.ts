@@ -12,9 +12,9 @@ import { bindLocalized, formatLocalized, refreshLocalized, unbindLocalized } fro
 import { reportFailure } from '../report.ts';
 import { page } from '../state.ts';
 import { connectionLabel, setQuality, statusText } from '../status.ts';
-import { showView } from '../views.ts';
+import { keepFocus, showView } from '../views.ts';
 import { controlHandlers, forwardTunnel, setupChannel, type ControlLinks } from '../control/control-channel.ts';
-import { installRemoteInput, releaseInput } from '../control/remote-input.ts';
+import { installRemoteInput, refreshKeyboardHint, releaseInput } from '../control/remote-input.ts';
 import { createConnectionWatch, type ConnectionWatch } from './connection-watch.ts';
 import { elapsedValues } from './elapsed.ts';
 import { pageClock, type ClockHandle } from './page-clock.ts';
@@ -223,6 +223,8 @@ export async function start(m: EventOf<'approved'>): Promise<void> {
     grants: { control: session.control, clipboard: session.clipboard, files: session.filesOk, audio: session.audioOk, recording: session.recordingOk },
   });
   showView('session');
+  keepFocus('stop');
+  refreshKeyboardHint();
   hidePageError();
   session.maxSessionSeconds = m.maxSessionSeconds;
   session.sessionStarted = clock.now();
@@ -328,6 +330,8 @@ export function close(reason?: string): void {
   session.recordingOk = false;
   session.receivedStream = undefined;
   viewClose(reason);
+  refreshKeyboardHint();
+  keepFocus('backToConnections', 'target');
 }
 
 function bounded(wait: Promise<void>, ms: number): Promise<void> {
@@ -388,6 +392,7 @@ function onEnded(event: EventOf<'ended'>): void {
 function onPending(): void {
   showPending();
   showView('session');
+  keepFocus('stop');
   hidePageError();
 }
 
