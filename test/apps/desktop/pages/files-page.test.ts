@@ -292,6 +292,72 @@ describe('file transfer on the page', { skip }, () => {
     }
   });
 
+  test('progress repaints are not announced: each bar is named by its file, and only a finished or failed transfer is said, once', async () => {
+    for (const language of ['en', 'de']) {
+      const file = randomBytes(12 * 16384);
+      const main: MainProcess = mainProcess({
+        language,
+        chunk: (message) => {
+          if (message.id === '99aa99aa99aa99aa') throw new Error('No space left on device');
+          const incoming = main.incoming!;
+          incoming.parts.push(Buffer.from(message.data as string, 'base64'));
+          return incoming.parts.reduce((sum, part) => sum + part.length, 0);
+        },
+      });
+      const open = await harness.open(main);
+      const done = catalog.translate('Done', language);
+      const failed = catalog.translate('Failed', language);
+      try {
+        await until(open.page, `document.documentElement.lang === ${JSON.stringify(language)}`);
+        await begin(open);
+        assert.deepEqual(
+          await evaluate(open, `['role', 'aria-live'].map((name) => document.getElementById('fileTransferItems').getAttribute(name))`),
+          [null, null],
+          'the repainted list is not a live region',
+        );
+        assert.equal(await evaluate(open, `document.getElementById('fileTransferStatus').getAttribute('role')`), 'status');
+        await evaluate(open, `(() => {
+          globalThis.said = [];
+          globalThis.repaints = 0;
+          new MutationObserver(() => said.push(document.getElementById('fileTransferStatus').textContent))
+            .observe(document.getElementById('fileTransferStatus'), { childList: true, characterData: true, subtree: true });
+          new MutationObserver(() => (repaints += 1)).observe(document.getElementById('fileTransferItems'), { childList: true });
+        })()`);
+        const id = '1234abcd1234abcd';
+        await deliver(open, { t: 'offer', id, name: 'photo.jpg', size: file.length });
+        for (let index = 0; index < 12; index++) {
+          await deliver(open, { t: 'chunk', id, d: file.subarray(index * 16384, (index + 1) * 16384).toString('base64') });
+          await evaluate(open, 'filesTest.clock.advance(130)');
+          await evaluate(open, 'new Promise((resolve) => setTimeout(resolve, 5))');
+        }
+        await until(open.page, `filesTest.files.context.transfers.get(${JSON.stringify(id)}).done > 8 * 16384`);
+        assert.ok((await evaluate<number>(open, 'repaints')) >= 6, 'the list was repainted as the bytes came');
+        assert.deepEqual(await evaluate(open, 'said'), [], 'nothing said while the bytes came');
+        assert.deepEqual(
+          await evaluate(open, `[...document.querySelectorAll('#fileTransferItems progress')].map((bar) => bar.getAttribute('aria-label'))`),
+          ['photo.jpg'],
+        );
+        await deliver(open, { t: 'end', id });
+        await until(open.page, `document.getElementById('fileTransferStatus').textContent === ${JSON.stringify(`photo.jpg · ${done}`)}`);
+        // a failed one is said as well; a file named like a catalog text keeps its name
+        const other = '99aa99aa99aa99aa';
+        await deliver(open, { t: 'offer', id: other, name: 'Done', size: 16384 });
+        await deliver(open, { t: 'chunk', id: other, d: file.subarray(0, 16384).toString('base64') });
+        await deliver(open, { t: 'end', id: other });
+        await until(open.page, `document.getElementById('fileTransferStatus').textContent === ${JSON.stringify(`Done · ${failed}`)}`);
+        assert.deepEqual(await evaluate(open, 'said'), [`photo.jpg · ${done}`, `Done · ${failed}`]);
+        assert.deepEqual(
+          await evaluate(open, `[...document.querySelectorAll('#fileTransferItems progress')].map((bar) => bar.getAttribute('aria-label'))`),
+          ['photo.jpg', 'Done'],
+        );
+        await evaluate(open, 'document.getElementById("dismissTransfers").click()');
+        assert.equal(await text(open, 'fileTransferStatus'), '');
+      } finally {
+        await open.close();
+      }
+    }
+  });
+
   test('a second offer is refused with the busy reason; a sender told so stops at its next check and aborts', async () => {
     const main = mainProcess();
     const open = await harness.open(main);
