@@ -740,6 +740,100 @@ describe('the remote file browser on the page', { skip }, () => {
     }
   });
 
+  test('each pane is a named listbox used by keyboard: one Tab stop, arrows move, Space selects, Enter opens a folder or sends a file, Backspace goes up', async () => {
+    const file = randomBytes(10);
+    const main: MainProcess = mainProcess({
+      other: (message) => {
+        if (message.type === 'browseList') return localListing;
+        if (message.type === 'browseSelect') {
+          main.outgoing.set('abababababababab', file);
+          return { id: 'abababababababab', name: 'a.txt', size: file.length };
+        }
+        throw new Error('Unsupported action');
+      },
+    });
+    const open = await harness.open(main);
+    const keys = open.page.keyboard;
+    const focused = () => evaluate<string | null>(open, `(() => { const row = document.activeElement.closest('[role="option"]'); return row ? row.closest('[role="listbox"]').id + ':' + row.title : document.activeElement.id || document.activeElement.tagName; })()`);
+    const browseLists = async () => (await sent(open)).filter((packet) => packet.t === 'browseList');
+    const shared = (folder: string, names: string[]) => ({
+      folder,
+      label: 'Shared',
+      location: '/srv/shared',
+      entries: names.map((name) => ({ name, directory: !name.includes('.'), size: 3, modified: 0 })),
+      next: null,
+    });
+    try {
+      // shown, so that the accessibility tree has the panes
+      await evaluate(open, 'pageShell.showView("session")');
+      await begin(open);
+      await evaluate(open, 'document.getElementById("browseFiles").click()');
+      await until(open.page, `filesTest.channel.packets().some((packet) => packet.t === 'browseList')`);
+      await deliver(open, { t: 'browseReply', id: (await browseLists())[0]!.id, result: shared('', ['Inbox', 'b.txt', 'c.txt']) });
+      await until(open.page, `document.querySelectorAll('#remoteFiles [role="option"]').length === 3 && document.querySelectorAll('#localFiles [role="option"]').length === 2 && !document.getElementById('downloadFile').disabled`);
+      // the lists and their names, as the accessibility tree has them
+      assert.equal(await open.page.getByRole('listbox', { name: 'This computer' }).getByRole('option').count(), 2);
+      assert.equal(await open.page.getByRole('listbox', { name: 'Remote computer' }).getByRole('option').count(), 3);
+      assert.equal(await evaluate(open, `document.querySelector('#remoteFiles .file-head').getAttribute('aria-hidden')`), 'true');
+      assert.deepEqual(await evaluate(open, `[...document.querySelectorAll('#remoteFiles [role="option"]')].map((row) => row.tabIndex)`), [0, -1, -1]);
+
+      await evaluate(open, 'document.getElementById("downloadFile").focus()');
+      await keys.press('Tab');
+      assert.equal(await focused(), 'remoteFiles:Inbox');
+      const walk: string[] = [];
+      for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'Home', 'End', 'ArrowUp']) {
+        await keys.press(key);
+        walk.push((await focused())!);
+      }
+      assert.deepEqual(walk, ['remoteFiles:b.txt', 'remoteFiles:c.txt', 'remoteFiles:c.txt', 'remoteFiles:Inbox', 'remoteFiles:c.txt', 'remoteFiles:b.txt']);
+      assert.equal(await evaluate(open, `document.querySelector('#remoteFiles [aria-selected="true"]')`), null, 'moving does not select');
+      await keys.press('Space');
+      assert.equal(await evaluate(open, `document.querySelector('#remoteFiles [aria-selected="true"]').title`), 'b.txt');
+      assert.equal(await evaluate(open, `filesTest.files.browserState.browserSelections.remote.name`), 'b.txt');
+      assert.ok(!(await sent(open)).some((packet) => packet.t === 'browseDownload'), 'Space only selects');
+      // one Tab stop: Tab leaves the list, Shift+Tab comes back to the same row
+      await keys.press('Tab');
+      assert.doesNotMatch((await focused())!, /^remoteFiles:/);
+      await keys.press('Shift+Tab');
+      assert.equal(await focused(), 'remoteFiles:b.txt');
+      // Enter on a file downloads it
+      await keys.press('Enter');
+      assert.deepEqual((await sent(open)).at(-1), { t: 'browseDownload', path: 'b.txt' });
+      assert.equal(await text(open, 'fileBrowserStatus'), 'Download requested. Choose where to save when it arrives.');
+      // Enter on a folder opens it, and the focus goes into the new listing
+      await keys.press('Home');
+      await keys.press('Enter');
+      await until(open.page, `filesTest.channel.packets().filter((packet) => packet.t === 'browseList').length === 2`);
+      const inbox = (await browseLists()).at(-1)!;
+      assert.equal(inbox.path, 'Inbox');
+      await deliver(open, { t: 'browseReply', id: inbox.id, result: shared('Inbox', ['d.txt', 'e.txt']) });
+      await until(open.page, `document.activeElement.title === 'd.txt'`);
+      assert.equal(await focused(), 'remoteFiles:d.txt');
+      // Backspace goes up, back to the folder it came from
+      await keys.press('Backspace');
+      await until(open.page, `filesTest.channel.packets().filter((packet) => packet.t === 'browseList').length === 3`);
+      const top = (await browseLists()).at(-1)!;
+      assert.equal(top.path, '');
+      await deliver(open, { t: 'browseReply', id: top.id, result: shared('', ['Inbox', 'b.txt', 'c.txt']) });
+      await until(open.page, `document.activeElement.title === 'Inbox' && document.getElementById('remotePath').textContent === '/srv/shared'`);
+      assert.equal(await focused(), 'remoteFiles:Inbox');
+      // the double-click still opens a folder
+      await evaluate(open, `document.querySelector('#remoteFiles [role="option"]').dispatchEvent(new MouseEvent('dblclick'))`);
+      await until(open.page, `filesTest.channel.packets().filter((packet) => packet.t === 'browseList').length === 4`);
+      assert.equal((await browseLists()).at(-1)!.path, 'Inbox');
+      // Enter on a local file uploads it into the remote folder shown
+      await evaluate(open, `document.querySelector('#localFiles [role="option"]').focus()`);
+      await keys.press('ArrowDown');
+      assert.equal(await focused(), 'localFiles:a.txt');
+      await keys.press('Enter');
+      await until(open.page, `filesTest.channel.packets().some((packet) => packet.t === 'offer')`);
+      assert.deepEqual(open.actions.find((action) => action.type === 'browseSelect'), { type: 'browseSelect', remote: false, path: 'a.txt' });
+      assert.deepEqual(open.problems, []);
+    } finally {
+      await open.close();
+    }
+  });
+
   test('in a session without files the browser asks for approval, loads nothing, and a viewer reconnects asking for files', async () => {
     const open = await harness.open(mainProcess());
     try {
