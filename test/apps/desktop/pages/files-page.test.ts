@@ -575,7 +575,7 @@ describe('the remote file browser on the page', { skip }, () => {
       assert.deepEqual(names, entries(95).map((entry) => `📄 ${entry.name}`));
       assert.equal(await text(open, 'remotePath'), 'C:\\Users\\host\\Shared');
       assert.equal(await evaluate(open, `document.querySelector('#remoteFiles .file-row:not(.file-head) span:last-child').textContent`), '2 KB');
-      assert.equal(await text(open, 'fileBrowserStatus'), 'Double-click a folder to open it. Select a file, then Upload or Download. Existing files are never overwritten automatically.');
+      assert.equal(await text(open, 'fileBrowserStatus'), 'Double-click a folder or press Enter to open it. Select a file, then Upload or Download. Existing files are never overwritten automatically.');
       // the local pane: a folder row and a 1-byte file of 1 KB; both panes loaded, so the transfer buttons work
       assert.equal(await evaluate(open, `document.querySelectorAll('#localFiles .file-row:not(.file-head)')[1].lastChild.textContent`), '1 KB');
       assert.equal(await evaluate(open, 'document.getElementById("uploadFile").disabled'), false);

@@ -9,6 +9,7 @@ import { interfaceMessageBlocks } from './interface-messages.ts';
 import { finalAdditionBlocks } from './final-additions.ts';
 import { pageAdditions } from './page-additions.ts';
 import { statusLines } from './status-lines.ts';
+import { keyboardLines } from './keyboard-lines.ts';
 
 export { aliasMerges, displayCaptureDeniedReason } from './aliases.ts';
 export { installedHostDiagnostics } from './final-additions.ts';
@@ -27,5 +28,6 @@ export const catalogBlocks: readonly Block[] = [
   ...finalAdditionBlocks,
   pageAdditions,
   statusLines,
+  keyboardLines,
 ];
 export { textsEqualToKey } from './identical-texts.ts';

@@ -249,7 +249,7 @@ export function createFileBrowser(context: FilesContext, sender: FileSender) {
       const regain = hadFocus && (document.activeElement === null || document.activeElement === document.body);
       if (active) makeActive(list, regain && came ? came : active, regain);
       else if (regain) byId(`${pane}Up`)?.focus();
-      status('Double-click a folder to open it. Select a file, then Upload or Download. Existing files are never overwritten automatically.');
+      status('Double-click a folder or press Enter to open it. Select a file, then Upload or Download. Existing files are never overwritten automatically.');
     } catch (error) {
       if (session.epoch !== epoch) return;
       browserReady[pane] = false;
