@@ -292,6 +292,72 @@ describe('file transfer on the page', { skip }, () => {
     }
   });
 
+  test('progress repaints are not announced: each bar is named by its file, and only a finished or failed transfer is said, once', async () => {
+    for (const language of ['en', 'de']) {
+      const file = randomBytes(12 * 16384);
+      const main: MainProcess = mainProcess({
+        language,
+        chunk: (message) => {
+          if (message.id === '99aa99aa99aa99aa') throw new Error('No space left on device');
+          const incoming = main.incoming!;
+          incoming.parts.push(Buffer.from(message.data as string, 'base64'));
+          return incoming.parts.reduce((sum, part) => sum + part.length, 0);
+        },
+      });
+      const open = await harness.open(main);
+      const done = catalog.translate('Done', language);
+      const failed = catalog.translate('Failed', language);
+      try {
+        await until(open.page, `document.documentElement.lang === ${JSON.stringify(language)}`);
+        await begin(open);
+        assert.deepEqual(
+          await evaluate(open, `['role', 'aria-live'].map((name) => document.getElementById('fileTransferItems').getAttribute(name))`),
+          [null, null],
+          'the repainted list is not a live region',
+        );
+        assert.equal(await evaluate(open, `document.getElementById('fileTransferStatus').getAttribute('role')`), 'status');
+        await evaluate(open, `(() => {
+          globalThis.said = [];
+          globalThis.repaints = 0;
+          new MutationObserver(() => said.push(document.getElementById('fileTransferStatus').textContent))
+            .observe(document.getElementById('fileTransferStatus'), { childList: true, characterData: true, subtree: true });
+          new MutationObserver(() => (repaints += 1)).observe(document.getElementById('fileTransferItems'), { childList: true });
+        })()`);
+        const id = '1234abcd1234abcd';
+        await deliver(open, { t: 'offer', id, name: 'photo.jpg', size: file.length });
+        for (let index = 0; index < 12; index++) {
+          await deliver(open, { t: 'chunk', id, d: file.subarray(index * 16384, (index + 1) * 16384).toString('base64') });
+          await evaluate(open, 'filesTest.clock.advance(130)');
+          await evaluate(open, 'new Promise((resolve) => setTimeout(resolve, 5))');
+        }
+        await until(open.page, `filesTest.files.context.transfers.get(${JSON.stringify(id)}).done > 8 * 16384`);
+        assert.ok((await evaluate<number>(open, 'repaints')) >= 6, 'the list was repainted as the bytes came');
+        assert.deepEqual(await evaluate(open, 'said'), [], 'nothing said while the bytes came');
+        assert.deepEqual(
+          await evaluate(open, `[...document.querySelectorAll('#fileTransferItems progress')].map((bar) => bar.getAttribute('aria-label'))`),
+          ['photo.jpg'],
+        );
+        await deliver(open, { t: 'end', id });
+        await until(open.page, `document.getElementById('fileTransferStatus').textContent === ${JSON.stringify(`photo.jpg · ${done}`)}`);
+        // a failed one is said as well; a file named like a catalog text keeps its name
+        const other = '99aa99aa99aa99aa';
+        await deliver(open, { t: 'offer', id: other, name: 'Done', size: 16384 });
+        await deliver(open, { t: 'chunk', id: other, d: file.subarray(0, 16384).toString('base64') });
+        await deliver(open, { t: 'end', id: other });
+        await until(open.page, `document.getElementById('fileTransferStatus').textContent === ${JSON.stringify(`Done · ${failed}`)}`);
+        assert.deepEqual(await evaluate(open, 'said'), [`photo.jpg · ${done}`, `Done · ${failed}`]);
+        assert.deepEqual(
+          await evaluate(open, `[...document.querySelectorAll('#fileTransferItems progress')].map((bar) => bar.getAttribute('aria-label'))`),
+          ['photo.jpg', 'Done'],
+        );
+        await evaluate(open, 'document.getElementById("dismissTransfers").click()');
+        assert.equal(await text(open, 'fileTransferStatus'), '');
+      } finally {
+        await open.close();
+      }
+    }
+  });
+
   test('a second offer is refused with the busy reason; a sender told so stops at its next check and aborts', async () => {
     const main = mainProcess();
     const open = await harness.open(main);
@@ -509,7 +575,7 @@ describe('the remote file browser on the page', { skip }, () => {
       assert.deepEqual(names, entries(95).map((entry) => `📄 ${entry.name}`));
       assert.equal(await text(open, 'remotePath'), 'C:\\Users\\host\\Shared');
       assert.equal(await evaluate(open, `document.querySelector('#remoteFiles .file-row:not(.file-head) span:last-child').textContent`), '2 KB');
-      assert.equal(await text(open, 'fileBrowserStatus'), 'Double-click a folder to open it. Select a file, then Upload or Download. Existing files are never overwritten automatically.');
+      assert.equal(await text(open, 'fileBrowserStatus'), 'Double-click a folder or press Enter to open it. Select a file, then Upload or Download. Existing files are never overwritten automatically.');
       // the local pane: a folder row and a 1-byte file of 1 KB; both panes loaded, so the transfer buttons work
       assert.equal(await evaluate(open, `document.querySelectorAll('#localFiles .file-row:not(.file-head)')[1].lastChild.textContent`), '1 KB');
       assert.equal(await evaluate(open, 'document.getElementById("uploadFile").disabled'), false);
@@ -669,6 +735,100 @@ describe('the remote file browser on the page', { skip }, () => {
       await until(open.page, `filesTest.channel.packets().length === 1`);
       assert.deepEqual(await sent(open), [{ t: 'fileError' }]);
       assert.equal(await evaluate(open, 'document.getElementById("error").hidden'), false);
+    } finally {
+      await open.close();
+    }
+  });
+
+  test('each pane is a named listbox used by keyboard: one Tab stop, arrows move, Space selects, Enter opens a folder or sends a file, Backspace goes up', async () => {
+    const file = randomBytes(10);
+    const main: MainProcess = mainProcess({
+      other: (message) => {
+        if (message.type === 'browseList') return localListing;
+        if (message.type === 'browseSelect') {
+          main.outgoing.set('abababababababab', file);
+          return { id: 'abababababababab', name: 'a.txt', size: file.length };
+        }
+        throw new Error('Unsupported action');
+      },
+    });
+    const open = await harness.open(main);
+    const keys = open.page.keyboard;
+    const focused = () => evaluate<string | null>(open, `(() => { const row = document.activeElement.closest('[role="option"]'); return row ? row.closest('[role="listbox"]').id + ':' + row.title : document.activeElement.id || document.activeElement.tagName; })()`);
+    const browseLists = async () => (await sent(open)).filter((packet) => packet.t === 'browseList');
+    const shared = (folder: string, names: string[]) => ({
+      folder,
+      label: 'Shared',
+      location: '/srv/shared',
+      entries: names.map((name) => ({ name, directory: !name.includes('.'), size: 3, modified: 0 })),
+      next: null,
+    });
+    try {
+      // shown, so that the accessibility tree has the panes
+      await evaluate(open, 'pageShell.showView("session")');
+      await begin(open);
+      await evaluate(open, 'document.getElementById("browseFiles").click()');
+      await until(open.page, `filesTest.channel.packets().some((packet) => packet.t === 'browseList')`);
+      await deliver(open, { t: 'browseReply', id: (await browseLists())[0]!.id, result: shared('', ['Inbox', 'b.txt', 'c.txt']) });
+      await until(open.page, `document.querySelectorAll('#remoteFiles [role="option"]').length === 3 && document.querySelectorAll('#localFiles [role="option"]').length === 2 && !document.getElementById('downloadFile').disabled`);
+      // the lists and their names, as the accessibility tree has them
+      assert.equal(await open.page.getByRole('listbox', { name: 'This computer' }).getByRole('option').count(), 2);
+      assert.equal(await open.page.getByRole('listbox', { name: 'Remote computer' }).getByRole('option').count(), 3);
+      assert.equal(await evaluate(open, `document.querySelector('#remoteFiles .file-head').getAttribute('aria-hidden')`), 'true');
+      assert.deepEqual(await evaluate(open, `[...document.querySelectorAll('#remoteFiles [role="option"]')].map((row) => row.tabIndex)`), [0, -1, -1]);
+
+      await evaluate(open, 'document.getElementById("downloadFile").focus()');
+      await keys.press('Tab');
+      assert.equal(await focused(), 'remoteFiles:Inbox');
+      const walk: string[] = [];
+      for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'Home', 'End', 'ArrowUp']) {
+        await keys.press(key);
+        walk.push((await focused())!);
+      }
+      assert.deepEqual(walk, ['remoteFiles:b.txt', 'remoteFiles:c.txt', 'remoteFiles:c.txt', 'remoteFiles:Inbox', 'remoteFiles:c.txt', 'remoteFiles:b.txt']);
+      assert.equal(await evaluate(open, `document.querySelector('#remoteFiles [aria-selected="true"]')`), null, 'moving does not select');
+      await keys.press('Space');
+      assert.equal(await evaluate(open, `document.querySelector('#remoteFiles [aria-selected="true"]').title`), 'b.txt');
+      assert.equal(await evaluate(open, `filesTest.files.browserState.browserSelections.remote.name`), 'b.txt');
+      assert.ok(!(await sent(open)).some((packet) => packet.t === 'browseDownload'), 'Space only selects');
+      // one Tab stop: Tab leaves the list, Shift+Tab comes back to the same row
+      await keys.press('Tab');
+      assert.doesNotMatch((await focused())!, /^remoteFiles:/);
+      await keys.press('Shift+Tab');
+      assert.equal(await focused(), 'remoteFiles:b.txt');
+      // Enter on a file downloads it
+      await keys.press('Enter');
+      assert.deepEqual((await sent(open)).at(-1), { t: 'browseDownload', path: 'b.txt' });
+      assert.equal(await text(open, 'fileBrowserStatus'), 'Download requested. Choose where to save when it arrives.');
+      // Enter on a folder opens it, and the focus goes into the new listing
+      await keys.press('Home');
+      await keys.press('Enter');
+      await until(open.page, `filesTest.channel.packets().filter((packet) => packet.t === 'browseList').length === 2`);
+      const inbox = (await browseLists()).at(-1)!;
+      assert.equal(inbox.path, 'Inbox');
+      await deliver(open, { t: 'browseReply', id: inbox.id, result: shared('Inbox', ['d.txt', 'e.txt']) });
+      await until(open.page, `document.activeElement.title === 'd.txt'`);
+      assert.equal(await focused(), 'remoteFiles:d.txt');
+      // Backspace goes up, back to the folder it came from
+      await keys.press('Backspace');
+      await until(open.page, `filesTest.channel.packets().filter((packet) => packet.t === 'browseList').length === 3`);
+      const top = (await browseLists()).at(-1)!;
+      assert.equal(top.path, '');
+      await deliver(open, { t: 'browseReply', id: top.id, result: shared('', ['Inbox', 'b.txt', 'c.txt']) });
+      await until(open.page, `document.activeElement.title === 'Inbox' && document.getElementById('remotePath').textContent === '/srv/shared'`);
+      assert.equal(await focused(), 'remoteFiles:Inbox');
+      // the double-click still opens a folder
+      await evaluate(open, `document.querySelector('#remoteFiles [role="option"]').dispatchEvent(new MouseEvent('dblclick'))`);
+      await until(open.page, `filesTest.channel.packets().filter((packet) => packet.t === 'browseList').length === 4`);
+      assert.equal((await browseLists()).at(-1)!.path, 'Inbox');
+      // Enter on a local file uploads it into the remote folder shown
+      await evaluate(open, `document.querySelector('#localFiles [role="option"]').focus()`);
+      await keys.press('ArrowDown');
+      assert.equal(await focused(), 'localFiles:a.txt');
+      await keys.press('Enter');
+      await until(open.page, `filesTest.channel.packets().some((packet) => packet.t === 'offer')`);
+      assert.deepEqual(open.actions.find((action) => action.type === 'browseSelect'), { type: 'browseSelect', remote: false, path: 'a.txt' });
+      assert.deepEqual(open.problems, []);
     } finally {
       await open.close();
     }

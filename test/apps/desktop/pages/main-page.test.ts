@@ -94,10 +94,10 @@ describe('the main page shell', { skip }, () => {
         'controlConsent', 'clipboardConsent', 'filesConsent', 'audioConsent', 'recordingConsent', 'deviceAlias', 'connect', 'homeRecentDevices',
       ],
       sessionView: [
-        'sessionTitle', 'quality', 'sessionSummary', 'permissions', 'elapsed', 'sessionTools', 'monitor', 'displayQuick', 'viewMode', 'fullscreen',
+        'sessionTitle', 'quality', 'sessionStats', 'sessionSummary', 'permissions', 'elapsed', 'sessionTools', 'monitor', 'displayQuick', 'viewMode', 'fullscreen',
         'clipboardStatus', 'sendFile', 'browseFiles', 'sendPrint', 'screenshot', 'record', 'mute', 'stop', 'recordingStatus',
         'remoteStage', 'remote', 'annotationCanvas', 'connectionWait', 'empty', 'sessionEmptyTitle', 'sessionEmptyHelp', 'backToConnections', 'capture',
-        'fileTransferMini', 'fileTransferItems', 'openTransferBrowser', 'dismissTransfers',
+        'fileTransferMini', 'fileTransferItems', 'fileTransferStatus', 'openTransferBrowser', 'dismissTransfers',
         'fileBrowser', 'closeFileBrowser', 'requestFileAccess', 'localPath', 'remotePath', 'localUp', 'remoteUp', 'localRefresh', 'remoteRefresh',
         'localChooseFolder', 'localShareComputer', 'remoteChooseFolder', 'remoteShareComputer', 'uploadFile', 'downloadFile',
         'localFiles', 'remoteFiles', 'localMore', 'remoteMore', 'fileBrowserStatus',

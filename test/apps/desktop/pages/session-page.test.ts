@@ -259,6 +259,54 @@ describe('the session engine on the main page', { skip }, () => {
     }
   });
 
+  test('the statistics tick in a line of their own; the live status line changes only with the session\'s state', async () => {
+    const open = await openPage();
+    try {
+      await open.page.evaluate('globalThis.clock = drivenClock(); sessionEngine.setPageClock(clock)');
+      open.push(approved(SESSION_A, 'viewer'));
+      await until(open.page, 'sessionEngine.session.active && sessionEngine.session.pc');
+      assert.equal(await open.page.evaluate(`document.getElementById('sessionStats').getAttribute('role') + '/' + document.getElementById('sessionStats').getAttribute('aria-live')`), 'null/null');
+      assert.equal(await open.page.evaluate(`document.getElementById('quality').getAttribute('role')`), 'status');
+      // a report whose figures differ on every tick
+      await open.page.evaluate(`(() => {
+        let tick = 0;
+        sessionEngine.session.pc.getStats = async () => {
+          tick += 1;
+          return new Map([
+            ['pair', { id: 'pair', type: 'candidate-pair', state: 'succeeded', nominated: true, currentRoundTripTime: 0.01 * tick, localCandidateId: 'local', remoteCandidateId: 'remote' }],
+            ['local', { id: 'local', type: 'local-candidate', candidateType: 'host' }],
+            ['remote', { id: 'remote', type: 'remote-candidate', candidateType: 'host' }],
+            ['video', { id: 'video', type: 'inbound-rtp', kind: 'video', bytesReceived: 250000 * tick * tick, framesPerSecond: 20 + tick }],
+          ]);
+        };
+        globalThis.qualityChanges = [];
+        new MutationObserver((records) => qualityChanges.push(...records.map((record) => record.type)))
+          .observe(document.getElementById('quality'), { childList: true, characterData: true, subtree: true });
+      })()`);
+      const lines: string[] = [];
+      for (let second = 1; second <= 4; second++) {
+        await open.page.evaluate('clock.advance(1000)');
+        await until(open.page, `document.getElementById('sessionStats').textContent.endsWith(${js(`${20 + second} fps`)})`);
+        lines.push(await text(open, 'sessionStats'));
+      }
+      assert.equal(lines[0], 'Direct connection · RTT 10 ms · 0.0 Mbps · 21 fps');
+      assert.equal(lines[3], 'Direct connection · RTT 40 ms · 14.0 Mbps · 24 fps');
+      assert.equal(new Set(lines).size, 4, 'the figures changed every second');
+      assert.deepEqual(await open.page.evaluate('qualityChanges'), [], 'four ticks, no change in the live region');
+      assert.equal(await text(open, 'quality'), 'Connecting…');
+      // a change of state is said there, once
+      open.push({ type: 'ended', reason: 'Peer ended session' });
+      await until(open.page, '!sessionEngine.session.active');
+      assert.equal(await text(open, 'quality'), 'Peer ended session');
+      assert.equal(await text(open, 'sessionStats'), '', 'the figures go with the session');
+      const changes = (await open.page.evaluate('qualityChanges.length')) as number;
+      assert.ok(changes >= 1 && changes <= 2, String(changes));
+    } finally {
+      await open.page.evaluate('sessionEngine.setPageClock(sessionEngine.realClock)');
+      await open.close();
+    }
+  });
+
   test('an ended event closes the session, shows its reason and keeps the tab; ended with no session still shows it', async () => {
     const open = await openPage();
     try {

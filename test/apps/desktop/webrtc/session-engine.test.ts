@@ -42,11 +42,12 @@ describe('a session between two main pages over real WebRTC', { skip }, () => {
       await until(pair.viewer.page, 'sessionEngine.session.pc.connectionState === "connected" && sessionEngine.session.channel.readyState === "open"');
       await until(pair.host.page, 'sessionEngine.session.channel && sessionEngine.session.channel.readyState === "open"');
       assert.equal(await pair.host.page.evaluate('document.getElementById("remoteStage").hidden'), true, 'the host never shows the remote stage');
-      // the statistics line, once a second on both sides
+      // the statistics line, once a second on both sides, apart from the status line
       // the route once the pair is selected: two pages on one network connect directly
-      const statsLine = /^Connected · Direct connection · RTT (\d+ ms|—) · \d+\.\d Mbps · (\d+|—) fps$/;
-      await until(pair.viewer.page, `${statsLine}.test(document.getElementById('quality').textContent)`);
-      await until(pair.host.page, `${statsLine}.test(document.getElementById('quality').textContent)`);
+      const statsLine = /^Direct connection · RTT (\d+ ms|—) · \d+\.\d Mbps · (\d+|—) fps$/;
+      await until(pair.viewer.page, `${statsLine}.test(document.getElementById('sessionStats').textContent)`);
+      await until(pair.host.page, `${statsLine}.test(document.getElementById('sessionStats').textContent)`);
+      for (const side of [pair.viewer, pair.host]) assert.equal(await side.page.evaluate(`document.getElementById('quality').textContent`), 'Connection: Connected');
 
       // a click at (0.25, 0.75) of the picture, which is letterboxed in the viewer's stage
       const target = (await pair.viewer.page.evaluate(`(() => {

@@ -98,6 +98,31 @@ describe('the consent, indicator and tab-strip pages in Chromium', { skip: chrom
     assert.equal(window.isDestroyed(), true);
   });
 
+  test('the request is a dialog named by its title and described by the address, the access asked for and the length', async () => {
+    const answer = consent.askConsent(question);
+    const { page } = await consentPage();
+    const dialog = await page.evaluate(`(() => {
+      const root = document.querySelector('main.consent');
+      const texts = (name) => (root.getAttribute(name) || '').split(' ').map((id) => document.getElementById(id).textContent);
+      return { role: root.getAttribute('role'), label: texts('aria-labelledby'), description: texts('aria-describedby'), focusInside: root.contains(document.activeElement) };
+    })()`);
+    assert.deepEqual(dialog, {
+      role: 'alertdialog',
+      label: ['Lorvenix session request'],
+      description: [
+        'Allow 123 456 789 012 to connect?',
+        'Requested access:',
+        'View this screenUse mouse and keyboardExchange text clipboard',
+        'Sharing lasts at most 30 minutes. You can stop at any time.',
+      ],
+      focusInside: true,
+    });
+    // the browser's own accessibility tree names it so
+    assert.equal(await page.getByRole('alertdialog', { name: 'Lorvenix session request' }).count(), 1);
+    await page.keyboard.press('Escape');
+    assert.equal(await answer, false);
+  });
+
   test('Escape declines, also after Allow was pressed only one decision counts', async () => {
     const declined = consent.askConsent(question);
     const first = await consentPage();

@@ -11,6 +11,7 @@ import { pageAdditions } from './page-additions.ts';
 import { statusLines } from './status-lines.ts';
 import { sharingTexts } from './sharing-texts.ts';
 import { accessibleNames } from './accessible-names.ts';
+import { keyboardLines } from './keyboard-lines.ts';
 
 export { aliasMerges, displayCaptureDeniedReason } from './aliases.ts';
 export { installedHostDiagnostics } from './final-additions.ts';
@@ -31,5 +32,6 @@ export const catalogBlocks: readonly Block[] = [
   statusLines,
   sharingTexts,
   accessibleNames,
+  keyboardLines,
 ];
 export { textsEqualToKey } from './identical-texts.ts';

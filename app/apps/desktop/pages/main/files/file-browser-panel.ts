@@ -27,6 +27,7 @@ interface PendingRequest {
 }
 
 const ignore = (): void => undefined;
+const optionsOf = (list: HTMLElement) => [...list.querySelectorAll<HTMLElement>('.file-row[role="option"]')];
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const translate = (text: string, language: string) => pageCatalog()?.translate(text, language) ?? text;
 
@@ -123,6 +124,8 @@ export function createFileBrowser(context: FilesContext, sender: FileSender) {
   function head(): HTMLElement {
     const row = document.createElement('div');
     row.className = 'file-row file-head';
+    // the column names are for the eye; each option reads its own cells
+    row.setAttribute('aria-hidden', 'true');
     for (const key of ['Name', 'Modified', 'Size']) {
       const cell = document.createElement('span');
       bindLocalized(cell, (language) => translate(key, language));
@@ -131,12 +134,60 @@ export function createFileBrowser(context: FilesContext, sender: FileSender) {
     return row;
   }
 
+  /** One Tab stop per list: the active option; the arrows move it. */
+  function makeActive(list: HTMLElement, row: HTMLElement, focus: boolean): void {
+    for (const option of optionsOf(list)) option.tabIndex = option === row ? 0 : -1;
+    if (focus) row.focus();
+  }
+
+  function select(pane: Pane, list: HTMLElement, row: HTMLElement, entry: FolderEntry): void {
+    for (const other of list.querySelectorAll('.file-row.selected')) {
+      other.classList.remove('selected');
+      other.setAttribute('aria-selected', 'false');
+    }
+    row.classList.add('selected');
+    row.setAttribute('aria-selected', 'true');
+    browserSelections[pane] = entry;
+    makeActive(list, row, false);
+  }
+
+  /** Enter: a folder opens; a file goes the pane's way, as its button sends it. */
+  function activate(pane: Pane, list: HTMLElement, row: HTMLElement, entry: FolderEntry): void {
+    if (entry.directory) {
+      void loadBrowser(pane, joinPath(browserFolders[pane], entry.name));
+      return;
+    }
+    select(pane, list, row, entry);
+    byId<HTMLButtonElement>(pane === 'local' ? 'uploadFile' : 'downloadFile')?.click();
+  }
+
+  function rowKey(pane: Pane, list: HTMLElement, row: HTMLElement, entry: FolderEntry, event: KeyboardEvent): void {
+    if (event.key === 'Backspace' || (event.altKey && event.key === 'ArrowUp')) {
+      event.preventDefault();
+      byId<HTMLButtonElement>(`${pane}Up`)?.click();
+      return;
+    }
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const options = optionsOf(list);
+    const index = options.indexOf(row);
+    let next: HTMLElement | undefined;
+    if (event.key === 'ArrowDown') next = options[index + 1];
+    else if (event.key === 'ArrowUp') next = options[index - 1];
+    else if (event.key === 'Home') next = options[0];
+    else if (event.key === 'End') next = options.at(-1);
+    else if (event.key === ' ') select(pane, list, row, entry);
+    else if (event.key === 'Enter') activate(pane, list, row, entry);
+    else return;
+    event.preventDefault();
+    if (next) makeActive(list, next, true);
+  }
+
   function entryRow(pane: Pane, entry: FolderEntry, list: HTMLElement): HTMLElement {
     const row = document.createElement('div');
     row.className = 'file-row';
     row.setAttribute('role', 'option');
     row.setAttribute('aria-selected', 'false');
-    row.tabIndex = 0;
+    row.tabIndex = -1;
     row.title = entry.name;
     const name = document.createElement('span');
     name.className = 'file-name';
@@ -148,18 +199,11 @@ export function createFileBrowser(context: FilesContext, sender: FileSender) {
     const size = document.createElement('span');
     size.textContent = entry.directory ? '—' : `${Math.ceil(entry.size / 1024)} KB`;
     row.append(name, modified, size);
-    row.addEventListener('click', () => {
-      for (const other of list.querySelectorAll('.file-row.selected')) {
-        other.classList.remove('selected');
-        other.setAttribute('aria-selected', 'false');
-      }
-      row.classList.add('selected');
-      row.setAttribute('aria-selected', 'true');
-      browserSelections[pane] = entry;
-    });
+    row.addEventListener('click', () => select(pane, list, row, entry));
     row.addEventListener('dblclick', () => {
       if (entry.directory) void loadBrowser(pane, joinPath(browserFolders[pane], entry.name));
     });
+    row.addEventListener('keydown', (event) => rowKey(pane, list, row, entry, event));
     return row;
   }
 
@@ -168,6 +212,9 @@ export function createFileBrowser(context: FilesContext, sender: FileSender) {
     const location = byId(`${pane}Path`);
     const more = byId(`${pane}More`);
     const epoch = session.epoch;
+    // a keyboard user who opened a folder from the list lands in the new one
+    const hadFocus = !!list && list.contains(document.activeElement);
+    const left = browserFolders[pane];
     try {
       if (!filesGranted()) throw new Error(FILES_NOT_APPROVED);
       await sender.waitFileChannel();
@@ -194,7 +241,15 @@ export function createFileBrowser(context: FilesContext, sender: FileSender) {
       moreTarget[pane] = next === null ? undefined : { path: browserFolders[pane], offset: next };
       if (more) more.hidden = next === null;
       if (!list.querySelector('.file-row:not(.file-head)')) list.append(note('This folder is empty.'));
-      status('Double-click a folder to open it. Select a file, then Upload or Download. Existing files are never overwritten automatically.');
+      const options = optionsOf(list);
+      const active = options.find((option) => option.tabIndex === 0) ?? options[0];
+      // going up: the folder just left, else the first entry
+      const came = left !== '' && parentOf(left) === folder ? options.find((option) => option.title === left.split('/').at(-1)) : undefined;
+      // only when the old rows took the focus with them, never from elsewhere
+      const regain = hadFocus && (document.activeElement === null || document.activeElement === document.body);
+      if (active) makeActive(list, regain && came ? came : active, regain);
+      else if (regain) byId(`${pane}Up`)?.focus();
+      status('Double-click a folder or press Enter to open it. Select a file, then Upload or Download. Existing files are never overwritten automatically.');
     } catch (error) {
       if (session.epoch !== epoch) return;
       browserReady[pane] = false;

@@ -2,7 +2,7 @@
 // repainted at most every 120 ms unless a start, a state change, a
 // completion or a clear asks for it at once.
 import { pageCatalog } from '../catalog.ts';
-import { bindLocalized } from '../localize.ts';
+import { bindLocalized, unbindLocalized } from '../localize.ts';
 import type { FilePurpose } from '../../../contract/file-packets.ts';
 import type { Direction, FilesContext, TransferState } from './files-state.ts';
 
@@ -32,6 +32,18 @@ export function createTransferPanel(context: FilesContext): TransferPanel {
   let lastPaint: number | undefined;
   let hideBrowser: () => void = () => undefined;
 
+  /** The one announcement of a transfer: when it has finished or failed, not its progress. */
+  function announce(render?: (language: string) => string): void {
+    const line = document.getElementById('fileTransferStatus');
+    if (!line) return;
+    if (render) {
+      bindLocalized(line, render);
+      return;
+    }
+    unbindLocalized(line);
+    line.textContent = '';
+  }
+
   function paintTransfers(force = false): void {
     const now = context.clock.now();
     if (!force && lastPaint !== undefined && now - lastPaint < PAINT_SPACING_MS) return;
@@ -60,6 +72,9 @@ export function createTransferPanel(context: FilesContext): TransferPanel {
         bindLocalized(state, (language) => translate(key, language));
       }
       const bar = document.createElement('progress');
+      // named by the file, which the page's translation leaves alone
+      bar.setAttribute('translate', 'no');
+      bar.setAttribute('aria-label', entry.name);
       bar.max = entry.size;
       bar.value = entry.done;
       const detail = document.createElement('span');
@@ -92,19 +107,27 @@ export function createTransferPanel(context: FilesContext): TransferPanel {
     finishTransfer(id, complete) {
       const entry = transfers.get(id);
       if (!entry) return;
+      const settled = entry.state === 'complete' || entry.state === 'failed';
       entry.state = complete ? 'complete' : 'failed';
       if (complete) entry.done = entry.size;
       paintTransfers(true);
+      if (!settled) {
+        const { name } = entry;
+        const key = STATE_TEXT[entry.state];
+        announce((language) => `${name} · ${translate(key, language)}`);
+      }
     },
     clearTransfers() {
       transfers.clear();
       paintTransfers(true);
+      announce();
     },
     paintTransfers,
     dismissTransfers() {
       for (const entry of transfers.values()) if (entry.state === 'active' || entry.state === 'saving') return;
       transfers.clear();
       paintTransfers(true);
+      announce();
     },
     onStart(hide) {
       hideBrowser = hide;

@@ -171,11 +171,11 @@ function startStats(pc: RTCPeerConnection): void {
         const speed = session.lastTime ? speedMbps(bytes, session.lastBytes, now, session.lastTime) : 0;
         session.lastBytes = bytes;
         session.lastTime = now;
-        const state = pc.connectionState;
-        setQuality((language) => {
+        // the figures change every second: they stay out of the live status line
+        bindLocalized(document.getElementById('sessionStats'), (language) => {
           const parts = statsParts(reading, speed, language);
-          const route = parts.path === undefined ? '' : ` · ${translate(parts.path, language)}`;
-          return `${connectionLabel(state, language)}${route} · RTT ${parts.rtt} · ${parts.speed} Mbps · ${parts.fps} fps`;
+          const route = parts.path === undefined ? '' : `${translate(parts.path, language)} · `;
+          return `${route}RTT ${parts.rtt} · ${parts.speed} Mbps · ${parts.fps} fps`;
         });
       })
       .catch(ignore)

@@ -108,6 +108,7 @@ export function viewStart(view: StartView): void {
   body.classList.toggle('hosting-session', view.role === 'host');
   bindKey('sessionTitle', view.role === 'host' ? 'Session controls' : 'Remote workspace');
   setQuality('Connecting…');
+  setText('sessionStats', '');
   const preferred = page.preferences.viewMode;
   applyScreenMode(isMode(view.viewMode) ? view.viewMode : isMode(preferred) ? preferred : 'fit');
   const { grants } = view;
@@ -176,6 +177,7 @@ export function viewClose(reason: string | undefined): void {
     setQuality('No active session');
   }
   bindKey('sessionTitle', 'Remote session');
+  setText('sessionStats', '');
   const elapsed = byId('elapsed');
   unbindLocalized(elapsed);
   if (elapsed) elapsed.textContent = '';
