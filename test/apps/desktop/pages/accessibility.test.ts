@@ -31,9 +31,7 @@ const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
  * listed here.
  */
 const KNOWN: Array<{ rule: string; selector: string; why: string }> = [
-  { rule: 'aria-required-parent', selector: '.file-list > .file-row[role="option"]', why: 'file rows are options without a listbox' },
   { rule: 'aria-required-children', selector: '#tabs[role="tablist"]', why: 'the tab list holds close buttons' },
-  { rule: 'label-content-name-mismatch', selector: '#device', why: 'the own-address label hides the address' },
 ];
 
 type Found = { rule: string; target: string; known: boolean };
