@@ -257,8 +257,14 @@ export function createHostCapture(options: HostCaptureOptions): HostCapture {
 
   async function frame(record: Record<string, unknown>): Promise<void> {
     const begun = session();
-    // The main process keeps one frame in flight, so a busy page only meets one at a session's edges.
-    if (!begun.active || begun.role !== 'host' || frameBusy) return;
+    if (!begun.active || begun.role !== 'host') return;
+    // The main process keeps one frame in flight, so a busy page only meets one at a session's edges
+    // (the last frame of a session still drawing when the next one's first comes). That frame is not
+    // drawn but still acknowledged: else the main process waits for it and sends no other.
+    if (frameBusy) {
+      await shell.invoke({ type: 'frameAck', token: record.token });
+      return;
+    }
     frameBusy = true;
     const epoch = begun.epoch;
     const current = (): RTCPeerConnection | undefined => {
