@@ -119,7 +119,8 @@ describe('the consent, indicator and tab-strip pages in Chromium', { skip: chrom
     });
     // the browser's own accessibility tree names it so
     assert.equal(await page.getByRole('alertdialog', { name: 'Lorvenix session request' }).count(), 1);
-    await page.keyboard.press('Escape');
+    // only the key going down: the window may be gone before the key comes up
+    await page.keyboard.down('Escape');
     assert.equal(await answer, false);
   });
 
