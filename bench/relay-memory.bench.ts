@@ -2,21 +2,26 @@
 // connections (the cap), per connection, measured after garbage collection
 // against the same process before any connection. Baseline: a bare `ws`
 // server holding 1000 connections that each passed one verify. Then the
-// same with the connections paired into 500 approved sessions. No target is
-// set; the figures watch for growth.
+// same with the connections paired into 500 approved sessions. The two
+// ratios to the bare server have a ceiling about a fifth above what they
+// measured when it was set, so growth fails the run.
 //
 // The resident figure also holds the young generation, which V8 enlarges
 // when a process allocates fast (the relay allocates more per connection
 // while it authenticates), whatever it keeps; the retained heap per
 // connection, printed beside it, is the steadier figure to watch.
 import { connectAll, disconnectAll, line, startGenerators, startServer } from './relay-rig.ts';
+import { fail, target } from './support.ts';
 
 const GENERATORS = 4;
 const DEVICES = 1000;
 const per = DEVICES / GENERATORS;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-/** The ratio to the bare figure; a bare figure at or below zero measured nothing to set against, so no ratio. */
-const against = (value: number, baseline: number) => (baseline > 0 ? (value / baseline).toFixed(2) : `none (bare ${kib(baseline)})`);
+/** A ratio to the bare figure against its ceiling; a bare figure at or below zero measured nothing, which fails the run. */
+function ratio(label: string, value: number, baseline: number): void {
+  if (baseline > 0) target(label, value / baseline, 2, { label: 64, value: 12 });
+  else fail(`${label}: the bare figure is ${kib(baseline)}, nothing to set against`);
+}
 
 interface Memory {
   rss: number;
@@ -54,9 +59,9 @@ const bare = await measure('bare');
 const relay = await measure('relay');
 line(`bare ws: resident memory per connection (${DEVICES} open)`, kib(bare.rss));
 line('relay: resident memory per authenticated connection', kib(relay.rss));
-line('relay / bare', against(relay.rss, bare.rss));
+ratio('relay / bare, resident per connection (target at most 3.0)', relay.rss, bare.rss);
 line('retained heap per connection: relay, bare', `${kib(relay.heap)}, ${kib(bare.heap)}`);
-line('  relay / bare', against(relay.heap, bare.heap));
+ratio('relay / bare, retained heap per connection (target at most 2.5)', relay.heap, bare.heap);
 line('relay resident memory in all, 1000 connections', `${(relay.total / 1024 / 1024).toFixed(1)} MiB`);
 line('paired into 500 sessions: relay, bare (resident, per connection)', `${kib(relay.pairedRss)}, ${kib(bare.pairedRss)}`);
 line('  heap: relay, bare', `${kib(relay.pairedHeap)}, ${kib(bare.pairedHeap)}`);
