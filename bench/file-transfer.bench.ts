@@ -272,6 +272,14 @@ async function bridgeProbes(viewer: Computer, host: Computer): Promise<void> {
   line('  fileChunk through the bridge alone, 8 in flight', `${mibPerSecond(PROBE_CHUNKS * CHUNK, chunkMs).toFixed(1)} MiB/s`);
 }
 
+/** The viewer's page sends its upload.bin into the host's shared folder through its file piece; answers the milliseconds to the acknowledgement. */
+const SEND_UPLOAD = `(async () => {
+  const meta = await window.lorvenix.action({ type: 'browseSelect', remote: false, path: 'upload.bin' });
+  const start = performance.now();
+  await filesTest.files.sendSpecialFile(meta, { folder: '' });
+  return performance.now() - start;
+})()`;
+
 async function run(): Promise<void> {
   const reason = netnsUnavailable();
   if (reason) {
@@ -351,12 +359,7 @@ async function run(): Promise<void> {
     await Promise.all([host.ask({ op: 'reset' }), viewer.ask({ op: 'reset' })]);
     const profiling = Boolean(process.env.FILE_BENCH_PROFILE);
     if (profiling) await Promise.all([host.ask({ op: 'profileStart' }), viewer.ask({ op: 'profileStart' })]);
-    const fileMs = (await viewer.evaluate(`(async () => {
-      const meta = await window.lorvenix.action({ type: 'browseSelect', remote: false, path: 'upload.bin' });
-      const start = performance.now();
-      await filesTest.files.sendSpecialFile(meta, { folder: '' });
-      return performance.now() - start;
-    })()`)) as number;
+    const fileMs = (await viewer.evaluate(SEND_UPLOAD)) as number;
     if (profiling) await Promise.all([host.ask({ op: 'profileStop' }), viewer.ask({ op: 'profileStop' })]);
     if ((await host.ask({ op: 'savedHash' })) !== hash) throw new Error('the saved file differs from the one sent');
     const file = mibPerSecond(FILE_BYTES, fileMs);
@@ -368,12 +371,7 @@ async function run(): Promise<void> {
     }
     // the same transfer through both pages with the file handlers hollow
     await Promise.all([host.ask({ op: 'hollow' }), viewer.ask({ op: 'hollow' })]);
-    const hollowMs = (await viewer.evaluate(`(async () => {
-      const meta = await window.lorvenix.action({ type: 'browseSelect', remote: false, path: 'upload.bin' });
-      const start = performance.now();
-      await filesTest.files.sendSpecialFile(meta, { folder: '' });
-      return performance.now() - start;
-    })()`)) as number;
+    const hollowMs = (await viewer.evaluate(SEND_UPLOAD)) as number;
     await Promise.all([host.ask({ op: 'solid' }), viewer.ask({ op: 'solid' })]);
     const pages = mibPerSecond(FILE_BYTES, hollowMs);
     line('the same blocks through both page bridges, no file work, 128 MiB', `${pages.toFixed(1)} MiB/s`);

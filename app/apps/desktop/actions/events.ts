@@ -2,6 +2,7 @@
 // pushes through: a connection window first tells its parent whether it is
 // busy, a tab worker's events travel to the primary, which shows them in
 // the tab; everything else goes to the main window's page.
+import { CHANNELS } from '../platform/bridge-channels.ts';
 import type { EventMessage } from '../contract/events.ts';
 import type { ShellWindow } from '../platform/shell.ts';
 import type { ParentChannel } from '../context/context.ts';
@@ -10,7 +11,6 @@ import type { ProcessRoles } from '../context/roles.ts';
 export type { EventMessage, EventType } from '../contract/events.ts';
 export { eventTypes } from '../contract/events.ts';
 
-export const EVENT_CHANNEL = 'lorvenix:event';
 
 export interface EventOutletOptions {
   roles: Pick<ProcessRoles, 'slot' | 'tabWorker'>;
@@ -41,7 +41,7 @@ export function createEventOutlet(options: EventOutletOptions): (event: EventMes
         tell({ type: 'lorvenix-tab-event', data: event });
         return;
       }
-      options.mainWindow()?.contents.push(EVENT_CHANNEL, event);
+      options.mainWindow()?.contents.push(CHANNELS.event, event);
       if (roles.slot === 0) options.tabs?.(event);
     } finally {
       options.observe?.(event);

@@ -33,13 +33,7 @@ export interface DesktopFeatures {
 
 /** The device book as the relay handler reads and writes it; an empty one while the stores have none. */
 function deviceBookLink(parts: StartupParts): DeviceBookLink {
-  const stores = () => {
-    try {
-      return parts.accountStores.devices?.();
-    } catch {
-      return undefined;
-    }
-  };
+  const stores = () => deviceStores(parts);
   const required = () => {
     const found = stores();
     if (!found) throw new Error('Device book not ready');

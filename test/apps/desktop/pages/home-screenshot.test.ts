@@ -12,38 +12,23 @@ import { catalog } from '../../../../app/apps/desktop/localization/localization.
 import { chromiumMissing } from '../../../support/chromium.ts';
 import { startXvfb, xvfbMissing } from '../../../support/xvfb.ts';
 import { startHarness, until, type Action } from './main-page-harness.ts';
+import { DEVICES, HOME_INFO, INVITATIONS } from './home-fixture.ts';
 
 const root = fileURLToPath(new URL('../../../../', import.meta.url));
 const skip = chromiumMissing() ?? xvfbMissing;
 
-const DEVICES = [
-  { address: '123456789012', alias: 'Office PC', lastConnected: '2026-12-01T10:30:00.000Z', hasSavedPassword: true, savedPasswordUnavailable: false },
-  { address: '234567890123', alias: '', lastConnected: '2026-11-20T08:05:00.000Z', hasSavedPassword: false, savedPasswordUnavailable: false },
-];
 
 function mainProcess(language: string) {
   return (message: Action): unknown => {
     switch (message.type) {
       case 'info':
-        return {
-          connectionWindow: false,
-          connectionNumber: 1,
-          address: '111222333444',
-          formattedAddress: '111 222 333 444',
-          version: '0.1.0',
-          build: 'r7',
-          nativeAvailable: true,
-          coreAvailable: true,
-          platform: 'linux',
-          recents: DEVICES,
-          presence: [{ address: '123456789012', online: true }],
-        };
+        return HOME_INFO;
       case 'preferencesGet':
         return { language };
       case 'accountStatus':
         return { signedIn: false, email: '' };
       case 'hostLocal':
-        return [{ name: 'eth0 · 192.168.1.20', text: 'lorvenix://join/eyJ2IjoxfQ' }];
+        return INVITATIONS;
       case 'rememberDevice':
         return DEVICES;
       default:
