@@ -291,7 +291,9 @@ const rules: readonly Rule[] = [
         return odd.length ? `letters foreign to ${code}: ${odd.join('')}` : undefined;
       }
       const own = ownScript[code];
-      if (own && !own.test(text)) return 'holds no letter of its script';
+      // A unit the row writes as the key does ("{size} MB") holds only the key's own letters.
+      const asKey = text === key && (textsEqualToKey[code] ?? []).includes(key);
+      if (own && !own.test(text) && !asKey) return 'holds no letter of its script';
       const foreign = (text.match(foreignLetter) ?? []).filter((char) => !ownScript[code]?.test(char));
       if (foreign.length) return `letters of another script: ${foreign.join('')}`;
       if (code === 'zh-CN' && /[\p{Script=Hiragana}\p{Script=Katakana}]/u.test(text)) return 'Japanese kana in the Chinese row';
@@ -664,5 +666,22 @@ test('the cells mended for their meaning keep the mend', () => {
     if (cell.includes(before) && !after.includes(before)) return [`${code} of "${key}" still says ${before}`];
     return cell.includes(after) ? [] : [`${code} of "${key}" lost ${after}`];
   });
+  assert.deepEqual(faults, []);
+});
+
+// Keys given word for word whose rows read as something else: the key stays,
+// the rows say what the control does.
+test('the rows of two given file-browser labels say what the control does', () => {
+  // The remote pane asks for the other computer as a whole, never "this computer", the app's word for the local one.
+  const thisComputer: Partial<Record<TranslatedCode, string>> = {
+    fr: 'cet ordinateur', tr: 'Bu bilgisayar', 'zh-CN': '此计算机', es: 'este equipo', nl: 'deze computer', ru: 'этому компьютеру', ar: 'هذا الكمبيوتر',
+    hi: 'यह कंप्यूटर', bn: 'এই কম্পিউটার', pt: 'este computador', ur: 'یہ کمپیوٹر', id: 'komputer ini', de: 'dieses Computers', ja: 'このコンピューター',
+  };
+  // The transfer panel's button shows the file browser; it opens no file.
+  const openFile: Partial<Record<TranslatedCode, string>> = { 'zh-CN': '打开文件', ja: 'ファイルを開く', fr: 'Ouvrir les fichiers', de: 'Dateien öffnen', es: 'Abrir archivos' };
+  const faults = [
+    ...translatedCodes.filter((code) => textOf(code, 'Ask to share this computer').includes(thisComputer[code] ?? '\u0000')).map((code) => `${code} asks for this computer`),
+    ...translatedCodes.filter((code) => textOf(code, 'Open files') === openFile[code]).map((code) => `${code} reads as opening a file`),
+  ];
   assert.deepEqual(faults, []);
 });

@@ -6,9 +6,15 @@ import type { TranslatedCode } from '../catalog-types.ts';
 
 export const textsEqualToKey: { readonly [code in TranslatedCode]?: readonly string[] } = {
   fr: ['Services', 'Zoom', 'Session {elapsed} · maximum {limit}', 'Microphone', '{date} · {count} messages'],
-  es: ['Zoom'],
-  nl: ['Online', 'Offline', 'Help', 'Zoom', 'Privacy', 'Website'],
-  pt: ['Online', 'Offline', 'Zoom'],
-  id: ['Email', 'Online', 'Offline', 'Edit', 'Zoom'],
-  de: ['Online', 'Offline', 'Screenshots', 'Name', 'Text', 'Website'],
+  es: ['Zoom', '{size} B', '{size} KB', '{size} MB', '{size} GB'],
+  nl: ['Online', 'Offline', 'Help', 'Zoom', 'Privacy', 'Website', '{size} KB', '{size} MB', '{size} GB'],
+  pt: ['Online', 'Offline', 'Zoom', '{size} B', '{size} KB', '{size} MB', '{size} GB'],
+  id: ['Email', 'Online', 'Offline', 'Edit', 'Zoom', '{size} KB', '{size} MB', '{size} GB'],
+  de: ['Online', 'Offline', 'Screenshots', 'Name', 'Text', 'Website', '{size} KB', '{size} MB', '{size} GB'],
+  tr: ['{size} KB', '{size} MB', '{size} GB'],
+  'zh-CN': ['{size} KB', '{size} MB', '{size} GB'],
+  hi: ['{size} KB', '{size} MB', '{size} GB'],
+  bn: ['{size} KB', '{size} MB', '{size} GB'],
+  ur: ['{size} KB', '{size} MB', '{size} GB'],
+  ja: ['{size} KB', '{size} MB', '{size} GB'],
 };
