@@ -1,8 +1,9 @@
 // What the host's page takes from the helper and shares: computer-audio
-// packets within their limits, and at most 32 displays with short names.
+// packets within their limits, and at most 32 displays with short names, an unnamed one named in each language.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { normalizeDisplays } from '../../../../app/apps/desktop/pages/capture/displays.ts';
+import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
+import { displayLabel, normalizeDisplays } from '../../../../app/apps/desktop/pages/capture/displays.ts';
 import { readAudioPacket } from '../../../../app/apps/desktop/pages/capture/native-audio.ts';
 
 const pcm = (samples: number[]) => Buffer.from(new Float32Array(samples).buffer).toString('base64');
@@ -44,17 +45,29 @@ describe('computer-audio packets', () => {
 });
 
 describe('shared displays', () => {
-  test('a list of 40 keeps 32; a 200-character name is cut to 120; a missing name reads Display n', () => {
+  test('a list of 40 keeps 32; a 200-character name is cut to 120; a missing name stays missing, to be named on screen as Display n', () => {
     const list = Array.from({ length: 40 }, (_, i) => ({ name: i === 0 ? 'x'.repeat(200) : i === 2 ? '' : `Screen ${i}`, width: 1920, height: 1080, left: 0, top: 0 }));
     const shared = normalizeDisplays(list);
     assert.equal(shared.length, 32);
     assert.equal(shared[0]!.name.length, 120);
     assert.deepEqual(shared[1], { name: 'Screen 1', width: 1920, height: 1080 });
-    assert.equal(shared[2]!.name, 'Display 3');
-    assert.deepEqual(normalizeDisplays([{ width: 'wide' }, null]), [
-      { name: 'Display 1', width: 0, height: 0 },
-      { name: 'Display 2', width: 0, height: 0 },
+    // the host sends no English name of its own making: each page names the display in its language
+    assert.equal(shared[2]!.name, '');
+    assert.deepEqual(normalizeDisplays([{ width: 'wide' }, null, { name: 7 }]), [
+      { name: '', width: 0, height: 0 },
+      { name: '', width: 0, height: 0 },
+      { name: '', width: 0, height: 0 },
     ]);
     assert.deepEqual(normalizeDisplays('displays'), []);
+    const format = (key: string, values: Record<string, unknown>, language: string) => String(catalog.translate(key, language)).replace('{number}', String(values.number));
+    assert.deepEqual(
+      ['en', 'fr', 'ja', 'ar'].map((language) => [displayLabel(shared[2]!, 2, (key, values) => format(key, values, language)), displayLabel(shared[1]!, 1, (key, values) => format(key, values, language))]),
+      [
+        ['Display 3', 'Screen 1'],
+        ['Écran 3', 'Screen 1'],
+        ['ディスプレイ 3', 'Screen 1'],
+        ['الشاشة 3', 'Screen 1'],
+      ],
+    );
   });
 });

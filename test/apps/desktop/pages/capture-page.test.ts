@@ -5,6 +5,8 @@
 // helper's side records passed to the viewer.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
+import { CANNOT_CAPTURE } from '../../../../app/apps/desktop/pages/capture/capture-recovery.ts';
 import { encodeJpeg } from '../../../../stand-ins/lorvenix-native/jpeg.ts';
 import { drawFrame } from '../../../../stand-ins/lorvenix-native/picture.ts';
 import { chromiumMissing } from '../../../support/chromium.ts';
@@ -221,6 +223,17 @@ describe('the host capture module on the page', { skip }, () => {
         }
       }
 
+      // the retry failing otherwise ends the session with the Windows sentence: its key translated, then the error's name put in, English too
+      await evaluate(open, 'captureTest.displayAnswers = [{ fail: "NotReadableError" }, { fail: "AbortError" }]');
+      const filled = (language: string) => String(catalog.translate(CANNOT_CAPTURE, language)).replace('{name}', 'AbortError');
+      assert.equal(await evaluate(open, 'captureTest.start({ audio: true })'), `failed: ${filled('en')}`);
+      for (const language of ['en', 'fr', 'ar', 'en']) {
+        await evaluate(open, `pageShell.page.preferences.language = ${JSON.stringify(language)}; pageShell.applyLanguage(); pageShell.error(captureTest.lastError)`);
+        assert.equal(await bannerText(open), filled(language), language);
+      }
+      assert.notEqual(filled('fr'), filled('en'));
+      await evaluate(open, 'pageShell.hidePageError()');
+
       // after a fallback the helper's frames are the video, offered at the first one
       main.captureErrors.splice(0, main.captureErrors.length, FALLBACK);
       await evaluate(open, 'captureTest.negotiations = 0; captureTest.displayAnswers = [{ fail: "AbortError" }]');
@@ -414,6 +427,16 @@ describe('the host capture module on the page', { skip }, () => {
       assert.deepEqual((await sent()).at(-1), { type: 'selectDisplay', session: 'session-4', index: 1 });
       assert.deepEqual(since(open, mark), []);
       assert.equal(await evaluate(open, 'document.querySelector("#displayQuick button[aria-pressed=true]").textContent'), '2');
+
+      // a display the host's system left unnamed comes without a name and reads in the viewer's own language, following its changes
+      await evaluate(open, 'captureTest.host.renderDisplays([{ name: "Left", width: 1, height: 1 }, { name: "", width: 1, height: 1 }])');
+      const names = () =>
+        evaluate<string[][]>(open, '[...document.querySelectorAll("#monitor option")].map((option, index) => { const button = document.querySelectorAll("#displayQuick button")[index]; return [option.textContent, button.title, button.getAttribute("aria-label")]; })');
+      assert.deepEqual(await names(), [['Left', 'Left', 'Show Left'], ['Display 2', 'Display 2', 'Show Display 2']]);
+      await evaluate(open, 'pageShell.page.preferences.language = "fr"; pageShell.applyLanguage()');
+      const show = (name: string) => String(catalog.translate('Show {name}', 'fr')).replace('{name}', name);
+      assert.deepEqual(await names(), [['Left', 'Left', show('Left')], ['Écran 2', 'Écran 2', show('Écran 2')]]);
+      await evaluate(open, 'pageShell.page.preferences.language = "en"; pageShell.applyLanguage()');
       assert.deepEqual(open.problems, []);
     } finally {
       await open.close();

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
+  CANNOT_CAPTURE,
   canFallBack,
   captureDisplay,
   FALLBACK_TEXT,
@@ -76,6 +77,8 @@ describe('display capture with recovery', () => {
     result?: string;
     error?: string | RegExp;
     fallback?: boolean;
+    /** The name put into the Windows sentence, which the failure carries beside its template. */
+    filled?: string;
     audioAsked: boolean[];
   }[] = [
     { name: 'with audio at once', audio: true, answers: [stream('first', true)], result: 'first', audioAsked: [true] },
@@ -110,6 +113,7 @@ describe('display capture with recovery', () => {
       audio: true,
       answers: [failure('NotReadableError'), failure('NotReadableError')],
       error: WINDOWS_TEXT('NotReadableError'),
+      filled: 'NotReadableError',
       fallback: true,
       audioAsked: [true, false],
     },
@@ -118,6 +122,7 @@ describe('display capture with recovery', () => {
       audio: true,
       answers: [failure('NotReadableError'), failure('AbortError')],
       error: WINDOWS_TEXT('AbortError'),
+      filled: 'AbortError',
       fallback: false,
       audioAsked: [true, false],
     },
@@ -126,6 +131,7 @@ describe('display capture with recovery', () => {
       audio: true,
       answers: [failure('NotReadableError'), failure(undefined)],
       error: WINDOWS_TEXT('capture error'),
+      filled: 'capture error',
       fallback: false,
       audioAsked: [true, false],
     },
@@ -169,6 +175,9 @@ describe('display capture with recovery', () => {
         );
         assert.equal((error as Error).message, entry.error);
         assert.equal(canFallBack(error), entry.fallback);
+        // the page translates the template, then puts the name in: the filled sentence is no key
+        const carried = error as { template?: unknown; values?: unknown };
+        assert.deepEqual([carried.template, carried.values], entry.filled === undefined ? [undefined, undefined] : [CANNOT_CAPTURE, { name: entry.filled }]);
       }
       assert.deepEqual(
         fake.calls.map((call) => call.audio),

@@ -3,6 +3,7 @@
 // one retry without computer audio for a display the system could not read,
 // and the mark that lets the caller fall back to native frames.
 // Structural types only, so the rule runs outside a browser as well.
+import { fillTemplate, type TemplateValues } from '../../../../product/filled-text.ts';
 
 /** The one refusal after which native frames may stand in. */
 export const FALLBACK_TEXT = 'Lorvenix could not enumerate Windows displays.';
@@ -51,13 +52,17 @@ export interface ReplaceOptions<S, T extends TrackLike> extends CaptureSteps<S> 
   stream: S | undefined;
 }
 
-/** Marks a failure after which native frames may take over. */
+/** Marks a failure after which native frames may take over; with values, its message is their template filled. */
 export class CaptureFailure extends Error {
   readonly fallback: boolean;
-  constructor(message: string, fallback: boolean) {
-    super(message);
+  readonly template: string | undefined;
+  readonly values: TemplateValues | undefined;
+  constructor(message: string, fallback: boolean, values?: TemplateValues) {
+    super(values ? fillTemplate(message, values) : message);
     this.name = 'CaptureFailure';
     this.fallback = fallback;
+    this.template = values ? message : undefined;
+    this.values = values;
   }
 }
 
@@ -90,8 +95,9 @@ function stopAll(stream: unknown): void {
   for (const track of tracks) track.stop();
 }
 
-const cannotCapture = (name: string): string =>
-  `Windows could not capture the display (${name}), including without computer audio. On the sharing PC, keep the Windows desktop signed in and unlocked. If using Remote Desktop, keep that session connected. Then reconnect Lorvenix.`;
+/** A catalog key: the page translates it before the error's name goes in. */
+export const CANNOT_CAPTURE =
+  'Windows could not capture the display ({name}), including without computer audio. On the sharing PC, keep the Windows desktop signed in and unlocked. If using Remote Desktop, keep that session connected. Then reconnect Lorvenix.';
 
 /** Acquires the selected display; see the recovery rule in the module comment. */
 export async function captureDisplay<S>(options: DisplayOptions<S>): Promise<S> {
@@ -126,7 +132,7 @@ export async function captureDisplay<S>(options: DisplayOptions<S>): Promise<S> 
     const again = await readError();
     if (again) throw new CaptureFailure(again, false);
     if (!isCurrent()) throw new Error(SESSION_ENDED);
-    throw new CaptureFailure(cannotCapture(nameOf(second) ?? 'capture error'), unreadable(second));
+    throw new CaptureFailure(CANNOT_CAPTURE, unreadable(second), { name: nameOf(second) ?? 'capture error' });
   }
   throw marked(first, unreadable(first));
 }

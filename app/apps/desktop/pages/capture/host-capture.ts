@@ -9,7 +9,7 @@ import { messageOf } from '../../../../product/refusal.ts';
 import { createChannelFlows } from '../flow-controlled-channel.ts';
 import { createAdaptiveQuality, type AdaptiveQuality, type QualitySample } from './adaptive-quality.ts';
 import { canFallBack, captureDisplay, replaceDisplayVideo, type DisplayConstraints } from './capture-recovery.ts';
-import { normalizeDisplays, type SharedDisplay } from './displays.ts';
+import { displayLabel, normalizeDisplays, type SharedDisplay } from './displays.ts';
 import { AUDIO_GRAPH_RATE, LEAD_SECONDS, MAX_QUEUED_SECONDS, readAudioPacket } from './native-audio.ts';
 import { applyPreset, isPictureQuality, presetInForce } from './picture-presets.ts';
 import type { PictureQuality } from '../../contract/records.ts';
@@ -418,6 +418,9 @@ export function createHostCapture(options: HostCaptureOptions): HostCapture {
     }
   }
 
+  const labelIn = (display: SharedDisplay, index: number, language: string): string =>
+    displayLabel(display, index, (key, values) => shell.formatLocalized(key, values, language));
+
   function renderDisplays(list: unknown): void {
     const select = monitorSelect();
     const remembered = select?.value ?? '';
@@ -429,7 +432,10 @@ export function createHostCapture(options: HostCaptureOptions): HostCapture {
         ...sharedDisplays.map((display, index) => {
           const option = root.createElement('option');
           option.value = String(index);
-          option.textContent = display.name;
+          // a system's name in its own direction; an unnamed display reads in the page's language
+          option.dir = 'auto';
+          if (display.name !== '') option.textContent = display.name;
+          else shell.bindLocalized(option, (language) => labelIn(display, index, language));
           return option;
         }),
       );
@@ -449,8 +455,16 @@ export function createHostCapture(options: HostCaptureOptions): HostCapture {
         button.textContent = String(index + 1);
         // a display's name is the computer's own text, never translated
         button.setAttribute('translate', 'no');
-        button.title = display.name;
-        shell.bindLocalized(button, (language) => shell.formatLocalized('Show {name}', { name: display.name }, language), 'aria-label');
+        shell.bindLocalized(
+          button,
+          (language) => {
+            const name = labelIn(display, index, language);
+            // only when it changed: each write is a mutation the page's translation answers with a render
+            if (button.title !== name) button.title = name;
+            return shell.formatLocalized('Show {name}', { name }, language);
+          },
+          'aria-label',
+        );
         button.setAttribute('aria-pressed', String(index === shown));
         button.addEventListener('click', () => {
           const current = monitorSelect();

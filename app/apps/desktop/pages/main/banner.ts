@@ -1,6 +1,7 @@
 // Failures on the page: `invoke` (and `action`, its form typed by the
 // contract) shows every failed action in the page-wide banner, in the chosen
 // language and following later language changes.
+import { fillTemplate, templateOf } from '../../../../product/filled-text.ts';
 import { messageOf } from '../../../../product/refusal.ts';
 import type { ActionMessage, ActionRequest, ActionResult, ActionType } from '../../contract/actions.ts';
 import { bridgeAction } from './bridge.ts';
@@ -11,12 +12,19 @@ import { refreshPermissions, showView } from './views.ts';
 
 const PERMISSION_TEXT = /screen recording|accessibility|screen capture permission/i;
 
-/** Binds the element to the catalog's translation of the failure's message. */
+/**
+ * Binds the element to the catalog's translation of the failure's message;
+ * a failure made from a catalog template is translated as that template,
+ * then filled.
+ */
 export function showError(element: Element | null | undefined, message: unknown): void {
   const text = messageOf(message);
+  const filled = templateOf(message);
   bindLocalized(element, (language) => {
     const catalog = pageCatalog();
-    return catalog ? catalog.translateError(text, language) : GENERIC_ERROR;
+    if (!catalog) return GENERIC_ERROR;
+    if (filled && catalog.hasTranslation(filled.template)) return fillTemplate(catalog.translate(filled.template, language), filled.values);
+    return catalog.translateError(text, language);
   });
 }
 
@@ -24,7 +32,7 @@ export function showError(element: Element | null | undefined, message: unknown)
 export function showPageError(message: unknown): void {
   const banner = document.getElementById('error');
   const text = messageOf(message);
-  showError(banner, text);
+  showError(banner, message);
   if (banner) banner.hidden = false;
   if (page.platform === 'darwin' && PERMISSION_TEXT.test(text)) {
     const guide = document.getElementById('macSetupGuide');

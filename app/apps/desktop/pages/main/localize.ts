@@ -1,6 +1,7 @@
 // Live localisation: bindings that re-render in the current language, and
 // the re-translation of every static text and of three attributes. English
 // is remembered per node, so any language and back restores the exact text.
+import { fillTemplate } from '../../../../product/filled-text.ts';
 import { pageCatalog } from './catalog.ts';
 import { reportFailure } from './report.ts';
 import { page } from './state.ts';
@@ -49,11 +50,15 @@ export function currentLanguage(): string {
   return catalog.resolve(page.preferences.language, navigator.languages);
 }
 
+/** A person's or a system's name set inside a sentence, isolated so that a right-to-left sentence keeps it whole and in its own order. */
+export function isolateText(text: string): string {
+  return `\u2068${text}\u2069`;
+}
+
 /** The key translated, each `{name}` the values hold replaced by its text. */
 export function formatLocalized(key: string, values: Record<string, unknown> = {}, language: string = currentLanguage()): string {
   const catalog = pageCatalog();
-  const text = catalog ? catalog.translate(key, language) : key;
-  return text.replace(/\{([^{}]+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
+  return fillTemplate(catalog ? catalog.translate(key, language) : key, values);
 }
 
 function readBound(element: Element, attribute: string | undefined): string {

@@ -11,6 +11,7 @@ import { showView } from '../views.ts';
 import type { ActionRequest } from '../../../contract/actions.ts';
 import { readListing, type FileMeta, type FolderEntry, type FolderListing } from '../../../contract/file-packets.ts';
 import { ALREADY_SENDING, BROWSE_UNAVAILABLE, FILES_NOT_APPROVED, FOLDER_TIMED_OUT, SESSION_ENDED, TRANSFER_ENDED, showFileText } from './file-texts.ts';
+import { formatFileSize } from './file-size.ts';
 import { sendFilePacket, type FilesContext } from './files-state.ts';
 import type { FileSender } from './file-sender.ts';
 
@@ -191,13 +192,19 @@ export function createFileBrowser(context: FilesContext, sender: FileSender) {
     row.title = entry.name;
     const name = document.createElement('span');
     name.className = 'file-name';
-    name.textContent = `${entry.directory ? '📁 ' : '📄 '}${entry.name}`;
+    // the name takes its own direction, so "2024 report.pdf" keeps its order on a right-to-left page
+    const label = document.createElement('span');
+    label.dir = 'auto';
+    label.textContent = entry.name;
+    name.append(entry.directory ? '📁 ' : '📄 ', label);
     const modified = document.createElement('span');
     const time = entry.modified;
-    if (typeof time === 'number' && Number.isFinite(time)) bindLocalized(modified, (language) => new Date(time).toLocaleString(language));
+    // a time of 0 is a system's "unknown", not the first second of 1970
+    if (typeof time === 'number' && Number.isFinite(time) && time !== 0) bindLocalized(modified, (language) => new Date(time).toLocaleString(language));
     else modified.textContent = '—';
     const size = document.createElement('span');
-    size.textContent = entry.directory ? '—' : `${Math.ceil(entry.size / 1024)} KB`;
+    if (entry.directory) size.textContent = '—';
+    else bindLocalized(size, (language) => formatFileSize(entry.size, language, translate));
     row.append(name, modified, size);
     row.addEventListener('click', () => select(pane, list, row, entry));
     row.addEventListener('dblclick', () => {
@@ -235,7 +242,10 @@ export function createFileBrowser(context: FilesContext, sender: FileSender) {
       else list.querySelector('.file-list-note')?.remove();
       const label = listing.location || listing.label;
       const folder = browserFolders[pane];
-      if (location) location.textContent = folder ? `${label}/${folder}` : label;
+      if (location) {
+        location.dir = 'auto';
+        location.textContent = folder ? `${label}/${folder}` : label;
+      }
       for (const entry of listing.entries) list.append(entryRow(pane, entry, list));
       const next = listing.next;
       moreTarget[pane] = next === null ? undefined : { path: browserFolders[pane], offset: next };

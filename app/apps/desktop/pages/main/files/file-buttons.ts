@@ -1,7 +1,7 @@
 // The send-file and print buttons of the Files menu: one outgoing transfer
 // at a time, shared with the browser's uploads and downloads.
 import { action } from '../banner.ts';
-import { formatLocalized } from '../localize.ts';
+import { formatLocalized, isolateText } from '../localize.ts';
 import { setQuality } from '../status.ts';
 import type { FileMeta } from '../../../contract/file-packets.ts';
 import { BUTTON_SESSION_ENDED, NOT_ALLOWED, showFileError } from './file-texts.ts';
@@ -36,7 +36,7 @@ export function createFileButtons(context: FilesContext, sender: FileSender) {
       if (!isMeta(meta)) return;
       await sender.sendSpecialFile(meta, { purpose: print ? 'print' : undefined, epoch, channel });
       const name = meta.name;
-      setQuality((language) => formatLocalized('Sent {name}', { name }, language));
+      setQuality((language) => formatLocalized('Sent {name}', { name: isolateText(name) }, language));
     } catch (error) {
       if (session.epoch === epoch) showFileError(error);
     } finally {

@@ -7,6 +7,7 @@ import { REFUSAL_CODES } from '../../../contract/refusal-codes.ts';
 import { pageCatalog } from '../catalog.ts';
 import { showPageError } from '../banner.ts';
 import { bindLocalized, formatLocalized } from '../localize.ts';
+import { formatFileSize } from './file-size.ts';
 
 export const TRANSFER_ENDED = 'Transfer session ended';
 export const BUTTON_SESSION_ENDED = 'The file-transfer session ended';
@@ -33,6 +34,7 @@ export const BROWSE_DENIED = 'The operating system denied access to that folder.
 export const BROWSE_UNAVAILABLE = 'The requested folder is unavailable on the other computer.';
 export const BROWSE_ERRORS: readonly string[] = [BROWSE_DECLINED, BROWSE_DENIED, BROWSE_UNAVAILABLE];
 
+const LIMIT_SENTENCE = 'The other computer supports files up to {size}. Update Lorvenix on that computer before sending this file.';
 const LIMIT_HEAD = 'The other computer supports files up to';
 const LIMIT_TAIL = 'MB. Update Lorvenix on that computer before sending this file.';
 const LIMIT_TEXT = /^The other computer supports files up to (\d+) MB\. Update Lorvenix on that computer before sending this file\.$/;
@@ -89,7 +91,8 @@ const translate = (text: string, language: string) => pageCatalog()?.translate(t
 /** A render for a text of this piece: the limit text from its two halves, any other text as a key. */
 function fileTextRender(text: string): ((language: string) => string) | undefined {
   const limit = LIMIT_TEXT.exec(text);
-  if (limit) return (language) => `${translate(LIMIT_HEAD, language)} ${limit[1]} ${translate(LIMIT_TAIL, language)}`;
+  // one sentence with the size in place, so each language puts it where its grammar wants it
+  if (limit) return (language) => formatLocalized(LIMIT_SENTENCE, { size: formatFileSize(Number(limit[1]) * 1048576, language, translate) }, language);
   if (FAILURE_REASONS.includes(text) || BROWSE_ERRORS.includes(text)) return (language) => formatLocalized(text, {}, language);
   return undefined;
 }

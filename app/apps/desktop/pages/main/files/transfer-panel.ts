@@ -2,8 +2,9 @@
 // repainted at most every 120 ms unless a start, a state change, a
 // completion or a clear asks for it at once.
 import { pageCatalog } from '../catalog.ts';
-import { bindLocalized, unbindLocalized } from '../localize.ts';
+import { bindLocalized, isolateText, unbindLocalized } from '../localize.ts';
 import type { FilePurpose } from '../../../contract/file-packets.ts';
+import { formatFileSize } from './file-size.ts';
 import type { Direction, FilesContext, TransferState } from './files-state.ts';
 
 const PAINT_SPACING_MS = 120;
@@ -62,6 +63,8 @@ export function createTransferPanel(context: FilesContext): TransferPanel {
       name.className = 'transfer-name';
       // a file name is the person's text: never translated
       name.setAttribute('translate', 'no');
+      // in its own direction, as the browser's name cells
+      name.dir = 'auto';
       name.textContent = entry.name;
       name.title = entry.name;
       const state = document.createElement('span');
@@ -80,8 +83,8 @@ export function createTransferPanel(context: FilesContext): TransferPanel {
       const detail = document.createElement('span');
       detail.className = 'transfer-detail';
       const way = entry.direction === 'send' ? 'Sending' : 'Receiving';
-      const amounts = `${Math.round(entry.done / 1048576)} / ${Math.round(entry.size / 1048576)} MB`;
-      bindLocalized(detail, (language) => `${translate(way, language)} · ${amounts}`);
+      const { done, size } = entry;
+      bindLocalized(detail, (language) => `${translate(way, language)} · ${formatFileSize(done, language, translate)} / ${formatFileSize(size, language, translate)}`);
       row.append(name, state, bar, detail);
       rows.push(row);
     }
@@ -114,7 +117,7 @@ export function createTransferPanel(context: FilesContext): TransferPanel {
       if (!settled) {
         const { name } = entry;
         const key = STATE_TEXT[entry.state];
-        announce((language) => `${name} · ${translate(key, language)}`);
+        announce((language) => `${isolateText(name)} · ${translate(key, language)}`);
       }
     },
     clearTransfers() {
