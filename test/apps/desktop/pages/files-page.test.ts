@@ -150,7 +150,7 @@ describe('file transfer on the page', { skip }, () => {
         await evaluate(open, 'filesTest.files.context.transfers.size === 1 && document.getElementById("dismissTransfers").click()');
         assert.equal(await evaluate(open, 'filesTest.files.context.transfers.size'), 1);
         await deliver(open, { t: 'fileResult', id, saved: true });
-        await until(open.page, `document.getElementById('quality').textContent === 'Sent report.pdf'`);
+        await until(open.page, `document.getElementById('quality').textContent === ${JSON.stringify('Sent \u2068report.pdf\u2069')}`);
         assert.equal(await text(open, 'fileBrowserStatus'), 'Transfer saved on the other computer.');
         assert.match(await text(open, 'fileTransferItems'), /report\.pdf.*Done/);
         assert.equal((await sent(open)).length, packets.length, 'no abort after the acknowledgement');
@@ -209,7 +209,8 @@ describe('file transfer on the page', { skip }, () => {
       await begin(open);
       await evaluate(open, 'document.getElementById("sendFile").click()');
       await until(open.page, '!document.getElementById("error").hidden');
-      const expected = 'The other computer supports files up to 32 MB. Update Lorvenix on that computer before sending this file.';
+      // the figure and its unit held together by a no-break space
+      const expected = 'The other computer supports files up to 32\u00a0MB. Update Lorvenix on that computer before sending this file.';
       assert.equal(await text(open, 'error'), expected);
       assert.deepEqual(await sent(open), []);
       assert.equal(await evaluate(open, 'filesTest.files.context.transfers.size'), 0);
@@ -275,7 +276,7 @@ describe('file transfer on the page', { skip }, () => {
       await until(open.page, `filesTest.channel.packets().length === 1`);
       assert.deepEqual(await sent(open), [{ t: 'fileResult', id, saved: false }]);
       assert.equal(await text(open, 'fileBrowserStatus'), 'Save cancelled.');
-      assert.match(await text(open, 'fileTransferItems'), /notes\.txt.*Failed.*Receiving · 0 \/ 0 MB/);
+      assert.match(await text(open, 'fileTransferItems'), /notes\.txt.*Failed.*Receiving · 20\u00a0KB \/ 20\u00a0KB/);
 
       // the sending side of the same case
       await evaluate(open, 'filesTest.channel.sent.length = 0');
@@ -338,14 +339,14 @@ describe('file transfer on the page', { skip }, () => {
           ['photo.jpg'],
         );
         await deliver(open, { t: 'end', id });
-        await until(open.page, `document.getElementById('fileTransferStatus').textContent === ${JSON.stringify(`photo.jpg · ${done}`)}`);
+        await until(open.page, `document.getElementById('fileTransferStatus').textContent === ${JSON.stringify(`\u2068photo.jpg\u2069 · ${done}`)}`);
         // a failed one is said as well; a file named like a catalog text keeps its name
         const other = '99aa99aa99aa99aa';
         await deliver(open, { t: 'offer', id: other, name: 'Done', size: 16384 });
         await deliver(open, { t: 'chunk', id: other, d: file.subarray(0, 16384).toString('base64') });
         await deliver(open, { t: 'end', id: other });
-        await until(open.page, `document.getElementById('fileTransferStatus').textContent === ${JSON.stringify(`Done · ${failed}`)}`);
-        assert.deepEqual(await evaluate(open, 'said'), [`photo.jpg · ${done}`, `Done · ${failed}`]);
+        await until(open.page, `document.getElementById('fileTransferStatus').textContent === ${JSON.stringify(`\u2068Done\u2069 · ${failed}`)}`);
+        assert.deepEqual(await evaluate(open, 'said'), [`\u2068photo.jpg\u2069 · ${done}`, `\u2068Done\u2069 · ${failed}`]);
         assert.deepEqual(
           await evaluate(open, `[...document.querySelectorAll('#fileTransferItems progress')].map((bar) => bar.getAttribute('aria-label'))`),
           ['photo.jpg', 'Done'],
@@ -574,10 +575,10 @@ describe('the remote file browser on the page', { skip }, () => {
       const names = await evaluate<string[]>(open, `[...document.querySelectorAll('#remoteFiles .file-row:not(.file-head) .file-name')].map((cell) => cell.textContent)`);
       assert.deepEqual(names, entries(95).map((entry) => `📄 ${entry.name}`));
       assert.equal(await text(open, 'remotePath'), 'C:\\Users\\host\\Shared');
-      assert.equal(await evaluate(open, `document.querySelector('#remoteFiles .file-row:not(.file-head) span:last-child').textContent`), '2 KB');
+      assert.equal(await evaluate(open, `document.querySelector('#remoteFiles .file-row:not(.file-head) > span:last-child').textContent`), '1\u00a0KB');
       assert.equal(await text(open, 'fileBrowserStatus'), 'Double-click a folder or press Enter to open it. Select a file, then Upload or Download. Existing files are never overwritten automatically.');
-      // the local pane: a folder row and a 1-byte file of 1 KB; both panes loaded, so the transfer buttons work
-      assert.equal(await evaluate(open, `document.querySelectorAll('#localFiles .file-row:not(.file-head)')[1].lastChild.textContent`), '1 KB');
+      // the local pane: a folder row and a 1-byte file of 1 B; both panes loaded, so the transfer buttons work
+      assert.equal(await evaluate(open, `document.querySelectorAll('#localFiles .file-row:not(.file-head)')[1].lastChild.textContent`), '1\u00a0B');
       assert.equal(await evaluate(open, 'document.getElementById("uploadFile").disabled'), false);
       // Up in the top folder lists the top folder again
       await evaluate(open, 'document.getElementById("remoteUp").click()');

@@ -90,9 +90,9 @@ describe('files over a real peer connection', { skip: chromiumMissing() ?? netns
       await opened;
 
       await host.page.evaluate('document.getElementById("sendFile").click()');
-      await until(host.page, `document.getElementById('quality').textContent === 'Sent from-host.bin'`);
+      await until(host.page, `document.getElementById('quality').textContent === ${JSON.stringify('Sent \u2068from-host.bin\u2069')}`);
       await viewer.page.evaluate('document.getElementById("sendFile").click()');
-      await until(viewer.page, `document.getElementById('quality').textContent === 'Sent from-viewer.bin'`);
+      await until(viewer.page, `document.getElementById('quality').textContent === ${JSON.stringify('Sent \u2068from-viewer.bin\u2069')}`);
 
       assert.equal(viewerSide.saved.length, 1);
       assert.equal(hostSide.saved.length, 1);
