@@ -15,6 +15,7 @@ import { deferred, until, type Action, type OpenPage } from './main-page-harness
 import { startFilesHarness, type FilesHarness } from './files-page-harness.ts';
 
 const skip = chromiumMissing();
+const GIB = 1073741824;
 const root = fileURLToPath(new URL('../../../../', import.meta.url));
 
 const BUSY = 'The destination computer is receiving another file. Try again when it finishes.';
@@ -854,6 +855,69 @@ describe('the remote file browser on the page', { skip }, () => {
       await begin(open, { files: false, role: 'host' });
       await evaluate(open, 'document.getElementById("browseFiles").click()');
       assert.equal(await evaluate(open, 'document.getElementById("requestFileAccess").hidden'), true);
+    } finally {
+      await open.close();
+    }
+  });
+
+  test('in Arabic a name keeps its own order: "2024 report.pdf" and "(1) notes.txt" read left to right, an Arabic name right to left; sizes in Arabic units, a time of 0 unknown', async () => {
+    const open = await harness.open(mainProcess({ language: 'ar', other: () => localListing }));
+    try {
+      await until(open.page, `document.documentElement.dir === 'rtl'`);
+      await evaluate(open, 'pageShell.showView("session")');
+      await begin(open);
+      await deliver(open, { t: 'offer', id: '4a4b4c4d4e4f4a4b', name: '(1) notes.txt', size: 3 * 1048576 });
+      await deliver(open, { t: 'chunk', id: '4a4b4c4d4e4f4a4b', d: randomBytes(16384).toString('base64') });
+      await until(open.page, `!document.getElementById('fileTransferMini').hidden`);
+      await evaluate(open, 'document.getElementById("openTransferBrowser").click()');
+      await until(open.page, `filesTest.channel.packets().some((packet) => packet.t === 'browseList')`);
+      const request = (await sent(open)).find((packet) => packet.t === 'browseList')!;
+      const names = ['2024 report.pdf', '(1) notes.txt', 'تقرير 2024.pdf'];
+      const listed = names.map((name, index) => ({ name, directory: false, size: [5 * GIB, 1536, 0][index], modified: index === 0 ? 0 : Date.UTC(2026, 0, 2) }));
+      await deliver(open, { t: 'browseReply', id: request.id, result: { folder: '', label: 'Shared', location: 'C:\\Users\\host\\Shared', entries: listed, next: null } });
+      await until(open.page, `document.querySelectorAll('#remoteFiles .file-row:not(.file-head)').length === 3`);
+      // where each part of a text is drawn: its left edge in page pixels
+      const leftOf = (selector: string, index: number, part: string) =>
+        evaluate<number>(
+          open,
+          `(() => {
+            const element = document.querySelectorAll(${JSON.stringify(selector)})[${index}];
+            const node = [...element.childNodes].find((child) => child.nodeType === Node.TEXT_NODE && child.data.includes(${JSON.stringify(part)}));
+            const range = document.createRange();
+            const at = node.data.indexOf(${JSON.stringify(part)});
+            range.setStart(node, at);
+            range.setEnd(node, at + ${part.length});
+            return range.getBoundingClientRect().left;
+          })()`,
+        );
+      const label = '#remoteFiles .file-name > bdi';
+      assert.deepEqual(
+        await evaluate(open, `[...document.querySelectorAll(${JSON.stringify(label)})].map((name) => [name.textContent, getComputedStyle(name).direction])`),
+        [
+          ['2024 report.pdf', 'ltr'],
+          ['(1) notes.txt', 'ltr'],
+          ['تقرير 2024.pdf', 'rtl'],
+        ],
+      );
+      assert.ok((await leftOf(label, 0, '2024')) < (await leftOf(label, 0, 'report')), '"2024" before "report"');
+      assert.ok((await leftOf(label, 1, '(1)')) < (await leftOf(label, 1, 'notes')), '"(1)" before "notes"');
+      // an Arabic name runs right to left, so its first word is drawn right of its figure
+      assert.ok((await leftOf(label, 2, 'تقرير')) > (await leftOf(label, 2, '2024')), 'the Arabic word first, on the right');
+      assert.ok((await leftOf('.transfer-name > bdi', 0, '(1)')) < (await leftOf('.transfer-name > bdi', 0, 'notes')), 'the transfer row keeps "(1)" before "notes"');
+      assert.ok((await leftOf('#remotePath > bdi', 0, 'C:')) < (await leftOf('#remotePath > bdi', 0, 'Shared')), 'the path keeps its order');
+      const cells = await evaluate<string[][]>(open, `[...document.querySelectorAll('#remoteFiles .file-row:not(.file-head)')].map((row) => [...row.children].slice(1).map((cell) => cell.textContent))`);
+      assert.deepEqual(
+        cells.map(([modified, size]) => [modified === '—', size]),
+        [
+          [true, '5\u00a0غيغابايت'],
+          [false, '1.5\u00a0كيلوبايت'],
+          [false, '0\u00a0بايت'],
+        ],
+      );
+      // the progress line repaints at most every 120 ms of the page clock
+      await evaluate(open, 'filesTest.clock.advance(130); filesTest.files.paintTransfers(true)');
+      assert.match(await text(open, 'fileTransferItems'), /· 16\u00a0كيلوبايت \/ 3\u00a0ميغابايت$/);
+      assert.deepEqual(open.problems, []);
     } finally {
       await open.close();
     }

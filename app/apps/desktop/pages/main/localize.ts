@@ -50,6 +50,16 @@ export function currentLanguage(): string {
   return catalog.resolve(page.preferences.language, navigator.languages);
 }
 
+/**
+ * A name, an address or a path in a direction of its own: "2024 report.pdf"
+ * and an address's digit groups keep their order on a right-to-left page.
+ */
+export function isolated(text: string): HTMLElement {
+  const element = document.createElement('bdi');
+  element.textContent = text;
+  return element;
+}
+
 /** A person's or a system's name set inside a sentence, isolated so that a right-to-left sentence keeps it whole and in its own order. */
 export function isolateText(text: string): string {
   return `\u2068${text}\u2069`;

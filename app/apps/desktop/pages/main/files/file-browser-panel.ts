@@ -5,7 +5,7 @@
 import { prettyAddress } from '../../../../../product/address-text.ts';
 import { action, invoke } from '../banner.ts';
 import { pageCatalog } from '../catalog.ts';
-import { bindLocalized } from '../localize.ts';
+import { bindLocalized, isolated } from '../localize.ts';
 import { statusText } from '../status.ts';
 import { showView } from '../views.ts';
 import type { ActionRequest } from '../../../contract/actions.ts';
@@ -192,11 +192,8 @@ export function createFileBrowser(context: FilesContext, sender: FileSender) {
     row.title = entry.name;
     const name = document.createElement('span');
     name.className = 'file-name';
-    // the name takes its own direction, so "2024 report.pdf" keeps its order on a right-to-left page
-    const label = document.createElement('span');
-    label.dir = 'auto';
-    label.textContent = entry.name;
-    name.append(entry.directory ? '📁 ' : '📄 ', label);
+    // the name in its own direction, the icon in the page's
+    name.append(entry.directory ? '📁 ' : '📄 ', isolated(entry.name));
     const modified = document.createElement('span');
     const time = entry.modified;
     // a time of 0 is a system's "unknown", not the first second of 1970
@@ -242,10 +239,7 @@ export function createFileBrowser(context: FilesContext, sender: FileSender) {
       else list.querySelector('.file-list-note')?.remove();
       const label = listing.location || listing.label;
       const folder = browserFolders[pane];
-      if (location) {
-        location.dir = 'auto';
-        location.textContent = folder ? `${label}/${folder}` : label;
-      }
+      location?.replaceChildren(isolated(folder ? `${label}/${folder}` : label));
       for (const entry of listing.entries) list.append(entryRow(pane, entry, list));
       const next = listing.next;
       moreTarget[pane] = next === null ? undefined : { path: browserFolders[pane], offset: next };

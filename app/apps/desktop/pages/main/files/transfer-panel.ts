@@ -2,7 +2,7 @@
 // repainted at most every 120 ms unless a start, a state change, a
 // completion or a clear asks for it at once.
 import { pageCatalog } from '../catalog.ts';
-import { bindLocalized, isolateText, unbindLocalized } from '../localize.ts';
+import { bindLocalized, isolated, isolateText, unbindLocalized } from '../localize.ts';
 import type { FilePurpose } from '../../../contract/file-packets.ts';
 import { formatFileSize } from './file-size.ts';
 import type { Direction, FilesContext, TransferState } from './files-state.ts';
@@ -63,9 +63,7 @@ export function createTransferPanel(context: FilesContext): TransferPanel {
       name.className = 'transfer-name';
       // a file name is the person's text: never translated
       name.setAttribute('translate', 'no');
-      // in its own direction, as the browser's name cells
-      name.dir = 'auto';
-      name.textContent = entry.name;
+      name.append(isolated(entry.name));
       name.title = entry.name;
       const state = document.createElement('span');
       state.className = 'transfer-state';

@@ -5,7 +5,7 @@ import { messageOf } from '../../../../../product/refusal.ts';
 import { silentAction } from '../bridge.ts';
 import { action, showPageError } from '../banner.ts';
 import { pageCatalog } from '../catalog.ts';
-import { bindLocalized, formatLocalized } from '../localize.ts';
+import { bindLocalized, formatLocalized, isolated } from '../localize.ts';
 import { showView } from '../views.ts';
 import { isDeviceAddress, plainAddress, prettyAddress } from './address.ts';
 import { connectToDevice, refreshPasswordStatus } from './connect-form.ts';
@@ -61,13 +61,6 @@ function lastConnectedLine(device: RecentDevice, language: string): string {
       ? `${translate('Password saved')} · `
       : '';
   return prefix + formatLocalized('Last connected {date}', { date: localDate(device.lastConnected, language) }, language);
-}
-
-/** A name or an address in a direction of its own: an address keeps its digit groups in order on a right-to-left page. */
-export function isolated(text: string): HTMLElement {
-  const element = document.createElement('bdi');
-  element.textContent = text;
-  return element;
 }
 
 function button(text: string, className = 'secondary'): HTMLButtonElement {
