@@ -370,7 +370,7 @@ describe('the host capture module on the page', { skip }, () => {
     const { open } = await openPage('darwin');
     try {
       assert.equal(await evaluate(open, 'captureTest.start({ audio: false, session: "session-3" })'), 'started');
-      const forty = Array.from({ length: 40 }, (_, i) => ({ name: i === 0 ? 'N'.repeat(200) : `Screen ${i + 1}`, width: 1920, height: 1080, left: 1920 * i, top: 0 }));
+      const forty = Array.from({ length: 40 }, (_, i) => ({ name: i === 0 ? 'N'.repeat(200) : i === 5 ? '' : `Screen ${i + 1}`, width: 1920, height: 1080, left: 1920 * i, top: 0 }));
       open.window.contents.push('lorvenix:event', { type: 'native', data: { type: 'monitors', monitors: forty } });
       await until(open.page, 'document.querySelectorAll("#monitor option").length === 32');
       const sent = () => evaluate<Record<string, unknown>[]>(open, 'captureTest.engine.channel.sent');
@@ -379,6 +379,9 @@ describe('the host capture module on the page', { skip }, () => {
       assert.equal(displays.monitors.length, 32);
       assert.equal(displays.monitors[0]!.name, 'N'.repeat(120));
       assert.deepEqual(displays.monitors[1], { name: 'Screen 2', width: 1920, height: 1080 });
+      // the system gave display 6 no name: none goes to the viewer, and the host's own list names it in its language
+      assert.deepEqual(displays.monitors[5], { name: '', width: 1920, height: 1080 });
+      assert.equal(await evaluate(open, 'document.querySelectorAll("#monitor option")[5].textContent'), 'Display 6');
       assert.equal(await evaluate(open, 'document.querySelectorAll("#displayQuick button").length'), 32);
       assert.equal(await evaluate(open, 'document.getElementById("displayQuick").hidden'), false);
 

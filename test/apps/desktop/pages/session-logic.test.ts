@@ -186,7 +186,7 @@ describe('the peer-message catalogue', () => {
     { type: 'fileServices', session, clipboard: false, print: true },
     { type: 'tunnel', session, packet: { kind: 'close', id: 'a'.repeat(24) } },
     { type: 'tunnelStop', session },
-    { type: 'displays', session, monitors: [{ name: 'Display 1', width: 1920, height: 1080 }] },
+    { type: 'displays', session, monitors: [{ name: 'Display 1', width: 1920, height: 1080 }, { name: '', width: 1280, height: 1024 }] },
     { type: 'selectDisplay', session, index: 1 },
     { type: 'desktopState', session, state: 'switching' },
     { type: 'cursor', session, x: 0.25, y: 0.75 },
