@@ -39,7 +39,7 @@ const LIMIT_HEAD = 'The other computer supports files up to';
 const LIMIT_TAIL = 'MB. Update Lorvenix on that computer before sending this file.';
 const LIMIT_TEXT = /^The other computer supports files up to (\d+) MB\. Update Lorvenix on that computer before sending this file\.$/;
 
-/** The refusal of a file over the peer's limit, in English (a failure's message). */
+/** The refusal of a file over the peer's limit, in English (a failure's message), from its two given halves. */
 export function tooLargeText(limit: number): string {
   return `${LIMIT_HEAD} ${Math.round(limit / 1048576)} ${LIMIT_TAIL}`;
 }
@@ -88,7 +88,7 @@ export function peerBrowseError(error: unknown): string {
 
 const translate = (text: string, language: string) => pageCatalog()?.translate(text, language) ?? text;
 
-/** A render for a text of this piece: the limit text from its two halves, any other text as a key. */
+/** A render for a text of this piece: the limit text as one sentence with its size in place, any other text as a key. */
 function fileTextRender(text: string): ((language: string) => string) | undefined {
   const limit = LIMIT_TEXT.exec(text);
   // one sentence with the size in place, so each language puts it where its grammar wants it
