@@ -11,6 +11,7 @@ import { applyLanguage, observePage } from './localize.ts';
 import { loadPreferences } from './preferences.ts';
 import { keepFocus, showView, viewOf } from './views.ts';
 import { createCapturePlugin } from './session/capture-plugin.ts';
+import { createSessionRecording, installSessionRecording } from './recording/session-recording.ts';
 import { end, installSessionEngine, negotiate, use } from './session/engine.ts';
 import { pageClock } from './session/page-clock.ts';
 import { session } from './session/session-state.ts';
@@ -41,6 +42,9 @@ function installSession(): void {
     connectToDevice: () => home.connectToDevice(),
   });
   use(createFilesPlugin(files, session));
+  const recording = createSessionRecording();
+  use(recording.plugin);
+  installSessionRecording(recording);
   installSessionEngine({
     home: { deviceName: home.deviceName, rememberApprovedPeer: home.rememberApprovedPeer, showOwnAddress: home.showOwnAddress },
     capture: capture?.capture,
