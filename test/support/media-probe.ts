@@ -35,10 +35,23 @@ export function probe(path: string): Probed {
   return { format: parsed.format.format_name, streams: parsed.streams };
 }
 
-/** The errors of a full decode; empty when every packet decodes. */
+// Chromium's recorder stamps frames in whole milliseconds, so two frames
+// released together by the receiver's jitter buffer can share a stamp; the
+// null muxer names each such pair. A stamp that goes back (a slice doubled
+// or out of order) is still an error.
+const EQUAL_STAMPS = /non monotonically increasing dts to muxer in stream \d+: (\d+) >= (\d+)$/;
+
+/** The errors of a full decode; empty when every packet decodes in order. */
 export function decodeErrors(path: string): string {
   const result = run('ffmpeg', ['-nostdin', '-v', 'error', '-i', path, '-f', 'null', '-']);
-  return result.status === 0 ? result.stderr.trim() : `exit ${result.status}: ${result.stderr.trim()}`;
+  const lines = result.stderr
+    .split('\n')
+    .map((entry) => entry.trim())
+    .filter((entry) => {
+      const stamps = EQUAL_STAMPS.exec(entry);
+      return entry !== '' && !(stamps && stamps[1] === stamps[2]);
+    });
+  return result.status === 0 ? lines.join('\n') : `exit ${result.status}: ${lines.join('\n')}`;
 }
 
 /** Frames of the first video stream, counted by decoding (a recording in slices holds no duration). */
