@@ -223,6 +223,28 @@ describe('recording on the main page', { skip: skip ?? false }, () => {
     }
   });
 
+  test('a manual start whose dialog is cancelled lets the automatic recording start afterwards, once', async () => {
+    const chunks: Uint8Array[] = [];
+    let starts = 0;
+    const open = await session(chunks, { recordStart: () => (++starts === 1 ? null : { id: ID, path: PATH, microphone: false }) }, { recordAutomatically: true });
+    try {
+      // no open control channel yet: nothing starts by itself
+      await pause(300);
+      assert.equal(starts, 0);
+      await open.page.evaluate(`sessionEngine.session.channel = { readyState: 'open', bufferedAmount: 0, send() {}, addEventListener() {}, removeEventListener() {} }`);
+      await click(open, 'record');
+      await until(open.page, `document.getElementById('record').textContent === 'Stop & save recording'`);
+      const automatic = open.actions.filter((action) => action.type === 'recordStart').map((action) => action.automatic);
+      assert.deepEqual(automatic, [false, true]);
+      await click(open, 'record');
+      await until(open.page, `!document.getElementById('recordingStatus').hidden`);
+      await pause(300);
+      assert.equal(starts, 2);
+    } finally {
+      await open.close();
+    }
+  });
+
   test('a screenshot sends the picture as PNG at its own size; a cancel says so; mute follows the button', async () => {
     const answer = deferred<boolean>();
     let png = '';
