@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromiumMissing } from '../../../support/chromium.ts';
+import { approvedViewer } from './approved-event.ts';
 import { decodeErrors, ffmpegMissing, probe, videoFrames } from '../../../support/media-probe.ts';
 import { deferred, startSessionHarness, until, type Action, type SessionHarness, type SessionPage } from './session-harness.ts';
 
 const skip = chromiumMissing() ?? ffmpegMissing();
-const SESSION_A = '11111111-1111-4111-8111-111111111111';
 const ID = 'a1'.repeat(12);
 const PATH = '/home/person/Videos/Lorvenix-2026-01-31T08-15-02-123Z-01020304.webm';
 const js = (value: unknown) => JSON.stringify(value);
@@ -49,23 +49,7 @@ function mainProcess(chunks: Uint8Array[], overrides: Handlers = {}, preferences
   };
 }
 
-function approved(extra: Record<string, unknown> = {}) {
-  return {
-    type: 'approved',
-    session: SESSION_A,
-    role: 'viewer',
-    peerAddress: '123456789012',
-    maxSessionSeconds: 1800,
-    expiresAt: Date.UTC(2026, 0, 1) + 1800_000,
-    control: true,
-    clipboard: false,
-    files: false,
-    audio: false,
-    recording: true,
-    iceServers: [],
-    ...extra,
-  };
-}
+const approved = (extra: Record<string, unknown> = {}) => approvedViewer({ recording: true, ...extra });
 
 /** A moving picture of 320x240 in the remote video, as if it came from the peer; a fake open control channel when asked. */
 const FEED = (channel: boolean) => `(() => {

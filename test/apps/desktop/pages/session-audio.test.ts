@@ -6,33 +6,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { chromiumMissing } from '../../../support/chromium.ts';
+import { approvedViewer } from './approved-event.ts';
 import { deferred, startScriptedPages, until, type Action, type OpenPage, type ScriptedPages } from './scripted-pages.ts';
 
 const skip = chromiumMissing();
-const SESSION_A = '11111111-1111-4111-8111-111111111111';
 const NOT_BUILT = 'This feature is unavailable on this platform or distribution.';
 const js = (value: unknown) => JSON.stringify(value);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Handlers = Record<string, (message: Action) => unknown>;
 
-function approved(extra: Record<string, unknown> = {}) {
-  return {
-    type: 'approved',
-    session: SESSION_A,
-    role: 'viewer',
-    peerAddress: '123456789012',
-    maxSessionSeconds: 1800,
-    expiresAt: Date.UTC(2026, 0, 1) + 1800_000,
-    control: true,
-    clipboard: false,
-    files: false,
-    audio: true,
-    recording: false,
-    iceServers: [],
-    ...extra,
-  };
-}
+const approved = (extra: Record<string, unknown> = {}) => approvedViewer({ audio: true, ...extra });
 
 /** A tone and a picture in the remote video, as if both came from the peer. */
 const FEED = `(() => {
@@ -90,6 +74,15 @@ describe('the session’s sound on the main page', { skip: skip ?? false }, () =
       { ready: 'globalThis.sessionEngine !== undefined' },
     );
     return { open, saved, release: () => answer.resolve({ language: 'en', ...preferences }) };
+  }
+
+  /** The preferences answered, the card up, a viewer session approved and sound with a picture arriving. */
+  async function feedSession(open: OpenPage, release: () => void): Promise<void> {
+    release();
+    await until(open.page, `document.getElementById('audioOutputCard') !== null`);
+    open.window.contents.push('lorvenix:event', approved());
+    await until(open.page, 'sessionEngine.session.active');
+    await open.page.evaluate(FEED);
   }
 
   const text = (open: OpenPage, id: string) => open.page.evaluate(`document.getElementById(${js(id)}).textContent`) as Promise<string>;
@@ -197,11 +190,7 @@ describe('the session’s sound on the main page', { skip: skip ?? false }, () =
     const blocks: Buffer[] = [];
     const { open, release } = await openPage({ exclusiveAudio: true, playAudio: true }, { exclusiveAudioChunk: (message) => void blocks.push(Buffer.from(message.data as string, 'base64')) });
     try {
-      release();
-      await until(open.page, `document.getElementById('audioOutputCard') !== null`);
-      open.window.contents.push('lorvenix:event', approved());
-      await until(open.page, 'sessionEngine.session.active');
-      await open.page.evaluate(FEED);
+      await feedSession(open, release);
       for (let i = 0; i < 100 && blocks.length < 3; i++) await pause(50);
       assert.ok(blocks.length >= 3, `${blocks.length} blocks`);
       assert.ok(blocks.every((block) => block.length === 16384));
@@ -232,11 +221,7 @@ describe('the session’s sound on the main page', { skip: skip ?? false }, () =
       },
     );
     try {
-      release();
-      await until(open.page, `document.getElementById('audioOutputCard') !== null`);
-      open.window.contents.push('lorvenix:event', approved());
-      await until(open.page, 'sessionEngine.session.active');
-      await open.page.evaluate(FEED);
+      await feedSession(open, release);
       await until(open.page, `!document.getElementById('error').hidden`);
       assert.equal(await text(open, 'error'), NOT_BUILT);
       await until(open.page, `document.getElementById('remote').muted === false`);
