@@ -119,6 +119,23 @@ async function started(h: Harness, path = join(h.root, 'session.webm')) {
   return file;
 }
 
+/** A second recording feature over the harness's session, its file system replaced and every dialog naming `path`. */
+function featureOver(h: Harness, path: string, fs: Partial<typeof nodeFs>): RecordingFeature {
+  return createRecordingFeature({
+    shell: h.double.shell,
+    preferences: { read: () => ({ recordingEnabled: true, recordIncoming: false, recordAutomatically: false, recordingMicrophone: 'disabled' }) as never },
+    protectedSettings: { loadProtected: () => null, saveProtected: () => undefined } as never,
+    audit: () => undefined,
+    session: h.holder,
+    indicator: () => ({}),
+    mainWindow: () => undefined,
+    localizedDialog: (async () => ({ canceled: false, filePath: path })) as LocalizedDialog,
+    time: h.time,
+    hostWorker: false,
+    fs: { ...nodeFs, ...fs },
+  });
+}
+
 describe('recordings', () => {
   test('a manual recording: the dialog proposes the Videos folder and a timed name, the file is private and grows slice by slice', async () => {
     const h = setUp();
@@ -164,22 +181,9 @@ describe('recordings', () => {
     h.begin();
     const root = h.root;
     // the size check runs before any write, so a recording is brought near the limit by its count alone
-    const big = createRecordingFeature({
-      shell: h.double.shell,
-      preferences: { read: () => ({ recordingEnabled: true, recordIncoming: false, recordAutomatically: false, recordingMicrophone: 'disabled' }) as never },
-      protectedSettings: { loadProtected: () => null, saveProtected: () => undefined } as never,
-      audit: () => undefined,
-      session: h.holder,
-      indicator: () => ({}),
-      mainWindow: () => undefined,
-      localizedDialog: (async () => ({ canceled: false, filePath: join(root, 'big.webm') })) as LocalizedDialog,
-      time: h.time,
-      hostWorker: false,
-      fs: {
-        ...nodeFs,
-        // four slices of 4 MiB a step, counted without writing them
-        writeSync: ((_fd: number, _data: Uint8Array, _offset: number, length: number) => length) as never,
-      },
+    const big = featureOver(h, join(root, 'big.webm'), {
+      // four slices of 4 MiB a step, counted without writing them
+      writeSync: ((_fd: number, _data: Uint8Array, _offset: number, length: number) => length) as never,
     });
     const act = throughDoor(big) as (message: Record<string, unknown>) => unknown;
     const file = (await act({ type: 'recordStart' })) as { id: string };
@@ -274,11 +278,42 @@ describe('recordings', () => {
     const state = h.begin();
     h.double.answer(saveCancelled);
     assert.equal(await h.act({ type: 'recordStart' }), null);
+    assert.equal(existsSync(h.paths.videos) ? readdirSync(h.paths.videos).length : 0, 0);
+    assert.deepEqual(h.marks, []);
     h.double.answer(saved(join(h.root, 'late.webm')));
     h.duringDialog.push(() => h.stop());
     await assert.rejects(async () => h.act({ type: 'recordStart' }), { message: SESSION_ENDED });
     assert.equal(existsSync(join(h.root, 'late.webm')), false);
     assert.ok(state);
+  });
+
+  test('a write that fails counts nothing; the next slice is written in its place, on the one descriptor', async () => {
+    const h = setUp();
+    h.begin();
+    const descriptors = new Set<number>();
+    let failNext = false;
+    const feature = featureOver(h, join(h.root, 'disk.webm'), {
+      writeSync: ((fd: number, data: Uint8Array, offset: number, length: number, position: number) => {
+        descriptors.add(fd);
+        if (failNext) {
+          failNext = false;
+          // part of the slice reaches the disk before the failure
+          nodeFs.writeSync(fd, data, offset, 1, position);
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        }
+        return nodeFs.writeSync(fd, data, offset, length, position);
+      }) as never,
+    });
+    const act = throughDoor(feature) as (message: Record<string, unknown>) => unknown;
+    const file = (await act({ type: 'recordStart' })) as { id: string; path: string };
+    assert.equal(act({ type: 'recordChunk', id: file.id, data: bytes(3, 1) }), 3);
+    failNext = true;
+    assert.throws(() => act({ type: 'recordChunk', id: file.id, data: bytes(3, 2) }), { code: 'ENOSPC' });
+    assert.equal(feature.open()?.bytes, 3);
+    assert.equal(act({ type: 'recordChunk', id: file.id, data: bytes(2, 3) }), 5);
+    assert.equal(act({ type: 'recordFinish', id: file.id }), file.path);
+    assert.deepEqual([...readFileSync(file.path)], [1, 1, 1, 3, 3]);
+    assert.equal(descriptors.size, 1);
   });
 
   test('a slice or finish after the session lost `recording` is refused', async () => {
