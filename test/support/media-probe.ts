@@ -61,6 +61,13 @@ export function videoFrames(path: string): number {
   return Number(result.stdout.trim());
 }
 
+/** Packets of the first audio stream, counted by reading them. */
+export function audioPackets(path: string): number {
+  const result = run('ffprobe', ['-v', 'error', '-count_packets', '-select_streams', 'a:0', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', path]);
+  if (result.status !== 0) throw new Error(`ffprobe could not count packets: ${result.stderr}`);
+  return Number(result.stdout.trim() || 0);
+}
+
 /** The mean and peak volume in dB of the first audio stream (−91 is digital silence). */
 export function volume(path: string): { mean: number; max: number } {
   const result = run('ffmpeg', ['-nostdin', '-v', 'info', '-i', path, '-map', '0:a:0', '-af', 'volumedetect', '-f', 'null', '-']);

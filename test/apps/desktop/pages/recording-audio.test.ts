@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromiumMissing } from '../../../support/chromium.ts';
-import { ffmpegMissing, probe, volume } from '../../../support/media-probe.ts';
+import { audioPackets, ffmpegMissing, probe, volume } from '../../../support/media-probe.ts';
 import { startScriptedPages, type OpenPage, type ScriptedPages } from './scripted-pages.ts';
 
 const skip = chromiumMissing() ?? ffmpegMissing();
@@ -59,17 +59,23 @@ const RECORD = (preferences: object) => `(async () => {
   prepared.dispose();
   const sourceLive = source.getTracks().every((track) => track.readyState === 'live');
   const bytes = new Uint8Array(await new Blob(slices.map((slice) => slice.blob)).arrayBuffer());
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 8192) binary += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  return { microphone: prepared.microphone, audioTracks, first: slices[0] ? slices[0].at : -1, sourceLive, file: btoa(binary) };
+  const text = (data) => {
+    let binary = '';
+    for (let i = 0; i < data.length; i += 8192) binary += String.fromCharCode(...data.subarray(i, i + 8192));
+    return btoa(binary);
+  };
+  const first = slices[0] ? new Uint8Array(await slices[0].blob.arrayBuffer()) : new Uint8Array(0);
+  return { microphone: prepared.microphone, audioTracks, slices: slices.length, sourceLive, file: text(bytes), first: text(first) };
 })()`;
 
 interface Recorded {
   microphone: boolean;
   audioTracks: number;
-  first: number;
+  slices: number;
   sourceLive: boolean;
   file: string;
+  /** The first slice alone. */
+  first: string;
 }
 
 describe('the recording stream’s sound with fake devices', { skip: skip ?? false }, () => {
@@ -122,7 +128,11 @@ describe('the recording stream’s sound with fake devices', { skip: skip ?? fal
     assert.deepEqual([recorded.microphone, recorded.audioTracks], [false, 1]);
     assert.deepEqual(audioStreams(path).map((stream) => stream.codec_name), ['opus']);
     assert.ok(volume(path).max < -60, 'silence');
-    assert.ok(recorded.first > 0 && recorded.first < 1600, `first slice after ${recorded.first} ms`);
+    // the first slice alone already holds audio: the silent source runs the timeline from the start
+    const first = join(folder, 'silent-first.webm');
+    writeFileSync(first, Buffer.from(recorded.first, 'base64'));
+    assert.ok(recorded.slices >= 2, `${recorded.slices} slices`);
+    assert.ok(audioPackets(first) > 0, 'audio packets in the first slice');
   });
 
   test('a microphone id that is no longer there fails, and no other device is taken', async () => {
