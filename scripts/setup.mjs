@@ -25,8 +25,8 @@ const note = (text) => process.stderr.write(`setup: ${text}\n`);
 // goes through coturn, and every page draws text.
 const DEBIAN_PACKAGES = {
   start: [],
-  test: ['chromium', 'xvfb', 'imagemagick', 'coturn', 'iproute2', 'fonts-dejavu-core', 'libsecret-tools', 'gnome-keyring'],
-  bench: ['chromium', 'coturn', 'iproute2', 'fonts-dejavu-core', 'libsecret-tools', 'gnome-keyring'],
+  test: ['chromium', 'xvfb', 'imagemagick', 'coturn', 'iproute2', 'fonts-dejavu-core', 'libsecret-tools', 'gnome-keyring', 'ffmpeg'],
+  bench: ['chromium', 'coturn', 'iproute2', 'fonts-dejavu-core', 'libsecret-tools', 'gnome-keyring', 'ffmpeg'],
   desktop: ['chromium', 'fonts-dejavu-core', 'libsecret-tools'],
 };
 

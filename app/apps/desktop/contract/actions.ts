@@ -13,6 +13,7 @@ import type { PreparedFolder, fileTransferShapes, folderBrowsingShapes } from '.
 import type { FileMeta, FolderListing } from './file-packets.ts';
 import type { Preferences } from './preferences.ts';
 import type { PresenceEntry, RecentDevice } from './records.ts';
+import type { FolderChoice, RecordingFile, recordingShapes } from './recording-actions.ts';
 
 /** Which handler group owns each action type. */
 export const actionOwners = {
@@ -162,7 +163,8 @@ type DoorShapes = typeof appShapes &
   typeof fileTransferShapes &
   typeof folderBrowsingShapes &
   typeof accountShapes &
-  typeof deviceBookShapes;
+  typeof deviceBookShapes &
+  typeof recordingShapes;
 
 /** An action whose fields the door checks: they are the checked record of its shape. */
 type Shaped<T extends keyof DoorShapes, R> = { payload: Checked<DoorShapes[T]>; result: R };
@@ -233,6 +235,24 @@ interface BuiltActions {
   accountStatus: Shaped<'accountStatus', AccountStatus>;
   accountSignin: Shaped<'accountSignin', AccountStatus>;
   accountSignout: Shaped<'accountSignout', AccountStatus>;
+  // recording and screenshots
+  /** Null when the save dialog was cancelled. */
+  recordStart: Shaped<'recordStart', RecordingFile | null>;
+  /** The bytes written so far. */
+  recordChunk: Shaped<'recordChunk', number>;
+  /** The saved file's path. */
+  recordFinish: Shaped<'recordFinish', string>;
+  recordCancel: Shaped<'recordCancel', void>;
+  /** Whether the peer's notice was taken. */
+  recordingNotice: Shaped<'recordingNotice', boolean>;
+  /** False when the save dialog was cancelled. */
+  screenshotSave: Shaped<'screenshotSave', boolean>;
+  screenshotFolderGet: Shaped<'screenshotFolderGet', FolderChoice>;
+  screenshotFolderChoose: Shaped<'screenshotFolderChoose', FolderChoice>;
+  screenshotFolderReset: Shaped<'screenshotFolderReset', FolderChoice>;
+  recordingFolderGet: Shaped<'recordingFolderGet', FolderChoice>;
+  recordingFolderChoose: Shaped<'recordingFolderChoose', FolderChoice>;
+  recordingFolderReset: Shaped<'recordingFolderReset', FolderChoice>;
 }
 
 /** Holds when the contract has one entry for each type of the table, and no other. */
@@ -243,7 +263,6 @@ export type ActionContract = Complete<
   BuiltActions &
     Unbuilt<'displayCapture'> &
     Unbuilt<'fileClipboard'> &
-    Unbuilt<'recording'> &
     Unbuilt<'chat'> &
     Unbuilt<'advanced'> &
     Unbuilt<'tunnel'> &

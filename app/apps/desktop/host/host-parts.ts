@@ -33,6 +33,8 @@ export interface IndicatorPart {
   close(): void;
   /** Re-sends the resolved language to an open indicator (nothing while none is open). */
   refreshIndicatorLanguage?(): void;
+  /** Lights the recording mark while either side records (nothing while none is open). */
+  setRecording?(on: boolean): void;
 }
 
 /** Until a consent window exists nobody can allow, so every attended request is declined. */

@@ -29,6 +29,8 @@ export interface SessionState extends SessionCapabilities {
   monitorSwitchPending?: boolean;
   /** Monotonic time of the last remote pointer, key or wheel event written. */
   lastUserActivity?: number;
+  /** The peer has announced that it records this session. */
+  peerRecording?: boolean;
   /** Highest `seq` of a relayed peer signal accepted in this session; it goes with the session. */
   peerSeq?: number;
   // The viewer's request.

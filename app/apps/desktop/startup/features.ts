@@ -14,6 +14,7 @@ import { createHostParts, type HostParts } from '../host/host-parts.ts';
 import { createNativeCaptureFeature, type NativeCaptureFeature } from '../native/capture-feature.ts';
 import { emptyDeviceBook, type DeviceBookLink } from '../relay/relay-handler.ts';
 import { createRelayParts, type RelayParts, type RelayPartsOptions } from '../relay/relay-parts.ts';
+import { createRecordingFeature } from '../recording/recording.ts';
 import { createSessionCore, type SessionCore } from '../session/session-core.ts';
 import { stepReport, type TeardownSteps } from '../session/teardown.ts';
 import type { StartupParts } from './parts.ts';
@@ -183,7 +184,19 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     // The handlers part is built after the features; its dialogs are reached when asked.
     localizedDialog: (method, window, options) => parts.handlers.localizedDialog(method, window, options),
   });
-  const list: Feature[] = [native, files, ...accountFeatures(context, parts, relay, session)];
+  const recording = createRecordingFeature({
+    shell: context.shell,
+    preferences: context.preferences,
+    protectedSettings: context.protectedSettings,
+    audit: (event, fields) => context.audit.audit(event, fields),
+    session,
+    indicator: () => parts.indicator,
+    mainWindow: () => context.mainWindow(),
+    localizedDialog: (method, window, options) => parts.handlers.localizedDialog(method, window, options),
+    time: context.time,
+    hostWorker: context.roles.hostWorker !== undefined,
+  });
+  const list: Feature[] = [native, files, ...accountFeatures(context, parts, relay, session), recording];
   mergeSteps(steps, list);
   return { session, relay, host, native, files, list };
 }

@@ -41,13 +41,17 @@ export async function startScriptedPages(options: {
   headed?: boolean;
   env?: NodeJS.ProcessEnv;
   executablePath?: string;
+  /** Chromium's fake camera and microphone, and more flags (a fake microphone's sound file). */
+  fakeMedia?: boolean;
+  browserArgs?: string[];
 }): Promise<ScriptedPages> {
   const folder = await buildMainPage(options.prefix, options.entry);
   const lang = options.lang ?? 'en-US';
   const shell = await createChromiumShell({
     pagesFolder: folder,
     encryption: noEncryption,
-    browserArgs: [`--lang=${lang}`, `--accept-lang=${lang}`],
+    browserArgs: [`--lang=${lang}`, `--accept-lang=${lang}`, ...(options.browserArgs ?? [])],
+    ...(options.fakeMedia ? { fakeMedia: true } : {}),
     ...(options.headed ? { headed: true, env: options.env } : {}),
     ...(options.executablePath ? { executablePath: options.executablePath } : {}),
   });

@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
 import { until } from '../../../stand-ins/support.ts';
+import { counterCells, readCounter } from '../../../../stand-ins/lorvenix-native/picture.ts';
+import { decodeErrors, ffmpegMissing, probe, rgbPixels, videoFrames } from '../../../support/media-probe.ts';
 import { waitingPieces } from './support/road-pieces.ts';
 import { ownAddress, processesOf, roadUnavailable, startRoad, STOP_BOUND_MS, type Road, type StopReport } from './support/road-rig.ts';
 import {
@@ -23,6 +25,8 @@ import {
   helperInput,
   isMagenta,
   openFileBrowser,
+  pressAudioMenu,
+  recordingMark,
   reopenFileBrowser,
   paneFiles,
   samplePicture,
@@ -259,10 +263,71 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     assert.equal((await endedWith(road.host)).status, t('Peer ended session', 'en'));
   });
 
-  test('once more with the host declining: the viewer shows the refusal in its language', { timeout: 120_000 }, async () => {
+  test('with recording: the viewer records about three seconds and saves a screenshot; the host’s indicator shows it while it runs', { skip: ffmpegMissing() ?? false, timeout: 180_000 }, async () => {
     await endAnySession(road.viewer);
     // the relay grants a viewer three requests, then one every 20 seconds: this is the fourth
     await pause(Math.max(0, firstRequestAt + 21_000 - Date.now()));
+    const saveTo = join(road.viewer.folder, 'home', 'recordings');
+    mkdirSync(saveTo, { recursive: true, mode: 0o700 });
+    await connect(road.viewer, addresses.host, { recording: true });
+    const consent = await consentWindow(road.host);
+    await allowConsent(consent.page);
+    assert.equal(await sessionShown(road.viewer), addresses.host);
+    await sessionShown(road.host);
+    const first = await samplePicture(road.viewer);
+    assert.ok(isMagenta(first.marker));
+    const indicator = await road.host.newPage('/indicator.html');
+    const viewer = await road.viewer.main();
+
+    if (waiting.toolbar) console.log(`# Audio & recording pressed from the page, ${waiting.toolbar}`);
+    await pressAudioMenu(road.viewer, 'record', waiting.toolbar);
+    const save = await dialogShown(road.viewer, 60_000);
+    assert.match(save.path ?? '', new RegExp(`^${join(road.viewer.folder, 'home', 'Videos')}/Lorvenix-\\d{4}-\\d\\d-\\d\\dT\\d\\d-\\d\\d-\\d\\d-\\d{3}Z-[0-9a-f]{8}\\.webm$`));
+    const recording = join(saveTo, 'session.webm');
+    await chooseInDialog(save.page, recording);
+    await viewer.waitFor(`document.getElementById('record').textContent === ${JSON.stringify(t('Stop & save recording', VIEWER_LANGUAGE))}`, 'the recorder running');
+    await recordingMark(indicator, true);
+    await pause(3000);
+    await pressAudioMenu(road.viewer, 'record', waiting.toolbar);
+    const savedLine = t('Recording saved: {path}', VIEWER_LANGUAGE).replace('{path}', recording);
+    await viewer.waitFor(`document.getElementById('recordingStatus').textContent === ${JSON.stringify(savedLine)} && !document.getElementById('recordingStatus').hidden`, 'the recording saved', 30_000);
+    await recordingMark(indicator, false);
+    assert.equal(statSync(recording).mode & 0o777, 0o600);
+    const probed = probe(recording);
+    assert.equal(probed.format, 'matroska,webm');
+    const video = probed.streams.filter((stream) => stream.codec_type === 'video');
+    assert.equal(video.length, 1, JSON.stringify(probed.streams));
+    assert.ok(['vp8', 'vp9'].includes(video[0]!.codec_name), video[0]!.codec_name);
+    assert.deepEqual([video[0]!.width, video[0]!.height], [first.width, first.height]);
+    assert.deepEqual(probed.streams.filter((stream) => stream.codec_type === 'audio').map((stream) => stream.codec_name), ['opus']);
+    assert.equal(decodeErrors(recording), '');
+    assert.ok(videoFrames(recording) >= 10, `${videoFrames(recording)} frames`);
+
+    // a screenshot of the picture at its own size, showing a frame the host sent
+    const before = await samplePicture(road.viewer);
+    await pressAudioMenu(road.viewer, 'screenshot', waiting.toolbar);
+    const shot = await dialogShown(road.viewer, 60_000);
+    assert.match(shot.path ?? '', /\/Pictures\/Lorvenix-[0-9T-]+Z\.png$/);
+    const screenshot = join(saveTo, 'screen.png');
+    await chooseInDialog(shot.page, screenshot);
+    await viewer.waitFor(`document.getElementById('clipboardStatus').textContent === ${JSON.stringify(t('Screenshot saved.', VIEWER_LANGUAGE))}`, 'the screenshot saved');
+    const later = await samplePicture(road.viewer);
+    assert.equal(statSync(screenshot).mode & 0o777, 0o600);
+    const png = readFileSync(screenshot);
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [first.width, first.height]);
+    const pixels = rgbPixels(screenshot);
+    const frame = readCounter(counterCells(first.width, first.height).map(([x, y]) => pixels[(y * first.width + x) * 3]!));
+    assert.ok(frame >= before.frame && frame <= later.frame, `frame ${frame} not between ${before.frame} and ${later.frame}`);
+
+    await viewer.click('#stop');
+    assert.equal((await endedWith(road.viewer)).status, t('Stopped locally', VIEWER_LANGUAGE));
+    assert.equal((await endedWith(road.host)).status, t('Peer ended session', 'en'));
+  });
+
+  test('once more with the host declining: the viewer shows the refusal in its language', { timeout: 120_000 }, async () => {
+    await endAnySession(road.viewer);
+    // the relay grants a viewer three requests, then one every 20 seconds: this is the fifth
+    await pause(Math.max(0, firstRequestAt + 41_000 - Date.now()));
     await connect(road.viewer, addresses.host);
     const consent = await consentWindow(road.host);
     await consent.page.click('#decline');
@@ -274,8 +339,8 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
 
   test('and with a wrong password: the viewer shows that refusal in its language', { timeout: 120_000 }, async () => {
     await endAnySession(road.viewer);
-    // the relay grants a viewer three requests, then one every 20 seconds: this is the fifth
-    await pause(Math.max(0, firstRequestAt + 41_000 - Date.now()));
+    // the relay grants a viewer three requests, then one every 20 seconds: this is the sixth
+    await pause(Math.max(0, firstRequestAt + 61_000 - Date.now()));
     await connect(road.viewer, addresses.host, { password: `${PASSWORD}-wrong` });
     const viewerEnd = await endedWith(road.viewer);
     assert.equal(viewerEnd.status, t('Password was not accepted', VIEWER_LANGUAGE));

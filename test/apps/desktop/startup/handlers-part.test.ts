@@ -77,4 +77,12 @@ describe('the handlers part over the built parts', () => {
     assert.deepEqual(info.unattended, { enabled: false, control: false, clipboard: false, files: false, audio: false });
     assert.equal(info.endpoint, relay.url);
   });
+
+  test('recordings and screenshots are routed to their piece, the fields held to its shapes', async () => {
+    assert.equal(await failure(act({ type: 'recordStart' })), 'Session recording was not authorized');
+    assert.equal(await failure(act({ type: 'recordChunk', id: 'a'.repeat(24), data: 'AAAA' })), 'Recording limit exceeded');
+    assert.equal(await failure(act({ type: 'screenshotSave', png: 'data:image/png;base64,AAAA' })), 'Screen capture was not authorized');
+    assert.equal(await act({ type: 'recordingNotice', active: true }), false);
+    assert.deepEqual(await act({ type: 'recordingFolderGet' }), { path: '' });
+  });
 });

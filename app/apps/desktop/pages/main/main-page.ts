@@ -11,6 +11,9 @@ import { applyLanguage, observePage } from './localize.ts';
 import { loadPreferences } from './preferences.ts';
 import { keepFocus, showView, viewOf } from './views.ts';
 import { createCapturePlugin } from './session/capture-plugin.ts';
+import { createSessionRecording, installSessionRecording } from './recording/session-recording.ts';
+import { createExclusiveAudio } from './recording/exclusive-audio.ts';
+import { installAudioOutputCard } from './recording/audio-output-card.ts';
 import { end, installSessionEngine, negotiate, use } from './session/engine.ts';
 import { pageClock } from './session/page-clock.ts';
 import { session } from './session/session-state.ts';
@@ -41,6 +44,12 @@ function installSession(): void {
     connectToDevice: () => home.connectToDevice(),
   });
   use(createFilesPlugin(files, session));
+  const exclusive = createExclusiveAudio();
+  use(exclusive.plugin);
+  const recording = createSessionRecording({ exclusiveMute: exclusive });
+  use(recording.plugin);
+  installSessionRecording(recording);
+  document.getElementById('remote')?.addEventListener('loadeddata', () => void exclusive.maybeExclusiveAudio());
   installSessionEngine({
     home: { deviceName: home.deviceName, rememberApprovedPeer: home.rememberApprovedPeer, showOwnAddress: home.showOwnAddress },
     capture: capture?.capture,
@@ -65,6 +74,7 @@ function start(): void {
     showSavedLanguage(picker);
     const panel = document.getElementById('preferencesPanel');
     if (panel) panel.hidden = false;
+    installAudioOutputCard();
   }, ignore);
   home.startAccountCard();
   observePage();

@@ -11,11 +11,12 @@ const text = (id: string) => `(document.getElementById(${JSON.stringify(id)})?.t
 const shown = (id: string) => `(() => { const e = document.getElementById(${JSON.stringify(id)}); return !!e && !e.hidden && e.getClientRects().length > 0; })()`;
 
 /** Types the host's address on the home view, and a password when given, asks for files when told, then clicks Connect. */
-export async function connect(viewer: RoadApp, hostAddress: string, options: { password?: string; files?: boolean } = {}): Promise<void> {
+export async function connect(viewer: RoadApp, hostAddress: string, options: { password?: string; files?: boolean; recording?: boolean } = {}): Promise<void> {
   const page = await viewer.main();
   await page.click('[data-view="workspace"]');
   await page.type('#target', hostAddress);
   if ((await page.evaluate<boolean>(`document.getElementById('filesConsent').checked`)) !== (options.files === true)) await page.click('#filesConsent');
+  if ((await page.evaluate<boolean>(`document.getElementById('recordingConsent').checked`)) !== (options.recording === true)) await page.click('#recordingConsent');
   if (options.password !== undefined) {
     if (!(await page.evaluate<boolean>(`document.getElementById('accessOptions').open`))) await page.click('#accessOptions > summary');
     await page.type('#unattendedPassword', options.password);
@@ -237,4 +238,24 @@ export async function selectFile(page: PageClient, pane: 'local' | 'remote', nam
   if (!(await paneFiles(page, pane)).includes(name)) throw new Error(`no ${name} in the ${pane} pane`);
   await page.click(`#${pane}Files .file-row[title=${JSON.stringify(name)}]`);
   await page.waitFor(`document.querySelector('#${pane}Files .file-row.selected')?.title === ${JSON.stringify(name)}`, `${name} selected`);
+}
+
+/**
+ * A button of the session's Audio & recording menu; while the session tools
+ * cannot be shown (`toolbarWaiting`), it is pressed from the page instead.
+ */
+export async function pressAudioMenu(app: RoadApp, id: 'record' | 'screenshot' | 'mute', toolbarWaiting: string | undefined): Promise<void> {
+  const page = await app.main();
+  await page.waitFor(`!document.getElementById(${JSON.stringify(id)}).disabled`, `${id} enabled on the ${app.role}`);
+  if (toolbarWaiting && !(await page.evaluate<boolean>(shown('audioMenu')))) {
+    await page.evaluate(`document.getElementById(${JSON.stringify(id)}).click()`);
+    return;
+  }
+  if (!(await page.evaluate<boolean>(`document.getElementById('audioMenu').open`))) await page.click('#audioMenu > summary');
+  await page.click(`#${id}`);
+}
+
+/** The host's sharing indicator once it shows the recording mark as `lit` says. */
+export async function recordingMark(indicator: PageClient, lit: boolean, timeoutMs = 15_000): Promise<void> {
+  await indicator.waitFor(`document.body.classList.contains('recording') === ${lit}`, `the host's indicator ${lit ? 'lit' : 'unlit'}`, timeoutMs);
 }

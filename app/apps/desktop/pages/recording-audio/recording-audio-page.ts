@@ -1,0 +1,5 @@
+// Page script entry: the page-wide `LorvenixRecordingAudio`.
+import { publishGlobal } from '../capture/publish.ts';
+import { recordingAudioModule } from './recording-audio.ts';
+
+publishGlobal('LorvenixRecordingAudio', recordingAudioModule);
