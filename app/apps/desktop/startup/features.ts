@@ -5,6 +5,7 @@
 // steps in; nothing here knows what a feature does with them.
 import { join } from 'node:path';
 import { createAccountFeature } from '../account/account-actions.ts';
+import { createClipboardFeature, type ClipboardFeature } from '../clipboard/clipboard-feature.ts';
 import type { Feature } from '../actions/feature.ts';
 import type { DesktopContext } from '../context/context.ts';
 import { createDeviceBookFeature } from '../devices/device-book-actions.ts';
@@ -27,6 +28,8 @@ export interface DesktopFeatures {
   host: HostParts;
   native: NativeCaptureFeature;
   files: FileFeature;
+  /** The session clipboard of this process (slot 0: the system clipboard, one operation at a time). */
+  clipboard: ClipboardFeature;
   /** Every feature with action groups, in start-up order. */
   list: readonly Feature[];
 }
@@ -103,9 +106,6 @@ export function accountFeatures(
   return [account, deviceBook];
 }
 
-/** A session clipboard while no clipboard broker exists: this window never holds the clipboard. */
-const noSessionClipboard = { readText: async () => null, writeText: async () => null };
-
 /** Steps two features give the stop under one name would leave one of them out. */
 function mergeSteps(into: TeardownSteps, features: readonly { teardown?: TeardownSteps }[]): void {
   for (const { teardown } of features) {
@@ -153,19 +153,17 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     children: () => [parts.hostRouter, parts.connectionWindows],
     askPrimaryMfa: (value) => (parts.hostRequests.mfa ? parts.hostRequests.mfa(value) : Promise.resolve(false)),
   });
+  const clipboard = createClipboardFeature({ text: context.shell.clipboard });
   const native = createNativeCaptureFeature({
-    // Only a host session shares its screen.
+    // Either side takes the peer's clipboard text; only a host's permit lets capture and input run.
     session: {
-      current: () => {
-        const state = session.current();
-        return state?.role === 'host' ? state : undefined;
-      },
+      current: () => session.current(),
       requireSession: session.requireSession,
       permit: session.permit,
       stop: session.stop,
     },
     out: (event) => context.out(event),
-    clipboard: noSessionClipboard,
+    clipboard: clipboard.clipboard,
     audit: (event, fields) => context.audit.audit(event, fields ?? {}),
     preferences: () => context.preferences.read(),
     platform: context.shell.facts.platform,
@@ -183,7 +181,7 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     // The handlers part is built after the features; its dialogs are reached when asked.
     localizedDialog: (method, window, options) => parts.handlers.localizedDialog(method, window, options),
   });
-  const list: Feature[] = [native, files, ...accountFeatures(context, parts, relay, session)];
+  const list: Feature[] = [clipboard, native, files, ...accountFeatures(context, parts, relay, session)];
   mergeSteps(steps, list);
-  return { session, relay, host, native, files, list };
+  return { session, relay, host, native, files, clipboard, list };
 }

@@ -3,7 +3,6 @@
 // every group's fields are held to the shape its piece gives.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { NOT_BUILT } from '../../../../app/apps/desktop/actions/action-table.ts';
 import { RENAME_RANGE } from '../../../../app/apps/desktop/devices/device-book.ts';
 import { VIEWER_SESSION_REQUIRED } from '../../../../app/apps/desktop/devices/device-book-actions.ts';
 import { FakeTime } from '../../../support/fake-time.ts';
@@ -40,7 +39,7 @@ describe('the handlers part over the built parts', () => {
       ['capture without a host session', { type: 'capture' }, { refused: 'Screen sharing not authorized' }],
       ['input without a session', { type: 'control', data: { type: 'pointer', seq: 1 } }, { value: false }],
       ['an acknowledgement of no frame', { type: 'frameAck', token: 1 }, { value: undefined }],
-      ['copying the address without a system clipboard', { type: 'copyDevice' }, { refused: NOT_BUILT }],
+      ['copying the address to the shell’s clipboard', { type: 'copyDevice' }, { value: undefined }],
       ['a plaintext endpoint off loopback', { type: 'endpoint', url: 'ws://relay.example/signal' }, { refused: ENDPOINT_REFUSED }],
       ['a bad authenticator code', { type: 'connect', target: OTHER, otp: '12345' }, { refused: 'Enter a six-digit authenticator code' }],
       ['a saved password that is not there', { type: 'connect', target: OTHER, useSavedPassword: true }, { value: undefined }],
@@ -51,6 +50,8 @@ describe('the handlers part over the built parts', () => {
       // a request that went out is ended before the next case
       if (desktop.pieces.session.current()) await act({ type: 'stop' });
     }
+    // the address as the home view shows it, in groups of three
+    assert.match(desktop.double.clipboard.text, /^[1-9]\d{2} \d{3} \d{3} \d{3}$/);
   });
 
   test('the device book through the page: remember, rename, forget', async () => {
