@@ -1,0 +1,291 @@
+// Clipboard text on the real main page behind the real bridge, with a
+// scripted main process and a stand-in control channel: the poll on the
+// driven page clock never echoes nor repeats, the button always sends, and
+// each refusal shows its own sentence.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
+import { chromiumMissing } from '../../../support/chromium.ts';
+import { deferred, startSessionHarness, until, type Action, type SessionHarness, type SessionPage } from './session-harness.ts';
+
+const skip = chromiumMissing();
+const SESSION_A = '11111111-1111-4111-8111-111111111111';
+const SESSION_B = '22222222-2222-4222-8222-222222222222';
+const SENT = 'Text sent. Paste on the other computer. This does not paste automatically.';
+const EMPTY = 'The clipboard contains no text. Copy some text, then send again.';
+
+interface Scripted {
+  /** The answer of the next `clipboard` action (a value, or a function of the action). */
+  clipboard: (message: Action) => unknown;
+  preferences: Record<string, unknown>;
+}
+
+function mainProcess(open: () => SessionPage | undefined, scripted: Scripted) {
+  return (message: Action): unknown => {
+    switch (message.type) {
+      case 'info':
+        return { platform: 'linux', connectionWindow: false, version: '0.1.0', build: 'r1' };
+      case 'preferencesGet':
+        return { language: 'en', ...scripted.preferences };
+      case 'clipboard':
+        return scripted.clipboard(message);
+      case 'control':
+        return true;
+      case 'stop':
+        setTimeout(() => open()?.push({ type: 'ended', reason: 'Stopped locally' }), 10);
+        return undefined;
+      case 'rememberDevice':
+        return [];
+      case 'signal':
+        return undefined;
+      default:
+        throw new Error('Unsupported action');
+    }
+  };
+}
+
+function approved(session: string, extra: Record<string, unknown> = {}) {
+  return {
+    type: 'approved',
+    session,
+    role: 'viewer',
+    peerAddress: '123456789012',
+    maxSessionSeconds: 1800,
+    expiresAt: Date.UTC(2026, 0, 1) + 1800_000,
+    control: true,
+    clipboard: true,
+    files: false,
+    audio: false,
+    recording: false,
+    iceServers: [],
+    ...extra,
+  };
+}
+
+const js = (value: unknown) => JSON.stringify(value);
+
+describe('clipboard text on the main page', { skip }, () => {
+  let harness: SessionHarness;
+  before(async () => {
+    harness = await startSessionHarness();
+  });
+  after(async () => {
+    await harness?.stop();
+  });
+
+  /** A viewer session granting the clipboard, its control channel a stand-in that is open. */
+  async function openSession(scripted: Scripted, session = SESSION_A): Promise<SessionPage> {
+    let page: SessionPage | undefined;
+    page = await harness.open(mainProcess(() => page, scripted));
+    await until(page.page, 'document.documentElement.lang === "en"');
+    await page.page.evaluate('globalThis.clock = drivenClock(); sessionEngine.setPageClock(clock)');
+    await startSession(page, session);
+    return page;
+  }
+
+  async function startSession(open: SessionPage, session: string): Promise<void> {
+    open.push(approved(session));
+    await until(open.page, `sessionEngine.session.active && sessionEngine.session.currentSessionId === ${js(session)}`);
+    await open.page.evaluate('globalThis.peer = new sessionEngine.FakeChannel(); sessionEngine.bindControlChannel(peer)');
+  }
+
+  const clipboardActions = (open: SessionPage) => open.actions.filter((action) => action.type === 'clipboard');
+  /** The clipboard texts the page sent the peer, in order. */
+  const sentTexts = (open: SessionPage) =>
+    open.page.evaluate(`peer.messages().filter((m) => m.type === 'clipboard').map((m) => m.text)`) as Promise<string[]>;
+  const status = (open: SessionPage) => open.page.evaluate(`document.getElementById('clipboardStatus').textContent`) as Promise<string>;
+  const settle = (open: SessionPage) => open.page.evaluate('new Promise((resolve) => setTimeout(resolve, 30))');
+
+  /** One tick of the poll: the clock moves 800 ms, and the pass it started has asked and finished. */
+  async function tick(open: SessionPage): Promise<void> {
+    const asked = clipboardActions(open).length;
+    await open.page.evaluate('clock.advance(800)');
+    for (let i = 0; i < 200 && clipboardActions(open).length === asked; i++) await settle(open);
+    await settle(open);
+  }
+
+  async function press(open: SessionPage): Promise<void> {
+    await open.page.evaluate(`document.getElementById('sendClipboard').click()`);
+    await settle(open);
+  }
+
+  async function closeAll(open: SessionPage): Promise<void> {
+    await open.page.evaluate('sessionEngine.setPageClock(sessionEngine.realClock)');
+    await open.close();
+  }
+
+  test('the poll sends each new text once, never back what the peer sent; the button always sends and refuses empty text', async () => {
+    const scripted: Scripted = { clipboard: () => 'first', preferences: {} };
+    const open = await openSession(scripted);
+    try {
+      assert.deepEqual(
+        await open.page.evaluate(`['sendClipboard', 'autoClipboard'].map((id) => document.getElementById(id).disabled).concat(document.getElementById('autoClipboard').checked)`),
+        [false, false, true],
+      );
+      await tick(open);
+      await tick(open);
+      assert.deepEqual(await sentTexts(open), ['first'], 'the same text twice in a row goes once');
+      assert.ok(clipboardActions(open).every((action) => action.automatic === true));
+
+      // the peer's text is written here; the poll then reads it back and keeps it to itself
+      await open.page.evaluate(`peer.deliver(JSON.stringify({ type: 'clipboard', text: 'from the peer', seq: 1 }))`);
+      for (let i = 0; i < 100 && !open.actions.some((action) => action.type === 'control'); i++) await settle(open);
+      await settle(open);
+      scripted.clipboard = () => 'from the peer';
+      await tick(open);
+      assert.deepEqual(await sentTexts(open), ['first']);
+
+      // the button sends even a text the peer has, and says so
+      await press(open);
+      assert.deepEqual(await sentTexts(open), ['first', 'from the peer']);
+      assert.equal(clipboardActions(open).at(-1)?.automatic, undefined);
+      assert.equal(await status(open), SENT);
+
+      // an empty clipboard: the button refuses it, the poll sends it as a new text
+      scripted.clipboard = () => '';
+      await press(open);
+      assert.equal(await status(open), EMPTY);
+      assert.deepEqual(await sentTexts(open), ['first', 'from the peer']);
+      await tick(open);
+      assert.deepEqual(await sentTexts(open), ['first', 'from the peer', '']);
+      // person text goes as it is, markup and all; each carries a rising seq
+      scripted.clipboard = () => '<img src=x onerror=alert(1)>';
+      await tick(open);
+      const messages = (await open.page.evaluate(`peer.messages()`)) as Array<{ type: string; text: string; seq: number }>;
+      assert.equal(messages.at(-1)?.text, '<img src=x onerror=alert(1)>');
+      const seqs = messages.filter((message) => message.type === 'clipboard').map((message) => message.seq);
+      assert.deepEqual(seqs, [...seqs].sort((a, b) => a - b));
+      assert.deepEqual(open.problems, []);
+    } finally {
+      await closeAll(open);
+    }
+  });
+
+  test('a pass whose read overlapped an accepted peer text sends nothing; unticking stops the poll and forgets the last text', async () => {
+    const scripted: Scripted = { clipboard: () => 'before', preferences: {} };
+    const open = await openSession(scripted);
+    try {
+      await tick(open);
+      const read = deferred<unknown>();
+      scripted.clipboard = () => read.promise;
+      const asked = clipboardActions(open).length;
+      await open.page.evaluate('clock.advance(800)');
+      for (let i = 0; i < 200 && clipboardActions(open).length === asked; i++) await settle(open);
+      // a second tick while the pass still waits asks nothing
+      await open.page.evaluate('clock.advance(800)');
+      await settle(open);
+      assert.equal(clipboardActions(open).length, asked + 1);
+      await open.page.evaluate(`peer.deliver(JSON.stringify({ type: 'clipboard', text: 'newer', seq: 1 }))`);
+      for (let i = 0; i < 100 && !open.actions.some((action) => action.type === 'control'); i++) await settle(open);
+      await settle(open);
+      read.resolve('older');
+      await settle(open);
+      assert.deepEqual(await sentTexts(open), ['before']);
+
+      // unticked: no more reads; ticked again: the last text is forgotten, so the same text goes again
+      scripted.clipboard = () => 'before';
+      await open.page.evaluate(`document.getElementById('autoClipboard').click()`);
+      const quiet = clipboardActions(open).length;
+      await open.page.evaluate('clock.advance(4000)');
+      await settle(open);
+      assert.equal(clipboardActions(open).length, quiet);
+      await open.page.evaluate(`document.getElementById('autoClipboard').click()`);
+      await tick(open);
+      assert.deepEqual(await sentTexts(open), ['before', 'before']);
+    } finally {
+      await closeAll(open);
+    }
+  });
+
+  test('not ready and busy: the button says which; a refused send is tried again by the next pass', async () => {
+    const scripted: Scripted = { clipboard: () => 'text', preferences: {} };
+    let page: SessionPage | undefined;
+    page = await harness.open(mainProcess(() => page, scripted));
+    const open = page;
+    try {
+      await until(open.page, 'document.documentElement.lang === "en"');
+      await open.page.evaluate('globalThis.clock = drivenClock(); sessionEngine.setPageClock(clock)');
+      open.push(approved(SESSION_A));
+      await until(open.page, 'sessionEngine.session.active');
+      // no control channel yet
+      await press(open);
+      assert.equal(await open.page.evaluate(`document.getElementById('error').textContent`), catalog.translateError('Clipboard connection is not ready. Try again after connecting.', 'en'));
+      assert.equal(await status(open), '');
+      await open.page.evaluate('globalThis.peer = new sessionEngine.FakeChannel(); sessionEngine.bindControlChannel(peer)');
+
+      // 32768 bytes waiting in the channel: refused
+      await open.page.evaluate('peer.bufferedAmount = 40000');
+      await press(open);
+      assert.equal(await open.page.evaluate(`document.getElementById('error').textContent`), 'Clipboard text could not be sent. The connection is busy or closed; try again.');
+      assert.equal(await status(open), '');
+      await tick(open);
+      assert.deepEqual(await sentTexts(open), []);
+      await open.page.evaluate('peer.bufferedAmount = 0');
+      await tick(open);
+      assert.deepEqual(await sentTexts(open), ['text']);
+    } finally {
+      await closeAll(open);
+    }
+  });
+
+  test('a failing pass unticks the box with its own sentence; the next session ticks it again from the preference', async () => {
+    const scripted: Scripted = {
+      clipboard: (message) => {
+        if (message.automatic === true) throw new Error('Clipboard limit is 16 KiB');
+        return 'x';
+      },
+      preferences: {},
+    };
+    const open = await openSession(scripted);
+    try {
+      await tick(open);
+      const limit = catalog.translateError('Clipboard limit is 16 KiB', 'en');
+      assert.deepEqual(await open.page.evaluate(`[document.getElementById('autoClipboard').checked, document.getElementById('error').hidden, document.getElementById('error').textContent]`), [
+        false,
+        false,
+        limit,
+      ]);
+      assert.equal(await status(open), limit);
+      const asked = clipboardActions(open).length;
+      await open.page.evaluate('clock.advance(4000)');
+      await settle(open);
+      assert.equal(clipboardActions(open).length, asked, 'the poll stopped');
+      assert.deepEqual(await sentTexts(open), []);
+
+      await open.page.evaluate(`document.getElementById('stop').click()`);
+      await until(open.page, '!sessionEngine.session.active');
+      assert.deepEqual(await open.page.evaluate(`['sendClipboard', 'autoClipboard'].map((id) => document.getElementById(id).disabled)`), [true, true]);
+      assert.equal(await status(open), '');
+      scripted.clipboard = () => 'next session';
+      await startSession(open, SESSION_B);
+      assert.equal(await open.page.evaluate(`document.getElementById('autoClipboard').checked`), true);
+      await tick(open);
+      assert.deepEqual(await sentTexts(open), ['next session']);
+    } finally {
+      await closeAll(open);
+    }
+  });
+
+  test('with the preference off the box starts unticked and nothing is read; a session without the clipboard keeps both controls disabled', async () => {
+    const scripted: Scripted = { clipboard: () => 'never', preferences: { autoClipboard: false } };
+    let page: SessionPage | undefined;
+    page = await harness.open(mainProcess(() => page, scripted));
+    const open = page;
+    try {
+      await until(open.page, 'document.documentElement.lang === "en"');
+      await open.page.evaluate('globalThis.clock = drivenClock(); sessionEngine.setPageClock(clock)');
+      await startSession(open, SESSION_A);
+      assert.deepEqual(await open.page.evaluate(`[document.getElementById('sendClipboard').disabled, document.getElementById('autoClipboard').disabled, document.getElementById('autoClipboard').checked]`), [false, false, false]);
+      await open.page.evaluate('clock.advance(4000)');
+      await settle(open);
+      assert.equal(clipboardActions(open).length, 0);
+      await open.page.evaluate(`document.getElementById('stop').click()`);
+      await until(open.page, '!sessionEngine.session.active');
+      open.push(approved(SESSION_B, { clipboard: false }));
+      await until(open.page, `sessionEngine.session.currentSessionId === ${js(SESSION_B)}`);
+      assert.deepEqual(await open.page.evaluate(`[document.getElementById('sendClipboard').disabled, document.getElementById('autoClipboard').disabled, document.getElementById('autoClipboard').checked]`), [true, true, false]);
+    } finally {
+      await closeAll(open);
+    }
+  });
+});
