@@ -13,6 +13,7 @@ import { keepApprovedHost } from '../devices/viewer-approval.ts';
 import { createFileFeature, type FileFeature } from '../files/file-actions.ts';
 import { createHostParts, type HostParts } from '../host/host-parts.ts';
 import { createNativeCaptureFeature, type NativeCaptureFeature } from '../native/capture-feature.ts';
+import { nativeProgramPath } from '../native/native-paths.ts';
 import { emptyDeviceBook, type DeviceBookLink } from '../relay/relay-handler.ts';
 import { createRelayParts, type RelayParts, type RelayPartsOptions } from '../relay/relay-parts.ts';
 import { createSessionCore, type SessionCore } from '../session/session-core.ts';
@@ -153,7 +154,9 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     children: () => [parts.hostRouter, parts.connectionWindows],
     askPrimaryMfa: (value) => (parts.hostRequests.mfa ? parts.hostRequests.mfa(value) : Promise.resolve(false)),
   });
-  const clipboard = createClipboardFeature({ text: context.shell.clipboard });
+  // The pasteboard's files come from the macOS file services, made with the file feature below.
+  let files: FileFeature | undefined;
+  const clipboard = createClipboardFeature({ text: context.shell.clipboard, files: () => files?.macServices() });
   const native = createNativeCaptureFeature({
     // Either side takes the peer's clipboard text; only a host's permit lets capture and input run.
     session: {
@@ -170,7 +173,7 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     spawner: context.spawner,
     time: context.time,
   });
-  const files = createFileFeature({
+  files = createFileFeature({
     shell: context.shell,
     preferences: context.preferences,
     protectedSettings: context.protectedSettings,
@@ -180,6 +183,13 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     incomingFolder: join(context.roles.dataFolder, 'incoming'),
     // The handlers part is built after the features; its dialogs are reached when asked.
     localizedDialog: (method, window, options) => parts.handlers.localizedDialog(method, window, options),
+    mac: {
+      executable: nativeProgramPath('LorvenixNative', { appFolder: context.shell.facts.appFolder, platform: context.shell.facts.platform }),
+      dataFolder: context.roles.dataFolder,
+      clipboard: () => clipboard.clipboard,
+      spawner: context.spawner,
+      time: context.time,
+    },
   });
   const list: Feature[] = [clipboard, native, files, ...accountFeatures(context, parts, relay, session)];
   mergeSteps(steps, list);
