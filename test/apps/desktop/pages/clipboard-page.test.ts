@@ -289,3 +289,151 @@ describe('clipboard text on the main page', { skip }, () => {
     }
   });
 });
+
+describe('copied files on a macOS page', { skip }, () => {
+  let harness: SessionHarness;
+  before(async () => {
+    harness = await startSessionHarness();
+  });
+  after(async () => {
+    await harness?.stop();
+  });
+
+  const BATCH = '0123456789abcdef';
+
+  interface MacScript {
+    poll: () => unknown;
+    select: (message: Action) => unknown;
+  }
+
+  function macProcess(open: () => SessionPage | undefined, script: MacScript) {
+    return (message: Action): unknown => {
+      switch (message.type) {
+        case 'info':
+          return { platform: 'darwin', connectionWindow: false, version: '0.1.0', build: 'r1' };
+        case 'preferencesGet':
+          return { language: 'en', fileClipboard: true };
+        case 'clipboard':
+          return 'clipboard text';
+        case 'fileClipboardPoll':
+          return script.poll();
+        case 'fileClipboardSelect':
+          return script.select(message);
+        case 'fileRead':
+          return Buffer.from('12345').toString('base64');
+        case 'fileClipboardRetry':
+        case 'signal':
+          return undefined;
+        case 'stop':
+          setTimeout(() => open()?.push({ type: 'ended', reason: 'Stopped locally' }), 10);
+          return undefined;
+        case 'rememberDevice':
+          return [];
+        default:
+          throw new Error('Unsupported action');
+      }
+    };
+  }
+
+  /** A viewer session with both channels stand-ins; the peer announces whether it takes copied files. */
+  async function openMac(script: MacScript, peerTakesFiles: boolean): Promise<SessionPage> {
+    let page: SessionPage | undefined;
+    page = await harness.open(macProcess(() => page, script));
+    const open = page;
+    await until(open.page, 'document.documentElement.lang === "en"');
+    await until(open.page, `sessionEngine.files.pageFiles() !== undefined`);
+    await open.page.evaluate('globalThis.clock = drivenClock(); sessionEngine.setPageClock(clock)');
+    open.push(approved(SESSION_A, { files: true }));
+    await until(open.page, 'sessionEngine.session.active');
+    await open.page.evaluate(`globalThis.files = new sessionEngine.FakeChannel(); sessionEngine.bindFilesChannel(files);
+      globalThis.peer = new sessionEngine.FakeChannel(); sessionEngine.bindControlChannel(peer);
+      peer.deliver(JSON.stringify({ type: 'fileServices', session: ${js(SESSION_A)}, clipboard: ${peerTakesFiles}, print: false, maxFileBytes: 1073741824 }))`);
+    await open.page.evaluate('new Promise((resolve) => setTimeout(resolve, 30))');
+    return open;
+  }
+
+  const offers = (open: SessionPage) =>
+    open.page.evaluate(`files.messages().filter((p) => p.t === 'offer').map((p) => [p.id, p.purpose, p.batch.index, p.batch.count, p.batch.id])`) as Promise<Array<[string, string, number, number, string]>>;
+  const texts = (open: SessionPage) => open.page.evaluate(`peer.messages().filter((m) => m.type === 'clipboard').map((m) => m.text)`) as Promise<string[]>;
+  const settle = (open: SessionPage) => open.page.evaluate('new Promise((resolve) => setTimeout(resolve, 30))');
+  const acknowledge = (open: SessionPage, id: string) => open.page.evaluate(`files.deliver(JSON.stringify({ t: 'fileResult', id: ${js(id)}, saved: true }))`);
+
+  async function waitOffers(open: SessionPage, count: number): Promise<void> {
+    for (let i = 0; i < 200 && (await offers(open)).length < count; i++) await settle(open);
+    await settle(open);
+  }
+
+  test('three copied files go as offers 0, 1 and 2 of 3, each after the one before was acknowledged, and no text goes meanwhile', async () => {
+    let polls = 0;
+    const script: MacScript = {
+      poll: () => (++polls === 1 ? { id: BATCH, count: 3 } : { present: true }),
+      select: (message) => ({ id: `f${message.index}`, name: `file ${message.index}.txt`, size: 5 }),
+    };
+    const open = await openMac(script, true);
+    try {
+      await open.page.evaluate('clock.advance(800)');
+      await waitOffers(open, 1);
+      for (const index of [0, 1, 2]) {
+        assert.deepEqual((await offers(open)).at(-1), [`f${index}`, 'clipboard', index, 3, BATCH]);
+        assert.equal((await offers(open)).length, index + 1, 'one file at a time');
+        // the poll's ticks meanwhile send no text
+        await open.page.evaluate('clock.advance(800)');
+        await settle(open);
+        await acknowledge(open, `f${index}`);
+        if (index < 2) await waitOffers(open, index + 2);
+      }
+      await until(open.page, `document.getElementById('clipboardStatus').textContent !== ''`);
+      assert.equal(await open.page.evaluate(`document.getElementById('clipboardStatus').textContent`), 'Files copied to the remote clipboard. Paste to choose their destination.');
+      // files still on the pasteboard: text waits, the pasteboard is asked again after 2000 ms only
+      for (let i = 0; i < 4; i++) {
+        await open.page.evaluate('clock.advance(800)');
+        await settle(open);
+      }
+      assert.deepEqual(await texts(open), []);
+      assert.ok(!open.actions.some((action) => action.type === 'clipboard'));
+      assert.ok(polls >= 2 && polls <= 3, `${polls} polls`);
+    } finally {
+      await open.page.evaluate('sessionEngine.setPageClock(sessionEngine.realClock)');
+      await open.close();
+    }
+  });
+
+  test('a selection refused after one file was acknowledged aborts the batch at the receiver, asks a retry and unticks the box', async () => {
+    const script: MacScript = {
+      poll: () => ({ id: BATCH, count: 2 }),
+      select: (message) => {
+        if (message.index === 1) throw new Error('Clipboard file changed; copy it again');
+        return { id: 'f0', name: 'a.txt', size: 5 };
+      },
+    };
+    const open = await openMac(script, true);
+    try {
+      await open.page.evaluate('clock.advance(800)');
+      await waitOffers(open, 1);
+      await acknowledge(open, 'f0');
+      await until(open.page, `!document.getElementById('autoClipboard').checked`);
+      assert.deepEqual(await open.page.evaluate(`files.messages().filter((p) => p.t === 'abort').map((p) => [p.id, p.clipboard])`), [['f0', true]]);
+      assert.ok(open.actions.some((action) => action.type === 'fileClipboardRetry'));
+      assert.equal(await open.page.evaluate(`document.getElementById('clipboardStatus').textContent`), 'File transfer was rejected');
+      assert.deepEqual(await texts(open), []);
+    } finally {
+      await open.page.evaluate('sessionEngine.setPageClock(sessionEngine.realClock)');
+      await open.close();
+    }
+  });
+
+  test('a peer that does not announce copied files gets clipboard text instead', async () => {
+    const script: MacScript = { poll: () => ({ id: BATCH, count: 1 }), select: () => ({ id: 'f0', name: 'a.txt', size: 5 }) };
+    const open = await openMac(script, false);
+    try {
+      await open.page.evaluate('clock.advance(800)');
+      for (let i = 0; i < 200 && (await texts(open)).length === 0; i++) await settle(open);
+      assert.deepEqual(await texts(open), ['clipboard text']);
+      assert.deepEqual(await offers(open), []);
+      assert.ok(!open.actions.some((action) => action.type === 'fileClipboardPoll'));
+    } finally {
+      await open.page.evaluate('sessionEngine.setPageClock(sessionEngine.realClock)');
+      await open.close();
+    }
+  });
+});
