@@ -54,6 +54,34 @@ describe('the handlers part over the built parts', () => {
     assert.match(desktop.double.clipboard.text, /^[1-9]\d{2} \d{3} \d{3} \d{3}$/);
   });
 
+  test('a viewer’s clipboard through the built features: read for the peer, the peer’s text written, the limit told; the stop ends its clipboard work', async () => {
+    const clipboard = desktop.double.shell.clipboard;
+    await desktop.double.clipboard.set('viewer text');
+    const begin = () =>
+      desktop.pieces.session.begin({ id: '5f0c1c2e-1111-4111-8111-000000000001', role: 'viewer', active: true, maxSessionSeconds: 1800, control: true, clipboard: true, files: false, audio: false, recording: false });
+    begin();
+    assert.equal(await act({ type: 'clipboard' }), 'viewer text');
+    assert.equal(await act({ type: 'control', data: { type: 'clipboard', text: 'from the host', seq: 1 } }), true);
+    assert.equal(desktop.double.clipboard.text, 'from the host');
+    await desktop.double.clipboard.set('x'.repeat(16385));
+    assert.equal(await failure(act({ type: 'clipboard', automatic: true })), 'Clipboard limit is 16 KiB');
+    // a read still running when the session stops gives the next session nothing of it
+    const readText = clipboard.readText;
+    let release!: () => void;
+    clipboard.readText = (limit) => new Promise((resolve) => (release = () => resolve(readText.call(clipboard, limit))));
+    try {
+      const reading = act({ type: 'clipboard', automatic: true });
+      await new Promise((resolve) => setImmediate(resolve));
+      await act({ type: 'stop' });
+      begin();
+      release();
+      assert.equal(await failure(reading), 'The authorized session ended');
+    } finally {
+      clipboard.readText = readText;
+      await act({ type: 'stop' });
+    }
+  });
+
   test('the device book through the page: remember, rename, forget', async () => {
     const remembered = (await act({ type: 'rememberDevice', address: OTHER, alias: '  Office  ' })) as Array<{ address: string; alias: string }>;
     assert.deepEqual(remembered.map((entry) => [entry.address, entry.alias]), [[OTHER, 'Office']]);
