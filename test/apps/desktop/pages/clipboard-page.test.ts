@@ -18,19 +18,31 @@ interface Scripted {
   /** The answer of the next `clipboard` action (a value, or a function of the action). */
   clipboard: (message: Action) => unknown;
   preferences: Record<string, unknown>;
+  platform?: string;
+  /** The answers of the copied-files actions (macOS). */
+  poll?: () => unknown;
+  select?: (message: Action) => unknown;
 }
 
 function mainProcess(open: () => SessionPage | undefined, scripted: Scripted) {
   return (message: Action): unknown => {
     switch (message.type) {
       case 'info':
-        return { platform: 'linux', connectionWindow: false, version: '0.1.0', build: 'r1' };
+        return { platform: scripted.platform ?? 'linux', connectionWindow: false, version: '0.1.0', build: 'r1' };
       case 'preferencesGet':
         return { language: 'en', ...scripted.preferences };
       case 'clipboard':
         return scripted.clipboard(message);
       case 'control':
         return true;
+      case 'fileClipboardPoll':
+        return scripted.poll?.();
+      case 'fileClipboardSelect':
+        return scripted.select?.(message);
+      case 'fileRead':
+        return Buffer.from('12345').toString('base64');
+      case 'fileClipboardRetry':
+        return undefined;
       case 'stop':
         setTimeout(() => open()?.push({ type: 'ended', reason: 'Stopped locally' }), 10);
         return undefined;
@@ -64,7 +76,7 @@ function approved(session: string, extra: Record<string, unknown> = {}) {
 
 const js = (value: unknown) => JSON.stringify(value);
 
-describe('clipboard text on the main page', { skip }, () => {
+describe('clipboard text and copied files on the main page', { skip }, () => {
   let harness: SessionHarness;
   before(async () => {
     harness = await startSessionHarness();
@@ -288,57 +300,23 @@ describe('clipboard text on the main page', { skip }, () => {
       await closeAll(open);
     }
   });
-});
 
-describe('copied files on a macOS page', { skip }, () => {
-  let harness: SessionHarness;
-  before(async () => {
-    harness = await startSessionHarness();
-  });
-  after(async () => {
-    await harness?.stop();
-  });
-
+  // copied files on a macOS page
   const BATCH = '0123456789abcdef';
 
-  interface MacScript {
-    poll: () => unknown;
-    select: (message: Action) => unknown;
-  }
-
-  function macProcess(open: () => SessionPage | undefined, script: MacScript) {
-    return (message: Action): unknown => {
-      switch (message.type) {
-        case 'info':
-          return { platform: 'darwin', connectionWindow: false, version: '0.1.0', build: 'r1' };
-        case 'preferencesGet':
-          return { language: 'en', fileClipboard: true };
-        case 'clipboard':
-          return 'clipboard text';
-        case 'fileClipboardPoll':
-          return script.poll();
-        case 'fileClipboardSelect':
-          return script.select(message);
-        case 'fileRead':
-          return Buffer.from('12345').toString('base64');
-        case 'fileClipboardRetry':
-        case 'signal':
-          return undefined;
-        case 'stop':
-          setTimeout(() => open()?.push({ type: 'ended', reason: 'Stopped locally' }), 10);
-          return undefined;
-        case 'rememberDevice':
-          return [];
-        default:
-          throw new Error('Unsupported action');
-      }
-    };
-  }
+  /** What a macOS main process with the file clipboard on answers. */
+  const macScript = (poll: () => unknown, select: (message: Action) => unknown): Scripted => ({
+    platform: 'darwin',
+    preferences: { fileClipboard: true },
+    clipboard: () => 'clipboard text',
+    poll,
+    select,
+  });
 
   /** A viewer session with both channels stand-ins; the peer announces whether it takes copied files. */
-  async function openMac(script: MacScript, peerTakesFiles: boolean): Promise<SessionPage> {
+  async function openMac(script: Scripted, peerTakesFiles: boolean): Promise<SessionPage> {
     let page: SessionPage | undefined;
-    page = await harness.open(macProcess(() => page, script));
+    page = await harness.open(mainProcess(() => page, script));
     const open = page;
     await until(open.page, 'document.documentElement.lang === "en"');
     await until(open.page, `sessionEngine.files.pageFiles() !== undefined`);
@@ -355,7 +333,6 @@ describe('copied files on a macOS page', { skip }, () => {
   const offers = (open: SessionPage) =>
     open.page.evaluate(`files.messages().filter((p) => p.t === 'offer').map((p) => [p.id, p.purpose, p.batch.index, p.batch.count, p.batch.id])`) as Promise<Array<[string, string, number, number, string]>>;
   const texts = (open: SessionPage) => open.page.evaluate(`peer.messages().filter((m) => m.type === 'clipboard').map((m) => m.text)`) as Promise<string[]>;
-  const settle = (open: SessionPage) => open.page.evaluate('new Promise((resolve) => setTimeout(resolve, 30))');
   const acknowledge = (open: SessionPage, id: string) => open.page.evaluate(`files.deliver(JSON.stringify({ t: 'fileResult', id: ${js(id)}, saved: true }))`);
 
   async function waitOffers(open: SessionPage, count: number): Promise<void> {
@@ -365,10 +342,10 @@ describe('copied files on a macOS page', { skip }, () => {
 
   test('three copied files go as offers 0, 1 and 2 of 3, each after the one before was acknowledged, and no text goes meanwhile', async () => {
     let polls = 0;
-    const script: MacScript = {
-      poll: () => (++polls === 1 ? { id: BATCH, count: 3 } : { present: true }),
-      select: (message) => ({ id: `f${message.index}`, name: `file ${message.index}.txt`, size: 5 }),
-    };
+    const script = macScript(
+      () => (++polls === 1 ? { id: BATCH, count: 3 } : { present: true }),
+      (message) => ({ id: `f${message.index}`, name: `file ${message.index}.txt`, size: 5 }),
+    );
     const open = await openMac(script, true);
     try {
       await open.page.evaluate('clock.advance(800)');
@@ -399,13 +376,13 @@ describe('copied files on a macOS page', { skip }, () => {
   });
 
   test('a selection refused after one file was acknowledged aborts the batch at the receiver, asks a retry and unticks the box', async () => {
-    const script: MacScript = {
-      poll: () => ({ id: BATCH, count: 2 }),
-      select: (message) => {
+    const script = macScript(
+      () => ({ id: BATCH, count: 2 }),
+      (message) => {
         if (message.index === 1) throw new Error('Clipboard file changed; copy it again');
         return { id: 'f0', name: 'a.txt', size: 5 };
       },
-    };
+    );
     const open = await openMac(script, true);
     try {
       await open.page.evaluate('clock.advance(800)');
@@ -423,7 +400,10 @@ describe('copied files on a macOS page', { skip }, () => {
   });
 
   test('a peer that does not announce copied files gets clipboard text instead', async () => {
-    const script: MacScript = { poll: () => ({ id: BATCH, count: 1 }), select: () => ({ id: 'f0', name: 'a.txt', size: 5 }) };
+    const script = macScript(
+      () => ({ id: BATCH, count: 1 }),
+      () => ({ id: 'f0', name: 'a.txt', size: 5 }),
+    );
     const open = await openMac(script, false);
     try {
       await open.page.evaluate('clock.advance(800)');
