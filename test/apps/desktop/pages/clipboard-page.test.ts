@@ -370,8 +370,7 @@ describe('clipboard text and copied files on the main page', { skip }, () => {
       assert.ok(!open.actions.some((action) => action.type === 'clipboard'));
       assert.ok(polls >= 2 && polls <= 3, `${polls} polls`);
     } finally {
-      await open.page.evaluate('sessionEngine.setPageClock(sessionEngine.realClock)');
-      await open.close();
+      await closeAll(open);
     }
   });
 
@@ -394,8 +393,7 @@ describe('clipboard text and copied files on the main page', { skip }, () => {
       assert.equal(await open.page.evaluate(`document.getElementById('clipboardStatus').textContent`), 'File transfer was rejected');
       assert.deepEqual(await texts(open), []);
     } finally {
-      await open.page.evaluate('sessionEngine.setPageClock(sessionEngine.realClock)');
-      await open.close();
+      await closeAll(open);
     }
   });
 
@@ -412,8 +410,7 @@ describe('clipboard text and copied files on the main page', { skip }, () => {
       assert.deepEqual(await offers(open), []);
       assert.ok(!open.actions.some((action) => action.type === 'fileClipboardPoll'));
     } finally {
-      await open.page.evaluate('sessionEngine.setPageClock(sessionEngine.realClock)');
-      await open.close();
+      await closeAll(open);
     }
   });
 });
