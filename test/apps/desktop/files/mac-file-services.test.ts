@@ -12,7 +12,8 @@ import type { FileMeta } from '../../../../app/apps/desktop/contract/file-packet
 import { NEEDS_MAC } from '../../../../app/apps/desktop/files/file-transfer.ts';
 import { processAlive } from '../../../support/processes.ts';
 import { FakeTime } from '../../../support/fake-time.ts';
-import { readLog, tempFolder, until } from '../../../stand-ins/support.ts';
+import { Policy } from '../../../../app/apps/desktop/native/policy.ts';
+import { readLog, spawnerWith, standIn, tempFolder, until } from '../../../stand-ins/support.ts';
 import { createHarness, type Harness, type MacOptions } from './support.ts';
 
 const harnesses: Harness[] = [];
@@ -228,10 +229,22 @@ describe('copied files between two macOS computers', () => {
   test('the checks of every step: the preference, the core’s permits on a host, the session, the clipboard’s owner', async () => {
     const h = mac({}, { role: 'host' });
     copyFiles(h, [fileIn(h, 'one.txt', Buffer.from('one'))]);
-    h.permits.push(false);
-    await assert.rejects(async () => h.act({ type: 'fileClipboardPoll' }), { message: 'Clipboard not authorized' });
-    h.permits.push(true, false);
-    await assert.rejects(async () => h.act({ type: 'fileClipboardPoll' }), { message: 'File transfer not authorized' });
+    // the authorization core's stand-in, denying one action's permits
+    for (const [action, message] of [
+      ['clipboard', 'Clipboard not authorized'],
+      ['files', 'File transfer not authorized'],
+    ] as const) {
+      const policy = new Policy(standIn('lorvenix-policy'), () => undefined, {
+        spawner: spawnerWith({ LORVENIX_POLICY_SCRIPT: JSON.stringify({ strict: false, rules: [{ match: `^permit\t.*\t${action}$`, answer: 'deny' }] }), LORVENIX_POLICY_LOG: logFile('policy.log') }),
+      });
+      h.holder.usePolicy(policy);
+      try {
+        await assert.rejects(async () => h.act({ type: 'fileClipboardPoll' }), { message }, action);
+      } finally {
+        policy.close();
+      }
+    }
+    h.holder.usePolicy({ ask: async () => true, close() {} });
     h.preferences.fileClipboard = false;
     await assert.rejects(async () => h.act({ type: 'fileClipboardPoll' }), { message: 'File clipboard synchronization is disabled' });
     h.preferences.fileClipboard = true;
