@@ -109,8 +109,8 @@ const isBatchId = (value: unknown): value is string => typeof value === 'string'
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
-/** A regular file, not a link (tested without following one), of at most 32 MiB. */
-function clipboardFile(path: string): ClipboardFile {
+/** The file's details: a regular file, not a link (tested without following one), of at most 32 MiB. */
+function clipboardDetails(path: string): nodeFs.Stats {
   let details: nodeFs.Stats;
   try {
     details = nodeFs.lstatSync(path);
@@ -118,6 +118,11 @@ function clipboardFile(path: string): ClipboardFile {
     throw new Error(CHOOSE_REGULAR_FILES);
   }
   if (!details.isFile() || details.size > FILE_CLIPBOARD_MAX) throw new Error(CHOOSE_REGULAR_FILES);
+  return details;
+}
+
+function clipboardFile(path: string): ClipboardFile {
+  const details = clipboardDetails(path);
   return { path, name: basename(path), size: details.size, mtimeMs: details.mtimeMs, ino: details.ino, dev: details.dev };
 }
 
@@ -289,9 +294,9 @@ export function createMacFileServices(options: MacFileServicesOptions): MacFileS
         throw new Error(SELECTION_EXPIRED);
       }
       const file = taken.files[index]!;
-      const again = clipboardFile(file.path);
+      const again = clipboardDetails(file.path);
       if (again.size !== file.size || again.mtimeMs !== file.mtimeMs || again.ino !== file.ino || again.dev !== file.dev) throw new Error(FILE_CHANGED);
-      return options.selectOutgoing(expected, file.path, file.name, nodeFs.lstatSync(file.path), 'clipboard');
+      return options.selectOutgoing(expected, file.path, file.name, again, 'clipboard');
     },
 
     retry() {
