@@ -327,9 +327,15 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     const viewerDisplay = road.viewer.display!;
     const ofSession = (app: Road['host'], event: string) => appAudit(app).filter((record) => record.event === event && record.session === session);
 
-    // both polls first send what each clipboard holds (nothing yet), once; then all is quiet
-    await pause(4000);
-    const before = { hostReceived: ofSession(road.host, 'clipboard_received').length, hostSent: ofSession(road.host, 'clipboard_sent').length, viewerReceived: ofSession(road.viewer, 'clipboard_received').length };
+    // both polls first send what each clipboard holds (nothing yet), once; then all is quiet for a while
+    const counts = () => ({ hostReceived: ofSession(road.host, 'clipboard_received').length, hostSent: ofSession(road.host, 'clipboard_sent').length, viewerReceived: ofSession(road.viewer, 'clipboard_received').length });
+    let before = counts();
+    for (let i = 0; i < 10; i++) {
+      await pause(2000);
+      const now = counts();
+      if (JSON.stringify(now) === JSON.stringify(before) && now.hostReceived + now.viewerReceived > 0) break;
+      before = now;
+    }
 
     // copied on the host: the host's poll sends it, the viewer's main process puts it on its clipboard
     const text = `Straße 42 · 世界 <b>${randomBytes(4).toString('hex')}</b>`;
