@@ -67,10 +67,11 @@ describe('the X clipboard through xclip', { skip: xvfbMissing || xclipMissing },
     assert.equal(await clipboard.readText(16385), 'small');
   });
 
-  test('a missing program fails with its sentence, never hangs', async () => {
-    const clipboard = createXClipboard({ display: x.display, executable: '/nonexistent/xclip' });
-    await assert.rejects(clipboard.readText(10), { message: 'Clipboard is unavailable' });
-    await assert.rejects(clipboard.writeText('x'), { message: 'Clipboard is unavailable' });
+  test('a missing program or a display that is not there fails with its sentence, never as an empty clipboard', async () => {
+    for (const clipboard of [createXClipboard({ display: x.display, executable: '/nonexistent/xclip' }), createXClipboard({ display: ':9999' })]) {
+      await assert.rejects(clipboard.readText(10), { message: 'Clipboard is unavailable' });
+      await assert.rejects(clipboard.writeText('x'), { message: 'Clipboard is unavailable' });
+    }
   });
 
   test('the servers xclip leaves go with the display', async () => {

@@ -24,8 +24,9 @@ export function createXClipboard(options: XClipboardOptions): ClipboardText {
   return {
     readText(limit) {
       return new Promise((resolve, reject) => {
-        const child = spawn(executable, [...args, '-o'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+        const child = spawn(executable, [...args, '-o'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
         const chunks: Buffer[] = [];
+        let said = '';
         let bytes = 0;
         let settled = false;
         const finish = (error: Error | undefined, text?: string) => {
@@ -44,10 +45,15 @@ export function createXClipboard(options: XClipboardOptions): ClipboardText {
           // enough to tell a text over the limit: the rest is never read
           if (bytes >= limit) finish(undefined, Buffer.concat(chunks).subarray(0, limit).toString('utf8'));
         });
+        child.stderr.on('data', (chunk: Buffer) => {
+          if (said.length < 4096) said += chunk.toString('utf8');
+        });
         child.once('error', () => finish(new Error(CLIPBOARD_UNAVAILABLE)));
         child.once('close', (code) => {
-          // an empty clipboard has no text to give: xclip says so and fails
-          finish(undefined, code === 0 ? Buffer.concat(chunks).toString('utf8') : '');
+          if (code === 0) return finish(undefined, Buffer.concat(chunks).toString('utf8'));
+          // a clipboard that holds no text: xclip says the target is not there; anything else (no display) is a failure
+          if (/target \S+ not available/.test(said)) return finish(undefined, '');
+          finish(new Error(CLIPBOARD_UNAVAILABLE));
         });
       });
     },
