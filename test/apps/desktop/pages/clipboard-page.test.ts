@@ -22,6 +22,8 @@ interface Scripted {
   /** The answers of the copied-files actions (macOS). */
   poll?: () => unknown;
   select?: (message: Action) => unknown;
+  /** Whether the main process applies the peer's text (default yes). */
+  applies?: boolean;
 }
 
 function mainProcess(open: () => SessionPage | undefined, scripted: Scripted) {
@@ -34,7 +36,7 @@ function mainProcess(open: () => SessionPage | undefined, scripted: Scripted) {
       case 'clipboard':
         return scripted.clipboard(message);
       case 'control':
-        return true;
+        return scripted.applies !== false;
       case 'fileClipboardPoll':
         return scripted.poll?.();
       case 'fileClipboardSelect':
@@ -168,6 +170,20 @@ describe('clipboard text and copied files on the main page', { skip }, () => {
       const seqs = messages.filter((message) => message.type === 'clipboard').map((message) => message.seq);
       assert.deepEqual(seqs, [...seqs].sort((a, b) => a - b));
       assert.deepEqual(open.problems, []);
+    } finally {
+      await closeAll(open);
+    }
+  });
+
+  test('a peer text the main process did not apply is not kept: the same text copied here goes to the peer', async () => {
+    const scripted: Scripted = { clipboard: () => 'shared', preferences: {}, applies: false };
+    const open = await openSession(scripted);
+    try {
+      await open.page.evaluate(`peer.deliver(JSON.stringify({ type: 'clipboard', text: 'shared', seq: 1 }))`);
+      for (let i = 0; i < 100 && !open.actions.some((action) => action.type === 'control'); i++) await settle(open);
+      await settle(open);
+      await tick(open);
+      assert.deepEqual(await sentTexts(open), ['shared']);
     } finally {
       await closeAll(open);
     }
