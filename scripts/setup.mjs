@@ -25,9 +25,9 @@ const note = (text) => process.stderr.write(`setup: ${text}\n`);
 // goes through coturn, and every page draws text.
 const DEBIAN_PACKAGES = {
   start: [],
-  test: ['chromium', 'xvfb', 'imagemagick', 'coturn', 'iproute2', 'fonts-dejavu-core', 'libsecret-tools', 'gnome-keyring', 'ffmpeg'],
+  test: ['chromium', 'xvfb', 'imagemagick', 'coturn', 'iproute2', 'fonts-dejavu-core', 'libsecret-tools', 'gnome-keyring', 'ffmpeg', 'xclip'],
   bench: ['chromium', 'coturn', 'iproute2', 'fonts-dejavu-core', 'libsecret-tools', 'gnome-keyring', 'ffmpeg'],
-  desktop: ['chromium', 'fonts-dejavu-core', 'libsecret-tools'],
+  desktop: ['chromium', 'fonts-dejavu-core', 'libsecret-tools', 'xclip'],
 };
 
 function newer(a, b) {

@@ -9,7 +9,7 @@ import type { AccountNotice, AccountStatus, accountShapes } from './account-acti
 import type { AppInfo, ConnectRequest, PermissionRequest, PermissionStatus, Signal, appShapes } from './app-actions.ts';
 import type { nativeCaptureShapes } from './capture-actions.ts';
 import type { PasswordStatusResult, deviceBookShapes } from './device-actions.ts';
-import type { PreparedFolder, fileTransferShapes, folderBrowsingShapes } from './file-actions.ts';
+import type { FileClipboardPoll, PreparedFolder, fileClipboardShapes, fileTransferShapes, folderBrowsingShapes } from './file-actions.ts';
 import type { FileMeta, FolderListing } from './file-packets.ts';
 import type { Preferences } from './preferences.ts';
 import type { PresenceEntry, RecentDevice } from './records.ts';
@@ -162,6 +162,7 @@ type DoorShapes = typeof appShapes &
   typeof nativeCaptureShapes &
   typeof fileTransferShapes &
   typeof folderBrowsingShapes &
+  typeof fileClipboardShapes &
   typeof accountShapes &
   typeof deviceBookShapes &
   typeof recordingShapes;
@@ -217,6 +218,13 @@ interface BuiltActions {
   browseList: Shaped<'browseList', FolderListing>;
   browseSelect: Shaped<'browseSelect', FileMeta>;
   prepareLocalFolder: Shaped<'prepareLocalFolder', PreparedFolder>;
+  // macOS file clipboard
+  fileClipboardPoll: Shaped<'fileClipboardPoll', FileClipboardPoll>;
+  /** The outgoing file made of the snapshot's entry. */
+  fileClipboardSelect: Shaped<'fileClipboardSelect', FileMeta>;
+  fileClipboardRetry: Shaped<'fileClipboardRetry', void>;
+  /** True when the person confirmed and the cache was cleared. */
+  fileClipboardClear: Shaped<'fileClipboardClear', boolean>;
   // device book and saved passwords
   recentDevices: Shaped<'recentDevices', RecentDevice[]>;
   presenceSnapshot: Shaped<'presenceSnapshot', readonly PresenceEntry[]>;
@@ -262,7 +270,6 @@ type Complete<C extends { [T in ActionType]: { payload: object; result: unknown 
 export type ActionContract = Complete<
   BuiltActions &
     Unbuilt<'displayCapture'> &
-    Unbuilt<'fileClipboard'> &
     Unbuilt<'chat'> &
     Unbuilt<'advanced'> &
     Unbuilt<'tunnel'> &

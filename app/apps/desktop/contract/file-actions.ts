@@ -56,3 +56,19 @@ export const folderBrowsingShapes = {
 
 /** The local browser's folder as the person chose it, or that they cancelled. */
 export type PreparedFolder = { path: string } | { cancelled: true };
+
+/** A copied-files selection that no snapshot of this session holds. */
+export const SELECTION_EXPIRED = 'Clipboard file selection expired';
+
+export const fileClipboardShapes = {
+  fileClipboardPoll: {},
+  fileClipboardSelect: {
+    snapshot: text(SELECTION_EXPIRED, { min: 16, max: 16, pattern: /^[0-9a-f]{16}$/ }),
+    index: rule<number>(SELECTION_EXPIRED, (value) => typeof value === 'number'),
+  },
+  fileClipboardRetry: {},
+  fileClipboardClear: {},
+} satisfies Record<string, Shape>;
+
+/** What a poll of the copied files finds: a new batch, files with nothing new to send, or none. */
+export type FileClipboardPoll = { id: string; count: number } | { present: true } | null;

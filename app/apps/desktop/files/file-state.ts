@@ -7,6 +7,8 @@ import type { ProtectedSettings } from '../settings/protected-settings.ts';
 import type { SessionCore } from '../session/session-core.ts';
 import type { SessionState } from '../session/session-state.ts';
 import type { FileMeta, FilePurpose } from '../contract/file-packets.ts';
+import type { Spawner } from '../../../product/spawner.ts';
+import type { Time } from '../../../product/time.ts';
 import type { FileBrowser } from './file-browser.ts';
 import { closeQuietly, removeQuietly, type FileSystem } from './file-system.ts';
 
@@ -36,9 +38,19 @@ export interface FileCollaborators {
   /** The profile's private folder for files being received; emptied at every start. */
   incomingFolder: string;
   localizedDialog: LocalizedDialog;
-  /** The macOS file services; absent (or none) elsewhere. */
+  /** The macOS file services; absent (or none) elsewhere. By default the feature makes them on macOS. */
   fileServices?: () => FileServices | undefined;
+  /** What the macOS file services run on: the helper, the process's data folder and the session clipboard. */
+  mac?: MacServicesSetting;
   fs?: FileSystem;
+}
+
+export interface MacServicesSetting {
+  executable: string;
+  dataFolder: string;
+  clipboard(): { readText(): Promise<string | null>; readFiles(): Promise<unknown>; writeFiles(files: readonly string[]): Promise<true | null> };
+  spawner?: Spawner;
+  time?: Time;
 }
 
 export interface OutgoingFile extends FileMeta {

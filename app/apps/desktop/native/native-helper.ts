@@ -260,11 +260,13 @@ export interface OneShotOptions {
   maxOutput: number;
   spawner?: Spawner;
   time?: Time;
+  /** Kills the run when it aborts (a session stop); the run then fails as cancelled. */
+  signal?: AbortSignal;
 }
 
 /** Why a one-shot run did not count; `message` stays one sentence for the person. */
 export class NativeHelperError extends Error {
-  readonly reason: 'start' | 'timeout' | 'oversize' | 'exit' | 'output';
+  readonly reason: 'start' | 'timeout' | 'oversize' | 'exit' | 'output' | 'cancelled';
   constructor(reason: NativeHelperError['reason']) {
     super('The native helper could not complete this action.');
     this.name = 'NativeHelperError';
@@ -298,6 +300,9 @@ export function runNativeOnce(options: OneShotOptions): Promise<NativeMessage> {
       }
     };
     const timer = unrefTimer(time.setTimeout(() => fail('timeout'), options.timeoutMs));
+    const cancel = () => fail('cancelled');
+    if (options.signal?.aborted) cancel();
+    else options.signal?.addEventListener('abort', cancel, { once: true });
     child.stderr.resume();
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (text: string) => {
@@ -312,6 +317,7 @@ export function runNativeOnce(options: OneShotOptions): Promise<NativeMessage> {
     child.stdin.on('error', () => {});
     child.on('close', (code) => {
       time.clearTimeout(timer);
+      options.signal?.removeEventListener('abort', cancel);
       if (failure) return reject(failure);
       if (code !== 0) return reject(new NativeHelperError('exit'));
       const text = output.trim();

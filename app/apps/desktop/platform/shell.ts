@@ -310,6 +310,15 @@ export interface Displays {
   primaryWorkArea(): Bounds | undefined;
 }
 
+// ---------------------------------------------------------------- clipboard text
+
+export interface ClipboardText {
+  /** The clipboard's text, '' when it holds none; one longer than `limit` UTF-8 bytes comes back cut there (still at least `limit` bytes long). */
+  readText(limit: number): Promise<string>;
+  /** Puts the text on the clipboard; resolves once it is there. */
+  writeText(text: string): Promise<void>;
+}
+
 // ---------------------------------------------------------------- the whole shell
 
 export interface Shell {
@@ -323,4 +332,5 @@ export interface Shell {
   shortcuts: GlobalShortcuts;
   power: Power;
   displays: Displays;
+  clipboard: ClipboardText;
 }

@@ -5,6 +5,7 @@
 // steps in; nothing here knows what a feature does with them.
 import { join } from 'node:path';
 import { createAccountFeature } from '../account/account-actions.ts';
+import { createClipboardFeature, type ClipboardFeature } from '../clipboard/clipboard-feature.ts';
 import type { Feature } from '../actions/feature.ts';
 import type { DesktopContext } from '../context/context.ts';
 import { createDeviceBookFeature } from '../devices/device-book-actions.ts';
@@ -12,6 +13,7 @@ import { keepApprovedHost } from '../devices/viewer-approval.ts';
 import { createFileFeature, type FileFeature } from '../files/file-actions.ts';
 import { createHostParts, type HostParts } from '../host/host-parts.ts';
 import { createNativeCaptureFeature, type NativeCaptureFeature } from '../native/capture-feature.ts';
+import { nativeProgramPath } from '../native/native-paths.ts';
 import { emptyDeviceBook, type DeviceBookLink } from '../relay/relay-handler.ts';
 import { createRelayParts, type RelayParts, type RelayPartsOptions } from '../relay/relay-parts.ts';
 import { createRecordingFeature } from '../recording/recording.ts';
@@ -28,6 +30,8 @@ export interface DesktopFeatures {
   host: HostParts;
   native: NativeCaptureFeature;
   files: FileFeature;
+  /** The session clipboard of this process (slot 0: the system clipboard, one operation at a time). */
+  clipboard: ClipboardFeature;
   /** Every feature with action groups, in start-up order. */
   list: readonly Feature[];
 }
@@ -104,9 +108,6 @@ export function accountFeatures(
   return [account, deviceBook];
 }
 
-/** A session clipboard while no clipboard broker exists: this window never holds the clipboard. */
-const noSessionClipboard = { readText: async () => null, writeText: async () => null };
-
 /** Steps two features give the stop under one name would leave one of them out. */
 function mergeSteps(into: TeardownSteps, features: readonly { teardown?: TeardownSteps }[]): void {
   for (const { teardown } of features) {
@@ -154,26 +155,26 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     children: () => [parts.hostRouter, parts.connectionWindows],
     askPrimaryMfa: (value) => (parts.hostRequests.mfa ? parts.hostRequests.mfa(value) : Promise.resolve(false)),
   });
+  // The pasteboard's files come from the macOS file services, made with the file feature below.
+  let files: FileFeature | undefined;
+  const clipboard = createClipboardFeature({ text: context.shell.clipboard, files: () => files?.macServices() });
   const native = createNativeCaptureFeature({
-    // Only a host session shares its screen.
+    // Either side takes the peer's clipboard text; only a host's permit lets capture and input run.
     session: {
-      current: () => {
-        const state = session.current();
-        return state?.role === 'host' ? state : undefined;
-      },
+      current: () => session.current(),
       requireSession: session.requireSession,
       permit: session.permit,
       stop: session.stop,
     },
     out: (event) => context.out(event),
-    clipboard: noSessionClipboard,
+    clipboard: clipboard.clipboard,
     audit: (event, fields) => context.audit.audit(event, fields ?? {}),
     preferences: () => context.preferences.read(),
     platform: context.shell.facts.platform,
     spawner: context.spawner,
     time: context.time,
   });
-  const files = createFileFeature({
+  files = createFileFeature({
     shell: context.shell,
     preferences: context.preferences,
     protectedSettings: context.protectedSettings,
@@ -183,6 +184,13 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     incomingFolder: join(context.roles.dataFolder, 'incoming'),
     // The handlers part is built after the features; its dialogs are reached when asked.
     localizedDialog: (method, window, options) => parts.handlers.localizedDialog(method, window, options),
+    mac: {
+      executable: nativeProgramPath('LorvenixNative', { appFolder: context.shell.facts.appFolder, platform: context.shell.facts.platform }),
+      dataFolder: context.roles.dataFolder,
+      clipboard: () => clipboard.clipboard,
+      spawner: context.spawner,
+      time: context.time,
+    },
   });
   const recording = createRecordingFeature({
     shell: context.shell,
@@ -196,7 +204,7 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     time: context.time,
     hostWorker: context.roles.hostWorker !== undefined,
   });
-  const list: Feature[] = [native, files, ...accountFeatures(context, parts, relay, session), recording];
+  const list: Feature[] = [clipboard, native, files, ...accountFeatures(context, parts, relay, session), recording];
   mergeSteps(steps, list);
-  return { session, relay, host, native, files, list };
+  return { session, relay, host, native, files, clipboard, list };
 }

@@ -101,6 +101,7 @@ export function createHandlersPart(
     savedPasswords,
     hostInfo,
     indicator: { refreshIndicatorLanguage: () => parts.indicator.refreshIndicatorLanguage?.() },
+    system: { ...unbuilt.system, writeClipboardText: (text) => context.shell.clipboard.writeText(text) },
     sessionServices: {
       ...unbuilt.sessionServices,
       // without the capture feature no helper runs

@@ -14,6 +14,19 @@ import { createTeardown } from '../../../../app/apps/desktop/session/teardown.ts
 import { createShellDouble, type ScriptedDialog, type ShellDouble } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
 import type { ShellWindow } from '../../../../app/apps/desktop/platform/shell.ts';
 import { createProtectedSettings } from '../../../../app/apps/desktop/settings/protected-settings.ts';
+import { createSessionClipboard, type SessionClipboard } from '../../../../app/apps/desktop/clipboard/session-clipboard.ts';
+import type { PlatformId } from '../../../../app/apps/desktop/contract/records.ts';
+import type { Time } from '../../../../app/product/time.ts';
+import { spawnerWith, standIn } from '../../../stand-ins/support.ts';
+
+/** A macOS process whose helper is the stand-in, its pasteboard a file of the test's. */
+export interface MacOptions {
+  /** `LORVENIX_NATIVE_SCRIPT` (the pasteboard file is added). */
+  script?: Record<string, unknown>;
+  log?: string;
+  executable?: string;
+  time?: Time;
+}
 
 export const SESSION_ID = '8c1f2a4e-0d7b-4c55-9a51-3b1f6f0e2d11';
 
@@ -42,13 +55,20 @@ export interface Harness {
   answer(dialog: ScriptedDialog): void;
   /** The temporary files of incoming transfers left in the temporary folder. */
   partials(): string[];
+  /** The session clipboard (on macOS, over the stand-in's pasteboard). */
+  clipboard: SessionClipboard;
+  /** The stand-in's pasteboard file (macOS). */
+  pasteboard: string;
+  /** The profile's data folder. */
+  dataFolder: string;
   remove(): void;
 }
 
-export function createHarness(options: { fs?: FileSystem; fileServices?: FileServices } = {}): Harness {
+export function createHarness(options: { fs?: FileSystem; fileServices?: FileServices; platform?: PlatformId; mac?: MacOptions } = {}): Harness {
   const root = mkdtempSync(join(tmpdir(), 'lorvenix-files-'));
   const home = join(root, 'home');
-  const double = createShellDouble({ root: home });
+  const double = createShellDouble({ root: home, platform: options.platform ?? (options.mac ? 'darwin' : 'linux') });
+  const pasteboard = join(root, 'pasteboard.json');
   const { paths } = double.shell.facts;
   for (const folder of [paths.downloads, paths.temp, paths.userData]) mkdirSync(folder, { recursive: true });
   const window = double.shell.windows.create({ width: 800, height: 600, title: 'Lorvenix', page: 'main', bridge: 'main' });
@@ -71,7 +91,10 @@ export function createHarness(options: { fs?: FileSystem; fileServices?: FileSer
     return result;
   }) as LocalizedDialog;
   const session: FileSession = holder;
-  const files = createFileFeature({
+  let files: FileFeature;
+  const clipboard = createSessionClipboard({ text: double.shell.clipboard, files: () => files.macServices() });
+  const mac = options.mac;
+  files = createFileFeature({
     shell: double.shell,
     preferences: { read: () => ({ ...preferences }) },
     protectedSettings: createProtectedSettings({ dataFolder: paths.userData, profileFolder: paths.userData, encryption: double.encryption }),
@@ -82,13 +105,23 @@ export function createHarness(options: { fs?: FileSystem; fileServices?: FileSer
     localizedDialog,
     ...(options.fileServices ? { fileServices: () => options.fileServices } : {}),
     ...(options.fs ? { fs: options.fs } : {}),
+    mac: {
+      executable: mac?.executable ?? standIn('LorvenixNative'),
+      dataFolder: paths.userData,
+      clipboard: () => clipboard,
+      spawner: spawnerWith({
+        LORVENIX_NATIVE_SCRIPT: JSON.stringify({ pasteboardFile: pasteboard, ...mac?.script }),
+        LORVENIX_NATIVE_LOG: mac?.log ?? join(root, 'native.log'),
+      }),
+      ...(mac?.time ? { time: mac.time } : {}),
+    },
   });
   const { stop } = createTeardown({
     holder,
     send: () => undefined,
     out: () => undefined,
     audit: () => undefined,
-    steps: { ...files.teardown },
+    steps: { ...files.teardown, cancelClipboard: () => clipboard.cancel() },
     onStepFailure: (step, error) => {
       throw new Error(`${step}: ${String(error)}`);
     },
@@ -127,6 +160,9 @@ export function createHarness(options: { fs?: FileSystem; fileServices?: FileSer
     stop: (reason) => stop(reason),
     answer: (dialog) => double.answer(dialog),
     partials: () => (existsSync(incoming) ? readdirSync(incoming) : []),
+    clipboard,
+    pasteboard,
+    dataFolder: paths.userData,
     remove: () => rmSync(root, { recursive: true, force: true }),
   };
 }

@@ -371,26 +371,21 @@ const rows: Row[] = [
     },
   },
   {
-    name: 'own address: disabled with its reason until copying is built, then copies on click, Enter and Space; the invitation copies, reads "Copied" and returns after 2000 ms of the page clock',
+    name: 'own address: copies on click, Enter and Space, and a page that marks it disabled sends nothing; the invitation copies, reads "Copied" and returns after 2000 ms of the page clock',
     async run(open) {
       assert.equal(await text(open.page, '#device'), '111 222 333 444');
-      assert.deepEqual(
-        await read(open.page, `(() => { const device = document.getElementById('device'); return [device.getAttribute('aria-disabled'), device.tabIndex, device.title, document.getElementById(device.getAttribute('aria-describedby')).textContent]; })()`),
-        ['true', -1, '', 'Not available in this version yet'],
-      );
-      await click(open.page, '#device');
-      await key(open.page, '#device', 'Enter');
-      await settle(open.page);
-      assert.equal(sent(open, 'copyDevice').length, 0, 'a disabled address sends nothing');
-      assert.equal(await text(open.page, '#copyStatus'), '');
-      // once the main process can copy, the page marks the address enabled
-      await open.page.evaluate(`document.getElementById('device').removeAttribute('aria-disabled')`);
+      assert.deepEqual(await read(open.page, `(() => { const device = document.getElementById('device'); return [device.getAttribute('aria-disabled'), device.tabIndex]; })()`), [null, 0]);
       await click(open.page, '#device');
       await key(open.page, '#device', 'Enter');
       await key(open.page, '#device', ' ');
       await settle(open.page);
       assert.equal(sent(open, 'copyDevice').length, 3);
       assert.deepEqual(await read(open.page, `[document.getElementById('copyStatus').textContent, String(getSelection())]`), ['Device code copied.', '111 222 333 444']);
+      await open.page.evaluate(`document.getElementById('device').setAttribute('aria-disabled', 'true')`);
+      await click(open.page, '#device');
+      await settle(open.page);
+      assert.equal(sent(open, 'copyDevice').length, 3, 'a disabled address sends nothing');
+      await open.page.evaluate(`document.getElementById('device').removeAttribute('aria-disabled')`);
       await click(open.page, '#hostLocal');
       await until(open.page, `!document.getElementById('invitationBox').hidden`);
       assert.deepEqual(await read(open.page, `[[...document.getElementById('network').options].map((option) => option.textContent + '=' + option.value), document.getElementById('invitation').value, document.getElementById('hostLocal').textContent]`), [

@@ -394,13 +394,12 @@ describe('the main page shell', { skip }, () => {
       const reason = 'Not available in this version yet';
       assert.deepEqual(await state(), controls.map((id) => [id, true, reason]));
       const before = open.actions.length;
-      await open.page.evaluate(`['saveUnattended', 'startAtLoginSwitch', 'device'].forEach((id) => document.getElementById(id).click())`);
+      await open.page.evaluate(`['saveUnattended', 'startAtLoginSwitch'].forEach((id) => document.getElementById(id).click())`);
       await open.page.evaluate('new Promise((resolve) => setTimeout(resolve, 50))');
       assert.deepEqual(open.actions.slice(before), []);
       assert.equal(await open.page.evaluate(`document.getElementById('startAtLoginSwitch').checked`), false);
       await chooseLanguage(open, 'ar');
       assert.deepEqual(await state(), controls.map((id) => [id, true, catalog.translate(reason, 'ar')]));
-      assert.equal(await text(open.page, '#copyUnavailable'), catalog.translate(reason, 'ar'));
     } finally {
       await open.close();
     }

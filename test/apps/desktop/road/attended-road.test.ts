@@ -3,6 +3,7 @@
 // in the person's place, reading and clicking the real pages. Only the two
 // programs outside the system run as their stand-ins.
 import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -31,9 +32,11 @@ import {
   paneFiles,
   samplePicture,
   selectFile,
+  sendClipboard,
   sessionShown,
   setPasswordAccess,
 } from './support/road-steps.ts';
+import { xvfbMissing } from '../../../support/xvfb.ts';
 
 const unavailable = roadUnavailable();
 const waiting = waitingPieces();
@@ -77,6 +80,30 @@ async function pagesBecome(app: Road['host'], match: (urls: string[]) => boolean
   return false;
 }
 
+const clipboardMissing = xvfbMissing || (spawnSync('sh', ['-c', 'command -v xclip']).status === 0 ? false : 'xclip (Debian xclip) is not installed here');
+
+/** Another program's copy on an app's display, as a person's copy would be. */
+function copyOn(display: string, bytes: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('xclip', ['-selection', 'clipboard', '-i'], { env: { ...process.env, DISPLAY: display }, stdio: ['pipe', 'ignore', 'ignore'] });
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`xclip exited ${code}`))));
+    child.stdin.end(bytes);
+  });
+}
+
+/** What a paste on an app's display would give. */
+const pasteOn = (display: string) => spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout;
+
+/** The events of an app's own audit log, with their sessions. */
+function appAudit(app: Road['host']): AuditRecord[] {
+  const file = join(app.profileFolder, 'audit.jsonl');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as AuditRecord);
+}
+
 /** The consent window's fingerprint of a device id: its first and last 12 hex digits. */
 const fingerprintOf = (device: string) => `${device.slice(0, 12)}…${device.slice(-12)}`;
 
@@ -91,7 +118,9 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
 
   before(async () => {
     // until the host's Settings view can save password access, it is saved before the host starts
-    road = await startRoad({ host: waiting.password ? { savedPassword: PASSWORD } : {}, viewer: { language: VIEWER_LANGUAGE } });
+    // each app gets a display of its own, for its system clipboard
+    const display = clipboardMissing ? {} : { display: true };
+    road = await startRoad({ host: { ...display, ...(waiting.password ? { savedPassword: PASSWORD } : {}) }, viewer: { ...display, language: VIEWER_LANGUAGE } });
   });
 
   after(async () => {
@@ -345,6 +374,69 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     const viewerEnd = await endedWith(road.viewer);
     assert.equal(viewerEnd.status, t('Password was not accepted', VIEWER_LANGUAGE));
     assert.notEqual(viewerEnd.status, 'Password was not accepted');
+  });
+
+  test('with the clipboard: the host’s copy reaches the viewer by the poll, Send clipboard sends it back, nothing echoes; a 50 MB copy is refused', { skip: clipboardMissing, timeout: 150_000 }, async () => {
+    await endAnySession(road.viewer);
+    // the relay grants a viewer three requests, then one every 20 seconds: this is the sixth
+    await pause(Math.max(0, firstRequestAt + 61_000 - Date.now()));
+    await connect(road.viewer, addresses.host, { clipboard: true });
+    const consent = await consentWindow(road.host);
+    assert.ok(consent.capabilities.includes('Exchange text clipboard'), JSON.stringify(consent.capabilities));
+    await allowConsent(consent.page);
+    assert.equal(await sessionShown(road.viewer), addresses.host);
+    await sessionShown(road.host);
+    const session = audit(road).findLast((record) => record.event === 'session_approved')?.session;
+    assert.ok(session);
+    const hostDisplay = road.host.display!;
+    const viewerDisplay = road.viewer.display!;
+    const ofSession = (app: Road['host'], event: string) => appAudit(app).filter((record) => record.event === event && record.session === session);
+
+    // both polls first send what each clipboard holds (nothing yet), once; then all is quiet for a while
+    const counts = () => ({ hostReceived: ofSession(road.host, 'clipboard_received').length, hostSent: ofSession(road.host, 'clipboard_sent').length, viewerReceived: ofSession(road.viewer, 'clipboard_received').length });
+    let before = counts();
+    for (let i = 0; i < 10; i++) {
+      await pause(2000);
+      const now = counts();
+      if (JSON.stringify(now) === JSON.stringify(before) && now.hostReceived + now.viewerReceived > 0) break;
+      before = now;
+    }
+
+    // copied on the host: the host's poll sends it, the viewer's main process puts it on its clipboard
+    const text = `Straße 42 · 世界 <b>${randomBytes(4).toString('hex')}</b>`;
+    await copyOn(hostDisplay, Buffer.from(text));
+    await until(() => pasteOn(viewerDisplay) === text, 30_000, 'the host’s text on the viewer’s clipboard');
+    // the viewer's poll reads it back and keeps it: the host never hears it again, and sent it once
+    await pause(3000);
+    assert.equal(ofSession(road.host, 'clipboard_received').length, before.hostReceived);
+    assert.equal(ofSession(road.host, 'clipboard_sent').length, before.hostSent + 1);
+    assert.equal(ofSession(road.viewer, 'clipboard_received').length, before.viewerReceived + 1);
+
+    // Send clipboard always sends: the host takes its own text back
+    if (waiting.toolbar) console.log(`# Send clipboard pressed from the page, ${waiting.toolbar}`);
+    await sendClipboard(road.viewer, waiting.toolbar);
+    const viewer = await road.viewer.main();
+    await viewer.waitFor(`document.getElementById('clipboardStatus').textContent === ${JSON.stringify(t('Text sent. Paste on the other computer. This does not paste automatically.', VIEWER_LANGUAGE))}`, 'the viewer’s text sent');
+    await until(() => ofSession(road.host, 'clipboard_received').length === before.hostReceived + 1, 30_000, 'the host’s clipboard_received');
+    assert.equal(pasteOn(hostDisplay), text);
+    await pause(2000);
+    assert.equal(ofSession(road.host, 'clipboard_sent').length, before.hostSent + 1, 'the host’s poll sent its text once');
+
+    // 50 MB on the host's clipboard: read only as far as the limit, refused, and the poll turns off
+    await copyOn(hostDisplay, Buffer.alloc(50 * 1024 * 1024, 'z'));
+    const host = await road.host.main();
+    const limit = catalog.translateError('Clipboard limit is 16 KiB', 'en');
+    const shownLimit = await host.waitFor<string>(
+      `!document.getElementById('autoClipboard').checked && document.getElementById('clipboardStatus').textContent`,
+      'the host’s poll turned off',
+    );
+    assert.equal(shownLimit, limit);
+    assert.equal(pasteOn(viewerDisplay), text, 'nothing of the 50 MB reached the viewer');
+    assert.ok(road.host.output().length < 1024 * 1024);
+
+    await viewer.click('#stop');
+    assert.equal((await endedWith(road.viewer)).status, t('Stopped locally', VIEWER_LANGUAGE));
+    assert.equal((await endedWith(road.host)).status, t('Peer ended session', 'en'));
   });
 
   test('everything started stops within a bounded time and nothing is left behind', { timeout: STOP_BOUND_MS + 60_000 }, async () => {

@@ -3,7 +3,6 @@
 // every group's fields are held to the shape its piece gives.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { NOT_BUILT } from '../../../../app/apps/desktop/actions/action-table.ts';
 import { RENAME_RANGE } from '../../../../app/apps/desktop/devices/device-book.ts';
 import { VIEWER_SESSION_REQUIRED } from '../../../../app/apps/desktop/devices/device-book-actions.ts';
 import { FakeTime } from '../../../support/fake-time.ts';
@@ -40,7 +39,7 @@ describe('the handlers part over the built parts', () => {
       ['capture without a host session', { type: 'capture' }, { refused: 'Screen sharing not authorized' }],
       ['input without a session', { type: 'control', data: { type: 'pointer', seq: 1 } }, { value: false }],
       ['an acknowledgement of no frame', { type: 'frameAck', token: 1 }, { value: undefined }],
-      ['copying the address without a system clipboard', { type: 'copyDevice' }, { refused: NOT_BUILT }],
+      ['copying the address to the shell’s clipboard', { type: 'copyDevice' }, { value: undefined }],
       ['a plaintext endpoint off loopback', { type: 'endpoint', url: 'ws://relay.example/signal' }, { refused: ENDPOINT_REFUSED }],
       ['a bad authenticator code', { type: 'connect', target: OTHER, otp: '12345' }, { refused: 'Enter a six-digit authenticator code' }],
       ['a saved password that is not there', { type: 'connect', target: OTHER, useSavedPassword: true }, { value: undefined }],
@@ -50,6 +49,36 @@ describe('the handlers part over the built parts', () => {
       else assert.deepEqual(await act(message), expected.value, name);
       // a request that went out is ended before the next case
       if (desktop.pieces.session.current()) await act({ type: 'stop' });
+    }
+    // the address as the home view shows it, in groups of three
+    assert.match(desktop.double.clipboard.text, /^[1-9]\d{2} \d{3} \d{3} \d{3}$/);
+  });
+
+  test('a viewer’s clipboard through the built features: read for the peer, the peer’s text written, the limit told; the stop ends its clipboard work', async () => {
+    const clipboard = desktop.double.shell.clipboard;
+    await desktop.double.clipboard.set('viewer text');
+    const begin = () =>
+      desktop.pieces.session.begin({ id: '5f0c1c2e-1111-4111-8111-000000000001', role: 'viewer', active: true, maxSessionSeconds: 1800, control: true, clipboard: true, files: false, audio: false, recording: false });
+    begin();
+    assert.equal(await act({ type: 'clipboard' }), 'viewer text');
+    assert.equal(await act({ type: 'control', data: { type: 'clipboard', text: 'from the host', seq: 1 } }), true);
+    assert.equal(desktop.double.clipboard.text, 'from the host');
+    await desktop.double.clipboard.set('x'.repeat(16385));
+    assert.equal(await failure(act({ type: 'clipboard', automatic: true })), 'Clipboard limit is 16 KiB');
+    // a read still running when the session stops gives the next session nothing of it
+    const readText = clipboard.readText;
+    let release!: () => void;
+    clipboard.readText = (limit) => new Promise((resolve) => (release = () => resolve(readText.call(clipboard, limit))));
+    try {
+      const reading = act({ type: 'clipboard', automatic: true });
+      await new Promise((resolve) => setImmediate(resolve));
+      await act({ type: 'stop' });
+      begin();
+      release();
+      assert.equal(await failure(reading), 'The authorized session ended');
+    } finally {
+      clipboard.readText = readText;
+      await act({ type: 'stop' });
     }
   });
 

@@ -1,6 +1,7 @@
 // The main window's page: its start, in order. Every request goes out only
 // after the event subscription, and no step waits for another's answer.
 import { handleAppInfo, onAppInfo } from './app-info.ts';
+import { installClipboard } from './clipboard/clipboard-sync.ts';
 import { hidePageError, invoke } from './banner.ts';
 import { startEventDispatcher } from './events.ts';
 import { createFilesPlugin } from './files/files-plugin.ts';
@@ -50,6 +51,7 @@ function installSession(): void {
   use(recording.plugin);
   installSessionRecording(recording);
   document.getElementById('remote')?.addEventListener('loadeddata', () => void exclusive.maybeExclusiveAudio());
+  use(installClipboard(files).plugin);
   installSessionEngine({
     home: { deviceName: home.deviceName, rememberApprovedPeer: home.rememberApprovedPeer, showOwnAddress: home.showOwnAddress },
     capture: capture?.capture,

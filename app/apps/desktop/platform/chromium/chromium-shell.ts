@@ -12,6 +12,7 @@ import type { DialogRequest } from '../bridge-channels.ts';
 import { createBridgeRegistry } from '../bridge-registry.ts';
 import { KeyedListeners } from '../listeners.ts';
 import type { AppEvent, EmbeddedView, PageContents, ProtectedEncryption, Shell, ShellWindow, Unsubscribe } from '../shell.ts';
+import { createMemoryClipboard } from '../clipboard-text.ts';
 import { createAppLife } from './app-life.ts';
 import { launchBrowser, type BrowserOptions } from './browser.ts';
 import { createBrowserContexts } from './browser-contexts.ts';
@@ -22,6 +23,7 @@ import { createPageServer, type ShippedPage } from './page-server.ts';
 import { createRequestFilter } from './request-filter.ts';
 import type { ChromiumState, ContentsInternal, WindowInternal } from './shell-state.ts';
 import { createView, createWindow } from './windows.ts';
+import { createXClipboard } from './x-clipboard.ts';
 
 export interface ChromiumShellOptions {
   headed?: boolean;
@@ -145,6 +147,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     shortcuts: life.shortcuts,
     power: life.power,
     displays: { primaryWorkArea: () => (state.workArea ? { ...state.workArea } : undefined) },
+    // The display's clipboard when there is one, headed or not; else one of this process.
+    clipboard: env.DISPLAY ? createXClipboard({ display: env.DISPLAY, env }) : createMemoryClipboard(),
     inspect: {
       browser,
       headed,

@@ -26,6 +26,7 @@ import type { PlatformId } from '../../contract/records.ts';
 import { channelsOf } from '../bridge-channels.ts';
 import { createBridgeRegistry } from '../bridge-registry.ts';
 import { KeyedListeners } from '../listeners.ts';
+import { createMemoryClipboard } from '../clipboard-text.ts';
 import { createAppDouble } from './app-double.ts';
 import type { DoubleState, WindowDouble } from './double-state.ts';
 import { createEncryptionDouble, type EncryptionDouble, type EncryptionMode } from './encryption-double.ts';
@@ -72,6 +73,8 @@ export interface ShellDouble {
   menus: Array<MenuItem[] | null>;
   shortcuts: Map<string, () => void>;
   blockers: Set<number>;
+  /** The clipboard text, written by the app or set by the test. */
+  clipboard: { readonly text: string; set(text: string): Promise<void> };
   /** Sets the primary display's work area the shell reports (none at first). */
   setWorkArea(area: Bounds | undefined): void;
   /** Queues the answer of the next dialog of that kind. */
@@ -117,6 +120,7 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
   const queue: ScriptedDialog[] = [];
   let workArea: Bounds | undefined;
   const encryption = createEncryptionDouble(options.encryption ?? 'protected');
+  const clipboard = createMemoryClipboard(record);
 
   /** A page can use only its own bridge's channels; a test's sender is held to that too. */
   function checkSender(channel: string, sender: BridgeSender, kind: 'invoke' | 'send') {
@@ -181,6 +185,7 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
     shortcuts: life.shortcuts,
     power: life.power,
     displays: { primaryWorkArea: () => (workArea ? { ...workArea } : undefined) },
+    clipboard,
   };
 
   const double: ShellDouble = {
@@ -194,6 +199,12 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
     menus: life.menus,
     shortcuts: life.shortcutMap,
     blockers: life.blockers,
+    clipboard: {
+      get text() {
+        return clipboard.text;
+      },
+      set: (text) => clipboard.writeText(text),
+    },
     get quitRequested() {
       return life.quitRequested();
     },

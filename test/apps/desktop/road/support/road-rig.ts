@@ -15,6 +15,7 @@ import { ALLOW_NO_SANDBOX } from '../../../../../app/apps/desktop/platform/chrom
 import { findChromium } from '../../../../support/chromium.ts';
 import { processAlive } from '../../../../support/processes.ts';
 import { relayEnv, startRelayProgram, type RelayProgram } from '../../../../support/relay-program.ts';
+import { startXvfb } from '../../../../support/xvfb.ts';
 import { netnsUnavailable } from '../../webrtc/support/session-rig.ts';
 import { listTargets, openPage, type PageClient } from './page-client.ts';
 
@@ -46,6 +47,8 @@ export interface AppOptions {
   preferences?: object;
   /** Password access saved in the profile before the app starts. */
   savedPassword?: string;
+  /** A display of the app's own (Xvfb), for its system clipboard; none by default. */
+  display?: boolean;
 }
 
 export interface RoadApp {
@@ -56,6 +59,8 @@ export interface RoadApp {
   /** The helper stand-in's log (`LORVENIX_NATIVE_LOG`). */
   nativeLog: string;
   language: string;
+  /** The app's own display, when it was given one. */
+  display: string | undefined;
   /** What the app wrote on its standard output and error. */
   output(): string;
   /** The main page, attached once. */
@@ -197,6 +202,7 @@ export async function startRoad(options: { host?: AppOptions; viewer?: AppOption
   writeFileSync(join(run, 'owner.json'), JSON.stringify({ pid: process.pid, namespace }));
   const started: Array<{ name: string; child: ChildProcess; stop(): Promise<boolean> }> = [];
   const chromiumPids = new Map<string, string>();
+  const displays: Array<{ stop(): Promise<void> }> = [];
   let relay: RelayProgram | undefined;
   let namespaceMade = false;
 
@@ -222,6 +228,8 @@ export async function startRoad(options: { host?: AppOptions; viewer?: AppOption
         }
       }
     }
+    // what xclip left serving an app's clipboard goes with its display
+    for (const display of displays.splice(0)) await display.stop();
     let relayExit: StopReport['relayExit'];
     if (relay) {
       if (!gone(relay.child)) relay.child.kill('SIGTERM');
@@ -286,6 +294,8 @@ export async function startRoad(options: { host?: AppOptions; viewer?: AppOption
       const language = appOptions.language ?? 'en';
       const pidFile = join(folder, 'chromium.pid');
       chromiumPids.set(role, pidFile);
+      const display = appOptions.display ? await startXvfb() : undefined;
+      if (display) displays.push(display);
       const env = {
         ...cleanEnv(),
         [RUN_MARK]: run,
@@ -306,6 +316,7 @@ export async function startRoad(options: { host?: AppOptions; viewer?: AppOption
         ROAD_LANG: language,
         ROAD_PROFILE: profileFolder,
         ...(appOptions.savedPassword === undefined ? {} : { ROAD_SAVED_PASSWORD: appOptions.savedPassword }),
+        ...(display ? { DISPLAY: display.display } : {}),
       };
       // a keyring that answers, unlocked, on a session bus of this app alone
       const seed = appOptions.savedPassword === undefined ? '' : `"${process.execPath}" --import tsx "${savedPassword}" "$ROAD_PROFILE" "$ROAD_SAVED_PASSWORD" && `;
@@ -358,6 +369,7 @@ export async function startRoad(options: { host?: AppOptions; viewer?: AppOption
         profileFolder,
         nativeLog,
         language,
+        display: display?.display,
         output: () => output,
         main() {
           main ??= openPage(socket, '/main.html', 90_000).catch((error: Error) => {

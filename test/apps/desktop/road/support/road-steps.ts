@@ -10,13 +10,14 @@ import type { RoadApp } from './road-rig.ts';
 const text = (id: string) => `(document.getElementById(${JSON.stringify(id)})?.textContent ?? '')`;
 const shown = (id: string) => `(() => { const e = document.getElementById(${JSON.stringify(id)}); return !!e && !e.hidden && e.getClientRects().length > 0; })()`;
 
-/** Types the host's address on the home view, and a password when given, asks for files when told, then clicks Connect. */
-export async function connect(viewer: RoadApp, hostAddress: string, options: { password?: string; files?: boolean; recording?: boolean } = {}): Promise<void> {
+/** Types the host's address on the home view, and a password when given, asks for files and the clipboard when told, then clicks Connect. */
+export async function connect(viewer: RoadApp, hostAddress: string, options: { password?: string; files?: boolean; clipboard?: boolean; recording?: boolean } = {}): Promise<void> {
   const page = await viewer.main();
   await page.click('[data-view="workspace"]');
   await page.type('#target', hostAddress);
   if ((await page.evaluate<boolean>(`document.getElementById('filesConsent').checked`)) !== (options.files === true)) await page.click('#filesConsent');
   if ((await page.evaluate<boolean>(`document.getElementById('recordingConsent').checked`)) !== (options.recording === true)) await page.click('#recordingConsent');
+  if ((await page.evaluate<boolean>(`document.getElementById('clipboardConsent').checked`)) !== (options.clipboard === true)) await page.click('#clipboardConsent');
   if (options.password !== undefined) {
     if (!(await page.evaluate<boolean>(`document.getElementById('accessOptions').open`))) await page.click('#accessOptions > summary');
     await page.type('#unattendedPassword', options.password);
@@ -258,4 +259,18 @@ export async function pressAudioMenu(app: RoadApp, id: 'record' | 'screenshot' |
 /** The host's sharing indicator once it shows the recording mark as `lit` says. */
 export async function recordingMark(indicator: PageClient, lit: boolean, timeoutMs = 15_000): Promise<void> {
   await indicator.waitFor(`document.body.classList.contains('recording') === ${lit}`, `the host's indicator ${lit ? 'lit' : 'unlit'}`, timeoutMs);
+}
+
+/**
+ * Send clipboard in the session's Clipboard menu; while the session tools
+ * cannot be shown (`toolbarWaiting`), the button is pressed from the page.
+ */
+export async function sendClipboard(app: RoadApp, toolbarWaiting: string | undefined): Promise<void> {
+  const page = await app.main();
+  if (toolbarWaiting && !(await page.evaluate<boolean>(shown('clipboardMenu')))) {
+    await page.evaluate(`document.getElementById('sendClipboard').click()`);
+    return;
+  }
+  if (!(await page.evaluate<boolean>(`document.getElementById('clipboardMenu').open`))) await page.click('#clipboardMenu > summary');
+  await page.click('#sendClipboard');
 }

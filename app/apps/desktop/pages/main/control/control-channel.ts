@@ -46,6 +46,12 @@ export interface ControlLinks {
   dispatch(message: PeerMessage, context: ChannelContext): Promise<void> | void;
 }
 
+/** What other pieces hear of the messages this channel applied. */
+export const controlHooks: {
+  /** The main process wrote the peer's clipboard text (the poll must not send it back). */
+  clipboardApplied?(text: string): void;
+} = {};
+
 /** The message belongs to the session now running. */
 export const sameSession = (message: { session: string }): boolean => message.session === session.currentSessionId;
 
@@ -66,7 +72,10 @@ export const controlHandlers: PeerHandlers = {
   pointer: async (message) => void (await control(message)),
   key: async (message) => void (await control(message)),
   wheel: async (message) => void (await control(message)),
-  clipboard: async (message) => void (await control(message)),
+  clipboard: async (message) => {
+    const epoch = session.epoch;
+    if ((await control(message)) === true && session.epoch === epoch) controlHooks.clipboardApplied?.(message.text);
+  },
   recording: async (message, context) => {
     const ok = await invoke({ type: 'recordingNotice', active: message.active === true });
     if (ok === true && context.isCurrent()) setQuality(message.active ? 'Recording this session' : 'Session recording stopped');

@@ -26,7 +26,7 @@ function selectContents(element: Element): void {
 }
 
 async function copyOwnAddress(): Promise<void> {
-  // Marked disabled in the page until the main process can write the system clipboard.
+  // A page that marks it disabled sends nothing.
   if (byId('device')?.getAttribute('aria-disabled') === 'true') return;
   try {
     await action({ type: 'copyDevice' });

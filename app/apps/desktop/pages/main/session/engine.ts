@@ -78,8 +78,13 @@ const controlLinks: ControlLinks = {
   dispatch: (message, context) => plugins.peer(message, context),
 };
 
+/** Binds a control channel as the session's own (the host makes it, a viewer receives it, a test brings one). */
+export function bindControlChannel(channel: RTCDataChannel): void {
+  setupChannel(channel, controlLinks);
+}
+
 /** Binds the file channel and tells the pieces. */
-function openFiles(channel: RTCDataChannel): void {
+export function bindFilesChannel(channel: RTCDataChannel): void {
   session.filesChannel = channel;
   plugins.opened({ kind: 'files', channel });
 }
@@ -255,8 +260,8 @@ export async function start(m: EventOf<'approved'>): Promise<void> {
       channel.close();
       return;
     }
-    if (channel.label === 'lorvenix-control' && !session.channel) setupChannel(channel, controlLinks);
-    else if (channel.label === 'lorvenix-files' && !session.filesChannel) openFiles(channel);
+    if (channel.label === 'lorvenix-control' && !session.channel) bindControlChannel(channel);
+    else if (channel.label === 'lorvenix-files' && !session.filesChannel) bindFilesChannel(channel);
     else channel.close();
   });
   pc.addEventListener('connectionstatechange', () => onConnectionState(pc));
@@ -276,8 +281,8 @@ export async function start(m: EventOf<'approved'>): Promise<void> {
   startStats(pc);
 
   if (session.role === 'host') {
-    setupChannel(pc.createDataChannel('lorvenix-control', { ordered: true }), controlLinks);
-    openFiles(pc.createDataChannel('lorvenix-files', { ordered: true }));
+    bindControlChannel(pc.createDataChannel('lorvenix-control', { ordered: true }));
+    bindFilesChannel(pc.createDataChannel('lorvenix-files', { ordered: true }));
     if (!capture) throw new Error(NO_CAPTURE);
     const epoch = session.epoch;
     await capture.start({ audio: m.audio });

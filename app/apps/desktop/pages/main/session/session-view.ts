@@ -121,6 +121,10 @@ export function viewStart(view: StartView): void {
   ];
   bindLocalized(byId('permissions'), (language) => labels.map((label) => translate(label, language)).join(' · '));
   setDisabled('sendFile', !grants.files);
+  setDisabled('sendClipboard', !grants.clipboard);
+  setDisabled('autoClipboard', !grants.clipboard);
+  const auto = byId<HTMLInputElement>('autoClipboard');
+  if (auto) auto.checked = grants.clipboard && page.preferences.autoClipboard !== false;
   setDisabled('record', !grants.recording);
   setDisabled('mute', !(view.role === 'viewer' && grants.audio));
   setDisabled('monitor', view.role !== 'host');
