@@ -378,8 +378,8 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
 
   test('with the clipboard: the host’s copy reaches the viewer by the poll, Send clipboard sends it back, nothing echoes; a 50 MB copy is refused', { skip: clipboardMissing, timeout: 150_000 }, async () => {
     await endAnySession(road.viewer);
-    // the relay grants a viewer three requests, then one every 20 seconds: this is the sixth
-    await pause(Math.max(0, firstRequestAt + 61_000 - Date.now()));
+    // the relay grants a viewer three requests, then one every 20 seconds: this is the seventh
+    await pause(Math.max(0, firstRequestAt + 81_000 - Date.now()));
     await connect(road.viewer, addresses.host, { clipboard: true });
     const consent = await consentWindow(road.host);
     assert.ok(consent.capabilities.includes('Exchange text clipboard'), JSON.stringify(consent.capabilities));
