@@ -191,7 +191,11 @@ export function createFileBrowser(context: FilesContext, sender: FileSender) {
     row.title = entry.name;
     const name = document.createElement('span');
     name.className = 'file-name';
-    name.textContent = `${entry.directory ? '📁 ' : '📄 '}${entry.name}`;
+    // drawn by the sheet, as no emoji face can be counted on
+    const icon = document.createElement('span');
+    icon.className = entry.directory ? 'file-icon folder' : 'file-icon';
+    icon.setAttribute('aria-hidden', 'true');
+    name.append(icon, entry.name);
     const modified = document.createElement('span');
     const time = entry.modified;
     if (typeof time === 'number' && Number.isFinite(time)) bindLocalized(modified, (language) => new Date(time).toLocaleString(language));
