@@ -14,6 +14,7 @@ import { createCapturePlugin } from './session/capture-plugin.ts';
 import { end, installSessionEngine, negotiate, use } from './session/engine.ts';
 import { pageClock } from './session/page-clock.ts';
 import { session } from './session/session-state.ts';
+import { installToolMenus } from './session/session-view.ts';
 
 const ignore = (): void => undefined;
 
@@ -51,6 +52,7 @@ function start(): void {
   home.wireNewConnectionTab();
   home.wireHomeEvents();
   installSession();
+  installToolMenus();
   startEventDispatcher();
   home.wireConnectForm();
   onAppInfo(home.handleHomeInfo);
