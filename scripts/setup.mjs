@@ -23,11 +23,16 @@ const note = (text) => process.stderr.write(`setup: ${text}\n`);
 // but a display: the attended road starts whole desktops with keyrings of
 // their own (gnome-keyring brings dbus-run-session), session-setup's media
 // goes through coturn, and every page draws text.
+// The pages' faces for every catalog script, the smallest packages that hold
+// them: Noto for Arabic, Urdu's Nastaliq, Devanagari and Bengali; WenQuanYi
+// for Chinese; IPA Gothic for Japanese (fontconfig's fc-list lets a test see
+// what each face holds).
+const PAGE_FONTS = ['fonts-dejavu-core', 'fonts-noto-core', 'fonts-wqy-microhei', 'fonts-ipafont-gothic'];
 const DEBIAN_PACKAGES = {
   start: [],
-  test: ['chromium', 'xvfb', 'imagemagick', 'coturn', 'iproute2', 'fonts-dejavu-core', 'libsecret-tools', 'gnome-keyring', 'ffmpeg', 'xclip'],
-  bench: ['chromium', 'coturn', 'iproute2', 'fonts-dejavu-core', 'libsecret-tools', 'gnome-keyring', 'ffmpeg'],
-  desktop: ['chromium', 'fonts-dejavu-core', 'libsecret-tools', 'xclip'],
+  test: ['chromium', 'xvfb', 'imagemagick', 'coturn', 'iproute2', ...PAGE_FONTS, 'fontconfig', 'libsecret-tools', 'gnome-keyring', 'ffmpeg', 'xclip'],
+  bench: ['chromium', 'coturn', 'iproute2', ...PAGE_FONTS, 'libsecret-tools', 'gnome-keyring', 'ffmpeg'],
+  desktop: ['chromium', ...PAGE_FONTS, 'libsecret-tools', 'xclip'],
 };
 
 function newer(a, b) {

@@ -5,6 +5,8 @@
 export interface ConsentCopy {
   title: string;
   message: string;
+  /** Asks the person to compare the address with the one they expect. */
+  check: string;
   requested: string;
   capabilities: string[];
   duration: string;

@@ -57,6 +57,8 @@ export interface InvokeChannels {
 export interface SendChannels {
   'lorvenix:emergency-stop': [];
   'lorvenix:indicator-fit': [fit: IndicatorFit];
+  /** The consent page's height for its texts, in CSS pixels. */
+  'lorvenix:consent-fit': [height: number];
 }
 
 /** Pushes from the main process: the one message each carries. */
@@ -106,6 +108,7 @@ export const BRIDGES = {
     lorvenixConsent: {
       details: { kind: 'invoke', channel: 'lorvenix:consent-copy' },
       decide: { kind: 'invoke', channel: 'lorvenix:consent-decision', arg: 'boolean' },
+      fit: { kind: 'send', channel: 'lorvenix:consent-fit', arg: 'value' },
     },
   },
   lorvenixStop: {
@@ -149,6 +152,7 @@ export const CHANNELS = {
   consentDecision: 'lorvenix:consent-decision',
   emergencyStop: 'lorvenix:emergency-stop',
   indicatorFit: 'lorvenix:indicator-fit',
+  consentFit: 'lorvenix:consent-fit',
   recording: 'lorvenix:recording',
   language: 'lorvenix:language',
   compact: 'lorvenix:compact',

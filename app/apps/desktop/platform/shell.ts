@@ -87,6 +87,8 @@ export interface WindowOptions {
   minHeight?: number;
   title: string;
   frameless?: boolean;
+  /** The size and bounds are the page's own; a frame goes around them. */
+  contentSized?: boolean;
   resizable?: boolean;
   minimizable?: boolean;
   maximizable?: boolean;

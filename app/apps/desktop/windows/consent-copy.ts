@@ -32,6 +32,7 @@ export const CAPABILITY_LINES = [
 ] as const satisfies ReadonlyArray<readonly [keyof SessionCapabilities, string]>;
 
 export const ALWAYS_SHARED = 'View this screen';
+export const COMPARE_ADDRESS = 'Compare this address with the one you expect. If they differ, decline.';
 const RIGHT_TO_LEFT = new Set(['ar', 'ur']);
 
 /**
@@ -64,6 +65,7 @@ export function consentCopy(catalog: ConsentCatalog, input: ConsentCopyInput): C
   return {
     title: t('Lorvenix session request'),
     message: t('Allow {address} to connect?', { address: leftToRight(input.address, language) }),
+    check: t(COMPARE_ADDRESS),
     requested: t('Requested access:'),
     capabilities: [t(ALWAYS_SHARED), ...CAPABILITY_LINES.filter(([name]) => input.requested[name] === true).map(([, line]) => t(line))],
     fingerprint: t('Security fingerprint: {fingerprint}', { fingerprint: leftToRight(input.fingerprint, language) }),

@@ -15,6 +15,20 @@ export const UNTRUSTED_CONSENT = 'UntrustedConsentWindow';
 
 export const CONSENT_WINDOW = { width: 570, height: 620 } as const;
 
+/**
+ * The heights the window takes for its page's texts: it opens at its own
+ * height and then fits what the page says it needs, so a short request
+ * leaves no empty space and a long one (Urdu's Nastaliq, five capabilities)
+ * is not cut.
+ */
+export const CONSENT_HEIGHTS = { min: 380, max: 900 } as const;
+
+/** The window height for what the page reported, or undefined when it is no plausible height. */
+export function consentHeight(value: unknown): number | undefined {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value > 100_000) return undefined;
+  return Math.min(CONSENT_HEIGHTS.max, Math.max(CONSENT_HEIGHTS.min, Math.ceil(value)));
+}
+
 /** The consent page's storage partition: apart from the main page's, holding nothing, gone with the window. */
 export const CONSENT_PARTITION = 'lorvenix-consent';
 
@@ -76,6 +90,18 @@ export function createConsentWindow(options: ConsentWindowOptions): ConsentWindo
       trusted(sender).finish(approved === true);
       return true;
     });
+    // any other sender is ignored, as a page is outside input
+    shell.bridge.on(CHANNELS.consentFit, (sender, value) => {
+      let entry: Pending;
+      try {
+        entry = trusted(sender);
+      } catch {
+        return;
+      }
+      const height = consentHeight(value);
+      if (height === undefined || entry.window.getBounds().height === height) return;
+      entry.window.setBounds({ height });
+    });
   }
 
   function dismiss(): void {
@@ -90,8 +116,10 @@ export function createConsentWindow(options: ConsentWindowOptions): ConsentWindo
         width: CONSENT_WINDOW.width,
         height: CONSENT_WINDOW.height,
         minWidth: CONSENT_WINDOW.width,
-        minHeight: CONSENT_WINDOW.height,
+        minHeight: CONSENT_HEIGHTS.min,
         title: copy.title,
+        // the page reports the height of its texts, not of a frame
+        contentSized: true,
         resizable: false,
         minimizable: false,
         maximizable: false,

@@ -574,7 +574,7 @@ describe('the remote file browser on the page', { skip }, () => {
       }
       assert.equal(await evaluate(open, 'document.getElementById("remoteMore").hidden'), true);
       const names = await evaluate<string[]>(open, `[...document.querySelectorAll('#remoteFiles .file-row:not(.file-head) .file-name')].map((cell) => cell.textContent)`);
-      assert.deepEqual(names, entries(95).map((entry) => `📄 ${entry.name}`));
+      assert.deepEqual(names, entries(95).map((entry) => entry.name));
       assert.equal(await text(open, 'remotePath'), 'C:\\Users\\host\\Shared');
       assert.equal(await evaluate(open, `document.querySelector('#remoteFiles .file-row:not(.file-head) > span:last-child').textContent`), '1\u00a0KB');
       assert.equal(await text(open, 'fileBrowserStatus'), 'Double-click a folder or press Enter to open it. Select a file, then Upload or Download. Existing files are never overwritten automatically.');
@@ -942,10 +942,20 @@ describe('the remote file browser on the page', { skip }, () => {
         assert.equal(await evaluate(open, 'document.documentElement.dir'), language === 'ar' ? 'rtl' : 'ltr');
         assert.equal(await evaluate(open, `document.querySelector('#localFiles .file-head span').textContent`), catalog.translate('Name', language));
         // the peer's names stay as they came, as text
-        assert.equal(await evaluate(open, `document.querySelector('#remoteFiles .file-name').textContent`), '📄 file-000.txt');
-        assert.equal(await evaluate(open, `document.querySelector('#remoteFiles .file-row:last-child .file-name').textContent`), '📄 <img src=x>Name');
+        assert.equal(await evaluate(open, `document.querySelector('#remoteFiles .file-name').textContent`), 'file-000.txt');
+        assert.equal(await evaluate(open, `document.querySelector('#remoteFiles .file-row:last-child .file-name').textContent`), '<img src=x>Name');
         assert.equal(await evaluate(open, `document.querySelector('.transfer-name').textContent`), '<img src=x>holiday-photos.zip');
         assert.equal(await evaluate(open, `document.querySelectorAll('#fileTransferItems img, #remoteFiles img').length`), 0);
+        // the icons are drawn by the sheet, a folder's unlike a file's, and are no letters of the name
+        const icons = await evaluate<string[]>(
+          open,
+          `[...document.querySelectorAll('#localFiles .file-row:not(.file-head) .file-name')].map((cell) => {
+            const icon = cell.firstElementChild;
+            const drawn = getComputedStyle(icon);
+            return icon.className + ' ' + (icon.getBoundingClientRect().width > 0 && (drawn.backgroundColor !== 'rgba(0, 0, 0, 0)' || drawn.backgroundImage !== 'none') ? 'drawn' : 'blank') + ' ' + cell.textContent;
+          })`,
+        );
+        assert.deepEqual(icons, ['file-icon folder drawn Photos', 'file-icon drawn a.txt']);
         const artifacts = join(root, 'test-artifacts');
         mkdirSync(artifacts, { recursive: true });
         writeFileSync(join(artifacts, `files-panels-${language}.png`), await open.page.screenshot({ fullPage: true }));

@@ -1,5 +1,6 @@
-// The home view in a real window under Xvfb, in English and in Arabic, with
-// remembered devices and an open invitation, kept as
+// The home view in a real window under Xvfb, in English, Arabic, German and
+// Russian, with remembered devices and an open invitation, its sidebar and
+// cards breaking lines only between words, kept as
 // test-artifacts/home-view-<lang>.png; then the Settings view with the
 // controls not built yet (settings-view-<lang>.png) and an approved viewer
 // session with a device that has no name (session-view-<lang>.png).
@@ -8,6 +9,7 @@ import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
 import { chromiumMissing } from '../../../support/chromium.ts';
 import { startXvfb, xvfbMissing } from '../../../support/xvfb.ts';
@@ -46,7 +48,38 @@ describe('the home view under a display', { skip }, () => {
     await display?.stop();
   });
 
-  for (const [code, dir] of [['en', 'ltr'], ['ar', 'rtl']] as const) {
+  /**
+   * The words of the sidebar and the device cards that the layout breaks
+   * across two lines, and the card buttons that take more than one line.
+   */
+  const brokenWords = (page: Page) =>
+    page.evaluate(`(() => {
+      const lines = (range) => {
+        const tops = [];
+        for (const rect of range.getClientRects()) if (rect.width > 0 && !tops.some((top) => Math.abs(top - rect.top) < 4)) tops.push(rect.top);
+        return tops.length;
+      };
+      const broken = [];
+      for (const element of document.querySelectorAll('.sidebar, .device-card')) {
+        const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          for (const word of node.data.matchAll(/\\S+/g)) {
+            const range = document.createRange();
+            range.setStart(node, word.index);
+            range.setEnd(node, word.index + word[0].length);
+            if (lines(range) > 1) broken.push(word[0]);
+          }
+        }
+      }
+      for (const button of document.querySelectorAll('.device-card button:not([hidden])')) {
+        const range = document.createRange();
+        range.selectNodeContents(button);
+        if (lines(range) > 1) broken.push(button.textContent);
+      }
+      return broken;
+    })()`) as Promise<string[]>;
+
+  for (const [code, dir] of [['en', 'ltr'], ['ar', 'rtl'], ['de', 'ltr'], ['ru', 'ltr']] as const) {
     test(`shows the home view in ${code} and saves a screenshot`, { timeout: 120_000 }, async () => {
       const harness = await startHarness({ lang: code, headed: true, env: { ...process.env, DISPLAY: display!.display } });
       try {
@@ -70,6 +103,8 @@ describe('the home view under a display', { skip }, () => {
           assert.equal(facts.badge, catalog.translate('Online', code));
           // Connect's arrow points the way the page reads
           assert.equal(facts.arrow, dir === 'rtl' ? 'matrix(-1, 0, 0, 1, 0, 0)' : 'none');
+          // the sidebar and the cards break lines only between words, and a card's button keeps to one
+          assert.deepEqual(await brokenWords(open.page), []);
           const artifacts = join(root, 'test-artifacts');
           mkdirSync(artifacts, { recursive: true });
           const file = join(artifacts, `home-view-${code}.png`);

@@ -14,7 +14,7 @@ const pages = join(root, 'app/apps/desktop/pages');
 export async function buildMainPage(prefix: string, mainEntry: string): Promise<string> {
   const folder = mkdtempSync(join(tmpdir(), prefix));
   mkdirSync(join(folder, 'dist'));
-  for (const file of ['main.html', 'base.css', 'main.css']) copyFileSync(join(pages, file), join(folder, file));
+  for (const file of ['main.html', 'fonts.css', 'base.css', 'main.css']) copyFileSync(join(pages, file), join(folder, file));
   const bundles = JSON.parse(readFileSync(join(pages, 'bundles.json'), 'utf8')) as { entry: string; out: string }[];
   const main = isAbsolute(mainEntry) ? mainEntry : join(root, mainEntry);
   await Promise.all(

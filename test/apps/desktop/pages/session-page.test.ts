@@ -124,6 +124,31 @@ describe('the session engine on the main page', { skip }, () => {
     }
   });
 
+  test('the four tool menus look disabled and open nothing before a session, open in one, and turn disabled again at its end', async () => {
+    const open = await openPage();
+    try {
+      // a click on each heading, as a mouse or Enter or Space on it makes one; then whether each opened and says it is disabled
+      const tryMenus = () =>
+        open.page.evaluate(`[...document.querySelectorAll('#sessionTools details')].map((menu) => {
+          menu.querySelector('summary').click();
+          const state = [menu.id, menu.open, menu.querySelector('summary').getAttribute('aria-disabled'), menu.classList.contains('inactive')];
+          menu.open = false;
+          return state;
+        })`);
+      const menus = ['displayMenu', 'clipboardMenu', 'filesMenu', 'audioMenu'];
+      assert.deepEqual(await tryMenus(), menus.map((id) => [id, false, 'true', true]));
+      open.push(approved(SESSION_A, 'viewer'));
+      await until(open.page, 'sessionEngine.session.active');
+      assert.deepEqual(await tryMenus(), menus.map((id) => [id, true, null, false]));
+      open.push({ type: 'ended', reason: 'Peer ended session' });
+      await until(open.page, '!sessionEngine.session.active');
+      assert.deepEqual(await tryMenus(), menus.map((id) => [id, false, 'true', true]));
+      assert.deepEqual(open.problems, []);
+    } finally {
+      await open.close();
+    }
+  });
+
   test('a device-book failure after approval shows the banner and keeps the session; an absent limit shows 30:00', async () => {
     const open = await openPage({
       rememberDevice: () => {

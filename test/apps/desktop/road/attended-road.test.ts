@@ -8,6 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
 import { until } from '../../../stand-ins/support.ts';
 import { counterCells, readCounter } from '../../../../stand-ins/lorvenix-native/picture.ts';
@@ -34,6 +35,7 @@ import {
   selectFile,
   sendClipboard,
   sessionShown,
+  chooseLanguage,
   setPasswordAccess,
 } from './support/road-steps.ts';
 import { xvfbMissing } from '../../../support/xvfb.ts';
@@ -182,6 +184,23 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
       later = await samplePicture(road.viewer);
     }
     assert.ok(later.frame > first.frame, `the frame counter stayed at ${first.frame}`);
+
+    // the live session on screen in English and in Arabic, each language chosen
+    // in the Settings view's picker as a person would, then each side's own again
+    const artifacts = fileURLToPath(new URL('../../../../test-artifacts', import.meta.url));
+    mkdirSync(artifacts, { recursive: true });
+    for (const language of ['en', 'ar']) {
+      for (const app of [road.viewer, road.host]) await chooseLanguage(app, language, language);
+      const seen = (await samplePicture(road.viewer)).frame;
+      for (let i = 0; i < 50 && (await samplePicture(road.viewer)).frame <= seen; i++) await pause(100);
+      const viewerPage = await road.viewer.main();
+      assert.equal(await viewerPage.evaluate(`document.documentElement.dir`), language === 'ar' ? 'rtl' : 'ltr');
+      writeFileSync(join(artifacts, `road-viewer-session-${language}.png`), await viewerPage.screenshot());
+      writeFileSync(join(artifacts, `road-host-session-${language}.png`), await (await road.host.main()).screenshot());
+    }
+    await chooseLanguage(road.viewer, 'auto', VIEWER_LANGUAGE);
+    await chooseLanguage(road.host, 'auto', 'en');
+    assert.ok(isMagenta((await samplePicture(road.viewer)).marker), 'the picture after the language changes');
 
     const before = helperInput(road.host).length;
     await clickAndKey(road.viewer, 0.25, 0.75);

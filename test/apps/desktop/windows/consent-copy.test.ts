@@ -46,6 +46,7 @@ describe('consent copy', () => {
     assert.deepEqual(consentCopy(catalog, base), {
       title: 'Lorvenix session request',
       message: 'Allow 123 456 789 012 to connect?',
+      check: 'Compare this address with the one you expect. If they differ, decline.',
       requested: 'Requested access:',
       capabilities: ['View this screen'],
       fingerprint: 'Security fingerprint: aaaaaaaaaaaa…bbbbbbbbbbbb',
@@ -60,6 +61,7 @@ describe('consent copy', () => {
     assert.equal(arabic.fingerprint, catalog.translate('Security fingerprint: {fingerprint}', 'ar').replace('{fingerprint}', '\u2066aaaaaaaaaaaa…bbbbbbbbbbbb\u2069'));
     assert.equal(consentCopy(catalog, { ...base, language: 'fr' }).message.includes('\u2066'), false);
     assert.equal(arabic.allow, catalog.translate('Allow requested access', 'ar'));
+    assert.equal(arabic.check, 'قارن هذا العنوان بالعنوان الذي تتوقعه. إذا اختلفا، فارفض الطلب.');
     assert.notEqual(arabic.allow, 'Allow requested access');
     assert.equal(consentCopy(catalog, { ...base, language: 'xx' }).title, 'Lorvenix session request');
   });

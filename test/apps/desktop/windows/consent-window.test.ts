@@ -85,7 +85,7 @@ describe('consent window', () => {
         width: 570,
         height: 620,
         minWidth: 570,
-        minHeight: 620,
+        minHeight: 380,
         resizable: false,
         minimizable: false,
         maximizable: false,
@@ -109,6 +109,7 @@ describe('consent window', () => {
     assert.deepEqual(copy, {
       title: 'Lorvenix session request',
       message: 'Allow 123 456 789 012 to connect?',
+      check: 'Compare this address with the one you expect. If they differ, decline.',
       requested: 'Requested access:',
       capabilities: ['View this screen', 'Use mouse and keyboard'],
       fingerprint: 'Security fingerprint: aaaaaaaaaaaa…bbbbbbbbbbbb',
@@ -161,6 +162,37 @@ describe('consent window', () => {
     assert.equal(answer(), undefined);
     assert.equal(consent.pending(), true);
     assert.equal(window.isDestroyed(), false);
+  });
+
+  test('takes the height its own page reports for its texts, between 380 and 900; any other sender or value leaves it', () => {
+    const { double, main, consent, consentWindow } = setUp();
+    void consent.askConsent(question);
+    const window = consentWindow()!;
+    window.contents.finishLoad();
+    const own = mainFrameOf(window);
+    const height = () => window.getBounds().height;
+    for (const [reported, expected] of [
+      [512.4, 513],
+      [120, 380],
+      [2400, 900],
+    ] as const) {
+      double.send(CHANNELS.consentFit, own, reported);
+      assert.equal(height(), expected, `reported ${reported}`);
+    }
+    assert.equal(window.getBounds().width, 570);
+    const other = double.shell.windows.create({ width: 100, height: 100, title: 'other', page: 'consent', bridge: 'lorvenixConsent' });
+    for (const [sender, value] of [
+      [{ ...own, mainFrame: false, frameId: 'child' }, 600],
+      [mainFrameOf(other), 600],
+      [{ ...own, windowId: main.id }, 600],
+      [own, '600'],
+      [own, Number.NaN],
+      [own, -5],
+      [own, { height: 600 }],
+    ] as const) {
+      double.send(CHANNELS.consentFit, sender, value);
+      assert.equal(height(), 900);
+    }
   });
 
   test('closing the window, a dead or failed page, a load that cannot start, dismissal and a newer request all decline', async () => {

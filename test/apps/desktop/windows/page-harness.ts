@@ -21,7 +21,7 @@ const BUNDLES = [
 export async function buildSmallPages(): Promise<{ folder: string; remove(): void }> {
   const folder = mkdtempSync(join(tmpdir(), 'lorvenix-small-pages-'));
   mkdirSync(join(folder, 'dist'));
-  copyFileSync(join(pages, 'base.css'), join(folder, 'base.css'));
+  for (const sheet of ['fonts.css', 'base.css']) copyFileSync(join(pages, sheet), join(folder, sheet));
   for (const name of ['consent', 'indicator', 'tab-strip']) {
     copyFileSync(join(pages, `${name}.html`), join(folder, `${name}.html`));
     copyFileSync(join(pages, `${name}.css`), join(folder, `${name}.css`));

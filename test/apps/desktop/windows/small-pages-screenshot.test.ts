@@ -73,6 +73,7 @@ describe('the small pages under a display', { skip }, () => {
     shell.bridge.handle(CHANNELS.consentCopy, () => ({
       title: 'T',
       message: 'M',
+      check: 'C',
       requested: 'R',
       capabilities: ['View this screen'],
       duration: 'D',

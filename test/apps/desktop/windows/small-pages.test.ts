@@ -98,7 +98,7 @@ describe('the consent, indicator and tab-strip pages in Chromium', { skip: chrom
     assert.equal(window.isDestroyed(), true);
   });
 
-  test('the request is a dialog named by its title and described by the address, the access asked for and the length', async () => {
+  test('the request is a dialog named by its title and described by the address, the line to compare it, the access asked for and the length', async () => {
     const answer = consent.askConsent(question);
     const { page } = await consentPage();
     const dialog = await page.evaluate(`(() => {
@@ -111,6 +111,7 @@ describe('the consent, indicator and tab-strip pages in Chromium', { skip: chrom
       label: ['Lorvenix session request'],
       description: [
         'Allow 123 456 789 012 to connect?',
+        'Compare this address with the one you expect. If they differ, decline.',
         'Requested access:',
         'View this screenUse mouse and keyboardExchange text clipboard',
         'Sharing lasts at most 30 minutes. You can stop at any time.',

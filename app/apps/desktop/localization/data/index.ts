@@ -13,6 +13,7 @@ import { sharingTexts } from './sharing-texts.ts';
 import { accessibleNames } from './accessible-names.ts';
 import { keyboardLines } from './keyboard-lines.ts';
 import { sizeTexts } from './size-texts.ts';
+import { consentCheck } from './consent-check.ts';
 
 export { aliasMerges, displayCaptureDeniedReason } from './aliases.ts';
 export { installedHostDiagnostics } from './final-additions.ts';
@@ -35,5 +36,6 @@ export const catalogBlocks: readonly Block[] = [
   accessibleNames,
   keyboardLines,
   sizeTexts,
+  consentCheck,
 ];
 export { textsEqualToKey } from './identical-texts.ts';

@@ -11,10 +11,12 @@ import { createAllowGuard } from './allow-guard.ts';
 interface ConsentBridge {
   details(): Promise<unknown>;
   decide(approved: boolean): Promise<unknown>;
+  /** The window height the texts need; a main process without it keeps its size. */
+  fit?(height: number): void;
 }
 
-/** The served copy with its texts checked; its language is read through `languageTag`, which falls back to English. */
-type ReceivedCopy = ConsentCopy & Partial<ServedConsentCopy>;
+/** The served copy with its texts checked; its language is read through `languageTag`, which falls back to English, and its address line may be missing. */
+type ReceivedCopy = Omit<ConsentCopy, 'check'> & Partial<ServedConsentCopy>;
 
 const TEXT_FIELDS = ['title', 'message', 'requested', 'duration', 'fingerprint', 'decline', 'allow'] as const;
 /** Where each text of the copy goes. */
@@ -82,6 +84,12 @@ function show(value: unknown): void {
     const element = document.getElementById(ELEMENT_OF[field]);
     if (element) element.textContent = copy[field];
   }
+  // the line asking to compare the address; a copy without it shows the rest
+  const check = document.getElementById('check');
+  if (check) {
+    check.textContent = typeof copy.check === 'string' ? copy.check : '';
+    check.hidden = check.textContent === '';
+  }
   const list = document.getElementById('capabilities');
   if (list) {
     list.replaceChildren(
@@ -95,6 +103,38 @@ function show(value: unknown): void {
   // the texts are what the person reads: the wait starts once they are there
   guard.arm();
   document.getElementById('decline')?.focus();
+  requestFit();
+  // a face that arrives late can change the height
+  void document.fonts.ready.then(requestFit);
+}
+
+let lastFit = 0;
+let fitPending = false;
+
+/** The page height the request needs: the card at its own height and its margins. */
+function fit(): void {
+  fitPending = false;
+  const card = document.querySelector<HTMLElement>('.consent');
+  const bridge = consentBridge();
+  if (!card || decided || typeof bridge?.fit !== 'function') return;
+  card.style.setProperty('align-self', 'flex-start');
+  const style = getComputedStyle(card);
+  const height = card.getBoundingClientRect().height + parseFloat(style.marginBlockStart) + parseFloat(style.marginBlockEnd);
+  card.style.removeProperty('align-self');
+  const need = Math.ceil(height);
+  if (need === lastFit) return;
+  lastFit = need;
+  try {
+    bridge.fit(need);
+  } catch {
+    // the window keeps its size
+  }
+}
+
+function requestFit(): void {
+  if (fitPending) return;
+  fitPending = true;
+  setTimeout(fit, 0);
 }
 
 /** Allow while the guard holds: nothing, by mouse or by key. */

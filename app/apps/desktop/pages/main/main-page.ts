@@ -18,6 +18,7 @@ import { installAudioOutputCard } from './recording/audio-output-card.ts';
 import { end, installSessionEngine, negotiate, use } from './session/engine.ts';
 import { pageClock } from './session/page-clock.ts';
 import { session } from './session/session-state.ts';
+import { installToolMenus } from './session/session-view.ts';
 
 const ignore = (): void => undefined;
 
@@ -62,6 +63,7 @@ function start(): void {
   home.wireNewConnectionTab();
   home.wireHomeEvents();
   installSession();
+  installToolMenus();
   startEventDispatcher();
   home.wireConnectForm();
   onAppInfo(home.handleHomeInfo);

@@ -27,7 +27,7 @@ export function createWindow(state: ChromiumState, options: WindowOptions): Wind
     bridge: options.bridge,
     size: { width: options.width, height: options.height },
     windowId: () => id,
-    pageSized: options.frameless === true,
+    pageSized: options.frameless === true || options.contentSized === true,
     // a person focusing the window themselves, when it has a display
     onFocus: (focused) => {
       if (focused) window.focused();

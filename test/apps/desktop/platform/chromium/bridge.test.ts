@@ -212,7 +212,7 @@ describe('chromium shell bridge', { skip: chromiumMissing() }, () => {
     await Promise.all([consent, indicator, strip].map((target) => target.contents.loadPage('other')));
     const decisions: unknown[] = [];
     const stops: number[] = [];
-    const copy = { title: 'Allow?', message: 'Desk wants to connect', requested: 'Requested access', capabilities: ['View this screen'], duration: '', fingerprint: '', decline: 'Decline', allow: 'Allow', language: 'en' };
+    const copy = { title: 'Allow?', message: 'Desk wants to connect', check: 'Compare the address', requested: 'Requested access', capabilities: ['View this screen'], duration: '', fingerprint: '', decline: 'Decline', allow: 'Allow', language: 'en' };
     const stopCopy = shell.bridge.handle('lorvenix:consent-copy', () => copy);
     const stopDecision = shell.bridge.handle('lorvenix:consent-decision', (_sender, approved) => {
       decisions.push(approved);

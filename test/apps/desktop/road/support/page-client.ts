@@ -26,6 +26,8 @@ export interface PageClient {
   type(selector: string, text: string): Promise<void>;
   /** One key pressed and released, as the keyboard sends it. */
   press(key: string, code: string, keyCode: number): Promise<void>;
+  /** What the page shows in its viewport, as PNG. */
+  screenshot(): Promise<Buffer>;
   close(): void;
 }
 
@@ -165,6 +167,10 @@ async function attach(socketPath: string, target: Target): Promise<PageClient> {
       for (const type of ['keyDown', 'keyUp']) {
         await call('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, ...(type === 'keyDown' && key.length === 1 ? { text: key } : {}) });
       }
+    },
+    async screenshot() {
+      const { data } = (await call('Page.captureScreenshot', { format: 'png' })) as { data: string };
+      return Buffer.from(data, 'base64');
     },
     close: () => socket.close(),
   };

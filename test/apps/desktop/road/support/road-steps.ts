@@ -274,3 +274,18 @@ export async function sendClipboard(app: RoadApp, toolbarWaiting: string | undef
   if (!(await page.evaluate<boolean>(`document.getElementById('clipboardMenu').open`))) await page.click('#clipboardMenu > summary');
   await page.click('#sendClipboard');
 }
+
+/**
+ * Chooses a language in the Settings view's picker ("auto" for the
+ * system's), which saves it and turns the page to it at once; resolves once
+ * the page reads in `expected`.
+ */
+export async function chooseLanguage(app: RoadApp, choice: string, expected: string): Promise<void> {
+  const page = await app.main();
+  await page.evaluate(`(() => {
+    const picker = document.getElementById('prefLanguage');
+    picker.value = ${JSON.stringify(choice)};
+    picker.dispatchEvent(new Event('change', { bubbles: true }));
+  })()`);
+  await page.waitFor(`document.documentElement.lang === ${JSON.stringify(expected)}`, `the ${app.role}'s page in ${expected}`);
+}

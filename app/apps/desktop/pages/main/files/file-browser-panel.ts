@@ -192,8 +192,12 @@ export function createFileBrowser(context: FilesContext, sender: FileSender) {
     row.title = entry.name;
     const name = document.createElement('span');
     name.className = 'file-name';
-    // the name in its own direction, the icon in the page's
-    name.append(entry.directory ? '📁 ' : '📄 ', isolated(entry.name));
+    // the name in its own direction; the icon drawn by the sheet, as no
+    // emoji face can be counted on
+    const icon = document.createElement('span');
+    icon.className = entry.directory ? 'file-icon folder' : 'file-icon';
+    icon.setAttribute('aria-hidden', 'true');
+    name.append(icon, isolated(entry.name));
     const modified = document.createElement('span');
     const time = entry.modified;
     // a time of 0 is a system's "unknown", not the first second of 1970

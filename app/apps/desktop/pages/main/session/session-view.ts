@@ -70,6 +70,30 @@ export function showPending(): void {
   setQuality('Waiting for host approval…');
 }
 
+/**
+ * The tool menus act only on a session: before one, each looks disabled,
+ * says so to assistive technology, and opens nothing.
+ */
+export function setToolsActive(active: boolean): void {
+  for (const menu of document.querySelectorAll<HTMLDetailsElement>('#sessionTools details')) {
+    menu.classList.toggle('inactive', !active);
+    if (!active) menu.open = false;
+    const summary = menu.querySelector('summary');
+    if (!summary) continue;
+    if (active) summary.removeAttribute('aria-disabled');
+    else summary.setAttribute('aria-disabled', 'true');
+  }
+}
+
+/** Holds a click (or the Enter or Space that makes one) on an inactive menu's heading, and starts with none active. */
+export function installToolMenus(): void {
+  byId('sessionTools')?.addEventListener('click', (event) => {
+    const summary = event.target instanceof Element ? event.target.closest('summary') : null;
+    if (summary?.parentElement?.classList.contains('inactive')) event.preventDefault();
+  });
+  setToolsActive(false);
+}
+
 export interface StartView {
   role: 'host' | 'viewer';
   control: boolean;
@@ -104,6 +128,7 @@ export function viewStart(view: StartView): void {
   setHidden('stop', false);
   setDisabled('connect', true);
   setHidden('sessionTools', true);
+  setToolsActive(true);
   setHidden('empty', true);
   body.classList.toggle('hosting-session', view.role === 'host');
   bindKey('sessionTitle', view.role === 'host' ? 'Session controls' : 'Remote workspace');
@@ -159,6 +184,7 @@ export function refreshConnectionWait(): void {
 export function viewCloseEarly(): void {
   setHidden('connectionWait', true);
   setHidden('sessionTools', true);
+  setToolsActive(false);
   document.body.classList.remove('remote-control-cursor');
 }
 
@@ -170,6 +196,7 @@ export function viewClose(reason: string | undefined): void {
   setHidden('empty', false);
   setHidden('stop', true);
   setHidden('sessionTools', true);
+  setToolsActive(false);
   setDisabled('connect', false);
   setDisabled('record', true);
   bindKey('record', 'Start recording');
