@@ -15,7 +15,7 @@ import { CHANNELS } from '../../../../app/apps/desktop/platform/bridge-channels.
 import { createConsentWindow } from '../../../../app/apps/desktop/windows/consent-window.ts';
 import { createIndicator } from '../../../../app/apps/desktop/windows/indicator-window.ts';
 import { systemTime } from '../../../../app/product/time.ts';
-import { chromiumMissing } from '../../../support/chromium.ts';
+import { chromiumMissing, clickClosing } from '../../../support/chromium.ts';
 import { noEncryption } from '../platform/chromium/test-shell.ts';
 import { buildSmallPages, until as untilLoaded } from '../windows/page-harness.ts';
 import { DEVICES, HOME_INFO, INVITATIONS } from './home-fixture.ts';
@@ -317,7 +317,7 @@ for (const language of ['en', 'ar'] as const) {
       const page = await pageOf(catalog.translate('Lorvenix session request', language), `document.documentElement.lang === ${JSON.stringify(language)} && document.getElementById("allow").textContent !== ""`);
       await check(page, 'consent');
       await edges(page, 'consent', 'button', 2);
-      await page.click('#decline');
+      await clickClosing(page, '#decline');
       assert.equal(await answer, false);
     });
 

@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { catalog, languages } from '../../../../app/apps/desktop/localization/localization.ts';
 import { createChromiumShell, type ChromiumShell } from '../../../../app/apps/desktop/platform/chromium/chromium-shell.ts';
 import { createConsentWindow } from '../../../../app/apps/desktop/windows/consent-window.ts';
-import { chromiumMissing } from '../../../support/chromium.ts';
+import { chromiumMissing, clickClosing } from '../../../support/chromium.ts';
 import { fontconfigMissing, installedCoverage, pageFonts } from '../../../support/glyph-coverage.ts';
 import { noEncryption } from '../platform/chromium/test-shell.ts';
 import { artifactsFolder, buildSmallPages, until } from './page-harness.ts';
@@ -95,7 +95,7 @@ describe('every letter of the consent window drawn, in every language', { skip: 
       assert.equal(names.elements.length, Object.keys(languages).length);
       assert.deepEqual(names.missing, [], `language names drawn as empty boxes in a ${code} page`);
 
-      await page.click('#decline');
+      await clickClosing(page, '#decline');
       assert.equal(await answer, false);
     });
   }

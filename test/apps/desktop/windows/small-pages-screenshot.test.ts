@@ -14,7 +14,7 @@ import type { ShellWindow } from '../../../../app/apps/desktop/platform/shell.ts
 import { createConsentWindow } from '../../../../app/apps/desktop/windows/consent-window.ts';
 import { createIndicator } from '../../../../app/apps/desktop/windows/indicator-window.ts';
 import { systemTime } from '../../../../app/product/time.ts';
-import { chromiumMissing } from '../../../support/chromium.ts';
+import { chromiumMissing, clickClosing } from '../../../support/chromium.ts';
 import { startXvfb, xvfbMissing } from '../../../support/xvfb.ts';
 import { noEncryption } from '../platform/chromium/test-shell.ts';
 import { artifactsFolder, buildSmallPages, pressAllow, until } from './page-harness.ts';
@@ -135,7 +135,7 @@ describe('the small pages under a display', { skip }, () => {
       // the address reads in its own order, first group leftmost, in either direction
       assert.equal(await leftOf(consentPage, 'message', '123', '012'), true);
       await save(consentPage, `consent-page-${code}`);
-      await consentPage.click('#decline');
+      await clickClosing(consentPage, '#decline');
       assert.equal(await answer, false);
 
       // the sharing indicator, large and then compact

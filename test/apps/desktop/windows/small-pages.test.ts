@@ -14,7 +14,7 @@ import type { ShellWindow } from '../../../../app/apps/desktop/platform/shell.ts
 import { createConsentWindow, UNTRUSTED_CONSENT } from '../../../../app/apps/desktop/windows/consent-window.ts';
 import { createIndicator } from '../../../../app/apps/desktop/windows/indicator-window.ts';
 import { systemTime } from '../../../../app/product/time.ts';
-import { chromiumMissing } from '../../../support/chromium.ts';
+import { chromiumMissing, clickClosing } from '../../../support/chromium.ts';
 import { noEncryption } from '../platform/chromium/test-shell.ts';
 import { buildSmallPages, pressAllow, until } from './page-harness.ts';
 
@@ -199,7 +199,7 @@ describe('the consent, indicator and tab-strip pages in Chromium', { skip: chrom
     assert.equal(shown.lang, 'ar');
     assert.equal(shown.dir, 'rtl');
     assert.equal(shown.allow, catalog.translate('Allow requested access', 'ar'));
-    await page.click('#decline');
+    await clickClosing(page, '#decline');
     assert.equal(await answer, false);
   });
 
@@ -261,7 +261,7 @@ describe('the consent, indicator and tab-strip pages in Chromium', { skip: chrom
     const open = await shell.inspect.openPartitions();
     assert.ok(open.includes('lorvenix-consent') && open.includes('lorvenix-indicator'), open.join(', '));
 
-    await asking.click('#decline');
+    await clickClosing(asking, '#decline');
     assert.equal(await answer, false);
     indicator.close();
     main.destroy();
