@@ -176,11 +176,8 @@ describe('app windows on a screen', { skip }, () => {
       assert.deepEqual(await read(second.page), ['main', 'kept=main']);
 
       // let go with its last window, a partition made again starts empty
-      const profiles = () => readdirSync(browserFolder).filter((name) => /^partition-\d+$/.test(name));
-      const before = profiles();
       indicator.window.close();
       await waitFor(() => shell.inspect.openPartitions(), (open) => !open.includes('lorvenix-indicator'), 'the indicator partition closes');
-      await waitFor(profiles, (now) => now.length === before.length - 1, "the let-go partition's profile folder goes");
       const again = await open('lorvenix-indicator');
       assert.deepEqual(await read(again.page), [null, '']);
     } finally {

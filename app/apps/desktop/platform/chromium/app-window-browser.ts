@@ -133,11 +133,26 @@ export async function launchAppWindowBrowser(options: BrowserOptions & { tempFol
 
   // one handover at a time, so the next page without an opener is its window
   let queue: Promise<unknown> = Promise.resolve();
+  // Chromium unloads a profile a while after its last window, writing a few
+  // files again as it does: let-go folders are swept again at each new window
+  const letGo = new Set<string>();
+  const sweep = () => {
+    for (const path of letGo) {
+      try {
+        rmSync(path, { recursive: true, force: true });
+      } catch {
+        // still written to: the next sweep takes it
+      }
+    }
+  };
   return {
     browser,
     context,
     launcher(profile) {
       const opened = queue.then(async () => {
+        // a command line with no browser to take it would start one of its own
+        if (!browser.isConnected()) throw new Error('The browser is gone');
+        sweep();
         const page = context.waitForEvent('page', { predicate: async (candidate) => (await candidate.opener()) === null, timeout: PAGE_MS });
         page.catch(() => undefined);
         prepareProfile(folder, profile);
@@ -149,7 +164,9 @@ export async function launchAppWindowBrowser(options: BrowserOptions & { tempFol
     },
     removeProfile(profile) {
       if (profile === FIRST_PROFILE || !/^[a-z0-9-]+$/.test(profile)) return;
-      void removeFolder(join(folder, profile));
+      const path = join(folder, profile);
+      letGo.add(path);
+      sweep();
     },
     async close() {
       await browser.close().catch(() => undefined);
