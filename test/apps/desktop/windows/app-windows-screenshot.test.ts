@@ -4,10 +4,11 @@
 // by its page's title alone, in English and in Arabic; the whole X screen
 // is kept as test-artifacts/app-windows-<lang>.png. Their storage partitions
 // are profiles of a browser folder of the shell's own, apart from each other,
-// emptied when let go and removed with the browser.
+// emptied when let go and removed with the browser; a window the browser
+// does not take closes with the reason and holds up no other.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -17,7 +18,7 @@ import { createChromiumShell, type ChromiumShell } from '../../../../app/apps/de
 import { linuxFacts } from '../../../../app/apps/desktop/platform/chromium/linux-facts.ts';
 import type { ShellWindow } from '../../../../app/apps/desktop/platform/shell.ts';
 import { createIndicator, DEFAULT_WORK_AREA } from '../../../../app/apps/desktop/windows/indicator-window.ts';
-import { chromiumMissing } from '../../../support/chromium.ts';
+import { chromiumMissing, findChromium } from '../../../support/chromium.ts';
 import { FakeTime } from '../../../support/fake-time.ts';
 import { startXvfb, xvfbMissing } from '../../../support/xvfb.ts';
 import { HOME_INFO } from '../pages/home-fixture.ts';
@@ -185,6 +186,28 @@ describe('app windows on a screen', { skip }, () => {
       const left = existsSync(temp) ? readdirSync(temp) : [];
       rmSync(temp, { recursive: true, force: true });
       assert.deepEqual(left, [], 'the browser folder is gone with the browser');
+    }
+  });
+
+  test('a window the browser does not take is closed with its reason, and the next one opens', { timeout: 90_000 }, async () => {
+    const temp = mkdtempSync(join(tmpdir(), 'lorvenix-app-windows-'));
+    // the browser itself, but a new window in any partition other than the default one is refused
+    const wrapper = join(temp, 'chromium');
+    writeFileSync(wrapper, `#!/bin/sh\nfor arg in "$@"; do case "$arg" in --profile-directory=partition-*) exit 3;; esac; done\nexec ${JSON.stringify(findChromium()!)} "$@"\n`);
+    chmodSync(wrapper, 0o700);
+    const shell = await testShell({ headed: true, executablePath: wrapper, env: { ...process.env, DISPLAY: display!.display } });
+    try {
+      const refused = shell.windows.create({ width: 320, height: 200, title: 'refused', page: 'other', partition: 'lorvenix-consent' });
+      const closed = new Promise<boolean>((resolve) => refused.on('closed', () => resolve(true)));
+      await assert.rejects(refused.contents.loadPage('other'), /The browser did not take the new window \(status 3\)/);
+      assert.equal(await closed, true);
+      assert.equal(refused.isDestroyed(), true);
+      const main = shell.windows.create({ width: 320, height: 200, title: 'main', page: 'other' });
+      await main.contents.loadPage('other');
+      assert.equal(await (await shell.inspect.page(main)).evaluate('document.readyState'), 'complete');
+    } finally {
+      await shell.close();
+      rmSync(temp, { recursive: true, force: true });
     }
   });
 });
