@@ -130,6 +130,8 @@ describe('app windows on a screen', { skip }, () => {
           'the shown windows carry their pages titles',
         );
         assert.deepEqual(windows.filter((window) => /chromium/i.test(window.name)), []);
+        // and no window of the browser's own beside them
+        assert.deepEqual(shownWindows(display!.display).map((window) => window.name).sort(), ['Lorvenix', indicatorTitle].sort());
         const indicatorX = windows.find((window) => window.name === indicatorTitle)!;
         const view = (await indicatorPage.evaluate('({ width: innerWidth, height: innerHeight })')) as { width: number; height: number };
         assert.deepEqual({ width: indicatorX.width, height: indicatorX.height }, view, 'the indicator window is its page');

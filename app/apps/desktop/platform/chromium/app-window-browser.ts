@@ -36,11 +36,17 @@ export interface AppWindowBrowser {
 export { FIRST_PROFILE };
 
 /**
- * A profile's settings before Chromium first opens it: in-memory contexts
- * never offer to translate a page, an on-disk profile would, in a bubble
- * over the window, for every page not in the browser's own language.
+ * A profile's settings before Chromium first opens it. An on-disk profile
+ * would offer to translate every page not in the browser's own language, in
+ * a bubble over the window, and to keep a signed-in password or form entries
+ * in its folder: the pages have their own ways, and the folder holds no
+ * secret.
  */
-const PROFILE_SETTINGS = JSON.stringify({ translate: { enabled: false } });
+const PROFILE_SETTINGS = JSON.stringify({
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+});
 
 function prepareProfile(folder: string, profile: string): void {
   const path = join(folder, profile);
