@@ -151,7 +151,8 @@ describe('the small pages under a display', { skip }, () => {
       const indicatorPage = await pageOf(indicatorWindow);
       // the window frame is not drawn by this shell: the picture is of the page at its own size
       await indicatorPage.setViewportSize({ width: 460, height: 60 });
-      await until(indicatorPage, `document.documentElement.lang === ${JSON.stringify(code)}`);
+      // the page's own file says English before its script runs: the texts tell that it did
+      await until(indicatorPage, `document.documentElement.lang === ${JSON.stringify(code)} && document.getElementById('stop')?.textContent !== ''`);
       assert.equal(await indicatorPage.evaluate('document.documentElement.dir'), dir);
       await save(indicatorPage, `indicator-page-${code}`);
       indicatorWindow.contents.push(CHANNELS.compact, true);

@@ -43,7 +43,7 @@ export function createAppLife(
       deps.cancelDialogs();
       for (const contents of [...state.contents]) await contents.destroy();
       await lock?.release().catch(() => undefined);
-      await state.browser.close().catch(() => undefined);
+      await state.closeBrowser().catch(() => undefined);
       state.appEvents.emit('quit');
       if (deps.exitOnQuit) process.exit();
     })();

@@ -1,14 +1,59 @@
-// One browser context per storage partition, shared by the pages of that
-// partition and closed when the last of them is gone. The partitions the app
-// reuses by name stay open for the browser's life; any other (one per
-// session, say) would otherwise leave one context behind per use.
+// One home per storage partition (a browser context, or a profile when the
+// windows are app windows), shared by the pages of that partition and closed
+// when the last of them is gone. The partitions the app reuses by name stay
+// open for the browser's life; any other (one per session, say) would
+// otherwise leave one context behind per use.
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { FIRST_PROFILE, type AppWindowBrowser } from './app-window-browser.ts';
 
 const PAGE_LOAD_MS = 30_000;
 
-/** A page's hold on its partition's context; released once, when the page is gone. */
+/** Where a partition's pages live: a context, and how a page of it gets a window. */
+export interface PartitionHome {
+  readonly context: BrowserContext;
+  /** A blank page whose popups are the partition's windows. */
+  launcher(): Promise<Page>;
+  /** Ends the partition, once its pages are gone. */
+  close(): Promise<void>;
+}
+
+/** Makes the home of a partition; its context comes without routes, which the caller sets. */
+export type PartitionHomes = (partition: string) => Promise<PartitionHome>;
+
+/** Headless: one in-memory browser context per partition, its launcher a plain new page. */
+export function inMemoryHomes(browser: Browser): PartitionHomes {
+  return async () => {
+    const context = await browser.newContext({
+      serviceWorkers: 'block',
+      acceptDownloads: false,
+      bypassCSP: false,
+      javaScriptEnabled: true,
+    });
+    return { context, launcher: () => context.newPage(), close: () => context.close() };
+  };
+}
+
+/**
+ * With a display: one on-disk profile per partition in the browser's own
+ * folder, the default partition in the browser's first profile. A partition
+ * let go takes its profile's folder with it, so one made again starts empty,
+ * as an in-memory one does.
+ */
+export function appWindowHomes(apps: AppWindowBrowser): PartitionHomes {
+  let made = 0;
+  return async (partition) => {
+    const profile = partition === '' ? FIRST_PROFILE : `partition-${++made}`;
+    return {
+      context: apps.context,
+      launcher: () => apps.launcher(profile),
+      close: async () => apps.removeProfile(profile),
+    };
+  };
+}
+
+/** A page's hold on its partition's home; released once, when the page is gone. */
 export interface PartitionLease {
-  readonly context: Promise<BrowserContext>;
+  readonly home: Promise<PartitionHome>;
   /** Lets go once `after` (the page's own closing) has settled. */
   release(after?: Promise<unknown>): void;
 }
@@ -16,19 +61,18 @@ export interface PartitionLease {
 export interface BrowserContexts {
   acquire(partition: string): PartitionLease;
   /** Opens a page in an app window of its own, with a display or without. */
-  openPage(context: BrowserContext, size: { width: number; height: number }): Promise<Page>;
+  openPage(home: PartitionHome, size: { width: number; height: number }): Promise<Page>;
   /** Partitions with an open context, once every pending close has finished. */
   open(): Promise<string[]>;
 }
 
 interface Entry {
-  context: Promise<BrowserContext>;
+  home: Promise<PartitionHome>;
   users: number;
 }
 
 export function createBrowserContexts(deps: {
-  browser: Browser;
-  headed: boolean;
+  homes: PartitionHomes;
   /** Every request of every page goes through this. */
   route(route: Route): Promise<void>;
   /** Partitions kept open while the browser lives, used or not. */
@@ -42,45 +86,50 @@ export function createBrowserContexts(deps: {
     void work.finally(() => closing.delete(work));
   };
   const launchers = new WeakSet<Page>();
+  // partitions may share one context: each gets its routes and watch once
+  const prepared = new WeakMap<BrowserContext, Promise<void>>();
 
-  async function create(): Promise<BrowserContext> {
-    const created = await deps.browser.newContext({
-      ...(deps.headed ? { viewport: null } : {}),
-      serviceWorkers: 'block',
-      acceptDownloads: false,
-      bypassCSP: false,
-      javaScriptEnabled: true,
-    });
-    await created.route('**/*', deps.route);
+  async function prepare(context: BrowserContext): Promise<void> {
+    await context.route('**/*', deps.route);
     // No WebSocket route: playwright's would add globals to every page,
     // and the pages' policy allows no socket to anywhere that answers.
-    created.on('page', (page) => {
+    context.on('page', (page) => {
       // popups carry an opener; the app's own pages never do, except the
       // app windows its launchers open
       void page.opener().then((opener) => {
         if (opener && !launchers.has(opener)) void page.close().catch(() => undefined);
       });
     });
-    return created;
+  }
+
+  async function create(partition: string): Promise<PartitionHome> {
+    const home = await deps.homes(partition);
+    let ready = prepared.get(home.context);
+    if (!ready) {
+      ready = prepare(home.context);
+      prepared.set(home.context, ready);
+    }
+    await ready;
+    return home;
   }
 
   function closeEntry(entry: Entry) {
-    const done = entry.context.then(
-      (context) => context.close(),
+    const done = entry.home.then(
+      (home) => home.close(),
       () => undefined,
     ).catch(() => undefined);
     track(done);
   }
 
   /**
-   * A window is a popup-type browser window: with a display, no tab strip and
-   * no address field, only a line naming the page. Headless too, for a plain
-   * new page would be a tab of the first window, drawn only now and then
-   * while another tab of it works hard. A blank launcher page opens it and
-   * closes at once.
+   * A window is a popup of a blank launcher page, which closes at once: with
+   * a display, the launcher is an app window and so is its popup. Headless
+   * too, for a plain new page would be a tab of the first window, drawn only
+   * now and then while another tab of it works hard.
    */
-  async function openAppWindow(context: BrowserContext, size: { width: number; height: number }): Promise<Page> {
-    const launcher = await context.newPage();
+  async function openAppWindow(home: PartitionHome, size: { width: number; height: number }): Promise<Page> {
+    const { context } = home;
+    const launcher = await home.launcher();
     launchers.add(launcher);
     try {
       const features = `popup,width=${Math.round(size.width)},height=${Math.round(size.height)}`;
@@ -99,15 +148,15 @@ export function createBrowserContexts(deps: {
     acquire(partition) {
       let entry = entries.get(partition);
       if (!entry) {
-        entry = { context: create(), users: 0 };
-        entry.context.catch(() => undefined);
+        entry = { home: create(partition), users: 0 };
+        entry.home.catch(() => undefined);
         entries.set(partition, entry);
       }
       entry.users++;
       const held = entry;
       let released = false;
       return {
-        context: held.context,
+        home: held.home,
         release(after) {
           if (released) return;
           released = true;
@@ -122,7 +171,7 @@ export function createBrowserContexts(deps: {
         },
       };
     },
-    openPage: (context, size) => openAppWindow(context, size),
+    openPage: (home, size) => openAppWindow(home, size),
     async open() {
       while (closing.size > 0) await Promise.all([...closing]);
       return [...entries.keys()];

@@ -1,6 +1,7 @@
 // One Chromium per desktop process: the system's own build (found through
 // LORVENIX_CHROMIUM or on PATH, never downloaded), driven by playwright-core
-// over a pipe, with a fresh temporary profile that playwright removes on close.
+// over a pipe. Headless, it has a fresh temporary profile that playwright
+// removes on close; headed, see app-window-browser.ts.
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -70,7 +71,9 @@ const DISABLED_FEATURES = [
 ];
 
 /** The flags the shell always passes. */
-export function browserArgs(options: BrowserOptions = {}): string[] {
+export function browserArgs(options: BrowserOptions = {}, unloadProfiles = false): string[] {
+  // app windows live in on-disk profiles, which Chromium may unload once their last window is gone
+  const disabled = unloadProfiles ? DISABLED_FEATURES.filter((name) => name !== 'DestroyProfileOnBrowserClose') : DISABLED_FEATURES;
   return [
     ...(options.disableGpu === false ? [] : ['--disable-gpu']),
     '--disable-quic',
@@ -84,7 +87,7 @@ export function browserArgs(options: BrowserOptions = {}): string[] {
     '--no-default-browser-check',
     '--password-store=basic',
     // One --disable-features wins over playwright's own, so this repeats its list.
-    `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    `--disable-features=${disabled.join(',')}`,
     ...(options.fakeMedia ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] : []),
     ...(options.args ?? []),
   ];
@@ -93,7 +96,15 @@ export function browserArgs(options: BrowserOptions = {}): string[] {
 // one warning a process, however many browsers it starts
 let warnedNoSandbox = false;
 
-export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
+export interface LaunchSettings {
+  executablePath: string;
+  /** False where Chromium must run without its sandbox (as root, when allowed). */
+  sandbox: boolean;
+  env: NodeJS.ProcessEnv;
+}
+
+/** The program, sandbox and environment a browser of these options runs with; throws what stands in the way. */
+export function launchSettings(options: BrowserOptions = {}): LaunchSettings {
   const env = options.env ?? process.env;
   const sandbox = sandboxChoice(process.getuid?.(), env);
   if (sandbox.kind === 'refused') throw new Error(sandbox.reason);
@@ -103,16 +114,24 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
   }
   const executablePath = options.executablePath ?? findChromium(env);
   if (!executablePath) throw new Error(chromiumMissingReason(env));
-  return chromium.launch({
-    executablePath,
-    headless: !options.headed,
+  return { executablePath, sandbox: sandbox.kind === 'sandbox', env: { ...env } };
+}
+
+/** What every launch of the shell's browser shares: ours to stop, never playwright's. */
+export function launchOptions(settings: LaunchSettings) {
+  return {
+    executablePath: settings.executablePath,
     // without it, playwright adds --no-sandbox
-    chromiumSandbox: sandbox.kind === 'sandbox',
-    args: browserArgs(options),
-    env: { ...env },
+    chromiumSandbox: settings.sandbox,
+    env: settings.env,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
     timeout: 60_000,
-  });
+  };
+}
+
+export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
+  const settings = launchSettings(options);
+  return chromium.launch({ ...launchOptions(settings), headless: !options.headed, args: browserArgs(options) });
 }

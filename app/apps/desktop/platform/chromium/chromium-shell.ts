@@ -4,7 +4,8 @@
 // browser protocol. This file puts the parts together over one state record:
 // contents (contents.ts), windows and views (windows.ts), app life
 // (app-life.ts). Known limits: frameless, always-on-top, taskbar and modal
-// flags are recorded, not enforced; partitions live in memory.
+// flags are recorded, not enforced. Headless, partitions live in memory;
+// with a display, in profiles of a temporary folder (app-window-browser.ts).
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { systemTime, type Time } from '../../../../product/time.ts';
@@ -14,8 +15,9 @@ import { KeyedListeners } from '../listeners.ts';
 import type { AppEvent, EmbeddedView, PageContents, ProtectedEncryption, Shell, ShellWindow, Unsubscribe } from '../shell.ts';
 import { createMemoryClipboard } from '../clipboard-text.ts';
 import { createAppLife } from './app-life.ts';
+import { launchAppWindowBrowser } from './app-window-browser.ts';
 import { launchBrowser, type BrowserOptions } from './browser.ts';
-import { createBrowserContexts } from './browser-contexts.ts';
+import { appWindowHomes, createBrowserContexts, inMemoryHomes, type PartitionHomes } from './browser-contexts.ts';
 import { createContents } from './contents.ts';
 import { createDialogs } from './dialogs.ts';
 import { linuxFacts, type LinuxFacts } from './linux-facts.ts';
@@ -92,18 +94,32 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     ...(options.browserArgs ? { args: options.browserArgs } : {}),
     ...(options.fakeMedia ? { fakeMedia: true } : {}),
   };
-  const browser = await launchBrowser(browserOptions);
+  let browser: Browser;
+  let homes: PartitionHomes;
+  let closeBrowser: () => Promise<void>;
+  if (headed) {
+    const apps = await launchAppWindowBrowser({ ...browserOptions, tempFolder: facts.paths.temp });
+    ({ browser } = apps);
+    homes = appWindowHomes(apps);
+    closeBrowser = () => apps.close();
+  } else {
+    const launched = await launchBrowser(browserOptions);
+    browser = launched;
+    homes = inMemoryHomes(launched);
+    closeBrowser = () => launched.close();
+  }
 
   const allContents = new Set<ContentsInternal>();
   const filter = createRequestFilter({ server, contents: allContents });
   let lastId = 0;
   const state: ChromiumState = {
     browser,
+    closeBrowser,
     headed,
     time: options.time ?? systemTime,
     watchdog: options.watchdog ?? { intervalMs: 2000, silentMs: 10_000 },
     server,
-    contexts: createBrowserContexts({ browser, headed, route: filter.route, keep: options.keepPartition ?? keptPartition }),
+    contexts: createBrowserContexts({ homes, route: filter.route, keep: options.keepPartition ?? keptPartition }),
     bridge: createBridgeRegistry(),
     appEvents: new KeyedListeners<AppEvent>(),
     contents: allContents,

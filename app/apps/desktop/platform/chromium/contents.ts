@@ -81,8 +81,8 @@ export function createContents(state: ChromiumState, setup: ContentsSetup): Cont
   let placing: Promise<unknown> = Promise.resolve();
 
   const ready = (async () => {
-    const context = await lease.context;
-    const created = await state.contexts.openPage(context, setup.size);
+    const home = await lease.home;
+    const created = await state.contexts.openPage(home, setup.size);
     page = created;
     if (!headed) await created.setViewportSize(setup.size);
     else if (state.workArea === undefined) void readWorkArea(state, created);

@@ -41,6 +41,8 @@ export interface ViewInternal extends EmbeddedView {
 
 export interface ChromiumState {
   readonly browser: Browser;
+  /** Closes the browser and whatever it leaves behind. */
+  closeBrowser(): Promise<void>;
   readonly headed: boolean;
   readonly time: Time;
   /** How often a page is asked for a sign of life, and how long it may stay silent. */
