@@ -1,7 +1,8 @@
 // The handlers part over the parts record and the built features: the ports
 // the app actions use, each from the feature that has it or from its unbuilt
 // stand-in, and the action groups of every feature.
-import { unattendedSummary } from '../host/host-access.ts';
+import { createHostAccess, unattendedSummary } from '../host/host-access.ts';
+import { createHostSecurityFeature } from '../host/host-security-actions.ts';
 import { validateEndpoint } from '../relay/connection-file.ts';
 import { NOT_CONNECTED } from '../relay/relay-link.ts';
 import { STOPPED_LOCALLY } from '../session/teardown.ts';
@@ -111,7 +112,15 @@ export function createHandlersPart(
 
   // A process over stubs still answers the account and the device book.
   const list = features?.list ?? accountFeatures(context, parts, undefined, undefined);
-  const handlers = createActionHandlers(context, ports, list);
+  const hostSecurity = createHostSecurityFeature({
+    settings: context.protectedSettings,
+    access: features?.host.access ?? createHostAccess({ settings: context.protectedSettings, time: context.time }),
+    session: ports.session,
+    device: () => ports.identity.device(),
+    hostWorker: context.roles.hostWorker !== undefined,
+    time: context.time,
+  });
+  const handlers = createActionHandlers(context, ports, [...list, hostSecurity]);
   return {
     ...handlers,
     create() {
