@@ -23,3 +23,6 @@ export const HOME_INFO = {
 
 /** The same invitation the home view's invitation box shows. */
 export const INVITATIONS = [{ name: 'eth0 · 192.168.1.20', text: 'lorvenix://join/eyJ2IjoxfQ' }];
+
+/** The host settings cards' first reads; a main process that answers nothing to them leaves their cards out. */
+export const HOST_CARD_READS: ReadonlySet<string> = new Set(['hostAccessGet', 'mfaStatus', 'accessTokensGet', 'permissionProfilesGet']);
