@@ -3,15 +3,16 @@
 // questions with what a process without that part would say. A part that
 // lands replaces its stand-in with the real one, handed in by start-up.
 import { NOT_BUILT } from './action-table.ts';
-import type { ActionPorts, SessionServicesPort } from './ports.ts';
+import type { ActionPorts, SessionServicesPort, SystemPort } from './ports.ts';
 
 const refuse = (): never => {
   throw new Error(NOT_BUILT);
 };
 
-/** The ports of the parts not built yet; of the session's services, the tunnel and exclusive audio. */
-export type UnbuiltPorts = Omit<ActionPorts, 'session' | 'viewerRequests' | 'relay' | 'identity' | 'savedPasswords' | 'hostInfo' | 'indicator' | 'sessionServices'> & {
+/** The ports of the parts not built yet; of the session's services, the tunnel and exclusive audio; of the system, all but web pages. */
+export type UnbuiltPorts = Omit<ActionPorts, 'session' | 'viewerRequests' | 'relay' | 'identity' | 'savedPasswords' | 'hostInfo' | 'indicator' | 'sessionServices' | 'appChrome' | 'system'> & {
   sessionServices: Pick<SessionServicesPort, 'closeTunnel' | 'stopExclusiveAudio'>;
+  system: Pick<SystemPort, 'promptAccessibility' | 'writeClipboardText'>;
 };
 
 export function createUnbuiltPorts(built: { closeLocalRelay(): void; buildMenu(language: string): void }): UnbuiltPorts {
@@ -23,8 +24,7 @@ export function createUnbuiltPorts(built: { closeLocalRelay(): void; buildMenu(l
     hostRequests: { tabDialog: async () => refuse(), accountStatus: async () => ({ signedIn: false }) },
     invitations: { joinWaiting: () => false, dropWaitingJoin: () => undefined, connect: refuse, closeLocalRelay: () => built.closeLocalRelay() },
     menu: { build: (language) => built.buildMenu(language) },
-    appChrome: { setTrayLabel: () => undefined, loginItemEnabled: () => false, setLoginItem: refuse, productPage: refuse },
-    system: { openExternal: refuse, promptAccessibility: () => undefined, writeClipboardText: refuse },
+    system: { promptAccessibility: () => undefined, writeClipboardText: refuse },
     sessionServices: { closeTunnel: () => undefined, stopExclusiveAudio: () => undefined },
   };
 }

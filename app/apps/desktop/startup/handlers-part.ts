@@ -11,6 +11,7 @@ import { createActionHandlers, type ActionContext, type ActionHandlers } from '.
 import { NOT_BUILT } from '../actions/action-table.ts';
 import type { ActionPorts, HostInfoPort, SavedPasswordsPort } from '../actions/ports.ts';
 import { createUnbuiltPorts } from '../actions/unbuilt-ports.ts';
+import { appChromePort } from '../app-shell/app-shell-parts.ts';
 import { accountFeatures, deviceStores, type DesktopFeatures } from './features.ts';
 import type { StartupParts } from './parts.ts';
 
@@ -75,7 +76,7 @@ function relayPorts(features: DesktopFeatures): Pick<ActionPorts, 'session' | 'v
  */
 export function createHandlersPart(
   context: ActionContext,
-  parts: Pick<StartupParts, 'session' | 'localRelay' | 'menu' | 'accountStores' | 'hostRouter' | 'connectionWindows' | 'hostRequests' | 'indicator' | 'tabs'>,
+  parts: Pick<StartupParts, 'session' | 'localRelay' | 'menu' | 'accountStores' | 'hostRouter' | 'connectionWindows' | 'hostRequests' | 'indicator' | 'tabs' | 'tray'>,
   features?: DesktopFeatures,
 ): ActionHandlers {
   const unbuilt = createUnbuiltPorts({
@@ -101,6 +102,8 @@ export function createHandlersPart(
     ...(features ? relayPorts(features) : withoutRelay(parts)),
     savedPasswords,
     hostInfo,
+    appChrome: appChromePort(context, parts),
+    system: { ...unbuilt.system, openExternal: (url) => context.shell.webPages.open(url) },
     indicator: { refreshIndicatorLanguage: () => parts.indicator.refreshIndicatorLanguage?.() },
     sessionServices: {
       ...unbuilt.sessionServices,

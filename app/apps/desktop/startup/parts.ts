@@ -45,6 +45,7 @@ import type { ActionHandlers } from '../actions/action-handlers.ts';
 import type { SessionControl } from '../session/session-control.ts';
 import { createFeatures, type DesktopFeatures, type RelaySettings } from './features.ts';
 import { createHandlersPart } from './handlers-part.ts';
+import { createLaunchPart, createLoginItemPart, createMenuPart, createTrayPart } from '../app-shell/app-shell-parts.ts';
 
 export interface UpdateSchedulerOptions {
   enabled(): boolean;
@@ -99,7 +100,7 @@ export interface StartupParts {
   menu: { build(language: string): void };
   launch: { isBackground(argv: readonly string[]): boolean };
   pagePermissions: { install(window: ShellWindow): void };
-  tray: { create(quitLabel: string): void; hidesOnClose(): boolean; remove(): void };
+  tray: { create(quitLabel: string): void; hidesOnClose(): boolean; remove(): void; /** The quit entry in another language. */ relabel?(label: string): void };
   /** Connection tabs; `refreshTitles` redraws their titles after a device-book change. */
   tabs: { create(window: ShellWindow): void; close(): void; refreshTitles?(): void };
   tabWorker: { start(): void };
@@ -137,6 +138,10 @@ export function builtPartsWith(relaySettings: RelaySettings = {}): PartFactories
     consent: (context) => createConsentPart(context),
     indicator: (context, parts) => createIndicatorPart(context, parts.session, () => context.shell.displays.primaryWorkArea() ?? DEFAULT_WORK_AREA),
     handlers: createHandlersPart,
+    menu: createMenuPart,
+    tray: createTrayPart,
+    loginItem: createLoginItemPart,
+    launch: createLaunchPart,
   };
 }
 
