@@ -301,7 +301,6 @@ export async function startRoad(options: { host?: AppOptions; viewer?: AppOption
         ROAD_DEBUG_PORT: String(debugPort),
         ROAD_CHROMIUM_PID: pidFile,
         ROAD_LANG: language,
-        ROAD_PROFILE: profileFolder,
       };
       // a keyring that answers, unlocked, on a session bus of this app alone
       const script = `printf road | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec npm run --silent desktop`;
