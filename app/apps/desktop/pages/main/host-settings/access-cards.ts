@@ -71,6 +71,7 @@ export function twoFactorCard(answer: unknown): void {
   const secret = element('p', { id: 'mfaSecret', className: 'hint fingerprint' });
   secret.hidden = true;
   const code = element('input', { id: 'mfaCode' });
+  code.type = 'text';
   code.inputMode = 'numeric';
   code.maxLength = 6;
   code.autocomplete = 'one-time-code';

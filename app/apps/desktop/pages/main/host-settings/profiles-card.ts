@@ -64,6 +64,7 @@ export function profilesCard(answer: unknown): void {
   const made = card('permissionProfilesCard', 'Saved permission profiles', false);
   const select = element('select', { id: 'savedPermissionProfile' });
   const name = element('input', { id: 'permissionProfileName' });
+  name.type = 'text';
   name.maxLength = 60;
   name.autocomplete = 'off';
   const save = button('savePermissionProfile', 'Save current permissions', 'primary');
