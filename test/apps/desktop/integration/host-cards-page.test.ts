@@ -8,18 +8,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
-import { createChromiumShell, type ChromiumShell } from '../../../../app/apps/desktop/platform/chromium/chromium-shell.ts';
-import { createEncryptionDouble } from '../../../../app/apps/desktop/platform/double/encryption-double.ts';
-import type { DesktopCatalog } from '../../../../app/apps/desktop/context/catalog.ts';
 import type { DesktopContext } from '../../../../app/apps/desktop/context/context.ts';
-import { startDesktop } from '../../../../app/apps/desktop/startup/desktop-start.ts';
 import { builtPartsWith } from '../../../../app/apps/desktop/startup/parts.ts';
 import { chromiumMissing } from '../../../support/chromium.ts';
 import { FakeTime } from '../../../support/fake-time.ts';
 import { startRelay, type RelayHarness } from '../../../support/relay-harness.ts';
 import { until } from '../pages/main-page-harness.ts';
-import { buildMainPage } from '../pages/page-build.ts';
+import { startDesktopPage, type DesktopPage } from './desktop-page.ts';
+import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
 
 const skip = chromiumMissing();
 const js = (value: unknown) => JSON.stringify(value);
@@ -35,54 +31,26 @@ const PREFERENCE_BOXES = ['prefAllowControl', 'prefAllowClipboard', 'prefAllowFi
 
 describe('the host settings cards over a real main process', { skip }, () => {
   const home = mkdtempSync(join(tmpdir(), 'lorvenix-host-cards-'));
-  let pagesFolder = '';
   let relay: RelayHarness;
-  let shell: ChromiumShell;
+  let desktop: DesktopPage | undefined;
   let page: Page;
   let context: DesktopContext;
   let device = '';
-  const problems: string[] = [];
 
   before(async () => {
     relay = await startRelay({ time: new FakeTime(Date.now()) });
-    pagesFolder = await buildMainPage('lorvenix-host-cards-', 'app/apps/desktop/pages/main/main-page.ts');
-    shell = await createChromiumShell({
-      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), LANGUAGE: 'en' },
-      pagesFolder,
-      encryption: createEncryptionDouble('protected'),
-      browserArgs: ['--lang=en-US', '--accept-lang=en-US'],
-    });
-    const result = await startDesktop({
-      shell,
-      catalog: catalog as DesktopCatalog,
-      env: {},
-      argv: [],
-      time: new FakeTime(Date.now()),
-      parts: builtPartsWith({ routes: [relay.url] }),
-      errorOutput: () => undefined,
-    });
-    if (result.outcome !== 'running') throw new Error(`The desktop did not start: ${JSON.stringify(result)}`);
-    context = result.context;
-    device = result.features!.relay.identity.current().device;
-    page = await shell.inspect.page(context.mainWindow()!);
-    page.on('pageerror', (error) => problems.push(error.message));
-    for (let tries = 0; ; tries++) {
-      try {
-        if (await page.evaluate(`document.readyState === 'complete' && typeof window.lorvenix === 'object' && location.href.includes('main')`)) break;
-      } catch (error) {
-        if (tries > 500) throw error;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    desktop = await startDesktopPage({ home, prefix: 'lorvenix-host-cards-', parts: builtPartsWith({ routes: [relay.url] }), time: new FakeTime(Date.now()) });
+    ({ page } = desktop);
+    context = desktop.result.context;
+    device = desktop.result.features!.relay.identity.current().device;
     await until(page, `document.getElementById('permissionProfilesCard') !== null && document.getElementById('accessRestrictionsCard') !== null && !document.getElementById('preferencesPanel').hidden`);
     await click(page, '[data-view="setup"]');
   });
 
   after(async () => {
-    await shell?.close();
+    await desktop?.close();
     await relay?.close();
     rmSync(home, { recursive: true, force: true });
-    if (pagesFolder) rmSync(pagesFolder, { recursive: true, force: true });
   });
 
   const boxes = () => read<boolean[]>(page, `${js(BOXES)}.map((id) => document.getElementById(id).checked)`);
@@ -162,6 +130,6 @@ describe('the host settings cards over a real main process', { skip }, () => {
     await click(page, '#deletePermissionProfile');
     await until(page, `document.querySelectorAll('#savedPermissionProfile option').length === 1`);
     assert.deepEqual(await profiles(), ['Viewing']);
-    assert.deepEqual(problems, []);
+    assert.deepEqual(desktop!.problems, []);
   });
 });
