@@ -6,6 +6,7 @@
 // the page once and never written anywhere but its protected record.
 import { rmSync } from 'node:fs';
 import { deviceId } from '../../../server/protocol.ts';
+import { isPlainRecord } from '../../../product/record-rules.ts';
 import type { Time } from '../../../product/time.ts';
 import { checkedGroup, payloadsOf, type Feature } from '../actions/feature.ts';
 import { USE_MAIN_WINDOW } from '../actions/action-table.ts';
@@ -115,7 +116,12 @@ export function createHostSecurityFeature(options: HostSecurityOptions): Feature
       return true;
     },
 
-    mfaStatus: () => ({ enabled: access.mfaState().enabled }),
+    mfaStatus() {
+      if (!options.hostWorker) return { enabled: access.mfaState().enabled };
+      // a host worker is handed only whether an authenticator is on, never its secret
+      const handed: unknown = settings.loadProtected('host-mfa', null);
+      return { enabled: isPlainRecord(handed) && handed.enabled === true };
+    },
 
     mfaBegin() {
       refuseInSession('End sessions on the host before setting up an authenticator');

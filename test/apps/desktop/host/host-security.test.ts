@@ -8,7 +8,10 @@ import { createActionDispatcher } from '../../../../app/apps/desktop/actions/dis
 import { createHostSecurityFeature, MFA_SETUP_MS } from '../../../../app/apps/desktop/host/host-security-actions.ts';
 import { issue } from '../../../../app/apps/desktop/host/access-tokens.ts';
 import { createHostAccess, unattendedRecord } from '../../../../app/apps/desktop/host/host-access.ts';
-import type { ProtectedSettings } from '../../../../app/apps/desktop/settings/protected-settings.ts';
+import { createProtectedSettings, type ProtectedSettings } from '../../../../app/apps/desktop/settings/protected-settings.ts';
+import { createEncryptionDouble } from '../../../../app/apps/desktop/platform/double/encryption-double.ts';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { systemTime } from '../../../../app/product/time.ts';
 import { code, create, STEP_MS } from '../../../../app/apps/desktop/host/totp.ts';
 import { createShellDouble } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
@@ -348,6 +351,30 @@ describe('roles', () => {
     // without a bootstrap the worker reads the defaults
     assert.deepEqual(await r.act({ type: 'mfaStatus' }), { enabled: false });
     assert.deepEqual(await r.act({ type: 'permissionProfilesGet' }), []);
+  });
+
+  test('a host worker answers the reads from what its bootstrap handed over', async () => {
+    const bootstrap = {
+      'host-mfa': { enabled: true },
+      'host-access-policy': { enabled: true, identities: [OTHER], idleMinutes: 3 },
+      'access-tokens': { enabled: true, records: [issue(OTHER, Date.now()).record] },
+      'permission-profiles': [{ name: 'Support', control: true, clipboard: false, files: false, audio: false, recording: false }],
+    };
+    const settings = createProtectedSettings({ dataFolder: join(tmpdir(), 'lorvenix-no-such-folder'), profileFolder: tmpdir(), encryption: createEncryptionDouble(), hostWorker: { bootstrap: () => bootstrap } });
+    const feature = createHostSecurityFeature({
+      settings,
+      access: createHostAccess({ settings }),
+      session: { current: () => undefined, stop: () => undefined },
+      device: () => DEVICE,
+      hostWorker: true,
+      time: systemTime,
+    });
+    const read = (type: string) => (feature.groups.hostSecurity as unknown as Record<string, () => unknown>)[type]!();
+    assert.deepEqual(read('mfaStatus'), { enabled: true });
+    assert.deepEqual(read('hostAccessGet'), { ...bootstrap['host-access-policy'], fingerprint: DEVICE });
+    const [{ peer, createdAt, expiresAt }] = bootstrap['access-tokens'].records;
+    assert.deepEqual(read('accessTokensGet'), { enabled: true, devices: [{ peer, createdAt, expiresAt }] });
+    assert.deepEqual(read('permissionProfilesGet'), bootstrap['permission-profiles']);
   });
 
   test('the primary retires every host worker before each change; a tab answers', async () => {
