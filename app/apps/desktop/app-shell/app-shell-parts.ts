@@ -4,7 +4,6 @@
 import { join } from 'node:path';
 import type { AppChromePort } from '../actions/ports.ts';
 import type { DesktopContext } from '../context/context.ts';
-import type { StartupParts } from '../startup/parts.ts';
 import { enableOnFirstPackagedRun, launchedInBackground, loginItemEnabled, migrateLegacyWindowsItem, setLoginItem } from './background-startup.ts';
 import { menuTemplate } from './menu-template.ts';
 import { productPage } from './product-pages.ts';
@@ -12,8 +11,32 @@ import { createWindowTray, type WindowTray } from './window-tray.ts';
 
 type ShellContext = Pick<DesktopContext, 'shell' | 'catalog' | 'mainWindow' | 'out'>;
 
+/** The application menu, built at start-up and after each preferences save. */
+export interface MenuPart {
+  build(language: string): void;
+}
+
+/** The Windows tray of the primary process. */
+export interface TrayPart {
+  create(quitLabel: string): void;
+  /** Closing the main window only hides it while the tray stands. */
+  hidesOnClose(): boolean;
+  remove(): void;
+  /** The quit entry in another language. */
+  relabel?(label: string): void;
+}
+
+export interface LoginItemPart {
+  setUp(): void | Promise<void>;
+}
+
+export interface LaunchPart {
+  /** A start by the login item keeps the main window hidden. */
+  isBackground(argv: readonly string[]): boolean;
+}
+
 /** Builds the menu in a language and relabels the tray's quit entry to match. */
-export function createMenuPart(context: ShellContext, parts: Pick<StartupParts, 'tray'>): StartupParts['menu'] {
+export function createMenuPart(context: ShellContext, parts: { tray: TrayPart }): MenuPart {
   const { shell, catalog } = context;
   const onMacSetup = () => {
     const window = context.mainWindow();
@@ -35,7 +58,7 @@ export function createMenuPart(context: ShellContext, parts: Pick<StartupParts, 
 }
 
 /** The tray of the primary process on Windows, made by start-up with the translated quit label. */
-export function createTrayPart(context: Pick<DesktopContext, 'shell' | 'mainWindow' | 'closing'>): StartupParts['tray'] {
+export function createTrayPart(context: Pick<DesktopContext, 'shell' | 'mainWindow' | 'closing'>): TrayPart {
   let tray: WindowTray | undefined;
   return {
     create(quitLabel) {
@@ -59,7 +82,7 @@ export function createTrayPart(context: Pick<DesktopContext, 'shell' | 'mainWind
 }
 
 /** At the primary's start: the older Windows item replaced, then start at login on at the first packaged run. */
-export function createLoginItemPart(context: Pick<DesktopContext, 'shell' | 'roles'>): StartupParts['loginItem'] {
+export function createLoginItemPart(context: Pick<DesktopContext, 'shell' | 'roles'>): LoginItemPart {
   const { shell } = context;
   return {
     setUp() {
@@ -69,12 +92,12 @@ export function createLoginItemPart(context: Pick<DesktopContext, 'shell' | 'rol
   };
 }
 
-export function createLaunchPart(context: Pick<DesktopContext, 'shell'>): StartupParts['launch'] {
+export function createLaunchPart(context: Pick<DesktopContext, 'shell'>): LaunchPart {
   return { isBackground: (argv) => launchedInBackground(context.shell.facts.platform, argv, context.shell.loginItems) };
 }
 
 /** What the app actions use of the shell's chrome: the tray label, the login item and the product pages. */
-export function appChromePort(context: Pick<DesktopContext, 'shell'>, parts: Pick<StartupParts, 'tray'>): AppChromePort {
+export function appChromePort(context: Pick<DesktopContext, 'shell'>, parts: { tray: TrayPart }): AppChromePort {
   const { shell } = context;
   return {
     setTrayLabel: (label) => parts.tray.relabel?.(label),

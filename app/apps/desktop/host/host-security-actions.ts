@@ -159,7 +159,7 @@ export function createHostSecurityFeature(options: HostSecurityOptions): Feature
       const policy: AccessPolicy = validatePolicy(fields.value);
       settings.saveProtected('host-access-policy', policy);
       const viewer = hostedViewer(session.current());
-      if (viewer && (viewer.id === undefined || !permits(policy, viewer.id))) session.stop(ACCESS_REVOKED);
+      if (viewer && policy.enabled && (viewer.id === undefined || !permits(policy, viewer.id))) session.stop(ACCESS_REVOKED);
       return policy;
     },
 

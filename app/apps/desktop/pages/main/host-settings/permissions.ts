@@ -3,6 +3,7 @@
 // refresh runs one at a time; a failed one keeps what was shown last.
 import type { PermissionStatus } from '../../../contract/app-actions.ts';
 import { action } from '../banner.ts';
+import { silentAction } from '../bridge.ts';
 import { page } from '../state.ts';
 import { currentView, onPermissionsRefresh } from '../views.ts';
 import { home } from '../home/home-state.ts';
@@ -29,7 +30,8 @@ export async function refreshPermissions(): Promise<void> {
   if (refreshing) return;
   refreshing = true;
   try {
-    renderPermissions(await action({ type: 'permissions' }));
+    // a refresh that fails is ignored, also by the banner: it runs on its own every few seconds on macOS
+    renderPermissions(await silentAction({ type: 'permissions' }));
   } catch {
     // the last rendered state stays
   } finally {
