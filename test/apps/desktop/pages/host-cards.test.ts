@@ -13,16 +13,19 @@ interface Answers {
   platform?: string;
   build?: string;
   connectionWindow?: boolean;
-  /** The permission pairs answered in turn; the last one stays. */
+  /** The permission pairs: the first for `info`, then one more for each request; the last one stays. */
   permissions?: Array<{ screen: string; accessibility: boolean }>;
   tokens?: unknown;
+  /** The installed host's status answers in turn; the last one stays. */
+  installed?: Array<Record<string, unknown>>;
 }
 
 function mainProcess(answers: Answers) {
   const pairs = [...(answers.permissions ?? [{ screen: 'granted', accessibility: true }])];
-  const permission = () => {
-    const pair = pairs.length > 1 ? pairs.shift()! : pairs[0]!;
-    return { ...pair, audio: '', startAtLogin: false };
+  /** `info` answers the first pair; each permission request moves on to the next one first. */
+  const permission = (next: boolean) => {
+    if (next && pairs.length > 1) pairs.shift();
+    return { ...pairs[0]!, audio: '', startAtLogin: false };
   };
   return (message: Action): unknown => {
     switch (message.type) {
@@ -33,12 +36,12 @@ function mainProcess(answers: Answers) {
           connectionNumber: answers.connectionWindow ? 2 : 1,
           version: '0.1.0',
           build: answers.build ?? 'r1',
-          permissions: permission(),
+          permissions: permission(false),
           unattended: { enabled: false },
         };
       case 'permissions':
       case 'requestPermission':
-        return permission();
+        return permission(true);
       case 'preferencesGet':
         return { language: 'en' };
       case 'accountStatus':
@@ -51,6 +54,14 @@ function mainProcess(answers: Answers) {
         return answers.tokens ?? { enabled: true, devices: [] };
       case 'accessTokensRevoke':
         return true;
+      case 'installedHostStatus': {
+        const states = answers.installed ?? [{ state: 'not installed' }];
+        return states.length > 1 ? states.shift() : states[0];
+      }
+      case 'installedHostProvision':
+        return { state: 'imported', address: '123 456 789 012' };
+      case 'setUnattended':
+        return { enabled: true, control: true, clipboard: false, files: false, audio: false };
       case 'hostAccessGet':
       case 'permissionProfilesGet':
         return undefined;
@@ -129,6 +140,26 @@ describe('the host settings cards with scripted answers', { skip }, () => {
       await open.page.evaluate(`document.querySelector('[data-view="setup"]').click()`);
       assert.equal((await checklist(open)).built, false);
       assert.deepEqual(await shown(open), [true, true, true, true]);
+    });
+  });
+
+  test('the installed-host button: enable, enabled with its mark, and update after a password access save', async () => {
+    const installed = [{ state: 'not installed' }, { state: 'ready', address: '123 456 789 012' }];
+    await withPage({ platform: 'win32', installed }, async (open) => {
+      const card = () =>
+        open.page.evaluate(`(() => {
+          const press = document.getElementById('installedHostProvision');
+          return [press.textContent, press.disabled, press.classList.contains('ready'), document.getElementById('installedHostStatus').textContent];
+        })()`);
+      await until(open.page, `document.getElementById('installedHostStatus')?.textContent !== ''`);
+      assert.equal(await open.page.evaluate(`document.getElementById('passwordAccessBlock').nextElementSibling.id`), 'installedHostCard');
+      assert.deepEqual(await card(), ['Enable installed host', false, false, 'Installed host not installed']);
+      await open.page.evaluate(`document.getElementById('installedHostProvision').click()`);
+      await until(open.page, `document.getElementById('installedHostProvision').classList.contains('ready')`);
+      assert.deepEqual(await card(), ['Installed host enabled', true, true, 'Installed host ready · address 123 456 789 012']);
+      await open.page.evaluate(`(() => { document.getElementById('unattendedNewPassword').value = 'a good long password'; document.getElementById('saveUnattended').click(); })()`);
+      await until(open.page, `!document.getElementById('installedHostProvision').disabled`);
+      assert.deepEqual(await card(), ['Update installed host', false, false, 'Installed host ready · address 123 456 789 012']);
     });
   });
 

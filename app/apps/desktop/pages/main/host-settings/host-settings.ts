@@ -5,6 +5,8 @@ import { onAppInfo } from '../app-info.ts';
 import { action } from '../banner.ts';
 import { onPageEvent } from '../events.ts';
 import { accessRestrictionsCard, tokensCard, twoFactorCard } from './access-cards.ts';
+import { isRecord } from './card-parts.ts';
+import { installedHostCard } from './installed-host-card.ts';
 import { openChecklist } from './mac-checklist.ts';
 import { renderUnattended, wirePasswordAccess } from './password-access.ts';
 import { renderPermissions, wirePermissions } from './permissions.ts';
@@ -30,6 +32,9 @@ export function startHostSettings(): void {
 
 /** Each card's first read; its card is made when it answers. */
 export function readHostCards(): void {
+  action({ type: 'info' }).then((info) => {
+    if (isRecord(info) && info.platform === 'win32' && info.connectionWindow !== true) installedHostCard();
+  }, ignore);
   action({ type: 'hostAccessGet' }).then(accessRestrictionsCard, ignore);
   action({ type: 'mfaStatus' }).then(twoFactorCard, ignore);
   action({ type: 'accessTokensGet' }).then(tokensCard, ignore);
