@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { chromiumMissing } from '../../../support/chromium.ts';
-import { startHarness, until, type Action, type Harness, type OpenPage } from './main-page-harness.ts';
+import { deferred, startHarness, until, type Action, type Harness, type OpenPage } from './main-page-harness.ts';
 
 const skip = chromiumMissing();
 const js = (value: unknown) => JSON.stringify(value);
@@ -16,6 +16,8 @@ interface Answers {
   /** The permission pairs: the first for `info`, then one more for each request; the last one stays. */
   permissions?: Array<{ screen: string; accessibility: boolean }>;
   tokens?: unknown;
+  /** Holds the `info` answers until it settles. */
+  infoHeld?: Promise<void>;
   /** The installed host's status answers in turn; the last one stays. */
   installed?: Array<Record<string, unknown>>;
 }
@@ -29,8 +31,8 @@ function mainProcess(answers: Answers) {
   };
   return (message: Action): unknown => {
     switch (message.type) {
-      case 'info':
-        return {
+      case 'info': {
+        const facts = {
           platform: answers.platform ?? 'darwin',
           connectionWindow: answers.connectionWindow === true,
           connectionNumber: answers.connectionWindow ? 2 : 1,
@@ -39,6 +41,8 @@ function mainProcess(answers: Answers) {
           permissions: permission(false),
           unattended: { enabled: false },
         };
+        return answers.infoHeld ? answers.infoHeld.then(() => facts) : facts;
+      }
       case 'permissions':
       case 'requestPermission':
         return permission(true);
@@ -118,6 +122,45 @@ describe('the host settings cards with scripted answers', { skip }, () => {
     // a missing permission opens it even for a build seen before
     await withPage({ build: 'r41', permissions: [{ screen: 'not available to this app', accessibility: true }] }, async (open) => {
       assert.deepEqual(await checklist(open), { built: true, open: true, settings: true });
+    });
+  });
+
+  test('macOS checklist: a new build during an active session opens it but leaves the session in view', async () => {
+    const held = deferred<void>();
+    const open = await harness.open(mainProcess({ build: 'r44', infoHeld: held.promise }));
+    try {
+      await until(open.page, `document.getElementById('tokensCard') !== null`);
+      open.window.contents.push('lorvenix:event', {
+        type: 'approved',
+        session: '11111111-1111-4111-8111-111111111111',
+        role: 'viewer',
+        peerAddress: '234567890123',
+        maxSessionSeconds: 1800,
+        control: true,
+        clipboard: false,
+        files: false,
+        audio: false,
+        recording: false,
+        iceServers: [],
+      });
+      await until(open.page, `!document.getElementById('sessionView').hidden`);
+      held.resolve();
+      await until(open.page, `document.getElementById('macSetupGuide') !== null`);
+      assert.deepEqual(await checklist(open), { built: true, open: true, settings: false });
+      assert.equal(await open.page.evaluate(`document.getElementById('sessionView').hidden`), false);
+    } finally {
+      await open.close();
+    }
+  });
+
+  test('the application menu’s request shows Settings with the checklist open at the top and its summary focused', async () => {
+    await withPage({ build: 'r46' }, async () => undefined);
+    await withPage({ build: 'r46' }, async (open) => {
+      assert.deepEqual(await checklist(open), { built: true, open: false, settings: false });
+      open.window.contents.push('lorvenix:event', { type: 'macSetupRequested' });
+      await until(open.page, `document.getElementById('macSetupGuide').open`);
+      assert.deepEqual(await checklist(open), { built: true, open: true, settings: true });
+      assert.equal(await open.page.evaluate(`document.activeElement === document.querySelector('#macSetupGuide summary')`), true);
     });
   });
 
