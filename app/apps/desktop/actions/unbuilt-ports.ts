@@ -9,10 +9,10 @@ const refuse = (): never => {
   throw new Error(NOT_BUILT);
 };
 
-/** The ports of the parts not built yet; of the session's services, the tunnel and exclusive audio; of the system, all but its clipboard. */
-export type UnbuiltPorts = Omit<ActionPorts, 'session' | 'viewerRequests' | 'relay' | 'identity' | 'savedPasswords' | 'hostInfo' | 'indicator' | 'sessionServices' | 'system'> & {
+/** The ports of the parts not built yet; of the session's services, the tunnel and exclusive audio; of the system, the accessibility prompt. */
+export type UnbuiltPorts = Omit<ActionPorts, 'session' | 'viewerRequests' | 'relay' | 'identity' | 'savedPasswords' | 'hostInfo' | 'indicator' | 'sessionServices' | 'appChrome' | 'system'> & {
   sessionServices: Pick<SessionServicesPort, 'closeTunnel' | 'stopExclusiveAudio'>;
-  system: Omit<SystemPort, 'writeClipboardText'>;
+  system: Pick<SystemPort, 'promptAccessibility'>;
 };
 
 export function createUnbuiltPorts(built: { closeLocalRelay(): void; buildMenu(language: string): void }): UnbuiltPorts {
@@ -24,8 +24,7 @@ export function createUnbuiltPorts(built: { closeLocalRelay(): void; buildMenu(l
     hostRequests: { tabDialog: async () => refuse(), accountStatus: async () => ({ signedIn: false }) },
     invitations: { joinWaiting: () => false, dropWaitingJoin: () => undefined, connect: refuse, closeLocalRelay: () => built.closeLocalRelay() },
     menu: { build: (language) => built.buildMenu(language) },
-    appChrome: { setTrayLabel: () => undefined, loginItemEnabled: () => false, setLoginItem: refuse, productPage: refuse },
-    system: { openExternal: refuse, promptAccessibility: () => undefined },
+    system: { promptAccessibility: () => undefined },
     sessionServices: { closeTunnel: () => undefined, stopExclusiveAudio: () => undefined },
   };
 }

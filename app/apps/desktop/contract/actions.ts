@@ -6,9 +6,10 @@
 // door checks an action's fields, their type is read from that very shape.
 import type { Checked } from '../../../product/record-rules.ts';
 import type { AccountNotice, AccountStatus, accountShapes } from './account-actions.ts';
-import type { AppInfo, ConnectRequest, PermissionRequest, PermissionStatus, Signal, appShapes } from './app-actions.ts';
+import type { AppInfo, ConnectRequest, PermissionRequest, PermissionStatus, Signal, UnattendedSummary, appShapes } from './app-actions.ts';
 import type { nativeCaptureShapes } from './capture-actions.ts';
 import type { PasswordStatusResult, deviceBookShapes } from './device-actions.ts';
+import type { AccessPolicy, PermissionProfile, TokenState, hostSecurityShapes } from './host-security-actions.ts';
 import type { FileClipboardPoll, PreparedFolder, fileClipboardShapes, fileTransferShapes, folderBrowsingShapes } from './file-actions.ts';
 import type { FileMeta, FolderListing } from './file-packets.ts';
 import type { Preferences } from './preferences.ts';
@@ -165,7 +166,8 @@ type DoorShapes = typeof appShapes &
   typeof fileClipboardShapes &
   typeof accountShapes &
   typeof deviceBookShapes &
-  typeof recordingShapes;
+  typeof recordingShapes &
+  typeof hostSecurityShapes;
 
 /** An action whose fields the door checks: they are the checked record of its shape. */
 type Shaped<T extends keyof DoorShapes, R> = { payload: Checked<DoorShapes[T]>; result: R };
@@ -261,6 +263,22 @@ interface BuiltActions {
   recordingFolderGet: Shaped<'recordingFolderGet', FolderChoice>;
   recordingFolderChoose: Shaped<'recordingFolderChoose', FolderChoice>;
   recordingFolderReset: Shaped<'recordingFolderReset', FolderChoice>;
+  // host security settings
+  /** Switched off: only `enabled` false; else what a page may learn of the new setting. */
+  setUnattended: Shaped<'setUnattended', UnattendedSummary | { enabled: false }>;
+  accessTokensGet: Shaped<'accessTokensGet', TokenState>;
+  accessTokensSet: Shaped<'accessTokensSet', true>;
+  accessTokensRevoke: Shaped<'accessTokensRevoke', true>;
+  mfaStatus: Shaped<'mfaStatus', { enabled: boolean }>;
+  /** The pending setup key, for the person to enter into an authenticator app. */
+  mfaBegin: Shaped<'mfaBegin', { secret: string }>;
+  mfaConfirm: Shaped<'mfaConfirm', { enabled: true }>;
+  mfaDisable: Shaped<'mfaDisable', { enabled: false }>;
+  /** With `fingerprint`, this device's own id. */
+  hostAccessGet: Shaped<'hostAccessGet', AccessPolicy & { fingerprint: string }>;
+  hostAccessSave: Shaped<'hostAccessSave', AccessPolicy>;
+  permissionProfilesGet: Shaped<'permissionProfilesGet', PermissionProfile[]>;
+  permissionProfilesSave: Shaped<'permissionProfilesSave', PermissionProfile[]>;
 }
 
 /** Holds when the contract has one entry for each type of the table, and no other. */
@@ -273,7 +291,6 @@ export type ActionContract = Complete<
     Unbuilt<'chat'> &
     Unbuilt<'advanced'> &
     Unbuilt<'tunnel'> &
-    Unbuilt<'hostSecurity'> &
     Unbuilt<'localHosting'> &
     Unbuilt<'discovery'> &
     Unbuilt<'updates'> &

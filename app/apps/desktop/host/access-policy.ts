@@ -1,12 +1,9 @@
 // The host's access list and idle timeout. A policy that does not validate
 // is never applied partly: every reader refuses it whole.
 import { isPlainRecord } from '../../../product/record-rules.ts';
+import type { AccessPolicy } from '../contract/host-security-actions.ts';
 
-export interface AccessPolicy {
-  enabled: boolean;
-  identities: string[];
-  idleMinutes: number;
-}
+export type { AccessPolicy };
 
 export const MAX_IDENTITIES = 100;
 export const MAX_IDLE_MINUTES = 180;

@@ -291,6 +291,45 @@ export interface AppMenu {
   setApplicationMenu(items: MenuItem[] | null): void;
 }
 
+// ---------------------------------------------------------------- tray, login item, web pages
+
+export type TrayEvent = 'click' | 'double-click';
+
+/** A notification-area icon with its tooltip and context menu (Windows). */
+export interface ShellTray {
+  setToolTip(text: string): void;
+  setContextMenu(items: MenuItem[]): void;
+  on(event: TrayEvent, listener: () => void): Unsubscribe;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface Trays {
+  /** A tray icon; none where the shell has no notification area. */
+  create(icon: string): ShellTray | undefined;
+}
+
+/** One start-at-login registration; on Windows an item is told apart by its arguments. */
+export interface LoginItemQuery {
+  args?: readonly string[];
+}
+
+export interface LoginItemState {
+  openAtLogin: boolean;
+  /** macOS: this run was started by the login item. */
+  wasOpenedAtLogin: boolean;
+}
+
+export interface LoginItems {
+  get(query?: LoginItemQuery): LoginItemState;
+  set(settings: { openAtLogin: boolean; args?: readonly string[] }): void;
+}
+
+export interface WebPages {
+  /** Opens a web page with the system's browser. */
+  open(url: string): Promise<void>;
+}
+
 export interface GlobalShortcuts {
   /** False when the system or another program holds the accelerator. */
   register(accelerator: string, callback: () => void): boolean;
@@ -331,6 +370,9 @@ export interface Shell {
   dialogs: Dialogs;
   encryption: ProtectedEncryption;
   menu: AppMenu;
+  tray: Trays;
+  loginItems: LoginItems;
+  webPages: WebPages;
   shortcuts: GlobalShortcuts;
   power: Power;
   displays: Displays;

@@ -1,7 +1,8 @@
 // The handlers part over the parts record and the built features: the ports
 // the app actions use, each from the feature that has it or from its unbuilt
 // stand-in, and the action groups of every feature.
-import { unattendedSummary } from '../host/host-access.ts';
+import { createHostAccess, unattendedSummary } from '../host/host-access.ts';
+import { createHostSecurityFeature } from '../host/host-security-actions.ts';
 import { validateEndpoint } from '../relay/connection-file.ts';
 import { NOT_CONNECTED } from '../relay/relay-link.ts';
 import { STOPPED_LOCALLY } from '../session/teardown.ts';
@@ -10,6 +11,7 @@ import { createActionHandlers, type ActionContext, type ActionHandlers } from '.
 import { NOT_BUILT } from '../actions/action-table.ts';
 import type { ActionPorts, HostInfoPort, SavedPasswordsPort } from '../actions/ports.ts';
 import { createUnbuiltPorts } from '../actions/unbuilt-ports.ts';
+import { appChromePort } from '../app-shell/app-shell-parts.ts';
 import { accountFeatures, deviceStores, type DesktopFeatures } from './features.ts';
 import type { StartupParts } from './parts.ts';
 
@@ -74,7 +76,7 @@ function relayPorts(features: DesktopFeatures): Pick<ActionPorts, 'session' | 'v
  */
 export function createHandlersPart(
   context: ActionContext,
-  parts: Pick<StartupParts, 'session' | 'localRelay' | 'menu' | 'accountStores' | 'hostRouter' | 'connectionWindows' | 'hostRequests' | 'indicator' | 'tabs'>,
+  parts: Pick<StartupParts, 'session' | 'localRelay' | 'menu' | 'accountStores' | 'hostRouter' | 'connectionWindows' | 'hostRequests' | 'indicator' | 'tabs' | 'tray'>,
   features?: DesktopFeatures,
 ): ActionHandlers {
   const unbuilt = createUnbuiltPorts({
@@ -100,8 +102,13 @@ export function createHandlersPart(
     ...(features ? relayPorts(features) : withoutRelay(parts)),
     savedPasswords,
     hostInfo,
+    appChrome: appChromePort(context, parts),
+    system: {
+      ...unbuilt.system,
+      openExternal: (url) => context.shell.webPages.open(url),
+      writeClipboardText: (text) => context.shell.clipboard.writeText(text),
+    },
     indicator: { refreshIndicatorLanguage: () => parts.indicator.refreshIndicatorLanguage?.() },
-    system: { ...unbuilt.system, writeClipboardText: (text) => context.shell.clipboard.writeText(text) },
     sessionServices: {
       ...unbuilt.sessionServices,
       // without the capture feature no helper runs
@@ -112,7 +119,15 @@ export function createHandlersPart(
 
   // A process over stubs still answers the account and the device book.
   const list = features?.list ?? accountFeatures(context, parts, undefined, undefined);
-  const handlers = createActionHandlers(context, ports, list);
+  const hostSecurity = createHostSecurityFeature({
+    settings: context.protectedSettings,
+    access: features?.host.access ?? createHostAccess({ settings: context.protectedSettings, time: context.time }),
+    session: ports.session,
+    device: () => ports.identity.device(),
+    hostWorker: context.roles.hostWorker !== undefined,
+    time: context.time,
+  });
+  const handlers = createActionHandlers(context, ports, [...list, hostSecurity]);
   return {
     ...handlers,
     create() {

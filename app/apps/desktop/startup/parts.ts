@@ -45,6 +45,16 @@ import type { ActionHandlers } from '../actions/action-handlers.ts';
 import type { SessionControl } from '../session/session-control.ts';
 import { createFeatures, type DesktopFeatures, type RelaySettings } from './features.ts';
 import { createHandlersPart } from './handlers-part.ts';
+import {
+  createLaunchPart,
+  createLoginItemPart,
+  createMenuPart,
+  createTrayPart,
+  type LaunchPart,
+  type LoginItemPart,
+  type MenuPart,
+  type TrayPart,
+} from '../app-shell/app-shell-parts.ts';
 
 export interface UpdateSchedulerOptions {
   enabled(): boolean;
@@ -95,11 +105,11 @@ export interface StartupParts {
   /** The sharing indicator of a host session. */
   indicator: IndicatorPart;
   idleTimer: { create(): void };
-  loginItem: { setUp(): void | Promise<void> };
-  menu: { build(language: string): void };
-  launch: { isBackground(argv: readonly string[]): boolean };
+  loginItem: LoginItemPart;
+  menu: MenuPart;
+  launch: LaunchPart;
   pagePermissions: { install(window: ShellWindow): void };
-  tray: { create(quitLabel: string): void; hidesOnClose(): boolean; remove(): void };
+  tray: TrayPart;
   /** Connection tabs; `refreshTitles` redraws their titles after a device-book change. */
   tabs: { create(window: ShellWindow): void; close(): void; refreshTitles?(): void };
   tabWorker: { start(): void };
@@ -137,6 +147,10 @@ export function builtPartsWith(relaySettings: RelaySettings = {}): PartFactories
     consent: (context) => createConsentPart(context),
     indicator: (context, parts) => createIndicatorPart(context, parts.session, () => context.shell.displays.primaryWorkArea() ?? DEFAULT_WORK_AREA),
     handlers: createHandlersPart,
+    menu: createMenuPart,
+    tray: createTrayPart,
+    loginItem: createLoginItemPart,
+    launch: createLaunchPart,
   };
 }
 

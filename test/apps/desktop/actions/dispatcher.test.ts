@@ -9,6 +9,7 @@ import { actionOwners, actionTypes, type ActionType } from '../../../../app/apps
 import { appShapes } from '../../../../app/apps/desktop/contract/app-actions.ts';
 import { nativeCaptureShapes } from '../../../../app/apps/desktop/contract/capture-actions.ts';
 import { deviceBookShapes } from '../../../../app/apps/desktop/contract/device-actions.ts';
+import { hostSecurityShapes } from '../../../../app/apps/desktop/contract/host-security-actions.ts';
 import { fileTransferShapes, folderBrowsingShapes } from '../../../../app/apps/desktop/contract/file-actions.ts';
 import { createActionDispatcher } from '../../../../app/apps/desktop/actions/dispatcher.ts';
 import { payloadsOf } from '../../../../app/apps/desktop/actions/feature.ts';
@@ -92,7 +93,7 @@ describe('routing', () => {
     }
     assert.equal(new Set(Object.values(actionOwners)).size, 17);
     // the contract's door shapes: one for each type of the groups that check all theirs, each owned by the group it names
-    const doorShapes = { nativeCapture: nativeCaptureShapes, fileTransfer: fileTransferShapes, folderBrowsing: folderBrowsingShapes, account: accountShapes, deviceBook: deviceBookShapes };
+    const doorShapes = { nativeCapture: nativeCaptureShapes, fileTransfer: fileTransferShapes, folderBrowsing: folderBrowsingShapes, account: accountShapes, deviceBook: deviceBookShapes, hostSecurity: hostSecurityShapes };
     for (const [group, shapes] of Object.entries(doorShapes)) {
       assert.deepEqual(Object.keys(shapes).sort(), actionTypes.filter((type) => actionOwners[type] === group).sort(), group);
     }

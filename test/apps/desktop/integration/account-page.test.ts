@@ -10,11 +10,6 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { SESSION_FILE } from '../../../../app/apps/desktop/account/account-session.ts';
-import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
-import { createChromiumShell, type ChromiumShell } from '../../../../app/apps/desktop/platform/chromium/chromium-shell.ts';
-import { createEncryptionDouble } from '../../../../app/apps/desktop/platform/double/encryption-double.ts';
-import type { DesktopCatalog } from '../../../../app/apps/desktop/context/catalog.ts';
-import { startDesktop } from '../../../../app/apps/desktop/startup/desktop-start.ts';
 import type { DesktopFeatures } from '../../../../app/apps/desktop/startup/features.ts';
 import { formatAddress } from '../../../../app/server/protocol.ts';
 import { chromiumMissing } from '../../../support/chromium.ts';
@@ -22,7 +17,7 @@ import { FakeTime } from '../../../support/fake-time.ts';
 import { hasOpenssl, makeAuthority, type TestAuthority } from '../../../support/test-authority.ts';
 import { accountDesktopParts, linkDropped, linkReady, PASSWORD, startAccountRelay, type AccountRelay } from '../account/account-desktops.ts';
 import { until } from '../pages/main-page-harness.ts';
-import { buildMainPage } from '../pages/page-build.ts';
+import { startDesktopPage, type DesktopPage } from './desktop-page.ts';
 
 const EMAIL = 'grace@example.com';
 const skip = chromiumMissing() ?? (hasOpenssl() ? undefined : 'openssl is not available to make a test authority');
@@ -37,14 +32,13 @@ const tick = (page: Page, selector: string, on: boolean) =>
 
 describe('the home view and the account card over a real main process', { skip }, () => {
   const home = mkdtempSync(join(tmpdir(), 'lorvenix-account-page-'));
-  let pagesFolder = '';
   const profileFolder = join(home, '.config', 'Lorvenix');
   const time = new FakeTime(Date.now());
   const errors: string[] = [];
-  const problems: string[] = [];
+  let problems: string[] = [];
+  let desktop: DesktopPage | undefined;
   let authority: TestAuthority;
   let relay: AccountRelay;
-  let shell: ChromiumShell;
   let page: Page;
   let pieces: DesktopFeatures;
 
@@ -52,44 +46,16 @@ describe('the home view and the account card over a real main process', { skip }
     authority = makeAuthority();
     relay = await startAccountRelay(authority);
     await relay.account(EMAIL);
-    pagesFolder = await buildMainPage('lorvenix-account-page-', 'app/apps/desktop/pages/main/main-page.ts');
-    shell = await createChromiumShell({
-      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), LANGUAGE: 'en' },
-      pagesFolder,
-      encryption: createEncryptionDouble('protected'),
-      browserArgs: ['--lang=en-US', '--accept-lang=en-US'],
-    });
-    const result = await startDesktop({
-      shell,
-      catalog: catalog as DesktopCatalog,
-      env: {},
-      argv: [],
-      time,
-      parts: accountDesktopParts(relay, time),
-      errorOutput: (line) => void errors.push(line),
-    });
-    if (result.outcome !== 'running') throw new Error(`The desktop did not start: ${JSON.stringify(result)}`);
-    pieces = result.features!;
-    page = await shell.inspect.page(result.context.mainWindow()!);
-    page.on('pageerror', (error) => problems.push(error.message));
-    page.on('console', (message) => void (message.type() === 'error' && problems.push(message.text())));
-    // the page is still loading its first document: wait through the navigation
-    for (let tries = 0; ; tries++) {
-      try {
-        if (await page.evaluate(`document.readyState === 'complete' && typeof window.lorvenix === 'object' && location.href.includes('main')`)) break;
-      } catch (error) {
-        if (tries > 500) throw error;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    desktop = await startDesktopPage({ home, prefix: 'lorvenix-account-page-', parts: accountDesktopParts(relay, time), time, errorOutput: (line) => void errors.push(line) });
+    ({ page, problems } = desktop);
+    pieces = desktop.result.features!;
   });
 
   after(async () => {
-    await shell?.close();
+    await desktop?.close();
     await relay?.close();
     authority?.remove();
     rmSync(home, { recursive: true, force: true });
-    if (pagesFolder) rmSync(pagesFolder, { recursive: true, force: true });
   });
 
   test("the own address from ready, and no banner from the page's start", async () => {

@@ -523,6 +523,8 @@ test('Turkish keeps "oturum" for sessions and the system login, and French keeps
     'The app starts without opening a window. Windows sign-in access uses the installed host service. Incoming requests still need approval unless password access is enabled.',
     'To access the Windows sign-in screen, first enable password access and the installed host service below. Connect to the installed host address shown there. Enter your Windows credentials on the remote sign-in screen.',
     'Windows could not capture the display ({name}), including without computer audio. On the sharing PC, keep the Windows desktop signed in and unlocked. If using Remote Desktop, keep that session connected. Then reconnect Lorvenix.',
+    'Windows sign-in access',
+    'An installed host service can keep its connection while Windows is locked or signed out. Enable password access and sign in to your Lorvenix account first. Windows credentials are entered manually on the remote sign-in screen.',
   ]);
   const translated = (key: string): boolean => !installedHostDiagnostics.keys.includes(key);
   const accountKeys = tables.keys.filter((key) => /\bsign(ed)?[ -]?(in|out)\b/i.test(key) && !systemLogin.has(key) && translated(key));

@@ -18,7 +18,7 @@ import { systemTime } from '../../../../app/product/time.ts';
 import { chromiumMissing, clickClosing } from '../../../support/chromium.ts';
 import { noEncryption } from '../platform/chromium/test-shell.ts';
 import { buildSmallPages, until as untilLoaded } from '../windows/page-harness.ts';
-import { DEVICES, HOME_INFO, INVITATIONS } from './home-fixture.ts';
+import { DEVICES, HOME_INFO, HOST_CARD_ANSWERS, INVITATIONS } from './home-fixture.ts';
 import { startScriptedPages, until, type Action, type ScriptedPages } from './scripted-pages.ts';
 
 const root = fileURLToPath(new URL('../../../../', import.meta.url));
@@ -175,7 +175,7 @@ function mainProcess(language: string) {
       case 'browseList':
         return { folder: '', label: 'Downloads', location: '/home/person/Downloads', entries: [{ name: 'Photos', directory: true, size: 0, modified: 0 }, { name: 'a.txt', directory: false, size: 1, modified: 0 }], next: null };
       default:
-        return undefined;
+        return Object.hasOwn(HOST_CARD_ANSWERS, message.type) ? HOST_CARD_ANSWERS[message.type] : undefined;
     }
   };
 }
@@ -215,7 +215,7 @@ for (const language of ['en', 'ar'] as const) {
         await check(page, 'recent devices');
 
         await page.evaluate(`document.querySelector('.nav-button[data-view="setup"]').click()`);
-        await until(page, `!document.getElementById('setupView').hidden`);
+        await until(page, `!document.getElementById('setupView').hidden && document.getElementById('permissionProfilesCard') !== null && document.getElementById('tokensCard') !== null`);
         await settle(page);
         await check(page, 'settings');
         await edges(page, 'settings', 'input[type="text"], input[type="password"], input[type="email"], select, .secondary, .primary');

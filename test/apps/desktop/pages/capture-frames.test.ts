@@ -13,6 +13,7 @@ import { BACKGROUNDS, counterCells, readCounter } from '../../../../stand-ins/lo
 import { chromiumMissing } from '../../../support/chromium.ts';
 import { readLog, spawnerWith, standIn, tempFolder, until as untilTrue } from '../../../stand-ins/support.ts';
 import { startHarness, until, type Action, type Harness, type OpenPage } from './main-page-harness.ts';
+import { HOST_CARD_READS } from './home-fixture.ts';
 
 const skip = chromiumMissing();
 const near = (pixel: number[], expected: readonly number[], slack = 40) => pixel.every((value, i) => Math.abs(value - expected[i]!) <= slack);
@@ -66,6 +67,7 @@ describe('native frames on the host page', { skip }, () => {
         case 'monitor':
           return native.monitor(message as unknown as { index: number });
         default:
+          if (HOST_CARD_READS.has(message.type)) return undefined;
           throw new Error('Unsupported action');
       }
     });

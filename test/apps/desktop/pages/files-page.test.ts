@@ -13,6 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import { chromiumMissing } from '../../../support/chromium.ts';
 import { deferred, until, type Action, type OpenPage } from './main-page-harness.ts';
 import { startFilesHarness, type FilesHarness } from './files-page-harness.ts';
+import { HOST_CARD_READS } from './home-fixture.ts';
 
 const skip = chromiumMissing();
 const GIB = 1073741824;
@@ -83,6 +84,7 @@ function mainProcess(options: {
         return true;
       default:
         if (options.other) return options.other(message);
+        if (HOST_CARD_READS.has(message.type)) return undefined;
         throw new Error('Unsupported action');
     }
   }) as MainProcess;

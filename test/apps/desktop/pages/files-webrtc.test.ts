@@ -13,6 +13,7 @@ import { chromiumMissing } from '../../../support/chromium.ts';
 import { makeNamespace, netnsUnavailable } from '../webrtc/support/session-rig.ts';
 import { until, type Action, type OpenPage } from './main-page-harness.ts';
 import { startFilesHarness } from './files-page-harness.ts';
+import { HOST_CARD_READS } from './home-fixture.ts';
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
@@ -62,6 +63,7 @@ function computer(folder: string, name: string, relay: (signal: unknown) => void
         incoming = undefined;
         return true;
       default:
+        if (HOST_CARD_READS.has(message.type)) return undefined;
         throw new Error('Unsupported action');
     }
   };

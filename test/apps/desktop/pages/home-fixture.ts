@@ -23,3 +23,14 @@ export const HOME_INFO = {
 
 /** The same invitation the home view's invitation box shows. */
 export const INVITATIONS = [{ name: 'eth0 · 192.168.1.20', text: 'lorvenix://join/eyJ2IjoxfQ' }];
+
+/** The host settings cards' first reads; a main process that answers nothing to them leaves their cards out. */
+export const HOST_CARD_READS: ReadonlySet<string> = new Set(['hostAccessGet', 'mfaStatus', 'accessTokensGet', 'permissionProfilesGet']);
+
+/** What a main process answers the host settings cards' first reads with, so that each card is made. */
+export const HOST_CARD_ANSWERS: Readonly<Record<string, unknown>> = {
+  hostAccessGet: { enabled: true, identities: ['c0de'.repeat(16)], idleMinutes: 15, fingerprint: '3f9a'.repeat(16) },
+  mfaStatus: { enabled: false },
+  accessTokensGet: { enabled: true, devices: [{ peer: 'ab'.repeat(32), createdAt: 0, expiresAt: Date.UTC(2027, 2, 31, 12) }] },
+  permissionProfilesGet: [{ name: 'Support desk', control: true, clipboard: true, files: false, audio: true, recording: false }],
+};

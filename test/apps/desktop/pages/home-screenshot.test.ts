@@ -2,7 +2,7 @@
 // Russian, with remembered devices and an open invitation, its sidebar and
 // cards breaking lines only between words, kept as
 // test-artifacts/home-view-<lang>.png; then the Settings view with the
-// controls not built yet (settings-view-<lang>.png) and an approved viewer
+// host blocks with password access off (settings-view-<lang>.png) and an approved viewer
 // session with a device that has no name (session-view-<lang>.png).
 import assert from 'node:assert/strict';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
@@ -122,7 +122,7 @@ describe('the home view under a display', { skip }, () => {
           await open.page.evaluate(`document.querySelector('.nav-button[data-view="setup"]').click()`);
           await until(open.page, `!document.getElementById('setupView').hidden`);
           await open.page.evaluate('new Promise((resolve) => setTimeout(resolve, 50))');
-          assert.equal(await open.page.evaluate(`document.getElementById('passwordAccessUnavailable').textContent`), catalog.translate('Not available in this version yet', code));
+          assert.equal(await open.page.evaluate(`document.getElementById('unattendedStatus').textContent`), catalog.translate('Password access is off.', code));
           const settings = join(artifacts, `settings-view-${code}.png`);
           writeFileSync(settings, await open.page.screenshot({ fullPage: true }));
 

@@ -7,6 +7,7 @@ import { catalog } from '../../../../app/apps/desktop/localization/localization.
 import { prettyAddress } from '../../../../app/apps/desktop/pages/main/home/address.ts';
 import { chromiumMissing } from '../../../support/chromium.ts';
 import { deferred, startHarness, until, type Action, type Harness, type OpenPage, type Script } from './main-page-harness.ts';
+import { HOST_CARD_READS } from './home-fixture.ts';
 
 const skip = chromiumMissing();
 
@@ -77,6 +78,7 @@ function mainProcess(options: { language?: string; info?: Record<string, unknown
       case 'openProductPage':
         return undefined;
       default:
+        if (HOST_CARD_READS.has(message.type)) return undefined;
         throw new Error('Unsupported action');
     }
   };

@@ -8,7 +8,7 @@ export { deferred, until, type Action, type OpenPage, type Script } from './scri
 
 export interface Harness {
   shell: ChromiumShell;
-  open(script: Script): Promise<OpenPage>;
+  open(script: Script, options?: { init?: string }): Promise<OpenPage>;
   stop(): Promise<void>;
 }
 
@@ -22,7 +22,7 @@ export async function startHarness(options: { lang?: string; main?: string; head
   const pages = await startScriptedPages({ prefix: 'lorvenix-main-page-', entry: main, ...rest });
   return {
     shell: pages.shell,
-    open: (script) => pages.open(script, { ready: 'globalThis.pageShell !== undefined' }),
+    open: (script, options = {}) => pages.open(script, { ready: 'globalThis.pageShell !== undefined', ...options }),
     stop: () => pages.stop(),
   };
 }

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { catalog, genericErrorSentence } from '../../../../app/apps/desktop/localization/localization.ts';
 import { chromiumMissing } from '../../../support/chromium.ts';
 import { deferred, startHarness, until, type Action, type Harness, type OpenPage, type Script } from './main-page-harness.ts';
+import { HOST_CARD_READS } from './home-fixture.ts';
 
 const skip = chromiumMissing();
 
@@ -24,6 +25,7 @@ function mainProcess(saved: Record<string, unknown> = {}, overrides: Record<stri
         record = { ...(message.preferences as Record<string, unknown>) };
         return record;
       default:
+        if (HOST_CARD_READS.has(message.type)) return undefined;
         throw new Error('Unsupported action');
     }
   };
@@ -380,26 +382,16 @@ describe('the main page shell', { skip }, () => {
     }
   });
 
-  test('controls whose features are not built show disabled with their reason in the page’s language, and clicking them sends nothing', async () => {
-    const open = await harness.open(mainProcess({ language: 'en' }));
+  test('the start-at-login switch and the password access block take clicks', async () => {
+    const open = await harness.open(mainProcess({ language: 'en' }, { startAtLogin: (message) => ({ screen: '', audio: '', accessibility: '', startAtLogin: message.enabled }) }));
     try {
       await until(open.page, '!document.getElementById("preferencesPanel").hidden');
-      const controls = ['startAtLoginSwitch', 'unattendedEnabled', 'unattendedNewPassword', 'unattendedControl', 'unattendedAudio', 'saveUnattended'];
-      const state = () =>
-        open.page.evaluate(`${JSON.stringify(controls)}.map((id) => {
-          const control = document.getElementById(id);
-          const reason = control.getAttribute('aria-describedby') ?? control.closest('article').querySelector('[id$="Unavailable"]').id;
-          return [id, control.matches(':disabled'), document.getElementById(reason).textContent];
-        })`) as Promise<Array<[string, boolean, string]>>;
-      const reason = 'Not available in this version yet';
-      assert.deepEqual(await state(), controls.map((id) => [id, true, reason]));
       const before = open.actions.length;
-      await open.page.evaluate(`['saveUnattended', 'startAtLoginSwitch'].forEach((id) => document.getElementById(id).click())`);
-      await open.page.evaluate('new Promise((resolve) => setTimeout(resolve, 50))');
-      assert.deepEqual(open.actions.slice(before), []);
-      assert.equal(await open.page.evaluate(`document.getElementById('startAtLoginSwitch').checked`), false);
-      await chooseLanguage(open, 'ar');
-      assert.deepEqual(await state(), controls.map((id) => [id, true, catalog.translate(reason, 'ar')]));
+      const controls = ['startAtLoginSwitch', 'unattendedEnabled', 'unattendedNewPassword', 'unattendedControl', 'unattendedAudio', 'saveUnattended'];
+      assert.deepEqual(await open.page.evaluate(`${JSON.stringify(controls)}.filter((id) => document.getElementById(id).matches(':disabled'))`), []);
+      await open.page.evaluate(`document.getElementById('startAtLoginSwitch').click()`);
+      await until(open.page, `document.getElementById('startAtLoginSwitch').checked`);
+      assert.deepEqual(open.actions.slice(before).map((action) => [action.type, action.enabled]), [['startAtLogin', true]]);
     } finally {
       await open.close();
     }

@@ -25,7 +25,8 @@ export interface OpenPage {
 export interface ScriptedPages {
   shell: ChromiumShell;
   /** `ready`: the expression that holds once the page's test global is there. */
-  open(script: Script, options: { ready: string; width?: number; height?: number; backgroundThrottling?: boolean }): Promise<OpenPage>;
+  /** `init`: a script run in the page before its own, at every load. */
+  open(script: Script, options: { ready: string; width?: number; height?: number; backgroundThrottling?: boolean; init?: string }): Promise<OpenPage>;
   stop(): Promise<void>;
 }
 
@@ -65,7 +66,7 @@ export async function startScriptedPages(options: {
   });
   return {
     shell,
-    async open(script, { ready, width = 1080, height = 720, backgroundThrottling }) {
+    async open(script, { ready, width = 1080, height = 720, backgroundThrottling, init }) {
       const window = shell.windows.create({
         width,
         height,
@@ -80,6 +81,7 @@ export async function startScriptedPages(options: {
       const page = await shell.inspect.page(window);
       page.on('pageerror', (error) => problems.push(error.message));
       page.on('console', (message) => void (message.type() === 'error' && problems.push(message.text())));
+      if (init !== undefined) await page.addInitScript(init);
       await window.contents.loadPage('main');
       await until(page, `${ready} && document.documentElement.hasAttribute("lang")`);
       return {

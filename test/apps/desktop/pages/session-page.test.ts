@@ -15,6 +15,7 @@ import { failure, failureStatus, statusLine } from '../../../../app/apps/desktop
 import { encodeJpeg } from '../../../../stand-ins/lorvenix-native/jpeg.ts';
 import { chromiumMissing } from '../../../support/chromium.ts';
 import { deferred, startSessionHarness, until, type Action, type SessionHarness, type SessionPage } from './session-harness.ts';
+import { HOST_CARD_READS } from './home-fixture.ts';
 
 const skip = chromiumMissing();
 const root = fileURLToPath(new URL('../../../../', import.meta.url));
@@ -46,6 +47,7 @@ function mainProcess(open: () => SessionPage | undefined, overrides: Handlers = 
       case 'frameAck':
         return undefined;
       default:
+        if (HOST_CARD_READS.has(message.type)) return undefined;
         throw new Error('Unsupported action');
     }
   };

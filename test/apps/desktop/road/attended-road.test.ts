@@ -119,10 +119,9 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
   let firstRequestAt = Date.now();
 
   before(async () => {
-    // until the host's Settings view can save password access, it is saved before the host starts
     // each app gets a display of its own, for its system clipboard
     const display = clipboardMissing ? {} : { display: true };
-    road = await startRoad({ host: { ...display, ...(waiting.password ? { savedPassword: PASSWORD } : {}) }, viewer: { ...display, language: VIEWER_LANGUAGE } });
+    road = await startRoad({ host: display, viewer: { ...display, language: VIEWER_LANGUAGE } });
   });
 
   after(async () => {
@@ -233,8 +232,7 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
   });
 
   test('once more with the host’s password instead of consent', { timeout: 120_000 }, async () => {
-    if (waiting.password) console.log(`# password access saved before the host started, ${waiting.password}`);
-    else assert.equal(await setPasswordAccess(road.host, PASSWORD), t('Saved securely on this computer. Incoming connections must enter this password in New connection.', 'en'));
+    assert.equal(await setPasswordAccess(road.host, PASSWORD), t('Saved securely on this computer. Incoming connections must enter this password in New connection.', 'en'));
     await connect(road.viewer, addresses.host, { password: PASSWORD });
     assert.equal(await sessionShown(road.viewer), addresses.host);
     assert.equal(await sessionShown(road.host), t('Sharing this computer', 'en'));

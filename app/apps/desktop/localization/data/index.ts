@@ -14,6 +14,7 @@ import { accessibleNames } from './accessible-names.ts';
 import { keyboardLines } from './keyboard-lines.ts';
 import { sizeTexts } from './size-texts.ts';
 import { consentCheck } from './consent-check.ts';
+import { hostCards } from './host-cards.ts';
 
 export { aliasMerges, displayCaptureDeniedReason } from './aliases.ts';
 export { installedHostDiagnostics } from './final-additions.ts';
@@ -37,5 +38,6 @@ export const catalogBlocks: readonly Block[] = [
   keyboardLines,
   sizeTexts,
   consentCheck,
+  hostCards,
 ];
 export { textsEqualToKey } from './identical-texts.ts';

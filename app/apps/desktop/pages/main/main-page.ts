@@ -7,6 +7,7 @@ import { startEventDispatcher } from './events.ts';
 import { createFilesPlugin } from './files/files-plugin.ts';
 import { installFiles } from './files/files.ts';
 import * as home from './home/home.ts';
+import { fillPermissionPreferences, readHostCards, startHostSettings } from './host-settings/host-settings.ts';
 import { installLanguagePicker, showSavedLanguage } from './language-picker.ts';
 import { applyLanguage, observePage } from './localize.ts';
 import { loadPreferences } from './preferences.ts';
@@ -67,6 +68,7 @@ function start(): void {
   startEventDispatcher();
   home.wireConnectForm();
   onAppInfo(home.handleHomeInfo);
+  startHostSettings();
   invoke({ type: 'info' }).then(handleAppInfo, ignore);
   home.wireOwnAddress();
   home.wireProductLinks();
@@ -76,11 +78,14 @@ function start(): void {
   installLanguagePicker(picker);
   loadPreferences().then(() => {
     showSavedLanguage(picker);
+    fillPermissionPreferences();
     const panel = document.getElementById('preferencesPanel');
     if (panel) panel.hidden = false;
     installAudioOutputCard();
   }, ignore);
   home.startAccountCard();
+  // after the page's own first requests: app facts and preferences come first
+  setTimeout(readHostCards);
   observePage();
   applyLanguage();
   home.wireChangePassword();

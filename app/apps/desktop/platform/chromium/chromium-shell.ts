@@ -26,6 +26,8 @@ import { createRequestFilter } from './request-filter.ts';
 import type { ChromiumState, ContentsInternal, WindowInternal } from './shell-state.ts';
 import { createView, createWindow } from './windows.ts';
 import { createXClipboard } from './x-clipboard.ts';
+import { createMemoryLoginItems } from '../memory-login-items.ts';
+import { createWebPages } from './web-pages.ts';
 
 export interface ChromiumShellOptions {
   headed?: boolean;
@@ -160,6 +162,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     dialogs: dialogs.api,
     encryption: options.encryption,
     menu: life.menu,
+    // no notification area here; the login item lives as long as the process
+    tray: { create: () => undefined },
+    loginItems: createMemoryLoginItems(),
+    webPages: createWebPages(),
     shortcuts: life.shortcuts,
     power: life.power,
     displays: { primaryWorkArea: () => (state.workArea ? { ...state.workArea } : undefined) },

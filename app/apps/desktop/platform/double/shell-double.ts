@@ -29,6 +29,7 @@ import { KeyedListeners } from '../listeners.ts';
 import { createMemoryClipboard } from '../clipboard-text.ts';
 import { createAppDouble } from './app-double.ts';
 import type { DoubleState, WindowDouble } from './double-state.ts';
+import { createChromeDouble, type ChromeDouble } from './shell-chrome-double.ts';
 import { createEncryptionDouble, type EncryptionDouble, type EncryptionMode } from './encryption-double.ts';
 import { createViewDouble, createWindowDouble } from './windows-double.ts';
 
@@ -58,6 +59,8 @@ export interface ShellDoubleOptions {
    * several processes), which calls `second` with each later start's arguments.
    */
   lock?: boolean | ((dataFolder: string, argv: string[], second: (argv: string[]) => void) => Promise<boolean>);
+  /** macOS: the system reports this run as opened by the login item. */
+  openedAtLogin?: boolean;
 }
 
 export interface ShellDouble {
@@ -87,6 +90,8 @@ export interface ShellDouble {
   send(channel: string, sender: BridgeSender, ...args: unknown[]): void;
   readonly quitRequested: boolean;
   readonly hardwareAccelerationDisabled: boolean;
+  /** Tray icons made, login items and web pages opened. */
+  chrome: Omit<ChromeDouble, 'tray' | 'webPages'>;
 }
 
 export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble {
@@ -121,6 +126,7 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
   let workArea: Bounds | undefined;
   const encryption = createEncryptionDouble(options.encryption ?? 'protected');
   const clipboard = createMemoryClipboard(record);
+  const chrome = createChromeDouble(record, { openedAtLogin: options.openedAtLogin });
 
   /** A page can use only its own bridge's channels; a test's sender is held to that too. */
   function checkSender(channel: string, sender: BridgeSender, kind: 'invoke' | 'send') {
@@ -182,6 +188,9 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
     },
     encryption,
     menu: life.menu,
+    tray: chrome.tray,
+    loginItems: chrome.loginItems,
+    webPages: chrome.webPages,
     shortcuts: life.shortcuts,
     power: life.power,
     displays: { primaryWorkArea: () => (workArea ? { ...workArea } : undefined) },
@@ -211,6 +220,7 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
     get hardwareAccelerationDisabled() {
       return life.hardwareAccelerationDisabled();
     },
+    chrome,
     setWorkArea: (area) => void (workArea = area ? { ...area } : undefined),
     answer: (dialog) => void queue.push(dialog),
     ready: () => life.ready(),

@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const app = fileURLToPath(new URL('../../../../../app/apps/desktop/', import.meta.url));
-const source = (path: string) => readFileSync(join(app, path), 'utf8');
 
 /** Whether any of the main page's sources holds the text. */
 function pageSourcesMention(word: string): boolean {
@@ -18,18 +17,12 @@ function pageSourcesMention(word: string): boolean {
 }
 
 export interface WaitingPieces {
-  /** Why the host's password access cannot be set from its Settings view yet. */
-  password?: string;
   /** Why the session's Files menu cannot be opened from the session view yet. */
   toolbar?: string;
 }
 
 export function waitingPieces(): WaitingPieces {
   const waiting: WaitingPieces = {};
-  const missing: string[] = [];
-  if (!pageSourcesMention('saveUnattended')) missing.push('the Settings view’s password access block has no page code (#saveUnattended)');
-  if (!/hostSecurity/.test(source('actions/action-handlers.ts'))) missing.push('the `hostSecurity` actions (`setUnattended`) are not routed to a part');
-  if (missing.length > 0) waiting.password = `waiting for password access on the host: ${missing.join('; ')}`;
   // the session tools (and their Files menu) stay hidden during a session until the toolbar shows them
   if (!pageSourcesMention('sessionOptionsToggle')) waiting.toolbar = 'waiting for the session toolbar: no page code opens the session tools (#sessionOptionsToggle)';
   return waiting;

@@ -22,7 +22,6 @@ import { listTargets, openPage, type PageClient } from './page-client.ts';
 const root = fileURLToPath(new URL('../../../../../', import.meta.url));
 const rigScript = join(root, 'scripts', 'netns-rig.sh');
 const door = fileURLToPath(new URL('./debug-door.ts', import.meta.url));
-const savedPassword = fileURLToPath(new URL('./saved-password.ts', import.meta.url));
 const RUN_MARK = 'LORVENIX_ROAD_RUN';
 /** How long an orderly stop of everything may take before it is forced. */
 export const STOP_BOUND_MS = 30_000;
@@ -45,8 +44,6 @@ export interface AppOptions {
   nativeScript?: object;
   /** Preferences saved in the profile before the app starts (`preferences.json`). */
   preferences?: object;
-  /** Password access saved in the profile before the app starts. */
-  savedPassword?: string;
   /** A display of the app's own (Xvfb), for its system clipboard; none by default. */
   display?: boolean;
 }
@@ -314,13 +311,10 @@ export async function startRoad(options: { host?: AppOptions; viewer?: AppOption
         ROAD_DEBUG_PORT: String(debugPort),
         ROAD_CHROMIUM_PID: pidFile,
         ROAD_LANG: language,
-        ROAD_PROFILE: profileFolder,
-        ...(appOptions.savedPassword === undefined ? {} : { ROAD_SAVED_PASSWORD: appOptions.savedPassword }),
         ...(display ? { DISPLAY: display.display } : {}),
       };
       // a keyring that answers, unlocked, on a session bus of this app alone
-      const seed = appOptions.savedPassword === undefined ? '' : `"${process.execPath}" --import tsx "${savedPassword}" "$ROAD_PROFILE" "$ROAD_SAVED_PASSWORD" && `;
-      const script = `printf road | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; ${seed}exec npm run --silent desktop`;
+      const script = `printf road | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec npm run --silent desktop`;
       const child = spawn('dbus-run-session', ['--', 'sh', '-c', script], { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
       let output = '';
       child.stdout!.on('data', (chunk) => (output += chunk));

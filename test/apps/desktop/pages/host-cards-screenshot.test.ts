@@ -1,0 +1,112 @@
+// The Settings view with the host settings cards in a real window under
+// Xvfb, in English and in Arabic, kept as test-artifacts/host-cards-<lang>.png:
+// the macOS checklist with one permission missing, password access on, the
+// access list, the authenticator, two remembered devices and two profiles.
+import assert from 'node:assert/strict';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
+import { chromiumMissing } from '../../../support/chromium.ts';
+import { startXvfb, xvfbMissing } from '../../../support/xvfb.ts';
+import { startHarness, until, type Action } from './main-page-harness.ts';
+
+const root = fileURLToPath(new URL('../../../../', import.meta.url));
+const skip = chromiumMissing() ?? xvfbMissing;
+const FINGERPRINT = '3f9a'.repeat(16);
+const EXPIRES = Date.UTC(2027, 2, 31, 12);
+const flags = { control: true, clipboard: true, files: false, audio: true, recording: false };
+
+function mainProcess(language: string) {
+  return (message: Action): unknown => {
+    switch (message.type) {
+      case 'info':
+        return {
+          platform: 'darwin',
+          connectionWindow: false,
+          connectionNumber: 1,
+          address: '111222333444',
+          formattedAddress: '111 222 333 444',
+          version: '0.1.0',
+          build: 'r9',
+          permissions: { screen: 'granted', accessibility: false, audio: '', startAtLogin: true },
+          unattended: { enabled: true, control: true, clipboard: true, files: false, audio: false },
+        };
+      case 'permissions':
+        return { screen: 'granted', accessibility: false, audio: '', startAtLogin: true };
+      case 'preferencesGet':
+        return { language, permissionProfile: 'custom', allowControl: true, allowAudio: true };
+      case 'accountStatus':
+        return { signedIn: false, email: '' };
+      case 'hostAccessGet':
+        return { enabled: true, identities: ['c0de'.repeat(16)], idleMinutes: 15, fingerprint: FINGERPRINT };
+      case 'mfaStatus':
+        return { enabled: false };
+      case 'accessTokensGet':
+        return {
+          enabled: true,
+          devices: [
+            { peer: 'ab'.repeat(32), createdAt: 0, expiresAt: EXPIRES },
+            { peer: '12'.repeat(32), createdAt: 0, expiresAt: EXPIRES },
+          ],
+        };
+      case 'permissionProfilesGet':
+        return [{ name: 'Support desk', ...flags }, { name: 'Nur ansehen', ...flags, control: false }];
+      default:
+        return undefined;
+    }
+  };
+}
+
+describe('the host settings cards under a display', { skip }, () => {
+  let display: Awaited<ReturnType<typeof startXvfb>> | undefined;
+  before(async () => {
+    display = await startXvfb();
+  });
+  after(async () => {
+    await display?.stop();
+  });
+
+  for (const [code, dir] of [['en', 'ltr'], ['ar', 'rtl']] as const) {
+    test(`shows the cards in ${code} and saves a screenshot`, { timeout: 120_000 }, async () => {
+      const harness = await startHarness({ lang: code, headed: true, env: { ...process.env, DISPLAY: display!.display } });
+      try {
+        const open = await harness.open(mainProcess(code));
+        try {
+          await until(open.page, `document.documentElement.lang === ${JSON.stringify(code)} && document.getElementById('permissionProfilesCard') !== null && document.getElementById('tokensCard') !== null && document.getElementById('accessRestrictionsCard') !== null && document.getElementById('twoFactorCard') !== null`);
+          // the checklist opened the Settings view (a permission is missing)
+          await until(open.page, `!document.getElementById('setupView').hidden && document.getElementById('macSetupGuide').open`);
+          await open.page.evaluate('new Promise((resolve) => setTimeout(resolve, 100))');
+          const facts = (await open.page.evaluate(`({
+            dir: document.documentElement.dir,
+            status: document.getElementById('unattendedStatus').textContent,
+            save: document.getElementById('saveUnattended').textContent,
+            revoke: document.querySelector('#tokenDevices button').textContent,
+            control: document.getElementById('macControlStatus').textContent,
+            profiles: [...document.querySelectorAll('#savedPermissionProfile option')].map((option) => option.textContent),
+            startAtLogin: document.getElementById('startAtLoginSwitch').checked,
+          })`)) as Record<string, unknown>;
+          assert.equal(facts.dir, dir);
+          assert.equal(facts.status, catalog.translate('Saved securely on this computer. Incoming connections must enter this password in New connection.', code));
+          assert.equal(facts.save, catalog.translate('Update saved password access', code));
+          assert.equal(facts.revoke, catalog.translate('Revoke', code));
+          assert.equal(facts.control, `○ ${catalog.translate('Input control: not granted', code)}`);
+          // the person's profile names are never translated
+          assert.deepEqual(facts.profiles, ['Support desk', 'Nur ansehen']);
+          assert.equal(facts.startAtLogin, true);
+          const artifacts = join(root, 'test-artifacts');
+          mkdirSync(artifacts, { recursive: true });
+          const file = join(artifacts, `host-cards-${code}.png`);
+          writeFileSync(file, await open.page.screenshot({ fullPage: true }));
+          assert.ok(statSync(file).size > 5000);
+          assert.deepEqual(open.problems, []);
+        } finally {
+          await open.close();
+        }
+      } finally {
+        await harness.stop();
+      }
+    });
+  }
+});
