@@ -8,6 +8,7 @@ import type { Checked } from '../../../product/record-rules.ts';
 import type { AccountNotice, AccountStatus, accountShapes } from './account-actions.ts';
 import type { AppInfo, ConnectRequest, PermissionRequest, PermissionStatus, Signal, appShapes } from './app-actions.ts';
 import type { nativeCaptureShapes } from './capture-actions.ts';
+import type { ChatLine, ChatLog, ChatLogSummary, SessionNote, SystemInformation, chatShapes } from './chat-actions.ts';
 import type { PasswordStatusResult, deviceBookShapes } from './device-actions.ts';
 import type { PreparedFolder, fileTransferShapes, folderBrowsingShapes } from './file-actions.ts';
 import type { FileMeta, FolderListing } from './file-packets.ts';
@@ -162,7 +163,8 @@ type DoorShapes = typeof appShapes &
   typeof fileTransferShapes &
   typeof folderBrowsingShapes &
   typeof accountShapes &
-  typeof deviceBookShapes;
+  typeof deviceBookShapes &
+  typeof chatShapes;
 
 /** An action whose fields the door checks: they are the checked record of its shape. */
 type Shaped<T extends keyof DoorShapes, R> = { payload: Checked<DoorShapes[T]>; result: R };
@@ -233,6 +235,20 @@ interface BuiltActions {
   accountStatus: Shaped<'accountStatus', AccountStatus>;
   accountSignin: Shaped<'accountSignin', AccountStatus>;
   accountSignout: Shaped<'accountSignout', AccountStatus>;
+  // chat, notes and system information
+  chatSend: Shaped<'chatSend', ChatLine>;
+  chatReceive: Shaped<'chatReceive', ChatLine>;
+  /** False when the save dialog was cancelled. */
+  chatExport: Shaped<'chatExport', boolean>;
+  chatLogsList: Shaped<'chatLogsList', ChatLogSummary[]>;
+  chatLogRead: Shaped<'chatLogRead', ChatLog>;
+  /** An empty path: no folder stored. */
+  chatFolderGet: Shaped<'chatFolderGet', { path: string }>;
+  chatFolderChoose: Shaped<'chatFolderChoose', { path: string }>;
+  sessionComment: Shaped<'sessionComment', true>;
+  /** The last 50 notes, newest first. */
+  sessionCommentsGet: Shaped<'sessionCommentsGet', SessionNote[]>;
+  systemInfoRequest: Shaped<'systemInfoRequest', SystemInformation>;
 }
 
 /** Holds when the contract has one entry for each type of the table, and no other. */
@@ -244,7 +260,6 @@ export type ActionContract = Complete<
     Unbuilt<'displayCapture'> &
     Unbuilt<'fileClipboard'> &
     Unbuilt<'recording'> &
-    Unbuilt<'chat'> &
     Unbuilt<'advanced'> &
     Unbuilt<'tunnel'> &
     Unbuilt<'hostSecurity'> &

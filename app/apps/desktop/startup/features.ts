@@ -5,6 +5,7 @@
 // steps in; nothing here knows what a feature does with them.
 import { join } from 'node:path';
 import { createAccountFeature } from '../account/account-actions.ts';
+import { createChatFeature } from '../chat/chat-feature.ts';
 import type { Feature } from '../actions/feature.ts';
 import type { DesktopContext } from '../context/context.ts';
 import { createDeviceBookFeature } from '../devices/device-book-actions.ts';
@@ -183,7 +184,20 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     // The handlers part is built after the features; its dialogs are reached when asked.
     localizedDialog: (method, window, options) => parts.handlers.localizedDialog(method, window, options),
   });
-  const list: Feature[] = [native, files, ...accountFeatures(context, parts, relay, session)];
+  const chat = createChatFeature({
+    session,
+    preferences: context.preferences,
+    protectedSettings: context.protectedSettings,
+    encryption: context.shell.encryption,
+    facts: context.shell.facts,
+    dataFolder: context.roles.dataFolder,
+    tabWorker: context.roles.tabWorker,
+    mainWindow: () => context.mainWindow(),
+    localizedDialog: (method, window, options) => parts.handlers.localizedDialog(method, window, options),
+    out: (event) => context.out(event),
+    time: context.time,
+  });
+  const list: Feature[] = [native, files, ...accountFeatures(context, parts, relay, session), chat];
   mergeSteps(steps, list);
   return { session, relay, host, native, files, list };
 }
