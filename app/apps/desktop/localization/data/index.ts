@@ -12,6 +12,7 @@ import { statusLines } from './status-lines.ts';
 import { sharingTexts } from './sharing-texts.ts';
 import { accessibleNames } from './accessible-names.ts';
 import { keyboardLines } from './keyboard-lines.ts';
+import { chatTexts } from './chat-texts.ts';
 
 export { aliasMerges, displayCaptureDeniedReason } from './aliases.ts';
 export { installedHostDiagnostics } from './final-additions.ts';
@@ -33,5 +34,6 @@ export const catalogBlocks: readonly Block[] = [
   sharingTexts,
   accessibleNames,
   keyboardLines,
+  chatTexts,
 ];
 export { textsEqualToKey } from './identical-texts.ts';

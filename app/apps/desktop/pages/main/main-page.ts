@@ -4,6 +4,9 @@ import { handleAppInfo, onAppInfo } from './app-info.ts';
 import { hidePageError, invoke } from './banner.ts';
 import { startEventDispatcher } from './events.ts';
 import { createFilesPlugin } from './files/files-plugin.ts';
+import { chatReceived, createChatPlugin } from './chat/chat-panel.ts';
+import { installChatLogsCard } from './chat/chat-logs-card.ts';
+import { controlHooks } from './control/control-channel.ts';
 import { installFiles } from './files/files.ts';
 import * as home from './home/home.ts';
 import { installLanguagePicker, showSavedLanguage } from './language-picker.ts';
@@ -41,6 +44,8 @@ function installSession(): void {
     connectToDevice: () => home.connectToDevice(),
   });
   use(createFilesPlugin(files, session));
+  use(createChatPlugin());
+  controlHooks.chatEntry = chatReceived;
   installSessionEngine({
     home: { deviceName: home.deviceName, rememberApprovedPeer: home.rememberApprovedPeer, showOwnAddress: home.showOwnAddress },
     capture: capture?.capture,
@@ -65,6 +70,9 @@ function start(): void {
     showSavedLanguage(picker);
     const panel = document.getElementById('preferencesPanel');
     if (panel) panel.hidden = false;
+  }, ignore);
+  loadPreferences().then(() => {
+    installChatLogsCard();
   }, ignore);
   home.startAccountCard();
   observePage();

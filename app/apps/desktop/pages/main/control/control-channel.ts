@@ -46,6 +46,11 @@ export interface ControlLinks {
   dispatch(message: PeerMessage, context: ChannelContext): Promise<void> | void;
 }
 
+/** Where the pieces hear of what this channel accepted; each piece sets its own. */
+export const controlHooks: { chatEntry(line: { session: string; text: string }): void } = {
+  chatEntry: () => undefined,
+};
+
 /** The message belongs to the session now running. */
 export const sameSession = (message: { session: string }): boolean => message.session === session.currentSessionId;
 
@@ -72,7 +77,8 @@ export const controlHandlers: PeerHandlers = {
     if (ok === true && context.isCurrent()) setQuality(message.active ? 'Recording this session' : 'Session recording stopped');
   },
   chat: async (message) => {
-    await invoke({ type: 'chatReceive', session: message.session, text: message.text, seq: message.seq });
+    const line = await invoke({ type: 'chatReceive', session: message.session, text: message.text, seq: message.seq });
+    controlHooks.chatEntry(line as { session: string; text: string });
   },
   tunnel: async (message) => {
     if (sameSession(message)) await invoke({ type: 'tunnelPacket', session: message.session, packet: message.packet });
