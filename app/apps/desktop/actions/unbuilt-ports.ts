@@ -3,16 +3,14 @@
 // questions with what a process without that part would say. A part that
 // lands replaces its stand-in with the real one, handed in by start-up.
 import { NOT_BUILT } from './action-table.ts';
-import type { ActionPorts, SessionServicesPort } from './ports.ts';
+import type { ActionPorts } from './ports.ts';
 
 const refuse = (): never => {
   throw new Error(NOT_BUILT);
 };
 
-/** The ports of the parts not built yet; of the session's services, the tunnel and exclusive audio. */
-export type UnbuiltPorts = Omit<ActionPorts, 'session' | 'viewerRequests' | 'relay' | 'identity' | 'savedPasswords' | 'hostInfo' | 'indicator' | 'sessionServices'> & {
-  sessionServices: Pick<SessionServicesPort, 'closeTunnel' | 'stopExclusiveAudio'>;
-};
+/** The ports of the parts not built yet. */
+export type UnbuiltPorts = Omit<ActionPorts, 'session' | 'viewerRequests' | 'relay' | 'identity' | 'savedPasswords' | 'hostInfo' | 'indicator' | 'sessionServices'>;
 
 export function createUnbuiltPorts(built: { closeLocalRelay(): void; buildMenu(language: string): void }): UnbuiltPorts {
   return {
@@ -25,6 +23,5 @@ export function createUnbuiltPorts(built: { closeLocalRelay(): void; buildMenu(l
     menu: { build: (language) => built.buildMenu(language) },
     appChrome: { setTrayLabel: () => undefined, loginItemEnabled: () => false, setLoginItem: refuse, productPage: refuse },
     system: { openExternal: refuse, promptAccessibility: () => undefined, writeClipboardText: refuse },
-    sessionServices: { closeTunnel: () => undefined, stopExclusiveAudio: () => undefined },
   };
 }

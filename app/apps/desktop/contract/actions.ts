@@ -8,6 +8,7 @@ import type { Checked } from '../../../product/record-rules.ts';
 import type { AccountNotice, AccountStatus, accountShapes } from './account-actions.ts';
 import type { AppInfo, ConnectRequest, PermissionRequest, PermissionStatus, Signal, appShapes } from './app-actions.ts';
 import type { nativeCaptureShapes } from './capture-actions.ts';
+import type { tunnelShapes } from './tunnel-actions.ts';
 import type { ChatLine, ChatLog, ChatLogSummary, SessionNote, SystemInformation, chatShapes } from './chat-actions.ts';
 import type { PasswordStatusResult, deviceBookShapes } from './device-actions.ts';
 import type { PreparedFolder, fileTransferShapes, folderBrowsingShapes } from './file-actions.ts';
@@ -90,6 +91,7 @@ export const actionOwners = {
   tunnelListen: 'tunnel',
   tunnelPacket: 'tunnel',
   tunnelClose: 'tunnel',
+  tunnelDrained: 'tunnel',
   exclusiveAudioStart: 'tunnel',
   exclusiveAudioChunk: 'tunnel',
   exclusiveAudioStop: 'tunnel',
@@ -164,7 +166,8 @@ type DoorShapes = typeof appShapes &
   typeof folderBrowsingShapes &
   typeof accountShapes &
   typeof deviceBookShapes &
-  typeof chatShapes;
+  typeof chatShapes &
+  typeof tunnelShapes;
 
 /** An action whose fields the door checks: they are the checked record of its shape. */
 type Shaped<T extends keyof DoorShapes, R> = { payload: Checked<DoorShapes[T]>; result: R };
@@ -249,6 +252,16 @@ interface BuiltActions {
   /** The last 50 notes, newest first. */
   sessionCommentsGet: Shaped<'sessionCommentsGet', SessionNote[]>;
   systemInfoRequest: Shaped<'systemInfoRequest', SystemInformation>;
+  // port tunnel and exclusive audio
+  /** The local loopback port the viewer's programs connect to. */
+  tunnelListen: Shaped<'tunnelListen', number>;
+  /** Whether the packet was applied. */
+  tunnelPacket: Shaped<'tunnelPacket', boolean>;
+  tunnelClose: Shaped<'tunnelClose', true>;
+  tunnelDrained: Shaped<'tunnelDrained', true>;
+  exclusiveAudioStart: Shaped<'exclusiveAudioStart', true>;
+  exclusiveAudioChunk: Shaped<'exclusiveAudioChunk', true>;
+  exclusiveAudioStop: Shaped<'exclusiveAudioStop', true>;
 }
 
 /** Holds when the contract has one entry for each type of the table, and no other. */
@@ -261,7 +274,6 @@ export type ActionContract = Complete<
     Unbuilt<'fileClipboard'> &
     Unbuilt<'recording'> &
     Unbuilt<'advanced'> &
-    Unbuilt<'tunnel'> &
     Unbuilt<'hostSecurity'> &
     Unbuilt<'localHosting'> &
     Unbuilt<'discovery'> &

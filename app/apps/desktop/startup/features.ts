@@ -6,12 +6,14 @@
 import { join } from 'node:path';
 import { createAccountFeature } from '../account/account-actions.ts';
 import { createChatFeature } from '../chat/chat-feature.ts';
+import { createTunnelFeature, type TunnelFeature } from '../tunnel/tunnel-feature.ts';
 import type { Feature } from '../actions/feature.ts';
 import type { DesktopContext } from '../context/context.ts';
 import { createDeviceBookFeature } from '../devices/device-book-actions.ts';
 import { keepApprovedHost } from '../devices/viewer-approval.ts';
 import { createFileFeature, type FileFeature } from '../files/file-actions.ts';
 import { createHostParts, type HostParts } from '../host/host-parts.ts';
+import { nativeProgramPath } from '../native/native-paths.ts';
 import { createNativeCaptureFeature, type NativeCaptureFeature } from '../native/capture-feature.ts';
 import { emptyDeviceBook, type DeviceBookLink } from '../relay/relay-handler.ts';
 import { createRelayParts, type RelayParts, type RelayPartsOptions } from '../relay/relay-parts.ts';
@@ -28,6 +30,7 @@ export interface DesktopFeatures {
   host: HostParts;
   native: NativeCaptureFeature;
   files: FileFeature;
+  tunnel: TunnelFeature;
   /** Every feature with action groups, in start-up order. */
   list: readonly Feature[];
 }
@@ -197,7 +200,16 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     out: (event) => context.out(event),
     time: context.time,
   });
-  const list: Feature[] = [native, files, ...accountFeatures(context, parts, relay, session), chat];
+  const tunnel = createTunnelFeature({
+    session,
+    out: (event) => context.out(event),
+    preferences: context.preferences,
+    platform: context.shell.facts.platform,
+    nativePath: nativeProgramPath('LorvenixNative', { appFolder: context.shell.facts.appFolder, platform: context.shell.facts.platform }),
+    spawner: context.spawner,
+    time: context.time,
+  });
+  const list: Feature[] = [native, files, ...accountFeatures(context, parts, relay, session), chat, tunnel];
   mergeSteps(steps, list);
-  return { session, relay, host, native, files, list };
+  return { session, relay, host, native, files, tunnel, list };
 }

@@ -79,8 +79,8 @@ describe('sender check', () => {
 });
 
 describe('routing', () => {
-  test('all 105 types are routed to the group that owns them, or to the one not-built refusal', async () => {
-    assert.equal(actionTypes.length, 105);
+  test('all 106 types (the contract’s 105 and the tunnel’s internal room report) are routed to the group that owns them, or to the one not-built refusal', async () => {
+    assert.equal(actionTypes.length, 106);
     const r = rig();
     const answering: Record<string, Record<string, (message: { type: string }) => unknown>> = {};
     for (const type of actionTypes) (answering[actionOwners[type]] ??= {})[type] = (message) => `${actionOwners[type]}:${message.type}`;

@@ -25,6 +25,33 @@ export const CLOSED_GRACE_MS = 2000;
 const TUNNEL_LIMIT = 262144;
 
 const tunnelFlows = createChannelFlows<RTCDataChannel>({ high: TUNNEL_LIMIT });
+/** The buffer the main process's forwarder is told it is under again, so its sockets go on. */
+const TUNNEL_LOW = 65536;
+/** Tunnel bytes forwarded between two such reports. */
+const REPORT_EVERY = 65536;
+const tunnelRoom = createChannelFlows<RTCDataChannel>({ high: TUNNEL_LOW });
+let forwardedSinceReport = 0;
+let reportWaiting = false;
+
+/** Tells the main process the channel has room once its buffer is under the low mark. */
+function reportRoom(channel: RTCDataChannel): void {
+  if (reportWaiting) return;
+  reportWaiting = true;
+  tunnelRoom
+    .of(channel)
+    .room()
+    .then(
+      () => {
+        if (session.channel !== channel) return;
+        forwardedSinceReport = 0;
+        bridgeAction({ type: 'tunnelDrained' }).catch(ignore);
+      },
+      ignore,
+    )
+    .finally(() => {
+      reportWaiting = false;
+    });
+}
 
 export interface ChannelContext {
   channel: RTCDataChannel;
@@ -178,12 +205,17 @@ export function setupChannel(channel: RTCDataChannel, links: ControlLinks): void
   if (channel.readyState === 'open') links.opened(channel);
 }
 
-/** Forwards a main-process tunnel packet to the peer, or closes the tunnel. */
+/** Forwards a main-process tunnel packet to the peer, or closes the tunnel on both sides. */
 export function forwardTunnel(event: { readonly [field: string]: unknown }): void {
   const channel = session.channel;
   if (session.active && event.session === session.currentSessionId && channel && tunnelFlows.of(channel).hasRoom()) {
     sendPlain(channel, { type: 'tunnel', session: event.session as string, packet: event.packet });
+    const data = (event.packet as { data?: unknown } | undefined)?.data;
+    if (typeof data === 'string') forwardedSinceReport += data.length;
+    if (forwardedSinceReport >= REPORT_EVERY) reportRoom(channel);
     return;
   }
+  // overload ends the tunnel, never the session
+  if (session.active && typeof event.session === 'string' && event.session === session.currentSessionId) sendPlain(channel, { type: 'tunnelStop', session: event.session });
   bridgeAction({ type: 'tunnelClose' }).catch(ignore);
 }

@@ -35,6 +35,7 @@ export function createReceiver(options: ReceiverOptions): Receiver {
   const limit = options.limit ?? QUEUE_LIMIT;
   let chain: Promise<void> = Promise.resolve();
   let queued = 0;
+  let limited = 0;
   let overloaded = false;
   let pendingMove: Entry | undefined;
 
@@ -73,7 +74,9 @@ export function createReceiver(options: ReceiverOptions): Receiver {
         return;
       }
       pendingMove = undefined;
-      if (queued >= limit) {
+      // tunnel packets keep their order but are not counted: the tunnel has its own limits
+      const counted = message.type !== 'tunnel';
+      if (counted && limited >= limit) {
         overloaded = true;
         options.overloaded();
         return;
@@ -81,8 +84,10 @@ export function createReceiver(options: ReceiverOptions): Receiver {
       const entry: Entry = { message };
       if (isMove) pendingMove = entry;
       queued++;
+      if (counted) limited++;
       chain = chain.then(() => run(entry)).finally(() => {
         queued--;
+        if (counted) limited--;
       });
     },
     get queued() {

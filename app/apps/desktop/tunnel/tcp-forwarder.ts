@@ -1,0 +1,211 @@
+// One end of the port tunnel. The viewer end listens on a loopback port and
+// turns each accepted connection into TunnelPackets; the host end connects
+// each stream to the one granted port on its own loopback interface. Nothing
+// here ever binds or connects to another interface.
+//
+// The packets cross the pages' control channel, which has no flow control
+// of its own: a socket is paused once 262144 bytes went out since its page
+// last reported its channel buffer under 65536 bytes, and resumed at the
+// next report, so a fast local program cannot outrun the channel.
+import { randomBytes } from 'node:crypto';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { systemTime, type Time, type TimerHandle } from '../../../product/time.ts';
+
+export const INVALID_REQUEST = 'The request is invalid. Check the selected settings and try again.';
+export const SESSION_GONE = 'The session has ended. Connect again.';
+export const MAX_CONNECTIONS = 4;
+export const SLICE_BYTES = 8192;
+export const MAX_DATA_CHARS = 10924;
+export const MAX_UNSENT = 262144;
+export const IDLE_MS = 60_000;
+/** Bytes a forwarder sends after its page's last report of room before its sockets wait. */
+export const PUSH_WINDOW = 262144;
+
+const LOOPBACK = '127.0.0.1';
+const ID = /^[0-9a-f]{24}$/;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export type TunnelPacket =
+  | { kind: 'open'; id: string; port: number }
+  | { kind: 'data'; id: string; data: string }
+  | { kind: 'close'; id: string };
+
+export interface Forwarder {
+  grant(port: number): void;
+  listen(port: number): Promise<number>;
+  receive(packet: unknown): boolean;
+  /** The page's channel buffer is under its low mark again: paused sockets go on. */
+  drained(): void;
+  close(): void;
+  readonly closed: boolean;
+}
+
+export interface ForwarderOptions {
+  role: 'host' | 'viewer';
+  send(packet: TunnelPacket): void;
+  time?: Pick<Time, 'setTimeout' | 'clearTimeout'>;
+}
+
+const validPort = (port: unknown): port is number => typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535;
+
+interface Connection {
+  socket: Socket;
+  idle: TimerHandle | undefined;
+}
+
+export function createForwarder(options: ForwarderOptions): Forwarder {
+  const time = options.time ?? systemTime;
+  const connections = new Map<string, Connection>();
+  const paused = new Set<Socket>();
+  let closed = false;
+  let granted: number | undefined;
+  let server: Server | undefined;
+  let listening = false;
+  let pushed = 0;
+
+  const send = (packet: TunnelPacket) => {
+    if (!closed) options.send(packet);
+  };
+
+  function touch(connection: Connection, id: string): void {
+    time.clearTimeout(connection.idle);
+    connection.idle = time.setTimeout(() => {
+      if (connections.get(id) === connection) connection.socket.destroy();
+    }, IDLE_MS);
+  }
+
+  function attach(id: string, socket: Socket): void {
+    const connection: Connection = { socket, idle: undefined };
+    connections.set(id, connection);
+    touch(connection, id);
+    socket.on('data', (chunk: Buffer) => {
+      if (closed || connections.get(id) !== connection) return;
+      touch(connection, id);
+      for (let at = 0; at < chunk.length; at += SLICE_BYTES) {
+        const slice = chunk.subarray(at, at + SLICE_BYTES);
+        send({ kind: 'data', id, data: slice.toString('base64') });
+        pushed += slice.length;
+      }
+      if (pushed >= PUSH_WINDOW && !socket.isPaused()) {
+        socket.pause();
+        paused.add(socket);
+      }
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      time.clearTimeout(connection.idle);
+      paused.delete(socket);
+      if (connections.get(id) !== connection) return;
+      connections.delete(id);
+      send({ kind: 'close', id });
+    });
+  }
+
+  function accept(socket: Socket): void {
+    if (closed || connections.size >= MAX_CONNECTIONS || granted === undefined) {
+      socket.destroy();
+      return;
+    }
+    const id = randomBytes(12).toString('hex');
+    const port = granted;
+    attach(id, socket);
+    send({ kind: 'open', id, port });
+  }
+
+  function close(): void {
+    if (closed) return;
+    closed = true;
+    server?.close();
+    server = undefined;
+    for (const [id, connection] of connections) {
+      try {
+        options.send({ kind: 'close', id });
+      } catch {
+        // the page may be gone already
+      }
+      time.clearTimeout(connection.idle);
+      connection.socket.destroy();
+    }
+    connections.clear();
+    paused.clear();
+    granted = undefined;
+  }
+
+  return {
+    get closed() {
+      return closed;
+    },
+
+    grant(port) {
+      if (options.role !== 'host' || !validPort(port) || closed) throw new Error(INVALID_REQUEST);
+      granted = port;
+    },
+
+    listen(port) {
+      if (options.role !== 'viewer' || !validPort(port) || closed || server) return Promise.reject(new Error(INVALID_REQUEST));
+      // every accepted connection asks the host for this port
+      granted = port;
+      const made = createServer({ pauseOnConnect: false }, accept);
+      server = made;
+      return new Promise<number>((resolve, reject) => {
+        made.once('close', () => {
+          if (!listening) reject(new Error(SESSION_GONE));
+        });
+        made.on('error', (error) => {
+          if (!listening) reject(error);
+          else close();
+        });
+        made.listen(0, LOOPBACK, () => {
+          listening = true;
+          if (closed) {
+            made.close();
+            reject(new Error(SESSION_GONE));
+            return;
+          }
+          resolve((made.address() as { port: number }).port);
+        });
+      });
+    },
+
+    receive(packet) {
+      if (closed || typeof packet !== 'object' || packet === null) return false;
+      const { kind, id } = packet as Record<string, unknown>;
+      if (typeof id !== 'string' || !ID.test(id)) return false;
+      if (kind === 'open') {
+        const { port } = packet as Record<string, unknown>;
+        if (options.role !== 'host' || granted === undefined || port !== granted || connections.has(id) || connections.size >= MAX_CONNECTIONS) return false;
+        attach(id, connect(granted, LOOPBACK));
+        return true;
+      }
+      const connection = connections.get(id);
+      if (!connection) return false;
+      if (kind === 'close') {
+        connections.delete(id);
+        time.clearTimeout(connection.idle);
+        connection.socket.destroy();
+        return true;
+      }
+      if (kind !== 'data') return false;
+      const { data } = packet as Record<string, unknown>;
+      if (typeof data !== 'string' || data.length > MAX_DATA_CHARS) return false;
+      const bytes = Buffer.from(data, 'base64');
+      // the padded form our own ends send is recognised by encoding again; anything else by the pattern
+      if (bytes.toString('base64') !== data && !BASE64.test(data)) return false;
+      if (bytes.length < 1 || bytes.length > SLICE_BYTES || connection.socket.writableLength + bytes.length > MAX_UNSENT) {
+        connection.socket.destroy();
+        return false;
+      }
+      touch(connection, id);
+      connection.socket.write(bytes);
+      return true;
+    },
+
+    drained() {
+      pushed = 0;
+      for (const socket of paused) socket.resume();
+      paused.clear();
+    },
+
+    close,
+  };
+}
