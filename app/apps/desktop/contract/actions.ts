@@ -9,6 +9,7 @@ import type { AccountNotice, AccountStatus, accountShapes } from './account-acti
 import type { AppInfo, ConnectRequest, PermissionRequest, PermissionStatus, Signal, appShapes } from './app-actions.ts';
 import type { nativeCaptureShapes } from './capture-actions.ts';
 import type { tunnelShapes } from './tunnel-actions.ts';
+import type { advancedShapes } from './advanced-actions.ts';
 import type { ChatLine, ChatLog, ChatLogSummary, SessionNote, SystemInformation, chatShapes } from './chat-actions.ts';
 import type { PasswordStatusResult, deviceBookShapes } from './device-actions.ts';
 import type { PreparedFolder, fileTransferShapes, folderBrowsingShapes } from './file-actions.ts';
@@ -167,7 +168,8 @@ type DoorShapes = typeof appShapes &
   typeof accountShapes &
   typeof deviceBookShapes &
   typeof chatShapes &
-  typeof tunnelShapes;
+  typeof tunnelShapes &
+  typeof advancedShapes;
 
 /** An action whose fields the door checks: they are the checked record of its shape. */
 type Shaped<T extends keyof DoorShapes, R> = { payload: Checked<DoorShapes[T]>; result: R };
@@ -252,6 +254,9 @@ interface BuiltActions {
   /** The last 50 notes, newest first. */
   sessionCommentsGet: Shaped<'sessionCommentsGet', SessionNote[]>;
   systemInfoRequest: Shaped<'systemInfoRequest', SystemInformation>;
+  // advanced actions
+  /** Carried out or, for power actions, scheduled. */
+  advancedRequest: Shaped<'advancedRequest', true>;
   // port tunnel and exclusive audio
   /** The local loopback port the viewer's programs connect to. */
   tunnelListen: Shaped<'tunnelListen', number>;
@@ -273,7 +278,6 @@ export type ActionContract = Complete<
     Unbuilt<'displayCapture'> &
     Unbuilt<'fileClipboard'> &
     Unbuilt<'recording'> &
-    Unbuilt<'advanced'> &
     Unbuilt<'hostSecurity'> &
     Unbuilt<'localHosting'> &
     Unbuilt<'discovery'> &

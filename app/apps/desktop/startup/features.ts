@@ -5,6 +5,7 @@
 // steps in; nothing here knows what a feature does with them.
 import { join } from 'node:path';
 import { createAccountFeature } from '../account/account-actions.ts';
+import { createAdvancedFeature, type AdvancedFeature } from '../advanced/advanced-feature.ts';
 import { createChatFeature } from '../chat/chat-feature.ts';
 import { createTunnelFeature, type TunnelFeature } from '../tunnel/tunnel-feature.ts';
 import type { Feature } from '../actions/feature.ts';
@@ -157,6 +158,7 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     children: () => [parts.hostRouter, parts.connectionWindows],
     askPrimaryMfa: (value) => (parts.hostRequests.mfa ? parts.hostRequests.mfa(value) : Promise.resolve(false)),
   });
+  let advanced: AdvancedFeature | undefined;
   const native = createNativeCaptureFeature({
     // Only a host session shares its screen.
     session: {
@@ -175,6 +177,7 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     platform: context.shell.facts.platform,
     spawner: context.spawner,
     time: context.time,
+    onAdvancedResult: (id, ok) => advanced?.onAdvancedResult(id, ok),
   });
   const files = createFileFeature({
     shell: context.shell,
@@ -209,7 +212,21 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     spawner: context.spawner,
     time: context.time,
   });
-  const list: Feature[] = [native, files, ...accountFeatures(context, parts, relay, session), chat, tunnel];
+  advanced = createAdvancedFeature({
+    session,
+    preferences: context.preferences,
+    platform: context.shell.facts.platform,
+    hostWorkerBusy: () => context.roles.hostWorker !== undefined || parts.hostRouter.running?.() === true,
+    localizedDialog: (method, window, options) => parts.handlers.localizedDialog(method, window, options),
+    mainWindow: () => context.mainWindow(),
+    audit: (event, fields) => context.audit.audit(event, fields),
+    out: (event) => context.out(event),
+    native: { writable: () => native.capture.running, send: (command) => native.capture.nativeCommand(command) },
+    tunnel: { exists: () => tunnel.tunnelExists(), open: (expected, port) => tunnel.openHostTunnel(expected, port) },
+    power: { spawner: context.spawner },
+    time: context.time,
+  });
+  const list: Feature[] = [native, files, ...accountFeatures(context, parts, relay, session), chat, tunnel, advanced];
   mergeSteps(steps, list);
   return { session, relay, host, native, files, tunnel, list };
 }
