@@ -4,12 +4,16 @@
 // here ever binds or connects to another interface.
 //
 // The packets cross the pages' control channel, which has no flow control
-// of its own: a socket is paused once 262144 bytes went out since its page
-// last reported its channel buffer under 65536 bytes, and resumed at the
-// next report, so a fast local program cannot outrun the channel.
+// of its own and whose page closes the tunnel once 262144 bytes wait in its
+// buffer. So the sockets pause while too many packets are sent and not yet
+// reported forwarded by the page: the page reports, each time its buffer is
+// under its low mark (65536), how much it forwarded, and the sockets go on. Bytes are counted as the packets' text,
+// which is what fills the channel's buffer; all sockets wait together, one
+// read before the window is full, so none can overrun it.
 import { randomBytes } from 'node:crypto';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { systemTime, type Time, type TimerHandle } from '../../../product/time.ts';
+import { tunnelPacketBytes } from '../contract/tunnel-actions.ts';
 
 export const INVALID_REQUEST = 'The request is invalid. Check the selected settings and try again.';
 export const SESSION_GONE = 'The session has ended. Connect again.';
@@ -18,8 +22,14 @@ export const SLICE_BYTES = 8192;
 export const MAX_DATA_CHARS = 10924;
 export const MAX_UNSENT = 262144;
 export const IDLE_MS = 60_000;
-/** Bytes a forwarder sends after its page's last report of room before its sockets wait. */
-export const PUSH_WINDOW = 262144;
+/**
+ * Packet bytes sent and not yet reported forwarded at which the sockets
+ * wait. With the page's low mark (65536) and one more socket read (64 KiB,
+ * some 88 KiB as packets) on top, the page's buffer stays well under the
+ * 262144 bytes at which it closes the tunnel.
+ */
+export const PUSH_WINDOW = 65536;
+const PAUSE_AT = PUSH_WINDOW;
 
 const LOOPBACK = '127.0.0.1';
 const ID = /^[0-9a-f]{24}$/;
@@ -34,8 +44,8 @@ export interface Forwarder {
   grant(port: number): void;
   listen(port: number): Promise<number>;
   receive(packet: unknown): boolean;
-  /** The page's channel buffer is under its low mark again: paused sockets go on. */
-  drained(): void;
+  /** The page forwarded `bytes` of packets and its buffer is under its low mark: paused sockets go on. */
+  drained(bytes: number): void;
   close(): void;
   readonly closed: boolean;
 }
@@ -56,7 +66,8 @@ interface Connection {
 export function createForwarder(options: ForwarderOptions): Forwarder {
   const time = options.time ?? systemTime;
   const connections = new Map<string, Connection>();
-  const paused = new Set<Socket>();
+  /** While set, every socket of this end waits for the page's report. */
+  let waiting = false;
   let closed = false;
   let granted: number | undefined;
   let server: Server | undefined;
@@ -82,19 +93,19 @@ export function createForwarder(options: ForwarderOptions): Forwarder {
       if (closed || connections.get(id) !== connection) return;
       touch(connection, id);
       for (let at = 0; at < chunk.length; at += SLICE_BYTES) {
-        const slice = chunk.subarray(at, at + SLICE_BYTES);
-        send({ kind: 'data', id, data: slice.toString('base64') });
-        pushed += slice.length;
+        const packet: TunnelPacket = { kind: 'data', id, data: chunk.subarray(at, at + SLICE_BYTES).toString('base64') };
+        send(packet);
+        pushed += tunnelPacketBytes(packet);
       }
-      if (pushed >= PUSH_WINDOW && !socket.isPaused()) {
-        socket.pause();
-        paused.add(socket);
+      if (pushed >= PAUSE_AT && !waiting) {
+        waiting = true;
+        for (const open of connections.values()) open.socket.pause();
       }
     });
     socket.on('error', () => undefined);
+    if (waiting) socket.pause();
     socket.on('close', () => {
       time.clearTimeout(connection.idle);
-      paused.delete(socket);
       if (connections.get(id) !== connection) return;
       connections.delete(id);
       send({ kind: 'close', id });
@@ -127,7 +138,7 @@ export function createForwarder(options: ForwarderOptions): Forwarder {
       connection.socket.destroy();
     }
     connections.clear();
-    paused.clear();
+    waiting = false;
     granted = undefined;
   }
 
@@ -200,10 +211,11 @@ export function createForwarder(options: ForwarderOptions): Forwarder {
       return true;
     },
 
-    drained() {
-      pushed = 0;
-      for (const socket of paused) socket.resume();
-      paused.clear();
+    drained(bytes) {
+      pushed = Math.max(0, pushed - bytes);
+      if (!waiting || pushed >= PAUSE_AT) return;
+      waiting = false;
+      for (const open of connections.values()) open.socket.resume();
     },
 
     close,

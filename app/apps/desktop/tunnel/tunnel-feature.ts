@@ -105,8 +105,8 @@ export function createTunnelFeature(collaborators: TunnelCollaborators): TunnelF
           closeTunnel();
           return true as const;
         },
-        tunnelDrained() {
-          tunnel?.drained();
+        tunnelDrained({ forwarded }) {
+          if (typeof forwarded === 'number' && Number.isFinite(forwarded) && forwarded >= 0) tunnel?.drained(forwarded);
           return true as const;
         },
         async exclusiveAudioStart() {

@@ -2,11 +2,14 @@
 // desktop apps as a person starts them, their Chromiums in a network
 // namespace, the test in the person's place on the real pages. Chat lines
 // typed in one app's panel show in the other's, and both apps' encrypted
-// logs read back to the same lines.
+// logs read back to the same lines. A TCP tunnel the host allows carries
+// four connections at once to an echo server on the host's loopback.
 import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import { connect as connectTcp, createServer, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { ownAddress, roadUnavailable, startRoad, type Road, type RoadApp } from './support/road-rig.ts';
-import { allowConsent, connect, consentWindow, endAnySession, sessionShown } from './support/road-steps.ts';
+import { allowConsent, connect, consentWindow, dialogShown, endAnySession, sessionShown } from './support/road-steps.ts';
 import type { PageClient } from './support/page-client.ts';
 
 const unavailable = roadUnavailable();
@@ -32,7 +35,8 @@ async function openChat(app: RoadApp): Promise<PageClient> {
 async function say(page: PageClient, text: string): Promise<void> {
   await page.type('#chatMessage', text);
   await page.click('#chatSend');
-  await page.waitFor(`document.getElementById('chatMessage').value === ''`, 'the line sent');
+  await page.waitFor(`document.getElementById('chatMessage').value === '' || (!document.getElementById('error').hidden && 'banner: ' + document.getElementById('error').textContent)`, 'the line sent');
+  assert.equal(await page.evaluate(`document.getElementById('chatMessage').value`), '', await page.evaluate(`document.getElementById('error').textContent`));
 }
 
 /** The app's saved log of its one session, read back through its own main process. */
@@ -50,8 +54,7 @@ describe('the session services on the attended road', { skip: unavailable ?? fal
   let attended = false;
 
   before(async () => {
-    const preferences = { chatLog: 'default' };
-    road = await startRoad({ host: { preferences }, viewer: { preferences } });
+    road = await startRoad({ host: { preferences: { chatLog: 'default', allowTcpTunnel: true } }, viewer: { preferences: { chatLog: 'default' } } });
   });
 
   after(async () => {
@@ -91,6 +94,71 @@ describe('the session services on the attended road', { skip: unavailable ?? fal
       ],
     );
     assert.deepEqual(hostLog.map(flip), viewerLog.map((entry) => ({ ...entry, time: undefined })));
+  });
+
+  test('tunnel: Connect after the host’s Allow shows a loopback port; four clients × 1 MiB come back with equal SHA-256', { timeout: 180_000 }, async () => {
+    assert.ok(attended, 'the attended session of the first leg is not up');
+    // the host's program: an echo server on its loopback
+    const served: Socket[] = [];
+    const echo = createServer((socket) => {
+      served.push(socket);
+      socket.on('error', () => undefined);
+      socket.pipe(socket);
+    });
+    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+    const echoPort = (echo.address() as { port: number }).port;
+    const clients: Socket[] = [];
+    try {
+      const viewer = await road.viewer.main();
+      await viewer.evaluate(`document.getElementById('tunnelPort').value = ${JSON.stringify(String(echoPort))}`);
+      // the session tools stay hidden until the session toolbar shows them: Connect is pressed from the page
+      await viewer.evaluate(`document.getElementById('startTunnel').click()`);
+      const question = await dialogShown(road.host);
+      assert.equal(question.message, 'TCP tunnel');
+      assert.deepEqual(question.buttons, ['Decline', 'Allow']);
+      await question.page.click('#dialog button[data-index="1"]');
+      const shown = await viewer.waitFor<string>(
+        `(() => { const text = document.getElementById('advancedStatus').textContent; return /^127\\.0\\.0\\.1:\\d+$/.test(text) && text; })()`,
+        'the tunnel’s local address',
+        60_000,
+      );
+      const local = Number(shown.split(':')[1]);
+      assert.notEqual(local, echoPort);
+      for (let i = 0; i < 4; i++) {
+        clients.push(
+          await new Promise<Socket>((resolve, reject) => {
+            const socket = connectTcp(local, '127.0.0.1', () => resolve(socket));
+            socket.once('error', reject);
+          }),
+        );
+      }
+      const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+      const results = await Promise.all(
+        clients.map(async (socket) => {
+          const payload = randomBytes(1024 * 1024);
+          const back: Buffer[] = [];
+          let length = 0;
+          const done = new Promise<void>((resolve, reject) => {
+            socket.on('data', (chunk: Buffer) => {
+              back.push(chunk);
+              length += chunk.length;
+              if (length >= payload.length) resolve();
+            });
+            socket.once('close', () => reject(new Error(`closed after ${length} bytes`)));
+          });
+          socket.write(payload);
+          await done;
+          return [sha(payload), sha(Buffer.concat(back))];
+        }),
+      );
+      for (const [sent, received] of results) assert.equal(received, sent);
+      assert.equal(served.length, 4);
+      // the session is still up on both sides
+      assert.equal(await viewer.evaluate(`document.body.classList.contains('session-active')`), true);
+    } finally {
+      for (const socket of [...clients, ...served]) socket.destroy();
+      echo.close();
+    }
   });
 
   test('the session ends from the viewer', { timeout: 60_000 }, async () => {

@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, test } from 'node:test';
 import { createForwarder, INVALID_REQUEST, PUSH_WINDOW, type Forwarder, type TunnelPacket } from '../../../../app/apps/desktop/tunnel/tcp-forwarder.ts';
+import { tunnelPacketBytes } from '../../../../app/apps/desktop/contract/tunnel-actions.ts';
 import { FakeTime } from '../../../support/fake-time.ts';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -51,7 +52,7 @@ function pair(options: { drainEvery?: boolean } = {}) {
       sent.viewer.push(packet);
       setImmediate(() => {
         host.receive(packet);
-        viewer.drained();
+        viewer.drained(tunnelPacketBytes(packet));
       });
     },
   });
@@ -61,7 +62,7 @@ function pair(options: { drainEvery?: boolean } = {}) {
       sent.host.push(packet);
       setImmediate(() => {
         viewer.receive(packet);
-        if (options.drainEvery !== false) host.drained();
+        if (options.drainEvery !== false) host.drained(tunnelPacketBytes(packet));
       });
     },
   });
@@ -110,12 +111,18 @@ describe('the port tunnel between two forwarders', () => {
     const socket = await client(local);
     socket.on('data', () => undefined);
     socket.write(randomBytes(4 * PUSH_WINDOW));
-    const echoed = () => sent.host.filter((packet) => packet.kind === 'data').reduce((sum, packet) => sum + Buffer.from((packet as { data: string }).data, 'base64').length, 0);
+    // counted as the page counts what it forwards
+    const echoed = () => sent.host.reduce((sum, packet) => sum + tunnelPacketBytes(packet), 0);
     await until(() => echoed() >= PUSH_WINDOW, 'the first window echoed');
     await pause(200);
     const held = echoed();
-    assert.ok(held < PUSH_WINDOW + 65536 * 2, `${held} bytes pushed without a report`);
-    host.drained();
+    // at most one socket read (64 KiB as base64) beyond the window
+    assert.ok(held < PUSH_WINDOW + 90_000, `${held} bytes pushed without a report`);
+    // a report of part of it is not room enough; all of it is
+    host.drained(1000);
+    await pause(100);
+    assert.equal(echoed(), held);
+    host.drained(PUSH_WINDOW * 2);
     await until(() => echoed() > held, 'more after the report');
   });
 

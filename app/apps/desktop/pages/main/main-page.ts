@@ -6,6 +6,7 @@ import { startEventDispatcher } from './events.ts';
 import { createFilesPlugin } from './files/files-plugin.ts';
 import { chatReceived, createChatPlugin } from './chat/chat-panel.ts';
 import { installChatLogsCard } from './chat/chat-logs-card.ts';
+import { createAdvancedPlugin, installAdvancedControls } from './advanced/advanced-controls.ts';
 import { controlHooks } from './control/control-channel.ts';
 import { installFiles } from './files/files.ts';
 import * as home from './home/home.ts';
@@ -45,6 +46,7 @@ function installSession(): void {
   });
   use(createFilesPlugin(files, session));
   use(createChatPlugin());
+  use(createAdvancedPlugin());
   controlHooks.chatEntry = chatReceived;
   installSessionEngine({
     home: { deviceName: home.deviceName, rememberApprovedPeer: home.rememberApprovedPeer, showOwnAddress: home.showOwnAddress },
@@ -73,6 +75,7 @@ function start(): void {
   }, ignore);
   loadPreferences().then(() => {
     installChatLogsCard();
+    installAdvancedControls();
   }, ignore);
   home.startAccountCard();
   observePage();

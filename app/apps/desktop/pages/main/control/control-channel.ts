@@ -14,6 +14,7 @@ import type { PeerHandlers } from '../session/plugins.ts';
 import { session } from '../session/session-state.ts';
 import { refreshConnectionWait } from '../session/session-view.ts';
 import { REJECTED, type PeerMessage } from '../../../contract/peer-messages.ts';
+import { tunnelPacketBytes } from '../../../contract/tunnel-actions.ts';
 import { createReceiver, type Receiver } from './receiver.ts';
 import { releaseInput } from './remote-input.ts';
 import { sendPlain, type OutgoingMessage } from './transmit.ts';
@@ -27,8 +28,8 @@ const TUNNEL_LIMIT = 262144;
 const tunnelFlows = createChannelFlows<RTCDataChannel>({ high: TUNNEL_LIMIT });
 /** The buffer the main process's forwarder is told it is under again, so its sockets go on. */
 const TUNNEL_LOW = 65536;
-/** Tunnel bytes forwarded between two such reports. */
-const REPORT_EVERY = 65536;
+/** Tunnel text forwarded between two such reports. */
+const REPORT_EVERY = 16384;
 const tunnelRoom = createChannelFlows<RTCDataChannel>({ high: TUNNEL_LOW });
 let forwardedSinceReport = 0;
 let reportWaiting = false;
@@ -43,8 +44,9 @@ function reportRoom(channel: RTCDataChannel): void {
     .then(
       () => {
         if (session.channel !== channel) return;
+        const forwarded = forwardedSinceReport;
         forwardedSinceReport = 0;
-        bridgeAction({ type: 'tunnelDrained' }).catch(ignore);
+        bridgeAction({ type: 'tunnelDrained', forwarded }).catch(ignore);
       },
       ignore,
     )
@@ -210,8 +212,7 @@ export function forwardTunnel(event: { readonly [field: string]: unknown }): voi
   const channel = session.channel;
   if (session.active && event.session === session.currentSessionId && channel && tunnelFlows.of(channel).hasRoom()) {
     sendPlain(channel, { type: 'tunnel', session: event.session as string, packet: event.packet });
-    const data = (event.packet as { data?: unknown } | undefined)?.data;
-    if (typeof data === 'string') forwardedSinceReport += data.length;
+    forwardedSinceReport += tunnelPacketBytes(event.packet);
     if (forwardedSinceReport >= REPORT_EVERY) reportRoom(channel);
     return;
   }
