@@ -35,7 +35,6 @@ export function createReceiver(options: ReceiverOptions): Receiver {
   const limit = options.limit ?? QUEUE_LIMIT;
   let chain: Promise<void> = Promise.resolve();
   let queued = 0;
-  let limited = 0;
   let overloaded = false;
   let pendingMove: Entry | undefined;
 
@@ -74,9 +73,15 @@ export function createReceiver(options: ReceiverOptions): Receiver {
         return;
       }
       pendingMove = undefined;
-      // tunnel packets keep their order but are not counted: the tunnel has its own limits
-      const counted = message.type !== 'tunnel';
-      if (counted && limited >= limit) {
+      // Tunnel packets are handed on at once, in the order they came, outside
+      // the limit: the tunnel has limits of its own, and waiting for each
+      // packet's answer before the next would hold the tunnel to one packet a
+      // round trip.
+      if (message.type === 'tunnel') {
+        void run({ message });
+        return;
+      }
+      if (queued >= limit) {
         overloaded = true;
         options.overloaded();
         return;
@@ -84,10 +89,8 @@ export function createReceiver(options: ReceiverOptions): Receiver {
       const entry: Entry = { message };
       if (isMove) pendingMove = entry;
       queued++;
-      if (counted) limited++;
       chain = chain.then(() => run(entry)).finally(() => {
         queued--;
-        if (counted) limited--;
       });
     },
     get queued() {
