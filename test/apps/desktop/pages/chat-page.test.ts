@@ -1,7 +1,8 @@
 // The chat panel, the session note and the saved chat logs card on the real
 // main page in Chromium, behind the real bridge with a scripted main
-// process; and both views in a real window under Xvfb, in English and in
-// Arabic, kept as test-artifacts/chat-panel-<lang>.png.
+// process; and the panel, the note and the Settings cards in a real window
+// under Xvfb, in English and in Arabic, kept as test-artifacts/chat-panel-,
+// session-note- and chat-advanced-cards-<lang>.png.
 import assert from 'node:assert/strict';
 import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -208,6 +209,13 @@ describe('the chat panel under a display', { skip: skip ?? xvfbMissing }, () => 
         const note = join(folder, `session-note-${code}.png`);
         await open.page.screenshot({ path: note });
         assert.ok(statSync(note).size > 5000);
+        // the Settings cards of saved chats and of the advanced controls
+        await open.page.evaluate(`pageShell.showView('setup')`);
+        await until(open.page, `document.getElementById('advancedCard') !== null && document.getElementById('savedChatLogs').textContent !== ''`);
+        await open.page.evaluate(`document.getElementById('chatLogsCard').scrollIntoView()`);
+        const cards = join(folder, `chat-advanced-cards-${code}.png`);
+        await open.page.screenshot({ path: cards, fullPage: true });
+        assert.ok(statSync(cards).size > 5000);
         await open.close();
       } finally {
         await pages.stop();

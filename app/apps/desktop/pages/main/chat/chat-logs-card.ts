@@ -24,6 +24,8 @@ function showFailure(status: HTMLElement, error: unknown): void {
 }
 
 function showFolder(line: HTMLElement, path: string): void {
+  // a chosen path reads as a path; the default folder as a sentence
+  line.classList.toggle('path', path !== '');
   if (path === '') {
     bindLocalized(line, (language) => formatLocalized(DEFAULT_FOLDER, {}, language));
   } else {
@@ -46,7 +48,7 @@ export function installChatLogsCard(): void {
   }
   const mode = page.preferences.chatLog;
   select.value = mode === 'default' || mode === 'custom' ? mode : 'disabled';
-  const folder = element('p', { id: 'chatLogFolder', class: 'path', translate: 'no' });
+  const folder = element('p', { id: 'chatLogFolder', translate: 'no' });
   const buttons = element('div', { class: 'row' });
   const choose = button('chatLogChoose', 'Choose folder');
   const save = button('chatLogSave', 'Save logging preference', 'primary');
