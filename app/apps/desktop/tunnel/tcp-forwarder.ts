@@ -8,8 +8,8 @@
 // buffer. So the sockets pause while too many packets are sent and not yet
 // reported forwarded by the page: the page reports, each time its buffer is
 // under its low mark (65536), how much it forwarded, and the sockets go on. Bytes are counted as the packets' text,
-// which is what fills the channel's buffer; all sockets wait together, one
-// read before the window is full, so none can overrun it.
+// which is what fills the channel's buffer; all sockets wait together, and
+// what they read once the window is full waits with them.
 import { randomBytes } from 'node:crypto';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { systemTime, type Time, type TimerHandle } from '../../../product/time.ts';
@@ -24,11 +24,11 @@ export const MAX_UNSENT = 262144;
 export const IDLE_MS = 60_000;
 /**
  * Packet bytes sent and not yet reported forwarded at which the sockets
- * wait. With the page's low mark (65536) and one more socket read (64 KiB,
- * some 88 KiB as packets) on top, the page's buffer stays well under the
+ * wait, and what they read meanwhile is held. With the page's low mark
+ * (65536) and one more slice on top, the page's buffer stays well under the
  * 262144 bytes at which it closes the tunnel.
  */
-export const PUSH_WINDOW = 65536;
+export const PUSH_WINDOW = 131072;
 const PAUSE_AT = PUSH_WINDOW;
 
 const LOOPBACK = '127.0.0.1';
@@ -61,6 +61,10 @@ const validPort = (port: unknown): port is number => typeof port === 'number' &&
 interface Connection {
   socket: Socket;
   idle: TimerHandle | undefined;
+  /** Bytes read and not yet sent, while the window is full. */
+  held: Buffer[];
+  /** The socket closed; its `close` goes once what it held is sent. */
+  ended: boolean;
 }
 
 export function createForwarder(options: ForwarderOptions): Forwarder {
@@ -85,30 +89,47 @@ export function createForwarder(options: ForwarderOptions): Forwarder {
     }, IDLE_MS);
   }
 
+  function wait(): void {
+    waiting = true;
+    for (const open of connections.values()) open.socket.pause();
+  }
+
+  /** Sends what the connection holds, slice by slice, until the window is full. */
+  function flush(id: string, connection: Connection): void {
+    const { held } = connection;
+    while (!waiting && !closed && held.length > 0) {
+      const first = held[0]!;
+      const slice = first.subarray(0, SLICE_BYTES);
+      if (slice.length === first.length) held.shift();
+      else held[0] = first.subarray(SLICE_BYTES);
+      const packet: TunnelPacket = { kind: 'data', id, data: slice.toString('base64') };
+      send(packet);
+      pushed += tunnelPacketBytes(packet);
+      if (pushed >= PAUSE_AT) wait();
+    }
+    if (connection.ended && held.length === 0 && connections.get(id) === connection) {
+      connections.delete(id);
+      send({ kind: 'close', id });
+    }
+  }
+
   function attach(id: string, socket: Socket): void {
-    const connection: Connection = { socket, idle: undefined };
+    const connection: Connection = { socket, idle: undefined, held: [], ended: false };
     connections.set(id, connection);
     touch(connection, id);
     socket.on('data', (chunk: Buffer) => {
       if (closed || connections.get(id) !== connection) return;
       touch(connection, id);
-      for (let at = 0; at < chunk.length; at += SLICE_BYTES) {
-        const packet: TunnelPacket = { kind: 'data', id, data: chunk.subarray(at, at + SLICE_BYTES).toString('base64') };
-        send(packet);
-        pushed += tunnelPacketBytes(packet);
-      }
-      if (pushed >= PAUSE_AT && !waiting) {
-        waiting = true;
-        for (const open of connections.values()) open.socket.pause();
-      }
+      connection.held.push(chunk);
+      flush(id, connection);
     });
     socket.on('error', () => undefined);
     if (waiting) socket.pause();
     socket.on('close', () => {
       time.clearTimeout(connection.idle);
       if (connections.get(id) !== connection) return;
-      connections.delete(id);
-      send({ kind: 'close', id });
+      connection.ended = true;
+      flush(id, connection);
     });
   }
 
@@ -215,7 +236,8 @@ export function createForwarder(options: ForwarderOptions): Forwarder {
       pushed = Math.max(0, pushed - bytes);
       if (!waiting || pushed >= PAUSE_AT) return;
       waiting = false;
-      for (const open of connections.values()) open.socket.resume();
+      for (const [id, open] of [...connections]) flush(id, open);
+      if (!waiting) for (const open of connections.values()) open.socket.resume();
     },
 
     close,

@@ -116,14 +116,34 @@ describe('the port tunnel between two forwarders', () => {
     await until(() => echoed() >= PUSH_WINDOW, 'the first window echoed');
     await pause(200);
     const held = echoed();
-    // at most one socket read (64 KiB as base64) beyond the window
-    assert.ok(held < PUSH_WINDOW + 90_000, `${held} bytes pushed without a report`);
+    // at most one slice beyond the window
+    assert.ok(held < PUSH_WINDOW + 11_500, `${held} bytes pushed without a report`);
     // a report of part of it is not room enough; all of it is
     host.drained(1000);
     await pause(100);
     assert.equal(echoed(), held);
     host.drained(PUSH_WINDOW * 2);
     await until(() => echoed() > held, 'more after the report');
+  });
+
+  test('a connection that ends while its bytes wait for room sends them all before its close', async () => {
+    const sent: TunnelPacket[] = [];
+    const viewer = createForwarder({ role: 'viewer', send: (packet) => void sent.push(packet) });
+    cleanups.push(() => viewer.close());
+    const local = await viewer.listen(7000);
+    const payload = randomBytes(512 * 1024);
+    const socket = await client(local);
+    socket.end(payload);
+    await until(() => sent.some((packet) => packet.kind === 'data'), 'the first data');
+    await pause(100);
+    assert.equal(sent.at(-1)!.kind, 'data');
+    while (sent.at(-1)!.kind !== 'close') {
+      viewer.drained(PUSH_WINDOW * 4);
+      await pause(5);
+    }
+    const data = Buffer.concat(sent.filter((packet) => packet.kind === 'data').map((packet) => Buffer.from((packet as { data: string }).data, 'base64')));
+    assert.equal(sha(data), sha(payload));
+    assert.deepEqual(sent.filter((packet) => packet.kind === 'close').length, 1);
   });
 
   test('closing sends one close per open connection and nothing after', async () => {

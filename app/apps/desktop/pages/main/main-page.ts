@@ -68,12 +68,13 @@ function start(): void {
   home.wirePasswordStatus();
   const picker = document.getElementById('prefLanguage') as HTMLSelectElement | null;
   installLanguagePicker(picker);
-  loadPreferences().then(() => {
+  const loaded = loadPreferences();
+  loaded.then(() => {
     showSavedLanguage(picker);
     const panel = document.getElementById('preferencesPanel');
     if (panel) panel.hidden = false;
   }, ignore);
-  loadPreferences().then(() => {
+  loaded.then(() => {
     installChatLogsCard();
     installAdvancedControls();
   }, ignore);

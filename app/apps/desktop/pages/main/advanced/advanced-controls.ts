@@ -53,7 +53,8 @@ function showFailure(error: unknown): void {
   bindLocalized(status(), (language) => pageCatalog()?.translateError(text, language) ?? text);
 }
 
-function showAddress(port: number): void {
+function showAddress(port: unknown): void {
+  if (typeof port !== 'number') return;
   const line = status();
   unbindLocalized(line);
   if (line) line.textContent = `127.0.0.1:${port}`;

@@ -1,6 +1,7 @@
 // The Settings card of saved chat logs and private session notes. Logs and
-// notes are person text, shown as text and never translated.
-import { action } from '../banner.ts';
+// notes are person text, shown as text and never translated. The card's
+// failures show in its own status line, not the page's banner.
+import { silentAction as action } from '../bridge.ts';
 import { pageCatalog } from '../catalog.ts';
 import { bindLocalized, formatLocalized, unbindLocalized } from '../localize.ts';
 import { savePreferences } from '../preferences.ts';
@@ -22,6 +23,12 @@ function showFailure(status: HTMLElement, error: unknown): void {
   const text = error instanceof Error ? error.message : String(error);
   bindLocalized(status, (language) => pageCatalog()?.translateError(text, language) ?? text);
 }
+
+/** The folder an answer names; anything else reads as the default folder. */
+const pathOf = (answer: unknown): string => {
+  const path = (answer as { path?: unknown } | null | undefined)?.path;
+  return typeof path === 'string' ? path : '';
+};
 
 function showFolder(line: HTMLElement, path: string): void {
   // a chosen path reads as a path; the default folder as a sentence
@@ -74,7 +81,9 @@ export function installChatLogsCard(): void {
 
   async function refresh(): Promise<void> {
     try {
-      const [saved, comments] = await Promise.all([action({ type: 'chatLogsList' }), action({ type: 'sessionCommentsGet' })]);
+      const [listed, noted] = await Promise.all([action({ type: 'chatLogsList' }), action({ type: 'sessionCommentsGet' })]);
+      const saved = Array.isArray(listed) ? listed : [];
+      const comments = Array.isArray(noted) ? noted : [];
       logs.replaceChildren();
       transcript.textContent = '';
       for (const log of saved) {
@@ -83,6 +92,7 @@ export function installChatLogsCard(): void {
         entry.addEventListener('click', () => {
           action({ type: 'chatLogRead', id: log.id }).then(
             (read) => {
+              if (!Array.isArray(read?.entries)) return;
               const you = formatLocalized('You');
               const remote = formatLocalized('Remote');
               transcript.textContent = read.entries.map((line) => `[${line.time}] ${line.direction === 'sent' ? you : remote}: ${line.text}`).join('\n');
@@ -116,12 +126,12 @@ export function installChatLogsCard(): void {
   }
 
   action({ type: 'chatFolderGet' }).then(
-    (answer) => showFolder(folder, answer.path),
+    (answer) => showFolder(folder, pathOf(answer)),
     () => showFolder(folder, ''),
   );
   choose.addEventListener('click', () => {
     action({ type: 'chatFolderChoose' }).then(
-      (answer) => showFolder(folder, answer.path),
+      (answer) => showFolder(folder, pathOf(answer)),
       (error: unknown) => showFailure(status, error),
     );
   });

@@ -91,7 +91,7 @@ async function sendLine(field: HTMLInputElement): Promise<void> {
     // the banner shows the refusal; the field keeps the message
     return;
   }
-  if (!session.active || session.channel !== channel || session.currentSessionId !== id) return;
+  if (!session.active || session.channel !== channel || session.currentSessionId !== id || typeof line?.text !== 'string') return;
   sendPlain(channel, { ...line });
   field.value = '';
   appendChat('You', line.text);
@@ -106,8 +106,8 @@ function requestSystemInfo(): void {
 }
 
 /** A peer's line the main process accepted. */
-export function chatReceived(line: { session: string; text: string }): void {
-  if (line.session === session.currentSessionId) appendChat('Remote', line.text);
+export function chatReceived(line: { session: string; text: string } | undefined): void {
+  if (typeof line?.text === 'string' && line.session === session.currentSessionId) appendChat('Remote', line.text);
 }
 
 export function createChatPlugin(): SessionPlugin {

@@ -76,7 +76,7 @@ export interface ControlLinks {
 }
 
 /** Where the pieces hear of what this channel accepted; each piece sets its own. */
-export const controlHooks: { chatEntry(line: { session: string; text: string }): void } = {
+export const controlHooks: { chatEntry(line: { session: string; text: string } | undefined): void } = {
   chatEntry: () => undefined,
 };
 
@@ -107,7 +107,7 @@ export const controlHandlers: PeerHandlers = {
   },
   chat: async (message) => {
     const line = await invoke({ type: 'chatReceive', session: message.session, text: message.text, seq: message.seq });
-    controlHooks.chatEntry(line as { session: string; text: string });
+    controlHooks.chatEntry(line as { session: string; text: string } | undefined);
   },
   tunnel: async (message) => {
     if (sameSession(message)) await invoke({ type: 'tunnelPacket', session: message.session, packet: message.packet });
