@@ -30,7 +30,7 @@ function exchange(socket: Socket, payload: Buffer, expected: number): Promise<Bu
       length += chunk.length;
       if (length >= expected) resolve(Buffer.concat(chunks));
     });
-    socket.once('error', reject);
+    socket.on('error', reject);
     socket.once('close', () => length < expected && reject(new Error(`port-tunnel: the connection closed after ${length} of ${expected} bytes`)));
     socket.write(payload);
   });

@@ -34,22 +34,31 @@ const tunnelRoom = createChannelFlows<RTCDataChannel>({ high: TUNNEL_LOW });
 let forwardedSinceReport = 0;
 let reportWaiting = false;
 
-/** Tells the main process the channel has room once its buffer is under the low mark. */
+/** Tells the main process how much tunnel text went into the channel since the last report; its buffer is under the low mark now. */
+function report(): void {
+  const forwarded = forwardedSinceReport;
+  forwardedSinceReport = 0;
+  bridgeAction({ type: 'tunnelDrained', forwarded }).catch(ignore);
+}
+
+/**
+ * Reports at once when the buffer, with all that was forwarded in it, is
+ * under the low mark; otherwise once it has drained below it. Pushes come
+ * in batches, so the buffer is read right after the send, never later.
+ */
 function reportRoom(channel: RTCDataChannel): void {
+  if (channel.bufferedAmount < TUNNEL_LOW) {
+    report();
+    return;
+  }
   if (reportWaiting) return;
   reportWaiting = true;
   tunnelRoom
     .of(channel)
     .room()
-    .then(
-      () => {
-        if (session.channel !== channel) return;
-        const forwarded = forwardedSinceReport;
-        forwardedSinceReport = 0;
-        bridgeAction({ type: 'tunnelDrained', forwarded }).catch(ignore);
-      },
-      ignore,
-    )
+    .then(() => {
+      if (session.channel === channel) report();
+    }, ignore)
     .finally(() => {
       reportWaiting = false;
     });
