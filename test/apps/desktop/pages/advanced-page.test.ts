@@ -5,52 +5,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { chromiumMissing } from '../../../support/chromium.ts';
-import { startScriptedPages, until, type Action, type OpenPage } from './scripted-pages.ts';
+import { startScriptedPages, until, type OpenPage } from './scripted-pages.ts';
+import { js, openSession, SERVICES_ENTRY, SERVICES_READY, servicesMainProcess, SESSION, type Handlers } from './session-services-fixture.ts';
 
 const skip = chromiumMissing();
-const SESSION = '11111111-1111-4111-8111-111111111111';
-const READY = 'globalThis.chatPanel !== undefined';
-const js = (value: unknown) => JSON.stringify(value);
+const READY = SERVICES_READY;
 const NOT_PERMITTED = 'This action is not permitted in the current session.';
-
-function mainProcess(overrides: Record<string, (message: Action) => unknown> = {}) {
-  let preferences: Record<string, unknown> = { language: 'en', allowTcpTunnel: false, allowPowerActions: true };
-  return (message: Action): unknown => {
-    const override = overrides[message.type];
-    if (override) return override(message);
-    switch (message.type) {
-      case 'info':
-        return { platform: 'linux', connectionWindow: false, version: '0.1.0', build: 'r1' };
-      case 'preferencesGet':
-        return preferences;
-      case 'preferencesSave':
-        preferences = { ...(message.preferences as Record<string, unknown>) };
-        return preferences;
-      case 'tunnelListen':
-        return 49152;
-      case 'chatLogsList':
-      case 'sessionCommentsGet':
-        return [];
-      case 'chatFolderGet':
-        return { path: '' };
-      default:
-        return undefined;
-    }
-  };
-}
-
-/** An open control channel that keeps what is sent on it. */
-const FAKE_CHANNEL = `(() => {
-  sessionEngine.session.channel = { label: 'lorvenix-control', readyState: 'open', bufferedAmount: 0, bufferedAmountLowThreshold: 0, sent: [],
-    send(data) { this.sent.push(JSON.parse(data)); }, addEventListener() {}, removeEventListener() {}, close() {} };
-  return true;
-})()`;
-
-async function viewerSession(open: OpenPage): Promise<void> {
-  open.window.contents.push('lorvenix:event', { type: 'approved', session: SESSION, role: 'viewer', peerAddress: '123456789012', maxSessionSeconds: 1800, control: true, clipboard: false, files: false, audio: false, recording: false, iceServers: [] });
-  await until(open.page, `sessionEngine.session.active && sessionEngine.session.currentSessionId === ${js(SESSION)}`);
-  await open.page.evaluate(FAKE_CHANNEL);
-}
+const PREFERENCES = { language: 'en', allowTcpTunnel: false, allowPowerActions: true };
+const mainProcess = (overrides: Handlers = {}) => servicesMainProcess({ tunnelListen: () => 49152, ...overrides }, PREFERENCES);
+const viewerSession = (open: OpenPage) => openSession(open, 'viewer');
 
 const sent = (open: OpenPage) => open.page.evaluate('sessionEngine.session.channel.sent') as Promise<Array<Record<string, unknown>>>;
 /** The peer's answer to the last request, as the control channel hands it over. */
@@ -65,7 +28,7 @@ const statusText = (open: OpenPage) => open.page.evaluate(`document.getElementBy
 describe('the advanced controls of the main page', { skip }, () => {
   let pages: Awaited<ReturnType<typeof startScriptedPages>>;
   before(async () => {
-    pages = await startScriptedPages({ prefix: 'lorvenix-advanced-page-', entry: 'test/apps/desktop/pages/fixtures/chat-harness.js' });
+    pages = await startScriptedPages({ prefix: 'lorvenix-advanced-page-', entry: SERVICES_ENTRY });
   });
   after(async () => {
     await pages?.stop();

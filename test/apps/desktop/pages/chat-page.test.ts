@@ -11,56 +11,17 @@ import { fileURLToPath } from 'node:url';
 import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
 import { chromiumMissing } from '../../../support/chromium.ts';
 import { startXvfb, xvfbMissing } from '../../../support/xvfb.ts';
-import { startScriptedPages, until, type Action, type OpenPage } from './scripted-pages.ts';
+import { startScriptedPages, until, type OpenPage } from './scripted-pages.ts';
+import { js, openSession, SERVICES_ENTRY, SERVICES_READY, servicesMainProcess, SESSION } from './session-services-fixture.ts';
 
 const skip = chromiumMissing();
 const root = fileURLToPath(new URL('../../../../', import.meta.url));
-const SESSION = '11111111-1111-4111-8111-111111111111';
-const ENTRY = 'test/apps/desktop/pages/fixtures/chat-harness.js';
-const READY = 'globalThis.chatPanel !== undefined';
-const js = (value: unknown) => JSON.stringify(value);
-
-type Handlers = Record<string, (message: Action) => unknown>;
-
-function mainProcess(overrides: Handlers = {}, preferences: Record<string, unknown> = { language: 'en' }) {
-  let seq = 0;
-  return (message: Action): unknown => {
-    const override = overrides[message.type];
-    if (override) return override(message);
-    switch (message.type) {
-      case 'info':
-        return { platform: 'linux', connectionWindow: false, version: '0.1.0', build: 'r1' };
-      case 'preferencesGet':
-        return preferences;
-      case 'chatSend':
-        return { type: 'chat', session: message.session, text: message.text, seq: ++seq };
-      case 'chatLogsList':
-      case 'sessionCommentsGet':
-        return [];
-      case 'chatFolderGet':
-        return { path: '' };
-      default:
-        return undefined;
-    }
-  };
-}
-
-function approved(role: 'host' | 'viewer') {
-  return { type: 'approved', session: SESSION, role, peerAddress: '123456789012', maxSessionSeconds: 1800, control: true, clipboard: false, files: false, audio: false, recording: false, iceServers: [] };
-}
-
-/** A control channel that is open and keeps what is sent on it. */
-const FAKE_CHANNEL = `(() => {
-  const channel = { label: 'lorvenix-control', readyState: 'open', bufferedAmount: 0, bufferedAmountLowThreshold: 0, sent: [],
-    send(data) { this.sent.push(JSON.parse(data)); }, addEventListener() {}, removeEventListener() {}, close() {} };
-  sessionEngine.session.channel = channel;
-  return true;
-})()`;
+const ENTRY = SERVICES_ENTRY;
+const READY = SERVICES_READY;
+const mainProcess = servicesMainProcess;
 
 async function startSession(open: OpenPage, role: 'host' | 'viewer'): Promise<void> {
-  open.window.contents.push('lorvenix:event', approved(role));
-  await until(open.page, `sessionEngine.session.active && sessionEngine.session.currentSessionId === ${js(SESSION)}`);
-  await open.page.evaluate(FAKE_CHANNEL);
+  await openSession(open, role);
   await open.page.evaluate('chatPanel.openChat()');
 }
 
