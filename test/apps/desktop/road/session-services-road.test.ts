@@ -3,7 +3,8 @@
 // namespace, the test in the person's place on the real pages. Chat lines
 // typed in one app's panel show in the other's, and both apps' encrypted
 // logs read back to the same lines. A TCP tunnel the host allows carries
-// four connections at once to an echo server on the host's loopback.
+// four connections at once to an echo server on the host's loopback; the
+// host's person shares system information; the viewer keeps a private note.
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { connect as connectTcp, createServer, type Socket } from 'node:net';
@@ -54,7 +55,10 @@ describe('the session services on the attended road', { skip: unavailable ?? fal
   let attended = false;
 
   before(async () => {
-    road = await startRoad({ host: { preferences: { chatLog: 'default', allowTcpTunnel: true } }, viewer: { preferences: { chatLog: 'default' } } });
+    road = await startRoad({
+      host: { preferences: { chatLog: 'default', allowTcpTunnel: true, allowSystemInfo: true } },
+      viewer: { preferences: { chatLog: 'default', sessionComments: true } },
+    });
   });
 
   after(async () => {
@@ -161,8 +165,38 @@ describe('the session services on the attended road', { skip: unavailable ?? fal
     }
   });
 
-  test('the session ends from the viewer', { timeout: 60_000 }, async () => {
+  test('system information: the host’s person shares it, and the viewer’s panel shows the record', { timeout: 120_000 }, async () => {
+    assert.ok(attended, 'the attended session of the first leg is not up');
+    const viewer = await openChat(road.viewer);
+    await viewer.click('#requestSystemInfo');
+    const question = await dialogShown(road.host);
+    assert.equal(question.message, 'Allow the connected computer to read system information?');
+    assert.deepEqual(question.buttons, ['Decline', 'Share']);
+    await question.page.click('#dialog button[data-index="1"]');
+    const shown = await viewer.waitFor<string>(
+      `(() => { const text = document.getElementById('remoteSystemInfo').textContent; return text.startsWith('{') && text; })()`,
+      'the system information on the viewer',
+    );
+    const info = JSON.parse(shown) as Record<string, unknown>;
+    assert.deepEqual(Object.keys(info).sort(), ['appVersion', 'architecture', 'memoryGB', 'operatingSystem', 'processor']);
+    assert.match(String(info.operatingSystem), /^Linux /);
+    // a second request within 30 seconds is refused without asking
+    await viewer.click('#requestSystemInfo');
+    await viewer.waitFor(
+      `document.getElementById('remoteSystemInfo').textContent === 'The remote computer declined or disabled system information sharing.'`,
+      'the second request refused',
+    );
+  });
+
+  test('the session ends from the viewer, which offers its private note once', { timeout: 60_000 }, async () => {
     await endAnySession(road.viewer);
     assert.equal(await (await road.host.main()).waitFor(`document.getElementById('sessionChatPanel') === null`, 'the host’s chat panel gone'), true);
+    const viewer = await road.viewer.main();
+    await viewer.waitFor(`document.getElementById('sessionCommentPanel') !== null`, 'the note card');
+    await viewer.type('#sessionCommentText', 'Tunnel and chat went fine');
+    await viewer.click('#saveSessionComment');
+    await viewer.waitFor(`document.getElementById('sessionCommentPanel') === null`, 'the note saved');
+    const notes = await viewer.evaluate<Array<{ text: string }>>(`window.lorvenix.action({ type: 'sessionCommentsGet' })`);
+    assert.deepEqual(notes.map((note) => note.text), ['Tunnel and chat went fine']);
   });
 });
