@@ -3,15 +3,14 @@
 // questions with what a process without that part would say. A part that
 // lands replaces its stand-in with the real one, handed in by start-up.
 import { NOT_BUILT } from './action-table.ts';
-import type { ActionPorts, SessionServicesPort, SystemPort } from './ports.ts';
+import type { ActionPorts, SystemPort } from './ports.ts';
 
 const refuse = (): never => {
   throw new Error(NOT_BUILT);
 };
 
-/** The ports of the parts not built yet; of the session's services, the tunnel and exclusive audio; of the system, the accessibility prompt. */
+/** The ports of the parts not built yet; of the system, the accessibility prompt. */
 export type UnbuiltPorts = Omit<ActionPorts, 'session' | 'viewerRequests' | 'relay' | 'identity' | 'savedPasswords' | 'hostInfo' | 'indicator' | 'sessionServices' | 'appChrome' | 'system'> & {
-  sessionServices: Pick<SessionServicesPort, 'closeTunnel' | 'stopExclusiveAudio'>;
   system: Pick<SystemPort, 'promptAccessibility'>;
 };
 
@@ -25,6 +24,5 @@ export function createUnbuiltPorts(built: { closeLocalRelay(): void; buildMenu(l
     invitations: { joinWaiting: () => false, dropWaitingJoin: () => undefined, connect: refuse, closeLocalRelay: () => built.closeLocalRelay() },
     menu: { build: (language) => built.buildMenu(language) },
     system: { promptAccessibility: () => undefined },
-    sessionServices: { closeTunnel: () => undefined, stopExclusiveAudio: () => undefined },
   };
 }

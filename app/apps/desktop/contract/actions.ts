@@ -8,6 +8,9 @@ import type { Checked } from '../../../product/record-rules.ts';
 import type { AccountNotice, AccountStatus, accountShapes } from './account-actions.ts';
 import type { AppInfo, ConnectRequest, PermissionRequest, PermissionStatus, Signal, UnattendedSummary, appShapes } from './app-actions.ts';
 import type { nativeCaptureShapes } from './capture-actions.ts';
+import type { tunnelShapes } from './tunnel-actions.ts';
+import type { advancedShapes } from './advanced-actions.ts';
+import type { ChatLine, ChatLog, ChatLogSummary, SessionNote, SystemInformation, chatShapes } from './chat-actions.ts';
 import type { PasswordStatusResult, deviceBookShapes } from './device-actions.ts';
 import type { AccessPolicy, PermissionProfile, TokenState, hostSecurityShapes } from './host-security-actions.ts';
 import type { FileClipboardPoll, PreparedFolder, fileClipboardShapes, fileTransferShapes, folderBrowsingShapes } from './file-actions.ts';
@@ -91,6 +94,7 @@ export const actionOwners = {
   tunnelListen: 'tunnel',
   tunnelPacket: 'tunnel',
   tunnelClose: 'tunnel',
+  tunnelDrained: 'tunnel',
   exclusiveAudioStart: 'tunnel',
   exclusiveAudioChunk: 'tunnel',
   exclusiveAudioStop: 'tunnel',
@@ -167,7 +171,10 @@ type DoorShapes = typeof appShapes &
   typeof accountShapes &
   typeof deviceBookShapes &
   typeof recordingShapes &
-  typeof hostSecurityShapes;
+  typeof hostSecurityShapes &
+  typeof chatShapes &
+  typeof tunnelShapes &
+  typeof advancedShapes;
 
 /** An action whose fields the door checks: they are the checked record of its shape. */
 type Shaped<T extends keyof DoorShapes, R> = { payload: Checked<DoorShapes[T]>; result: R };
@@ -279,6 +286,33 @@ interface BuiltActions {
   hostAccessSave: Shaped<'hostAccessSave', AccessPolicy>;
   permissionProfilesGet: Shaped<'permissionProfilesGet', PermissionProfile[]>;
   permissionProfilesSave: Shaped<'permissionProfilesSave', PermissionProfile[]>;
+  // chat, notes and system information
+  chatSend: Shaped<'chatSend', ChatLine>;
+  chatReceive: Shaped<'chatReceive', ChatLine>;
+  /** False when the save dialog was cancelled. */
+  chatExport: Shaped<'chatExport', boolean>;
+  chatLogsList: Shaped<'chatLogsList', ChatLogSummary[]>;
+  chatLogRead: Shaped<'chatLogRead', ChatLog>;
+  /** An empty path: no folder stored. */
+  chatFolderGet: Shaped<'chatFolderGet', { path: string }>;
+  chatFolderChoose: Shaped<'chatFolderChoose', { path: string }>;
+  sessionComment: Shaped<'sessionComment', true>;
+  /** The last 50 notes, newest first. */
+  sessionCommentsGet: Shaped<'sessionCommentsGet', SessionNote[]>;
+  systemInfoRequest: Shaped<'systemInfoRequest', SystemInformation>;
+  // advanced actions
+  /** Carried out or, for power actions, scheduled. */
+  advancedRequest: Shaped<'advancedRequest', true>;
+  // port tunnel and exclusive audio
+  /** The local loopback port the viewer's programs connect to. */
+  tunnelListen: Shaped<'tunnelListen', number>;
+  /** Whether the packet was applied. */
+  tunnelPacket: Shaped<'tunnelPacket', boolean>;
+  tunnelClose: Shaped<'tunnelClose', true>;
+  tunnelDrained: Shaped<'tunnelDrained', true>;
+  exclusiveAudioStart: Shaped<'exclusiveAudioStart', true>;
+  exclusiveAudioChunk: Shaped<'exclusiveAudioChunk', true>;
+  exclusiveAudioStop: Shaped<'exclusiveAudioStop', true>;
 }
 
 /** Holds when the contract has one entry for each type of the table, and no other. */
@@ -288,9 +322,6 @@ type Complete<C extends { [T in ActionType]: { payload: object; result: unknown 
 export type ActionContract = Complete<
   BuiltActions &
     Unbuilt<'displayCapture'> &
-    Unbuilt<'chat'> &
-    Unbuilt<'advanced'> &
-    Unbuilt<'tunnel'> &
     Unbuilt<'localHosting'> &
     Unbuilt<'discovery'> &
     Unbuilt<'updates'> &

@@ -44,6 +44,10 @@ export interface SessionState extends SessionCapabilities {
   /** The five choices as stored per device. */
   viewerOptions?: SessionCapabilities;
   passwordToRemember?: string;
+  /** A system information question is open on the host. */
+  infoPending?: boolean;
+  /** The earliest wall time of the next system information request. */
+  nextInfoRequest?: number;
 }
 
 /** What the holder needs of the authorization core's client. */

@@ -6,14 +6,17 @@
 import { join } from 'node:path';
 import { createAccountFeature } from '../account/account-actions.ts';
 import { createClipboardFeature, type ClipboardFeature } from '../clipboard/clipboard-feature.ts';
+import { createAdvancedFeature, type AdvancedFeature } from '../advanced/advanced-feature.ts';
+import { createChatFeature } from '../chat/chat-feature.ts';
+import { createTunnelFeature, type TunnelFeature } from '../tunnel/tunnel-feature.ts';
 import type { Feature } from '../actions/feature.ts';
 import type { DesktopContext } from '../context/context.ts';
 import { createDeviceBookFeature } from '../devices/device-book-actions.ts';
 import { keepApprovedHost } from '../devices/viewer-approval.ts';
 import { createFileFeature, type FileFeature } from '../files/file-actions.ts';
 import { createHostParts, type HostParts } from '../host/host-parts.ts';
-import { createNativeCaptureFeature, type NativeCaptureFeature } from '../native/capture-feature.ts';
 import { nativeProgramPath } from '../native/native-paths.ts';
+import { createNativeCaptureFeature, type NativeCaptureFeature } from '../native/capture-feature.ts';
 import { emptyDeviceBook, type DeviceBookLink } from '../relay/relay-handler.ts';
 import { createRelayParts, type RelayParts, type RelayPartsOptions } from '../relay/relay-parts.ts';
 import { createRecordingFeature } from '../recording/recording.ts';
@@ -32,6 +35,7 @@ export interface DesktopFeatures {
   files: FileFeature;
   /** The session clipboard of this process (slot 0: the system clipboard, one operation at a time). */
   clipboard: ClipboardFeature;
+  tunnel: TunnelFeature;
   /** Every feature with action groups, in start-up order. */
   list: readonly Feature[];
 }
@@ -158,6 +162,7 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
   // The pasteboard's files come from the macOS file services, made with the file feature below.
   let files: FileFeature | undefined;
   const clipboard = createClipboardFeature({ text: context.shell.clipboard, files: () => files?.macServices() });
+  let advanced: AdvancedFeature | undefined;
   const native = createNativeCaptureFeature({
     // Either side takes the peer's clipboard text; only a host's permit lets capture and input run.
     session: {
@@ -173,6 +178,7 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     platform: context.shell.facts.platform,
     spawner: context.spawner,
     time: context.time,
+    onAdvancedResult: (id, ok) => advanced?.onAdvancedResult(id, ok),
   });
   files = createFileFeature({
     shell: context.shell,
@@ -204,7 +210,43 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     time: context.time,
     hostWorker: context.roles.hostWorker !== undefined,
   });
-  const list: Feature[] = [clipboard, native, files, ...accountFeatures(context, parts, relay, session), recording];
+    const chat = createChatFeature({
+    session,
+    preferences: context.preferences,
+    protectedSettings: context.protectedSettings,
+    encryption: context.shell.encryption,
+    facts: context.shell.facts,
+    dataFolder: context.roles.dataFolder,
+    tabWorker: context.roles.tabWorker,
+    mainWindow: () => context.mainWindow(),
+    localizedDialog: (method, window, options) => parts.handlers.localizedDialog(method, window, options),
+    out: (event) => context.out(event),
+    time: context.time,
+  });
+  const tunnel = createTunnelFeature({
+    session,
+    out: (event) => context.out(event),
+    preferences: context.preferences,
+    platform: context.shell.facts.platform,
+    nativePath: nativeProgramPath('LorvenixNative', { appFolder: context.shell.facts.appFolder, platform: context.shell.facts.platform }),
+    spawner: context.spawner,
+    time: context.time,
+  });
+  advanced = createAdvancedFeature({
+    session,
+    preferences: context.preferences,
+    platform: context.shell.facts.platform,
+    hostWorkerBusy: () => context.roles.hostWorker !== undefined || parts.hostRouter.running?.() === true,
+    localizedDialog: (method, window, options) => parts.handlers.localizedDialog(method, window, options),
+    mainWindow: () => context.mainWindow(),
+    audit: (event, fields) => context.audit.audit(event, fields),
+    out: (event) => context.out(event),
+    native: { writable: () => native.capture.running, send: (command) => native.capture.nativeCommand(command) },
+    tunnel: { exists: () => tunnel.tunnelExists(), open: (expected, port) => tunnel.openHostTunnel(expected, port) },
+    power: { spawner: context.spawner },
+    time: context.time,
+  });
+  const list: Feature[] = [clipboard, native, files, ...accountFeatures(context, parts, relay, session), recording, chat, tunnel, advanced];
   mergeSteps(steps, list);
-  return { session, relay, host, native, files, clipboard, list };
+  return { session, relay, host, native, files, clipboard, tunnel, list };
 }

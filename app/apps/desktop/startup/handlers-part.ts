@@ -110,7 +110,9 @@ export function createHandlersPart(
     },
     indicator: { refreshIndicatorLanguage: () => parts.indicator.refreshIndicatorLanguage?.() },
     sessionServices: {
-      ...unbuilt.sessionServices,
+      // without the tunnel feature there is no tunnel or exclusive output to end
+      closeTunnel: () => features?.tunnel.closeTunnel(),
+      stopExclusiveAudio: () => features?.tunnel.stopExclusiveAudio(),
       // without the capture feature no helper runs
       nativeRunning: () => native?.running === true,
       sendNative: (command) => native?.nativeCommand(command),

@@ -80,8 +80,8 @@ describe('sender check', () => {
 });
 
 describe('routing', () => {
-  test('all 105 types are routed to the group that owns them, or to the one not-built refusal', async () => {
-    assert.equal(actionTypes.length, 105);
+  test('all 106 types (the contract’s 105 and the tunnel’s internal room report) are routed to the group that owns them, or to the one not-built refusal', async () => {
+    assert.equal(actionTypes.length, 106);
     const r = rig();
     const answering: Record<string, Record<string, (message: { type: string }) => unknown>> = {};
     for (const type of actionTypes) (answering[actionOwners[type]] ??= {})[type] = (message) => `${actionOwners[type]}:${message.type}`;
@@ -105,8 +105,8 @@ describe('routing', () => {
 
   test('a group that is built answers its types with the message', async () => {
     const seen: unknown[] = [];
-    const r = rig({ groups: { advanced: { advancedRequest: (message) => (seen.push(message), { ok: true }) } } });
-    assert.deepEqual(await r.act({ type: 'advancedRequest', action: 'lock' }), { ok: true });
+    const r = rig({ groups: { advanced: { advancedRequest: (message) => (seen.push(message), true) } } });
+    assert.deepEqual(await r.act({ type: 'advancedRequest', action: 'lock' }), true);
     assert.deepEqual(seen, [{ type: 'advancedRequest', action: 'lock' }]);
     assert.equal(await failure(r.act({ type: 'capture' })), NOT_BUILT);
   });
@@ -114,7 +114,7 @@ describe('routing', () => {
   test('a payload is checked at the door, once, before its handler, which gets only the checked fields', async () => {
     const seen: unknown[] = [];
     let built = 0;
-    const group = { advancedRequest: (fields: Record<string, unknown>) => (seen.push(fields), true) };
+    const group = { advancedRequest: (fields: Record<string, unknown>) => (seen.push(fields), true as const) };
     const r = rig();
     const shapes = { advancedRequest: { action: oneOf('Invalid advanced action', ['lock', 'restart']), note: optional(text('Invalid note', { max: 4 })) } };
     const door = (unknownKey?: string) =>

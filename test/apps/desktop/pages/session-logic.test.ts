@@ -329,6 +329,31 @@ describe('the receiver', () => {
     assert.equal(receiver.queued, 0);
   });
 
+  test('tunnel packets go on at once and in order while the queue waits, and no number of them overloads it', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const handled: string[] = [];
+    const overloads: number[] = [];
+    const receiver = createReceiver({
+      isCurrent: () => true,
+      dispatch: async (message) => {
+        if (message.type === 'tunnel') handled.push(String((message.packet as { id: string }).id));
+        else await gate;
+      },
+      overloaded: () => void overloads.push(1),
+      rejected: () => undefined,
+    });
+    receiver.receive(clipboard);
+    await settle();
+    const packet = (n: number) => JSON.stringify({ type: 'tunnel', session: 'sess', packet: { kind: 'data', id: String(n), data: 'AAAA' } });
+    for (let i = 0; i < QUEUE_LIMIT * 3; i++) receiver.receive(packet(i));
+    await settle();
+    assert.deepEqual(handled, Array.from({ length: QUEUE_LIMIT * 3 }, (_, i) => String(i)));
+    assert.deepEqual(overloads, []);
+    release();
+    await receiver.idle();
+  });
+
   test('text that is not JSON or fails the catalogue is rejected; null, long or binary messages are ignored silently', async () => {
     const { receiver, handled, rejected } = receiverWith();
     receiver.receive('{not json');

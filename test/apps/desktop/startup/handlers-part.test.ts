@@ -43,6 +43,12 @@ describe('the handlers part over the built parts', () => {
       ['a plaintext endpoint off loopback', { type: 'endpoint', url: 'ws://relay.example/signal' }, { refused: ENDPOINT_REFUSED }],
       ['a bad authenticator code', { type: 'connect', target: OTHER, otp: '12345' }, { refused: 'Enter a six-digit authenticator code' }],
       ['a saved password that is not there', { type: 'connect', target: OTHER, useSavedPassword: true }, { value: undefined }],
+      ['a chat line without a session', { type: 'chatSend', session: 'none', text: 'hi' }, { refused: 'Chat session ended' }],
+      ['the saved chat logs of a profile without any', { type: 'chatLogsList' }, { value: [] }],
+      ['an advanced request without a session', { type: 'advancedRequest', session: 'none', action: 'lock' }, { refused: 'This action is not permitted in the current session.' }],
+      ['a tunnel without a session', { type: 'tunnelListen', port: 8080 }, { refused: 'The authorized session ended' }],
+      ['closing no tunnel', { type: 'tunnelClose' }, { value: true }],
+      ['exclusive audio on this platform', { type: 'exclusiveAudioStop' }, { value: true }],
     ];
     for (const [name, message, expected] of cases) {
       if (expected.refused !== undefined) assert.equal(await failure(act(message)), expected.refused, name);

@@ -5,7 +5,7 @@
 import type { TranslatedCode } from '../catalog-types.ts';
 
 export const textsEqualToKey: { readonly [code in TranslatedCode]?: readonly string[] } = {
-  fr: ['Services', 'Zoom', 'Session {elapsed} · maximum {limit}', 'Microphone', '{date} · {count} messages'],
+  fr: ['Services', 'Zoom', 'Session {elapsed} · maximum {limit}', 'Microphone', '{date} · {count} messages', 'Message'],
   es: ['Zoom', '{size} B', '{size} KB', '{size} MB', '{size} GB'],
   nl: ['Online', 'Offline', 'Help', 'Zoom', 'Privacy', 'Website', '{size} KB', '{size} MB', '{size} GB'],
   pt: ['Online', 'Offline', 'Zoom', '{size} B', '{size} KB', '{size} MB', '{size} GB'],

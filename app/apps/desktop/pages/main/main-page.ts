@@ -5,6 +5,10 @@ import { installClipboard } from './clipboard/clipboard-sync.ts';
 import { hidePageError, invoke } from './banner.ts';
 import { startEventDispatcher } from './events.ts';
 import { createFilesPlugin } from './files/files-plugin.ts';
+import { chatReceived, createChatPlugin } from './chat/chat-panel.ts';
+import { installChatLogsCard } from './chat/chat-logs-card.ts';
+import { createAdvancedPlugin, installAdvancedControls } from './advanced/advanced-controls.ts';
+import { controlHooks } from './control/control-channel.ts';
 import { installFiles } from './files/files.ts';
 import * as home from './home/home.ts';
 import { fillPermissionPreferences, readHostCards, startHostSettings } from './host-settings/host-settings.ts';
@@ -54,6 +58,9 @@ function installSession(): void {
   installSessionRecording(recording);
   document.getElementById('remote')?.addEventListener('loadeddata', () => void exclusive.maybeExclusiveAudio());
   use(installClipboard(files).plugin);
+  use(createChatPlugin());
+  use(createAdvancedPlugin());
+  controlHooks.chatEntry = chatReceived;
   installSessionEngine({
     home: { deviceName: home.deviceName, rememberApprovedPeer: home.rememberApprovedPeer, showOwnAddress: home.showOwnAddress },
     capture: capture?.capture,
@@ -76,12 +83,17 @@ function start(): void {
   home.wirePasswordStatus();
   const picker = document.getElementById('prefLanguage') as HTMLSelectElement | null;
   installLanguagePicker(picker);
-  loadPreferences().then(() => {
+  const loaded = loadPreferences();
+  loaded.then(() => {
     showSavedLanguage(picker);
     fillPermissionPreferences();
     const panel = document.getElementById('preferencesPanel');
     if (panel) panel.hidden = false;
     installAudioOutputCard();
+  }, ignore);
+  loaded.then(() => {
+    installChatLogsCard();
+    installAdvancedControls();
   }, ignore);
   home.startAccountCard();
   // after the page's own first requests: app facts and preferences come first

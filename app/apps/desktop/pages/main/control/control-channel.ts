@@ -14,6 +14,7 @@ import type { PeerHandlers } from '../session/plugins.ts';
 import { session } from '../session/session-state.ts';
 import { refreshConnectionWait } from '../session/session-view.ts';
 import { REJECTED, type PeerMessage } from '../../../contract/peer-messages.ts';
+import { tunnelPacketBytes } from '../../../contract/tunnel-actions.ts';
 import { createReceiver, type Receiver } from './receiver.ts';
 import { releaseInput } from './remote-input.ts';
 import { sendPlain, type OutgoingMessage } from './transmit.ts';
@@ -25,6 +26,43 @@ export const CLOSED_GRACE_MS = 2000;
 const TUNNEL_LIMIT = 262144;
 
 const tunnelFlows = createChannelFlows<RTCDataChannel>({ high: TUNNEL_LIMIT });
+/** The buffer the main process's forwarder is told it is under again, so its sockets go on. */
+const TUNNEL_LOW = 65536;
+/** Tunnel text forwarded between two such reports. */
+const REPORT_EVERY = 16384;
+const tunnelRoom = createChannelFlows<RTCDataChannel>({ high: TUNNEL_LOW });
+let forwardedSinceReport = 0;
+let reportWaiting = false;
+
+/** Tells the main process how much tunnel text went into the channel since the last report; its buffer is under the low mark now. */
+function report(): void {
+  const forwarded = forwardedSinceReport;
+  forwardedSinceReport = 0;
+  bridgeAction({ type: 'tunnelDrained', forwarded }).catch(ignore);
+}
+
+/**
+ * Reports at once when the buffer, with all that was forwarded in it, is
+ * under the low mark; otherwise once it has drained below it. Pushes come
+ * in batches, so the buffer is read right after the send, never later.
+ */
+function reportRoom(channel: RTCDataChannel): void {
+  if (channel.bufferedAmount < TUNNEL_LOW) {
+    report();
+    return;
+  }
+  if (reportWaiting) return;
+  reportWaiting = true;
+  tunnelRoom
+    .of(channel)
+    .room()
+    .then(() => {
+      if (session.channel === channel) report();
+    }, ignore)
+    .finally(() => {
+      reportWaiting = false;
+    });
+}
 
 export interface ChannelContext {
   channel: RTCDataChannel;
@@ -46,11 +84,14 @@ export interface ControlLinks {
   dispatch(message: PeerMessage, context: ChannelContext): Promise<void> | void;
 }
 
-/** What other pieces hear of the messages this channel applied. */
+/** What other pieces hear of the messages this channel applied; each piece sets its own. */
 export const controlHooks: {
   /** The main process wrote the peer's clipboard text (the poll must not send it back). */
   clipboardApplied?(text: string): void;
-} = {};
+  chatEntry(line: { session: string; text: string } | undefined): void;
+} = {
+  chatEntry: () => undefined,
+};
 
 /** The message belongs to the session now running. */
 export const sameSession = (message: { session: string }): boolean => message.session === session.currentSessionId;
@@ -81,7 +122,8 @@ export const controlHandlers: PeerHandlers = {
     if (ok === true && context.isCurrent()) setQuality(message.active ? 'Recording this session' : 'Session recording stopped');
   },
   chat: async (message) => {
-    await invoke({ type: 'chatReceive', session: message.session, text: message.text, seq: message.seq });
+    const line = await invoke({ type: 'chatReceive', session: message.session, text: message.text, seq: message.seq });
+    controlHooks.chatEntry(line as { session: string; text: string } | undefined);
   },
   tunnel: async (message) => {
     if (sameSession(message)) await invoke({ type: 'tunnelPacket', session: message.session, packet: message.packet });
@@ -181,12 +223,16 @@ export function setupChannel(channel: RTCDataChannel, links: ControlLinks): void
   if (channel.readyState === 'open') links.opened(channel);
 }
 
-/** Forwards a main-process tunnel packet to the peer, or closes the tunnel. */
+/** Forwards a main-process tunnel packet to the peer, or closes the tunnel on both sides. */
 export function forwardTunnel(event: { readonly [field: string]: unknown }): void {
   const channel = session.channel;
   if (session.active && event.session === session.currentSessionId && channel && tunnelFlows.of(channel).hasRoom()) {
     sendPlain(channel, { type: 'tunnel', session: event.session as string, packet: event.packet });
+    forwardedSinceReport += tunnelPacketBytes(event.packet);
+    if (forwardedSinceReport >= REPORT_EVERY) reportRoom(channel);
     return;
   }
+  // overload ends the tunnel, never the session
+  if (session.active && typeof event.session === 'string' && event.session === session.currentSessionId) sendPlain(channel, { type: 'tunnelStop', session: event.session });
   bridgeAction({ type: 'tunnelClose' }).catch(ignore);
 }

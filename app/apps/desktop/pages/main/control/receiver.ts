@@ -73,6 +73,14 @@ export function createReceiver(options: ReceiverOptions): Receiver {
         return;
       }
       pendingMove = undefined;
+      // Tunnel packets are handed on at once, in the order they came, outside
+      // the limit: the tunnel has limits of its own, and waiting for each
+      // packet's answer before the next would hold the tunnel to one packet a
+      // round trip.
+      if (message.type === 'tunnel') {
+        void run({ message });
+        return;
+      }
       if (queued >= limit) {
         overloaded = true;
         options.overloaded();
