@@ -46,7 +46,7 @@ function mainProcess(open: () => SessionPage | undefined, scripted: Scripted) {
       case 'fileClipboardRetry':
         return undefined;
       case 'stop':
-        setTimeout(() => open()?.push({ type: 'ended', reason: 'Stopped locally' }), 10);
+        open()?.push({ type: 'ended', reason: 'Stopped locally' });
         return undefined;
       case 'rememberDevice':
         return [];
@@ -101,6 +101,16 @@ describe('clipboard text and copied files on the main page', { skip }, () => {
     open.push(approved(session));
     await until(open.page, `sessionEngine.session.active && sessionEngine.session.currentSessionId === ${js(session)}`);
     await open.page.evaluate('globalThis.peer = new sessionEngine.FakeChannel(); sessionEngine.bindControlChannel(peer)');
+  }
+
+  /** End Session, and its `ended` sent on before anything the test sends next. */
+  async function stopSession(open: SessionPage): Promise<void> {
+    const stops = () => open.actions.filter((action) => action.type === 'stop').length;
+    const before = stops();
+    await open.page.evaluate(`document.getElementById('stop').click()`);
+    await until(open.page, '!sessionEngine.session.active');
+    for (let i = 0; i < 200 && stops() === before; i++) await settle(open);
+    assert.ok(stops() > before, 'the stop reached the main process');
   }
 
   const clipboardActions = (open: SessionPage) => open.actions.filter((action) => action.type === 'clipboard');
@@ -280,8 +290,7 @@ describe('clipboard text and copied files on the main page', { skip }, () => {
       assert.equal(clipboardActions(open).length, asked, 'the poll stopped');
       assert.deepEqual(await sentTexts(open), []);
 
-      await open.page.evaluate(`document.getElementById('stop').click()`);
-      await until(open.page, '!sessionEngine.session.active');
+      await stopSession(open);
       assert.deepEqual(await open.page.evaluate(`['sendClipboard', 'autoClipboard'].map((id) => document.getElementById(id).disabled)`), [true, true]);
       assert.equal(await status(open), '');
       scripted.clipboard = () => 'next session';
@@ -307,8 +316,7 @@ describe('clipboard text and copied files on the main page', { skip }, () => {
       await open.page.evaluate('clock.advance(4000)');
       await settle(open);
       assert.equal(clipboardActions(open).length, 0);
-      await open.page.evaluate(`document.getElementById('stop').click()`);
-      await until(open.page, '!sessionEngine.session.active');
+      await stopSession(open);
       open.push(approved(SESSION_B, { clipboard: false }));
       await until(open.page, `sessionEngine.session.currentSessionId === ${js(SESSION_B)}`);
       assert.deepEqual(await open.page.evaluate(`[document.getElementById('sendClipboard').disabled, document.getElementById('autoClipboard').disabled, document.getElementById('autoClipboard').checked]`), [true, true, false]);

@@ -126,7 +126,7 @@ describe('the session engine on the main page', { skip }, () => {
     }
   });
 
-  test('the four tool menus look disabled and open nothing before a session, open in one, and turn disabled again at its end', async () => {
+  test('the tool menus look disabled and open nothing before a session, open in one, and turn disabled again at its end', async () => {
     const open = await openPage();
     try {
       // a click on each heading, as a mouse or Enter or Space on it makes one; then whether each opened and says it is disabled
@@ -137,7 +137,7 @@ describe('the session engine on the main page', { skip }, () => {
           menu.open = false;
           return state;
         })`);
-      const menus = ['displayMenu', 'clipboardMenu', 'filesMenu', 'audioMenu'];
+      const menus = ['displayMenu', 'clipboardMenu', 'filesMenu', 'audioMenu', 'advancedMenu'];
       assert.deepEqual(await tryMenus(), menus.map((id) => [id, false, 'true', true]));
       open.push(approved(SESSION_A, 'viewer'));
       await until(open.page, 'sessionEngine.session.active');

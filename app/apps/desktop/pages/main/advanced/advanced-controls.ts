@@ -11,6 +11,7 @@ import { sendPlain } from '../control/transmit.ts';
 import { pageClock } from '../session/page-clock.ts';
 import type { SessionPlugin } from '../session/plugins.ts';
 import { session } from '../session/session-state.ts';
+import { setToolsActive } from '../session/session-view.ts';
 import { button, element } from '../chat/dom.ts';
 
 const NOT_PERMITTED = 'This action is not permitted in the current session.';
@@ -172,6 +173,8 @@ export function installAdvancedControls(): void {
   if (!page.preferencesAnswered) return;
   document.getElementById('setupView')?.append(makeCard());
   document.getElementById('sessionTools')?.append(makeMenu());
+  // a menu made after the others follows the same rule as they do
+  setToolsActive(session.active);
   window.addEventListener('lorvenix-advanced-reply', onReply);
 }
 
