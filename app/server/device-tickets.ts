@@ -6,7 +6,8 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 export const TICKET_LIFETIME_MS = 300_000;
 export const DEFAULT_AUDIENCE = 'lorvenix-signal';
 export const DEFAULT_ENVIRONMENT = 'live';
-const MAX_TICKET_LENGTH = 2048;
+/** The longest device ticket: what the relay reads, the account client takes and a slot is handed. */
+export const MAX_TICKET_LENGTH = 2048;
 const PIECE = /^[A-Za-z0-9_-]+$/;
 const DEVICE_ID = /^[0-9a-f]{64}$/;
 

@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import { createAccountFeature } from '../account/account-actions.ts';
 import { createClipboardFeature, type ClipboardFeature } from '../clipboard/clipboard-feature.ts';
+import { createChildClipboard } from '../connection-windows/child-clipboard.ts';
 import type { Feature } from '../actions/feature.ts';
 import type { DesktopContext } from '../context/context.ts';
 import { createDeviceBookFeature } from '../devices/device-book-actions.ts';
@@ -145,6 +146,7 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     },
     approval: { approve: (request) => host!.approval.approve(request) },
     deviceBook: deviceBookLink(parts),
+    primaryKey: () => parts.hostRequests.primaryKey?.(),
   });
   const link = relay.link;
   host = createHostParts(context, {
@@ -157,7 +159,10 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
   });
   // The pasteboard's files come from the macOS file services, made with the file feature below.
   let files: FileFeature | undefined;
-  const clipboard = createClipboardFeature({ text: context.shell.clipboard, files: () => files?.macServices() });
+  // A connection window asks the primary's broker; the primary owns the system clipboard.
+  const clipboard = createClipboardFeature(
+    context.roles.slot > 0 && context.parent ? { child: createChildClipboard(context.parent, context.time) } : { text: context.shell.clipboard, files: () => files?.macServices() },
+  );
   const native = createNativeCaptureFeature({
     // Either side takes the peer's clipboard text; only a host's permit lets capture and input run.
     session: {

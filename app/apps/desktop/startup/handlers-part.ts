@@ -109,6 +109,11 @@ export function createHandlersPart(
       writeClipboardText: (text) => context.shell.clipboard.writeText(text),
     },
     indicator: { refreshIndicatorLanguage: () => parts.indicator.refreshIndicatorLanguage?.() },
+    connectionWindows: { openTab: () => (parts.connectionWindows.openTab ? parts.connectionWindows.openTab() : unbuilt.connectionWindows.openTab()) },
+    hostRequests: {
+      tabDialog: (method, options, signal) => (parts.hostRequests.tabDialog ? parts.hostRequests.tabDialog(method, options, signal) : unbuilt.hostRequests.tabDialog(method, options, signal)),
+      accountStatus: () => (parts.hostRequests.accountStatus ? parts.hostRequests.accountStatus() : unbuilt.hostRequests.accountStatus()),
+    },
     sessionServices: {
       ...unbuilt.sessionServices,
       // without the capture feature no helper runs
