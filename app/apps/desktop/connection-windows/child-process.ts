@@ -30,7 +30,7 @@ export const startChildProcess: ChildStarter = (executable, args, env) => {
       });
     },
     onMessage: (listener) => void child.on('message', (message) => listener(message)),
-    onExit: (listener) => void child.once('exit', () => listener()),
+    onExit: (listener) => void child.once('exit', (code, signal) => listener({ code, signal })),
     onStartFailure: (listener) => void startFailures.push(listener),
     kill: () => void child.kill('SIGKILL'),
     get exited() {

@@ -23,7 +23,7 @@ export interface ConnectionChild {
   /** Throws when the message cannot be sent. */
   send(message: ProcessMessage): void;
   onMessage(listener: (message: unknown) => void): void;
-  onExit(listener: () => void): void;
+  onExit(listener: (how: { code: number | null; signal: string | null }) => void): void;
   /** The program could not be started. */
   onStartFailure(listener: () => void): void;
   kill(): void;

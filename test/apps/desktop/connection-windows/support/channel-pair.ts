@@ -21,7 +21,7 @@ export interface ChildEnd {
 export function channelPair(executable: string, args: readonly string[], env: Readonly<Record<string, string | undefined>>): { parent: ConnectionChild; child: ChildEnd } {
   const toParent: Array<(message: unknown) => void> = [];
   const toChild: Array<(message: unknown) => void> = [];
-  const exits: Array<() => void> = [];
+  const exits: Array<(how: { code: number | null; signal: string | null }) => void> = [];
   const failures: Array<() => void> = [];
   const disconnects: Array<() => void> = [];
   let connected = true;
@@ -38,7 +38,7 @@ export function channelPair(executable: string, args: readonly string[], env: Re
     exited = true;
     connected = false;
     for (const listener of disconnects) listener();
-    for (const listener of exits) listener();
+    for (const listener of exits) listener({ code: killed ? null : 0, signal: killed ? 'SIGKILL' : null });
   };
   const received: ChildEnd['received'] = [];
   toChild.push((message) => received.push(message as ChildEnd['received'][number]));
