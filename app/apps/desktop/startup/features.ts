@@ -7,6 +7,9 @@ import { join } from 'node:path';
 import { createAccountFeature } from '../account/account-actions.ts';
 import { createClipboardFeature, type ClipboardFeature } from '../clipboard/clipboard-feature.ts';
 import { createChildClipboard } from '../connection-windows/child-clipboard.ts';
+import { createHostSessions } from '../host-sessions/host-sessions-part.ts';
+import type { HostSessionRouter } from '../host-sessions/host-session-router.ts';
+import { createHostWorkerSocket } from '../host-sessions/host-worker-socket.ts';
 import type { Feature } from '../actions/feature.ts';
 import type { DesktopContext } from '../context/context.ts';
 import { createDeviceBookFeature } from '../devices/device-book-actions.ts';
@@ -33,6 +36,8 @@ export interface DesktopFeatures {
   files: FileFeature;
   /** The session clipboard of this process (slot 0: the system clipboard, one operation at a time). */
   clipboard: ClipboardFeature;
+  /** The router of additional incoming sessions (only the primary opens workers). */
+  hostSessions: HostSessionRouter;
   /** Every feature with action groups, in start-up order. */
   list: readonly Feature[];
 }
@@ -137,7 +142,17 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
   // A connection window's account is the primary's, asked through its host requests.
   const fromPrimary = () => (context.roles.slot > 0 ? parts.hostRequests : undefined);
   let host: HostParts | undefined;
+  const hostSessions = createHostSessions({
+    context,
+    send: (body) => void relay!.link.send(body),
+    identity: () => relay!.identity.current(),
+    access: () => host!.access,
+    openHost: () => (context.roles.slot === 0 ? parts.connectionWindows.openHost : undefined),
+  });
+  const parent = context.parent;
   relay = createRelayParts(context, session, {
+    router: hostSessions,
+    ...(context.roles.hostWorker !== undefined && parent ? { hostWorkerSocket: () => createHostWorkerSocket(parent, context.roles.hostWorker!) } : {}),
     ...relaySettings,
     // The link asks the account client only when it authenticates.
     account: {
@@ -211,5 +226,5 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
   });
   const list: Feature[] = [clipboard, native, files, ...accountFeatures(context, parts, relay, session), recording];
   mergeSteps(steps, list);
-  return { session, relay, host, native, files, clipboard, list };
+  return { session, relay, host, native, files, clipboard, hostSessions, list };
 }

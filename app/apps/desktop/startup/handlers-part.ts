@@ -109,6 +109,7 @@ export function createHandlersPart(
       writeClipboardText: (text) => context.shell.clipboard.writeText(text),
     },
     indicator: { refreshIndicatorLanguage: () => parts.indicator.refreshIndicatorLanguage?.() },
+    hostRouter: { retireAll: (reason) => parts.hostRouter.stopSessions?.(reason) },
     connectionWindows: { openTab: () => (parts.connectionWindows.openTab ? parts.connectionWindows.openTab() : unbuilt.connectionWindows.openTab()) },
     hostRequests: {
       tabDialog: (method, options, signal) => (parts.hostRequests.tabDialog ? parts.hostRequests.tabDialog(method, options, signal) : unbuilt.hostRequests.tabDialog(method, options, signal)),
