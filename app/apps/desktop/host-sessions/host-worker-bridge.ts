@@ -1,10 +1,11 @@
 // The primary's start of one host worker: the worker's host requests
 // (`bootstrap` once, then `mfa`), the synthetic `challenge` and `ready` it
 // authenticates against, and the check of every packet it wants sent: its
-// `authenticate` only fixes its key, and each later packet must verify under
-// that key before its body reaches the router, which re-signs it.
+// `authenticate` only fixes its key (and is answered with the `ready`, as a
+// relay would), and each later packet must verify under that key before its
+// body reaches the router, which re-signs it.
 import { randomBytes } from 'node:crypto';
-import { verify } from '../../../server/protocol.ts';
+import { deviceId, verify } from '../../../server/protocol.ts';
 import type { Bootstrap } from '../settings/protected-settings.ts';
 import type { ConnectionChild, HostWorkerCallbacks, HostWorkerHandle } from '../connection-windows/connection-windows.ts';
 import { INVALID_HOST_REQUEST } from '../connection-windows/connection-windows.ts';
@@ -33,6 +34,7 @@ export function createHostWorkerStart(options: HostWorkerStartOptions): (id: str
   return (id, events) => {
     let workerKey: string | undefined;
     let bootstrapped = false;
+    let announced: ConnectionChild | undefined;
     const refuse = () => {
       // delivered to a ready worker, and the session retired without telling the relay
       options.router().route({ type: 'ended', session: id, reason: INVALID_WORKER_MESSAGE });
@@ -56,9 +58,9 @@ export function createHostWorkerStart(options: HostWorkerStartOptions): (id: str
         throw new Error(INVALID_HOST_REQUEST);
       },
       ready(child) {
+        if (announced) return;
+        announced = child;
         deliver(child, { type: 'challenge', nonce: nonce() });
-        deliver(child, { type: 'ready', address: options.primary().address, accountVerified: true });
-        events.ready();
       },
       message(packet) {
         let body: Record<string, unknown>;
@@ -72,6 +74,9 @@ export function createHostWorkerStart(options: HostWorkerStartOptions): (id: str
             // the proof is trusted for its key only: the primary replaces nonce, device and sequence
             if (verify(record.key, record.proof).type !== 'authenticate') throw new Error(INVALID_WORKER_MESSAGE);
             workerKey = record.key;
+            // as a relay answers an authenticate: the device's own id, here with the primary's address
+            if (announced) deliver(announced, { type: 'ready', device: deviceId(workerKey), address: options.primary().address, accountVerified: true });
+            events.ready();
             return;
           }
           if (workerKey === undefined) throw new Error(INVALID_WORKER_MESSAGE);

@@ -154,6 +154,7 @@ describe('the primary’s bridge to a worker', () => {
     const toChild: Array<Record<string, unknown>> = [];
     let callbacks: HostWorkerCallbacks | undefined;
     const mfaCodes: string[] = [];
+    const closed: string[] = [];
     let nonce = 0;
     const connection = 'c'.repeat(64);
     let seq = 0;
@@ -166,7 +167,7 @@ describe('the primary’s bridge to a worker', () => {
       start: createHostWorkerStart({
         openHost(host) {
           callbacks = host;
-          return { deliver: (message) => void toChild.push({ type: 'lorvenix-host-deliver', message }), close: () => undefined };
+          return { deliver: (message) => void toChild.push({ type: 'lorvenix-host-deliver', message }), close: (reason) => void closed.push(reason) };
         },
         router: () => router,
         primary: () => ({ key: primary.key, address: '123456789012' }),
@@ -187,19 +188,20 @@ describe('the primary’s bridge to a worker', () => {
     const authenticate = (identity = worker) =>
       JSON.stringify({ type: 'authenticate', key: identity.key, proof: sign(identity.privateKey, { type: 'authenticate', nonce: 'n'.repeat(64), device: identity.deviceId }) });
     const signed = (body: object, identity = worker) => JSON.stringify(sign(identity.privateKey, { ...body, connection: 'w'.repeat(64), seq: 1 }));
-    return { primary, worker, router, ends, toChild, callbacks: () => callbacks!, child, mfaCodes, onRelay, authenticate, signed };
+    return { primary, worker, router, ends, toChild, closed, callbacks: () => callbacks!, child, mfaCodes, onRelay, authenticate, signed };
   }
 
   test('announces the synthetic challenge and ready, then re-signs the worker’s packets as the primary', () => {
-    const { callbacks, child, toChild, authenticate, signed, onRelay, primary, router } = bridge();
+    const { callbacks, child, toChild, authenticate, signed, onRelay, primary, router, worker } = bridge();
     callbacks().ready(child);
-    assert.deepEqual(toChild.slice(0, 3), [
-      { type: 'lorvenix-host-deliver', message: { type: 'challenge', nonce: '1'.padStart(64, '0') } },
-      { type: 'lorvenix-host-deliver', message: { type: 'ready', address: '123456789012', accountVerified: true } },
-      { type: 'lorvenix-host-deliver', message: request() },
-    ]);
+    assert.deepEqual(toChild, [{ type: 'lorvenix-host-deliver', message: { type: 'challenge', nonce: '1'.padStart(64, '0') } }]);
     callbacks().message(authenticate());
     assert.deepEqual(onRelay, [], 'the authenticate goes no further');
+    // answered as a relay would, and then the opening request follows
+    assert.deepEqual(toChild.slice(1), [
+      { type: 'lorvenix-host-deliver', message: { type: 'ready', device: worker.deviceId, address: '123456789012', accountVerified: true } },
+      { type: 'lorvenix-host-deliver', message: request() },
+    ]);
     callbacks().message(signed({ type: 'decision', session: ID, approved: true, control: true }));
     const envelope = JSON.parse(onRelay[0]!) as unknown;
     assert.deepEqual(verify(primary.key, envelope), { type: 'decision', session: ID, approved: true, control: true, connection: 'c'.repeat(64), seq: 1 });
@@ -216,12 +218,14 @@ describe('the primary’s bridge to a worker', () => {
   for (const [name, packet] of refusals) {
     test(`${name} ends the session with "Invalid worker message" and an end for the relay`, () => {
       const context = bridge();
-      const { callbacks, child, toChild, authenticate, ends, router } = context;
+      const { callbacks, child, toChild, authenticate, ends, router, closed } = context;
       callbacks().ready(child);
-      if (name !== 'a packet before any authenticate' && !name.startsWith('an authenticate')) callbacks().message(authenticate());
+      const authenticated = name !== 'a packet before any authenticate' && !name.startsWith('an authenticate');
+      if (authenticated) callbacks().message(authenticate());
       callbacks().message(packet(context));
-      assert.deepEqual(toChild.at(-1), { type: 'lorvenix-host-deliver', message: { type: 'ended', session: ID, reason: 'Invalid worker message' } });
-      assert.deepEqual([router.has(ID), ends], [false, [ID]]);
+      // a worker already ready hears the ended; one not yet ready is only closed with it
+      if (authenticated) assert.deepEqual(toChild.at(-1), { type: 'lorvenix-host-deliver', message: { type: 'ended', session: ID, reason: 'Invalid worker message' } });
+      assert.deepEqual([router.has(ID), closed, ends], [false, ['Invalid worker message'], [ID]]);
     });
   }
 
