@@ -5,6 +5,9 @@
 // `end`, which the primary signs again as itself.
 import type { Time, TimerHandle } from '../../../product/time.ts';
 import { isPlainRecord } from '../../../product/record-rules.ts';
+import { HOST_CLOSED } from '../connection-windows/host-requests.ts';
+
+export { HOST_CLOSED };
 
 export const SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 export const INVALID_HOST_WORKER_LIMIT = 'Invalid host worker limit';
@@ -17,7 +20,6 @@ export const WORKER_CLOSED = 'Session worker closed';
 export const SESSION_ENDED = 'Session ended';
 export const CONNECTION_LOST = 'Connection lost';
 export const HOST_STOPPED = 'Host stopped';
-export const HOST_CLOSED = 'Host closed';
 export const WORKER_QUEUE_MAX = 64;
 export const WORKER_PACKET_MAX = 140000;
 export const WORKER_START_MS = 30000;

@@ -5,10 +5,14 @@
 // which takes its bootstrap from the primary, authenticates against the
 // primary's synthetic challenge and decides with its own consent. The relay
 // and viewer B see one device: the decision comes re-signed by the primary.
-// When B ends, the worker is told to quit.
+// When B ends, the worker is told to quit. A tab worker's account ticket
+// comes the same way, from the signed-in primary through its host request.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { createConnectionWindowsPart } from '../../../../app/apps/desktop/connection-windows/connection-window-parts.ts';
+import { answerAccountRequest, createConnectionWindowsPart } from '../../../../app/apps/desktop/connection-windows/connection-window-parts.ts';
+import { createConnectionWindows } from '../../../../app/apps/desktop/connection-windows/connection-windows.ts';
+import { systemTime } from '../../../../app/product/time.ts';
+import type { StartupParts } from '../../../../app/apps/desktop/startup/parts.ts';
 import type { ConsentPart } from '../../../../app/apps/desktop/host/host-parts.ts';
 import { verify } from '../../../../app/server/protocol.ts';
 import { hasOpenssl, makeAuthority, type TestAuthority } from '../../../support/test-authority.ts';
@@ -24,7 +28,7 @@ const allowing: ConsentPart = { askConsent: async () => true, dismiss: () => {} 
 const ask = (viewer: TestDevice, target: string) =>
   viewer.send({ type: 'request', requestId: viewer.identity.deviceId.slice(0, 32), target, password: '', otp: '', control: true, clipboard: false, files: false, audio: false, recording: false });
 
-describe('a second incoming session in a host worker', { skip }, () => {
+describe('connection windows between whole desktops and the account relay', { skip }, () => {
   let authority: TestAuthority;
   let relay: AccountRelay;
   before(async () => {
@@ -107,5 +111,46 @@ describe('a second incoming session in a host worker', { skip }, () => {
     assert.equal(host.pieces.session.current()?.id, approvedA.session);
     child.exit();
     await until(() => host.context.roles.slot === 0 && !(host.pieces.hostSessions.has(session)), 2000, 'the worker retired');
+  });
+
+  test('a tab worker authenticates with a ticket its host request got from the signed-in primary', async () => {
+    const starter = memoryStarter();
+    let primaryParts: StartupParts | undefined;
+    const primary = await startAccountDesktop(relay, {
+      parts: {
+        connectionWindows: (context, parts, features) => {
+          primaryParts = parts;
+          return createConnectionWindowsPart(context, parts, features, { executable: '/usr/bin/lorvenix', appPath: '/opt/lorvenix/main.ts' });
+        },
+      },
+    });
+    assert.deepEqual(await primary.act({ type: 'accountSignin', email: EMAIL, password: PASSWORD }), { signedIn: true, email: EMAIL });
+    await primary.reconnected();
+    // the primary's own windows, with a tab opener the tabs would give
+    const windows = createConnectionWindows({
+      spawn: starter.spawn,
+      executable: '/usr/bin/lorvenix',
+      appPath: '/opt/lorvenix/main.ts',
+      packaged: false,
+      environment: {},
+      prepare: () => undefined,
+      broker: primary.pieces.clipboard.broker!,
+      accountRequest: (operation, value) => answerAccountRequest(primaryParts!, operation, value),
+      onTabOpen: () => undefined,
+      onFailure: () => undefined,
+      time: systemTime,
+    });
+    const slot = windows.open();
+    const end = starter.children[0]!;
+    assert.equal(end.env.LORVENIX_TAB_WORKER, '1');
+    const tab = await startAccountDesktop(relay, {
+      environment: { profile: undefined, slot, tabWorker: true, hostWorker: undefined, multiHost: false },
+      parent: end.channel,
+    });
+    assert.equal(tab.pieces.relay.link.state.relayVerifiesAccount, true);
+    const tabDevice = tab.pieces.relay.identity.current().device;
+    assert.equal(relay.relay.devices.get(tabDevice)?.accountId, relay.relay.devices.get(primary.pieces.relay.identity.current().device)?.accountId);
+    assert.deepEqual(await tab.act({ type: 'accountStatus' }), { signedIn: true, email: EMAIL });
+    windows.close();
   });
 });

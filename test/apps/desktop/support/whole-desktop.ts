@@ -46,6 +46,21 @@ export interface WholeDesktopOptions {
   running: { quit(): Promise<void> }[];
 }
 
+/** The channel, with every tab event it carries also collected. */
+function collecting(channel: ParentChannel, collect: (event: PageEvent) => void): ParentChannel {
+  return {
+    get connected() {
+      return channel.connected;
+    },
+    send(message) {
+      if (message.type === 'lorvenix-tab-event') collect(message.data as PageEvent);
+      channel.send(message);
+    },
+    onDisconnect: (listener) => channel.onDisconnect(listener),
+    ...(channel.onMessage ? { onMessage: (listener: (message: unknown) => void) => channel.onMessage!(listener) } : {}),
+  };
+}
+
 /** Starts the desktop and waits for its page's first `ready`. */
 export async function startWholeDesktop(options: WholeDesktopOptions): Promise<WholeDesktop> {
   const { time, label } = options;
@@ -66,7 +81,7 @@ export async function startWholeDesktop(options: WholeDesktopOptions): Promise<W
     ...(options.environment
       ? {
           environment: options.environment,
-          parent: options.parent ?? {
+          parent: options.parent ? collecting(options.parent, (event) => void toParent.push(event)) : {
             connected: true,
             send: (message) => void (message.type === 'lorvenix-tab-event' && toParent.push(message.data as PageEvent)),
             onDisconnect: () => undefined,
