@@ -10,6 +10,7 @@ import { answerAccountRequest } from '../../../../app/apps/desktop/connection-wi
 import { createConnectionWindows, type ConnectionWindowsOptions, type HostWorkerCallbacks } from '../../../../app/apps/desktop/connection-windows/connection-windows.ts';
 import { createHostWorkerRequests } from '../../../../app/apps/desktop/connection-windows/host-requests.ts';
 import { createMemoryClipboard } from '../../../../app/apps/desktop/platform/clipboard-text.ts';
+import { connectionDirectory } from '../../../../app/apps/desktop/context/roles.ts';
 import type { ClipboardText } from '../../../../app/apps/desktop/platform/shell.ts';
 import { FakeTime, settle } from '../../../support/fake-time.ts';
 import { memoryStarter } from './support/channel-pair.ts';
@@ -73,6 +74,12 @@ function rig(overrides: Partial<ConnectionWindowsOptions> = {}, clipboardText: C
 }
 
 describe('opening connection windows', () => {
+  test('a slot’s data folder: the profile folder for slot 0, a slot folder for 1 to 9, nothing else', () => {
+    assert.equal(connectionDirectory('/home/p/Lorvenix', 0), '/home/p/Lorvenix');
+    assert.equal(connectionDirectory('/home/p/Lorvenix', 9), '/home/p/Lorvenix/connection-windows/slot-9');
+    for (const slot of [-1, 10, 1.5, Number.NaN]) assert.throws(() => connectionDirectory('/home/p/Lorvenix', slot), { message: 'Invalid connection window' }, String(slot));
+  });
+
   test('a child starts with its slot, its role and the entry; packaged, with no arguments', () => {
     const tabs: number[] = [];
     const { windows, starter } = rig({ onTabOpen: (_child, slot) => void tabs.push(slot) });
