@@ -6,7 +6,7 @@
 import type { ProtectedEncryption } from '../platform/shell.ts';
 import { isPlainRecord, readRecord, text } from '../../../product/record-rules.ts';
 import { systemTime, type Time } from '../../../product/time.ts';
-import { MAX_TICKET_LENGTH } from '../../../server/device-tickets.ts';
+import { MAX_TICKET_LENGTH } from '../../../product/device-ticket.ts';
 import type { AccountNotice, AccountStatus } from '../contract/account-actions.ts';
 import type { AccountHttpAnswer, AccountHttps } from './account-https.ts';
 import { createSessionFile, safeIntegerRule, tokenRule, type AccountSession, type SessionFile } from './account-session.ts';

@@ -6,7 +6,7 @@
 // escaping the handler.
 import { randomBytes } from 'node:crypto';
 import { addressFromDigest } from '../../../server/device-address.ts';
-import { MAX_TICKET_LENGTH } from '../../../server/device-tickets.ts';
+import { MAX_TICKET_LENGTH } from '../../../product/device-ticket.ts';
 import { deviceAddress, deviceId, formatAddress, normalizeAddress, sign, verify } from '../../../server/protocol.ts';
 import { timeout } from '../../../product/session-limits.ts';
 import type { Time } from '../../../product/time.ts';

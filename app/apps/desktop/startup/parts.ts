@@ -45,7 +45,7 @@ import type { ActionHandlers } from '../actions/action-handlers.ts';
 import type { SessionControl } from '../session/session-control.ts';
 import { createFeatures, type DesktopFeatures, type RelaySettings } from './features.ts';
 import { createHandlersPart } from './handlers-part.ts';
-import { createClipboardPart, createConnectionWindowsPart, createHostRequestsPart, type ChildProgram } from '../connection-windows/connection-window-parts.ts';
+import { createClipboardPart, createConnectionWindowsPart, createHostRequestsPart, type ChildProgram } from './connection-window-parts.ts';
 import type { HostWorkerCallbacks, HostWorkerHandle } from '../connection-windows/connection-windows.ts';
 import {
   createLaunchPart,

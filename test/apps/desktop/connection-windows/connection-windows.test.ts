@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createSessionClipboard } from '../../../../app/apps/desktop/clipboard/session-clipboard.ts';
 import { createChildClipboard } from '../../../../app/apps/desktop/connection-windows/child-clipboard.ts';
-import { answerAccountRequest } from '../../../../app/apps/desktop/connection-windows/connection-window-parts.ts';
+import { answerAccountRequest } from '../../../../app/apps/desktop/startup/connection-window-parts.ts';
 import { createConnectionWindows, type ConnectionWindowsOptions, type HostWorkerCallbacks } from '../../../../app/apps/desktop/connection-windows/connection-windows.ts';
 import { createHostWorkerRequests } from '../../../../app/apps/desktop/connection-windows/host-requests.ts';
 import { createMemoryClipboard } from '../../../../app/apps/desktop/platform/clipboard-text.ts';

@@ -9,7 +9,7 @@
 // comes the same way, from the signed-in primary through its host request.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { answerAccountRequest, createConnectionWindowsPart } from '../../../../app/apps/desktop/connection-windows/connection-window-parts.ts';
+import { answerAccountRequest, createConnectionWindowsPart } from '../../../../app/apps/desktop/startup/connection-window-parts.ts';
 import { createConnectionWindows } from '../../../../app/apps/desktop/connection-windows/connection-windows.ts';
 import { systemTime } from '../../../../app/product/time.ts';
 import type { StartupParts } from '../../../../app/apps/desktop/startup/parts.ts';

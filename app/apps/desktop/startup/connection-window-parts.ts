@@ -3,18 +3,18 @@
 // requests to the primary and its handler of the primary's messages.
 import { join } from 'node:path';
 import { isPlainRecord } from '../../../product/record-rules.ts';
-import { MAX_TICKET_LENGTH } from '../../../server/device-tickets.ts';
+import { MAX_TICKET_LENGTH } from '../../../product/device-ticket.ts';
 import type { AccountStatus } from '../contract/account-actions.ts';
 import type { DesktopContext } from '../context/context.ts';
 import { connectionDirectory } from '../context/roles.ts';
 import { copyPreferences } from '../settings/preferences.ts';
 import { bootstrapNames, type Bootstrap } from '../settings/protected-settings.ts';
-import type { DesktopFeatures } from '../startup/features.ts';
-import type { StartupParts } from '../startup/parts.ts';
-import { startChildProcess } from './child-process.ts';
-import { createConnectionWindows, type ChildStarter, type ConnectionWindows, type HostWorkerCallbacks, type HostWorkerHandle } from './connection-windows.ts';
-import { createHostWorkerRequests, HOST_CONFIGURATION_UNAVAILABLE, type HostWorkerRequests } from './host-requests.ts';
-import { isRequestId, processMessage } from './process-channel.ts';
+import type { DesktopFeatures } from './features.ts';
+import type { StartupParts } from './parts.ts';
+import { startChildProcess } from '../connection-windows/child-process.ts';
+import { createConnectionWindows, type ChildStarter, type ConnectionWindows, type HostWorkerCallbacks, type HostWorkerHandle } from '../connection-windows/connection-windows.ts';
+import { createHostWorkerRequests, HOST_CONFIGURATION_UNAVAILABLE, type HostWorkerRequests } from '../connection-windows/host-requests.ts';
+import { isRequestId, processMessage } from '../connection-windows/process-channel.ts';
 
 export const INVALID_ACCOUNT_REQUEST = 'Invalid account request';
 const DEVICE_ID = /^[0-9a-f]{64}$/;
