@@ -4,8 +4,7 @@
 // their numbered host requests and runs their clipboard requests through the
 // broker. A message is read only from the child that still holds its slot.
 import type { Time, TimerHandle } from '../../../product/time.ts';
-import { OVERSIZE, type ClipboardBroker } from '../clipboard/clipboard-broker.ts';
-import { CLIPBOARD_BUSY, CLIPBOARD_PENDING_MAX } from '../clipboard/clipboard-broker.ts';
+import { CLIPBOARD_BUSY, CLIPBOARD_PENDING_MAX, OVERSIZE, type ClipboardBroker } from '../clipboard/clipboard-broker.ts';
 import { CLIPBOARD_UNAVAILABLE } from './child-clipboard.ts';
 import { HOST_REQUESTS_MAX, TAB_DIALOGS_MAX } from './host-requests.ts';
 import { isRequestId, processMessage, type ProcessMessage } from './process-channel.ts';

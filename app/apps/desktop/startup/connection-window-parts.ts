@@ -12,7 +12,7 @@ import { bootstrapNames, type Bootstrap } from '../settings/protected-settings.t
 import type { DesktopFeatures } from './features.ts';
 import type { StartupParts } from './parts.ts';
 import { startChildProcess } from '../connection-windows/child-process.ts';
-import { createConnectionWindows, type ChildStarter, type ConnectionWindows, type HostWorkerCallbacks, type HostWorkerHandle } from '../connection-windows/connection-windows.ts';
+import { COULD_NOT_START, createConnectionWindows, type ChildStarter, type ConnectionWindows, type HostWorkerCallbacks, type HostWorkerHandle } from '../connection-windows/connection-windows.ts';
 import { createHostWorkerRequests, HOST_CONFIGURATION_UNAVAILABLE, type HostWorkerRequests } from '../connection-windows/host-requests.ts';
 import { isRequestId, processMessage } from '../connection-windows/process-channel.ts';
 
@@ -67,7 +67,7 @@ export function createConnectionWindowsPart(
 ): ConnectionWindowsPart {
   let windows: ConnectionWindows | undefined;
   const made = () => {
-    if (!windows) throw new Error('Close a connection window before opening another');
+    if (!windows) throw new Error(COULD_NOT_START);
     return windows;
   };
   return {

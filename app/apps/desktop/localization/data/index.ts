@@ -15,6 +15,7 @@ import { keyboardLines } from './keyboard-lines.ts';
 import { sizeTexts } from './size-texts.ts';
 import { consentCheck } from './consent-check.ts';
 import { hostCards } from './host-cards.ts';
+import { connectionWindowTexts } from './connection-window-texts.ts';
 
 export { aliasMerges, displayCaptureDeniedReason } from './aliases.ts';
 export { installedHostDiagnostics } from './final-additions.ts';
@@ -39,5 +40,6 @@ export const catalogBlocks: readonly Block[] = [
   sizeTexts,
   consentCheck,
   hostCards,
+  connectionWindowTexts,
 ];
 export { textsEqualToKey } from './identical-texts.ts';
