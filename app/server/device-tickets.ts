@@ -2,11 +2,11 @@
 // stands behind one device id. One instance per server both makes and checks
 // them, so key, audience and environment always agree; nothing is stored.
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { MAX_TICKET_LENGTH } from '../product/device-ticket.ts';
 
 export const TICKET_LIFETIME_MS = 300_000;
 export const DEFAULT_AUDIENCE = 'lorvenix-signal';
 export const DEFAULT_ENVIRONMENT = 'live';
-const MAX_TICKET_LENGTH = 2048;
 const PIECE = /^[A-Za-z0-9_-]+$/;
 const DEVICE_ID = /^[0-9a-f]{64}$/;
 

@@ -2,7 +2,8 @@
 // process, which takes its role from the environment and starts in order.
 import { createShell, wantsDisplay } from './platform/create-shell.ts';
 import { catalog } from './localization/localization.ts';
-import { startDesktop, type ParentChannel } from './startup/desktop-start.ts';
+import { startDesktop } from './startup/desktop-start.ts';
+import { processParentChannel } from './connection-windows/process-channel.ts';
 import { readEnvironment, type RoleEnvironment } from './context/roles.ts';
 import { messageOf } from '../../product/refusal.ts';
 
@@ -15,21 +16,9 @@ function end(text: string, code: number): never {
   process.exit(code);
 }
 
-/** The private channel to the primary, when this process was started as a slot. */
-function parentChannel(): ParentChannel | undefined {
-  if (typeof process.send !== 'function') return undefined;
-  return {
-    get connected() {
-      return process.connected;
-    },
-    send: (message) => void process.send?.(message),
-    onDisconnect: (listener) => void process.once('disconnect', listener),
-  };
-}
-
 async function main(): Promise<void> {
   if (argv.includes('--installed-host')) end('Installed Windows host requires a Windows service', 1);
-  const parent = parentChannel();
+  const parent = processParentChannel();
   // A bad environment is refused before the shell starts; the folders come
   // from the shell's own paths.
   let environment: RoleEnvironment;

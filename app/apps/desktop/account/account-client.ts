@@ -6,6 +6,7 @@
 import type { ProtectedEncryption } from '../platform/shell.ts';
 import { isPlainRecord, readRecord, text } from '../../../product/record-rules.ts';
 import { systemTime, type Time } from '../../../product/time.ts';
+import { MAX_TICKET_LENGTH } from '../../../product/device-ticket.ts';
 import type { AccountNotice, AccountStatus } from '../contract/account-actions.ts';
 import type { AccountHttpAnswer, AccountHttps } from './account-https.ts';
 import { createSessionFile, safeIntegerRule, tokenRule, type AccountSession, type SessionFile } from './account-session.ts';
@@ -77,7 +78,7 @@ export function checkOrigins(values: readonly unknown[]): string[] {
 const errorText = text(REQUEST_FAILED, { min: 1, max: 240 });
 const messageShape = { message: text(INVALID_RESPONSE) };
 const signinShape = { token: tokenRule(INVALID_RESPONSE), expiresAt: safeIntegerRule(INVALID_RESPONSE) };
-const ticketShape = { ticket: text(INVALID_TICKET, { min: 1, max: 16384 }) };
+const ticketShape = { ticket: text(INVALID_TICKET, { min: 1, max: MAX_TICKET_LENGTH }) };
 
 const success = (status: number) => status >= 200 && status <= 299;
 

@@ -16,6 +16,8 @@ export interface ParentChannel {
   readonly connected: boolean;
   send(message: { type: string; [field: string]: unknown }): void;
   onDisconnect(listener: () => void): void;
+  /** Calls `listener` with every message from the parent; the answer removes it. */
+  onMessage?(listener: (message: unknown) => void): () => void;
 }
 
 export interface DesktopContext {

@@ -44,8 +44,10 @@ export function profileFolders(folders: Pick<RoleSources, 'appData' | 'userData'
   return [folders.userData, ...names.map((name) => join(folders.appData, name))];
 }
 
-/** The slot folder of a connection window inside the profile folder. */
+/** The data folder of a slot: the profile folder for slot 0, else its slot folder inside it. */
 export function connectionDirectory(accountDirectory: string, slot: number): string {
+  if (!Number.isInteger(slot) || slot < 0 || slot > 9) throw new Error('Invalid connection window');
+  if (slot === 0) return accountDirectory;
   return join(accountDirectory, 'connection-windows', `slot-${slot}`);
 }
 

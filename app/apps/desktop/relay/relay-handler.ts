@@ -6,6 +6,7 @@
 // escaping the handler.
 import { randomBytes } from 'node:crypto';
 import { addressFromDigest } from '../../../server/device-address.ts';
+import { MAX_TICKET_LENGTH } from '../../../product/device-ticket.ts';
 import { deviceAddress, deviceId, formatAddress, normalizeAddress, sign, verify } from '../../../server/protocol.ts';
 import { timeout } from '../../../product/session-limits.ts';
 import type { Time } from '../../../product/time.ts';
@@ -186,7 +187,7 @@ export function createRelayHandler(options: RelayHandlerOptions): RelayHandler {
           if (!connection.isCurrent()) return;
           connection.setStage('account');
           accountToken = await account.ticket(me.device);
-          if (typeof accountToken !== 'string' || accountToken.length === 0 || accountToken.length > 2048) throw new Error('Invalid device ticket');
+          if (typeof accountToken !== 'string' || accountToken.length === 0 || accountToken.length > MAX_TICKET_LENGTH) throw new Error('Invalid device ticket');
         }
       } catch {
         connection.fail('account');

@@ -9,6 +9,10 @@ import { createClipboardFeature, type ClipboardFeature } from '../clipboard/clip
 import { createAdvancedFeature, type AdvancedFeature } from '../advanced/advanced-feature.ts';
 import { createChatFeature } from '../chat/chat-feature.ts';
 import { createTunnelFeature, type TunnelFeature } from '../tunnel/tunnel-feature.ts';
+import { createChildClipboard } from '../connection-windows/child-clipboard.ts';
+import { createHostSessions } from '../host-sessions/host-sessions-part.ts';
+import type { HostSessionRouter } from '../host-sessions/host-session-router.ts';
+import { createHostWorkerSocket } from '../host-sessions/host-worker-socket.ts';
 import type { Feature } from '../actions/feature.ts';
 import type { DesktopContext } from '../context/context.ts';
 import { createDeviceBookFeature } from '../devices/device-book-actions.ts';
@@ -36,6 +40,8 @@ export interface DesktopFeatures {
   /** The session clipboard of this process (slot 0: the system clipboard, one operation at a time). */
   clipboard: ClipboardFeature;
   tunnel: TunnelFeature;
+  /** The router of additional incoming sessions (only the primary opens workers). */
+  hostSessions: HostSessionRouter;
   /** Every feature with action groups, in start-up order. */
   list: readonly Feature[];
 }
@@ -140,7 +146,17 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
   // A connection window's account is the primary's, asked through its host requests.
   const fromPrimary = () => (context.roles.slot > 0 ? parts.hostRequests : undefined);
   let host: HostParts | undefined;
+  const hostSessions = createHostSessions({
+    context,
+    send: (body) => void relay!.link.send(body),
+    identity: () => relay!.identity.current(),
+    access: () => host!.access,
+    openHost: () => (context.roles.slot === 0 ? parts.connectionWindows.openHost : undefined),
+  });
+  const parent = context.parent;
   relay = createRelayParts(context, session, {
+    router: hostSessions,
+    ...(context.roles.hostWorker !== undefined && parent ? { hostWorkerSocket: () => createHostWorkerSocket(parent, context.roles.hostWorker!) } : {}),
     ...relaySettings,
     // The link asks the account client only when it authenticates.
     account: {
@@ -149,6 +165,7 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     },
     approval: { approve: (request) => host!.approval.approve(request) },
     deviceBook: deviceBookLink(parts),
+    primaryKey: () => parts.hostRequests.primaryKey?.(),
   });
   const link = relay.link;
   host = createHostParts(context, {
@@ -161,7 +178,10 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
   });
   // The pasteboard's files come from the macOS file services, made with the file feature below.
   let files: FileFeature | undefined;
-  const clipboard = createClipboardFeature({ text: context.shell.clipboard, files: () => files?.macServices() });
+  // A connection window asks the primary's broker; the primary owns the system clipboard.
+  const clipboard = createClipboardFeature(
+    context.roles.slot > 0 && context.parent ? { child: createChildClipboard(context.parent, context.time) } : { text: context.shell.clipboard, files: () => files?.macServices() },
+  );
   let advanced: AdvancedFeature | undefined;
   const native = createNativeCaptureFeature({
     // Either side takes the peer's clipboard text; only a host's permit lets capture and input run.
@@ -248,5 +268,5 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
   });
   const list: Feature[] = [clipboard, native, files, ...accountFeatures(context, parts, relay, session), recording, chat, tunnel, advanced];
   mergeSteps(steps, list);
-  return { session, relay, host, native, files, clipboard, tunnel, list };
+  return { session, relay, host, native, files, clipboard, tunnel, hostSessions, list };
 }

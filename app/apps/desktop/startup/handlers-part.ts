@@ -109,6 +109,12 @@ export function createHandlersPart(
       writeClipboardText: (text) => context.shell.clipboard.writeText(text),
     },
     indicator: { refreshIndicatorLanguage: () => parts.indicator.refreshIndicatorLanguage?.() },
+    hostRouter: { retireAll: (reason) => parts.hostRouter.stopSessions?.(reason) },
+    connectionWindows: { openTab: () => (parts.connectionWindows.openTab ? parts.connectionWindows.openTab() : unbuilt.connectionWindows.openTab()) },
+    hostRequests: {
+      tabDialog: (method, options, signal) => (parts.hostRequests.tabDialog ? parts.hostRequests.tabDialog(method, options, signal) : unbuilt.hostRequests.tabDialog(method, options, signal)),
+      accountStatus: () => (parts.hostRequests.accountStatus ? parts.hostRequests.accountStatus() : unbuilt.hostRequests.accountStatus()),
+    },
     sessionServices: {
       // without the tunnel feature there is no tunnel or exclusive output to end
       closeTunnel: () => features?.tunnel.closeTunnel(),

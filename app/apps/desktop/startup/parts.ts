@@ -45,6 +45,8 @@ import type { ActionHandlers } from '../actions/action-handlers.ts';
 import type { SessionControl } from '../session/session-control.ts';
 import { createFeatures, type DesktopFeatures, type RelaySettings } from './features.ts';
 import { createHandlersPart } from './handlers-part.ts';
+import { createClipboardPart, createConnectionWindowsPart, createHostRequestsPart, type ChildProgram } from './connection-window-parts.ts';
+import type { HostWorkerCallbacks, HostWorkerHandle } from '../connection-windows/connection-windows.ts';
 import {
   createLaunchPart,
   createLoginItemPart,
@@ -76,6 +78,10 @@ export interface StartupParts {
     accountTicket?(deviceId: string): Promise<string>;
     /** Calls `listener` at each `lorvenix-account-changed` from the primary. */
     onAccountChanged?(listener: () => void): void;
+    /** A host worker's: the primary's key from its bootstrap. */
+    primaryKey?(): string | undefined;
+    /** A tab worker's dialog, shown by the primary (host request `tab-dialog`). */
+    tabDialog?(method: string, options: object, signal: AbortSignal): Promise<unknown>;
   };
   identity: { loadOrCreate(): void | Promise<void> };
   endpoint: { useFirstRoute(): void; loadSaved(): void | Promise<void> };
@@ -88,6 +94,10 @@ export interface StartupParts {
     busy?(): boolean;
     /** Sends `lorvenix-account-changed` to every connected child. */
     accountChanged?(): void;
+    /** Opens the next connection window as a tab; resolves with its slot. */
+    openTab?(): Promise<number>;
+    /** Opens a host worker for one routed session. */
+    openHost?(host: HostWorkerCallbacks): HostWorkerHandle;
   };
   clipboard: { create(): void; windowFocused(): void };
   hostRouter: {
@@ -130,7 +140,7 @@ export type PartFactories = { [K in keyof StartupParts]?: PartFactory<K> } & {
 };
 
 /** The built parts with the relay link's routes and connector of this build (tests run their own relay). */
-export function builtPartsWith(relaySettings: RelaySettings = {}): PartFactories {
+export function builtPartsWith(relaySettings: RelaySettings = {}, childProgram?: ChildProgram): PartFactories {
   const built = (features: DesktopFeatures | undefined): DesktopFeatures => {
     if (!features) throw new Error('The built parts run on the built features');
     return features;
@@ -151,6 +161,13 @@ export function builtPartsWith(relaySettings: RelaySettings = {}): PartFactories
     tray: createTrayPart,
     loginItem: createLoginItemPart,
     launch: createLaunchPart,
+    connectionWindows: (context, parts, features) => createConnectionWindowsPart(context, parts, features, childProgram),
+    clipboard: (context, _parts, features) => createClipboardPart(context, features),
+    hostRequests: (context, parts) => createHostRequestsPart(context, parts),
+    hostRouter: (_context, _parts, features) => {
+      const router = built(features).hostSessions;
+      return { create: () => undefined, close: () => router.close(), stopSessions: (reason) => router.stopAll(reason), running: () => router.count() > 0, retireAll: (reason: string) => router.stopAll(reason) };
+    },
   };
 }
 

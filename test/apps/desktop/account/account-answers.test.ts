@@ -87,8 +87,8 @@ describe('answers of the service are bounded and checked', { skip }, () => {
   }
 
   const tickets: { name: string; ticket: unknown; result: string }[] = [
-    { name: 'a ticket of 16384 characters', ticket: 'T'.repeat(16384), result: 'T'.repeat(16384) },
-    { name: 'a ticket over 16384 characters', ticket: 'T'.repeat(16385), result: INVALID_TICKET },
+    { name: 'a ticket of 2048 characters', ticket: 'T'.repeat(2048), result: 'T'.repeat(2048) },
+    { name: 'a ticket over 2048 characters', ticket: 'T'.repeat(2049), result: INVALID_TICKET },
     { name: 'an empty ticket', ticket: '', result: INVALID_TICKET },
     { name: 'a ticket that is not a text', ticket: 42, result: INVALID_TICKET },
   ];

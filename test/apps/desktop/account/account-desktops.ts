@@ -12,6 +12,7 @@ import { createAccountHttps } from '../../../../app/apps/desktop/account/account
 import { createAccountStores } from '../../../../app/apps/desktop/account/account-stores.ts';
 import { mainFrameOf } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
 import type { RoleEnvironment } from '../../../../app/apps/desktop/context/roles.ts';
+import type { ParentChannel } from '../../../../app/apps/desktop/context/context.ts';
 import { builtPartsWith, type PartFactories } from '../../../../app/apps/desktop/startup/parts.ts';
 import type { DesktopFeatures } from '../../../../app/apps/desktop/startup/features.ts';
 import { createAccountService, type AccountService } from '../../../../app/server/account-runtime.ts';
@@ -157,6 +158,8 @@ export interface AccountDesktopOptions {
   environment?: RoleEnvironment;
   /** More parts over the built ones (a slot's host requests, say). */
   parts?: PartFactories;
+  /** A connection window's channel to its primary. */
+  parent?: ParentChannel;
 }
 
 /** A whole desktop on the shell double whose only route is the test's relay. */
@@ -169,6 +172,7 @@ export async function startAccountDesktop(relay: AccountRelay, options: AccountD
     time,
     parts: { ...accountDesktopParts(relay, time), ...options.parts },
     ...(options.environment ? { environment: options.environment } : {}),
+    ...(options.parent ? { parent: options.parent } : {}),
     running,
   });
   const main = started.double.windows[0]!;

@@ -382,16 +382,24 @@ describe('the main page shell', { skip }, () => {
     }
   });
 
-  test('the start-at-login switch and the password access block take clicks', async () => {
+  test('the start-at-login switch and the password access block take clicks; New connection tab shows disabled with its reason', async () => {
     const open = await harness.open(mainProcess({ language: 'en' }, { startAtLogin: (message) => ({ screen: '', audio: '', accessibility: '', startAtLogin: message.enabled }) }));
     try {
       await until(open.page, '!document.getElementById("preferencesPanel").hidden');
+      const newTab = () =>
+        open.page.evaluate(`(() => {
+          const control = document.getElementById('newConnectionTab');
+          return [control.disabled, document.getElementById(control.getAttribute('aria-describedby')).textContent];
+        })()`);
+      assert.deepEqual(await newTab(), [true, 'Not available in this version yet']);
       const before = open.actions.length;
       const controls = ['startAtLoginSwitch', 'unattendedEnabled', 'unattendedNewPassword', 'unattendedControl', 'unattendedAudio', 'saveUnattended'];
       assert.deepEqual(await open.page.evaluate(`${JSON.stringify(controls)}.filter((id) => document.getElementById(id).matches(':disabled'))`), []);
       await open.page.evaluate(`document.getElementById('startAtLoginSwitch').click()`);
       await until(open.page, `document.getElementById('startAtLoginSwitch').checked`);
       assert.deepEqual(open.actions.slice(before).map((action) => [action.type, action.enabled]), [['startAtLogin', true]]);
+      await chooseLanguage(open, 'ar');
+      assert.deepEqual(await newTab(), [true, catalog.translate('Not available in this version yet', 'ar')]);
     } finally {
       await open.close();
     }

@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createShellDouble, type ShellDouble } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
-import type { DesktopContext } from '../../../../app/apps/desktop/context/context.ts';
+import type { DesktopContext, ParentChannel } from '../../../../app/apps/desktop/context/context.ts';
 import { startDesktop } from '../../../../app/apps/desktop/startup/desktop-start.ts';
 import type { PartFactories } from '../../../../app/apps/desktop/startup/parts.ts';
 import type { DesktopFeatures } from '../../../../app/apps/desktop/startup/features.ts';
@@ -40,8 +40,25 @@ export interface WholeDesktopOptions {
   connection?: Record<string, unknown>;
   /** A connection window's roles; a tab worker's events go to its parent and are collected too. */
   environment?: RoleEnvironment;
+  /** The connection window's channel to its primary, in place of one that only collects tab events. */
+  parent?: ParentChannel;
   /** Takes the desktop as soon as it runs, so that it is quit even if its page never gets ready. */
   running: { quit(): Promise<void> }[];
+}
+
+/** The channel, with every tab event it carries also collected. */
+function collecting(channel: ParentChannel, collect: (event: PageEvent) => void): ParentChannel {
+  return {
+    get connected() {
+      return channel.connected;
+    },
+    send(message) {
+      if (message.type === 'lorvenix-tab-event') collect(message.data as PageEvent);
+      channel.send(message);
+    },
+    onDisconnect: (listener) => channel.onDisconnect(listener),
+    ...(channel.onMessage ? { onMessage: (listener: (message: unknown) => void) => channel.onMessage!(listener) } : {}),
+  };
 }
 
 /** Starts the desktop and waits for its page's first `ready`. */
@@ -64,7 +81,7 @@ export async function startWholeDesktop(options: WholeDesktopOptions): Promise<W
     ...(options.environment
       ? {
           environment: options.environment,
-          parent: {
+          parent: options.parent ? collecting(options.parent, (event) => void toParent.push(event)) : {
             connected: true,
             send: (message) => void (message.type === 'lorvenix-tab-event' && toParent.push(message.data as PageEvent)),
             onDisconnect: () => undefined,
