@@ -9,7 +9,8 @@ import { bindLocalized, currentLanguage } from '../localize.ts';
 import { savePreferences } from '../preferences.ts';
 import { page } from '../state.ts';
 import { releaseInput } from '../control/remote-input.ts';
-import { closeMenusIn, exclusiveMenu, installMenuClosing, popupPlacement } from './tool-menus.ts';
+import { closeMenusIn, exclusiveMenu, installMenuClosing } from './tool-menus.ts';
+import { popupPlacement } from './popup-placement.ts';
 import { lineIcon, type IconName } from './toolbar-icons.ts';
 
 export type SessionPanel = 'tools' | 'chat' | 'none';
