@@ -182,7 +182,7 @@ describe('the session toolbar on the main page', { skip }, () => {
     const { page } = opened;
     try {
       // the Settings panel's own boxes, as its piece makes them
-      await page.evaluate(`for (const id of ['prefFollowCursor', 'prefFollowFocus', 'prefShortcuts']) { const box = document.createElement('input'); box.type = 'checkbox'; box.id = id; document.body.append(box); }`);
+      await page.evaluate(`for (const id of ['prefFollowCursor', 'prefFollowFocus', 'prefShortcuts']) { const box = document.createElement('input'); box.type = 'checkbox'; box.id = id; box.checked = id === 'prefShortcuts'; document.body.append(box); }`);
       await openSession(opened, 'viewer');
       await openMenu(page, 'displayMenu');
       const boxes = () => value<boolean[]>(page, `['followRemoteCursor', 'followRemoteFocus', 'prefFollowCursor', 'prefFollowFocus'].map((id) => document.getElementById(id).checked)`);
@@ -200,8 +200,8 @@ describe('the session toolbar on the main page', { skip }, () => {
       await openMenu(page, 'keyboardMenu');
       assert.equal(await value(page, `document.getElementById('sessionShortcuts').checked`), true);
       await page.click('#sessionShortcuts');
-      await until(page, `${js(saves().length)} < 0 || !document.getElementById('prefShortcuts').checked && document.getElementById('prefShortcuts').dataset.seen !== 'x'`);
-      await until(page, `!document.getElementById('sessionShortcuts').checked`);
+      await until(page, `!document.getElementById('prefShortcuts').checked`);
+      assert.equal(await value(page, `document.getElementById('sessionShortcuts').checked`), false);
       assert.equal(saves().at(-1)!.transmitShortcuts, false);
     } finally {
       await opened.close();
@@ -238,6 +238,17 @@ describe('the session toolbar on the main page', { skip }, () => {
     } finally {
       await page.evaluate('sessionEngine.setPageClock(sessionEngine.realClock)').catch(() => undefined);
       await opened.close();
+    }
+    // a host applies the choice to its own picture through its capture, and sends nothing
+    const host = await open();
+    try {
+      await openSession(host, 'host');
+      await host.page.evaluate(`(() => { const select = document.getElementById('sessionPictureQuality'); select.value = 'quality'; select.dispatchEvent(new Event('change')); })()`);
+      await until(host.page, `document.getElementById('sessionPictureStatus').textContent !== 'Applying picture quality…'`);
+      assert.equal(await textOf(host.page, 'sessionPictureStatus'), 'Picture quality applied.');
+      assert.deepEqual(await value(host.page, `sessionEngine.session.channel.sent.filter((message) => message.type === 'pictureQuality')`), []);
+    } finally {
+      await host.close();
     }
   });
 

@@ -258,6 +258,8 @@ export async function openToolMenu(page: PageClient, id: string): Promise<void> 
   await page.waitFor(`document.querySelector('#compactSessionToolbar #${id}') !== null && document.getElementById('compactSessionToolbar').checkVisibility()`, `the toolbar's ${id}`);
   if (!(await page.evaluate<boolean>(`document.getElementById(${JSON.stringify(id)}).open`))) await page.click(`#${id} > summary`);
   await page.waitFor(`document.getElementById(${JSON.stringify(id)}).open`, `${id} open`);
+  // the menu's toggle event places its popup, a task after it opened
+  await page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(true))))`);
 }
 
 /** Presses keys of the virtual keyboard (Keyboard menu, shown first when hidden), one click each. */
