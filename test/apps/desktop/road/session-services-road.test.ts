@@ -127,6 +127,10 @@ describe('the session services on the attended road', { skip: unavailable ?? fal
     await pressVirtualKeys(road.host, ['KeyA']);
     assert.equal(await host.waitFor<string>(`!document.getElementById('error').hidden && document.getElementById('error').textContent`, 'the host’s banner'), 'Keyboard control is not available in this session.');
     await host.press('Escape', 'Escape', 27);
+    // the person goes to another view and back, which clears the banner
+    await host.click('#sidebarNav [data-view="workspace"]');
+    await host.click('#sessionTab');
+    await host.waitFor(`document.getElementById('error').hidden && !document.getElementById('sessionView').hidden`, 'the host’s session view without the banner');
   });
 
   test('chat: a line from each side shows in the other’s panel, and both logs hold the same lines', { timeout: 120_000 }, async () => {

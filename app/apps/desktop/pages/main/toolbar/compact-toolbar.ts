@@ -2,7 +2,6 @@
 // (named from their English labels, whatever language shows), the Keyboard
 // menu, the follow boxes, the two session panels (tools and chat) and focus
 // mode. Built once at page start; it shows only during a session.
-import { pageCatalog } from '../catalog.ts';
 import { button, element } from '../chat/dom.ts';
 import { appendChat } from '../chat/chat-panel.ts';
 import { bindLocalized, currentLanguage } from '../localize.ts';
@@ -12,11 +11,10 @@ import { releaseInput } from '../control/remote-input.ts';
 import { closeMenusIn, exclusiveMenu, installMenuClosing } from './tool-menus.ts';
 import { popupPlacement } from './popup-placement.ts';
 import { lineIcon, type IconName } from './toolbar-icons.ts';
+import { byId, translate } from './page-text.ts';
 
 export type SessionPanel = 'tools' | 'chat' | 'none';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
-const translate = (key: string, language: string): string => pageCatalog()?.translate(key, language) ?? key;
 
 /** The session menus' labels (catalog keys) and the names they take in the toolbar; any other menu is Actions. */
 const MENU_NAMES: ReadonlyArray<readonly [string, IconName]> = [

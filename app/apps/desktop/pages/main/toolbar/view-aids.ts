@@ -3,8 +3,6 @@
 // resized remote window.
 import { bridgeAction, silentAction } from '../bridge.ts';
 import { showPageError } from '../banner.ts';
-import { pageCatalog } from '../catalog.ts';
-import { bindLocalized } from '../localize.ts';
 import { page } from '../state.ts';
 import { controlHooks } from '../control/control-channel.ts';
 import { pageClock, type ClockHandle } from '../session/page-clock.ts';
@@ -12,13 +10,13 @@ import { session } from '../session/session-state.ts';
 import { applyScreenMode } from '../session/session-view.ts';
 import { pageWindowGuide, type GuideBounds } from '../../window-guide/window-guide.ts';
 import { EDGE_STEP_MS, edgeSpeed } from './edge-scroll.ts';
+import { bindKey, byId } from './page-text.ts';
 
 type ScreenMode = 'fit' | 'original' | 'stretch';
 
 const FULL_SCREEN_UNAVAILABLE = 'Full screen is unavailable';
 const GUIDE_HIDE_MS = 650;
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 const isMode = (value: unknown): value is ScreenMode => value === 'fit' || value === 'original' || value === 'stretch';
 
 /** Applies a screen mode to the video element and the select. */
@@ -34,7 +32,7 @@ let macFullscreen = false;
 
 function fullscreenLabel(on: boolean): void {
   const key = on ? 'Exit full screen · keep sidebar' : 'Full screen · keep sidebar';
-  bindLocalized(byId('fullscreen'), (language) => pageCatalog()?.translate(key, language) ?? key);
+  bindKey(byId('fullscreen'), key);
 }
 
 /** Enters or leaves full screen: the page's own, or on macOS the main process's in-window mode. */
