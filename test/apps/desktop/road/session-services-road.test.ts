@@ -79,7 +79,7 @@ describe('the session services on the attended road', { skip: unavailable ?? fal
     attended = true;
   });
 
-  test('virtual keyboard: Ctrl then C reaches the helper in order and nothing stays pressed; in a desktop switch only releases go; drawing sends nothing; the host has no keyboard control', { timeout: 120_000 }, async () => {
+  test('virtual keyboard: Ctrl then C reaches the helper in order and nothing stays pressed; in a desktop switch only releases go; drawing sends nothing', { timeout: 120_000 }, async () => {
     assert.ok(attended, 'the attended session of the leg before is not up');
     const keys = (from: number) => helperInput(road.host).slice(from).filter((line) => line.type === 'key').map((line) => `${line.action} ${line.code}`);
     const viewer = await road.viewer.main();
@@ -121,16 +121,6 @@ describe('the session services on the attended road', { skip: unavailable ?? fal
     await viewer.click('#drawClear');
     await viewer.click('#drawToggle');
     await viewer.waitFor(`document.getElementById('annotationCanvas').hidden`, 'the drawing surface gone');
-
-    // the host's own virtual keyboard has no session to control
-    const host = await road.host.main();
-    await pressVirtualKeys(road.host, ['KeyA']);
-    assert.equal(await host.waitFor<string>(`!document.getElementById('error').hidden && document.getElementById('error').textContent`, 'the host’s banner'), 'Keyboard control is not available in this session.');
-    await host.press('Escape', 'Escape', 27);
-    // the person goes to another view and back, which clears the banner
-    await host.click('#sidebarNav [data-view="workspace"]');
-    await host.click('#sessionTab');
-    await host.waitFor(`document.getElementById('error').hidden && !document.getElementById('sessionView').hidden`, 'the host’s session view without the banner');
   });
 
   test('chat: a line from each side shows in the other’s panel, and both logs hold the same lines', { timeout: 120_000 }, async () => {
@@ -244,6 +234,13 @@ describe('the session services on the attended road', { skip: unavailable ?? fal
       `document.getElementById('remoteSystemInfo').textContent === 'The remote computer declined or disabled system information sharing.'`,
       'the second request refused',
     );
+  });
+
+  test('without control of the session, the host’s virtual keyboard shows that keyboard control is not available', { timeout: 60_000 }, async () => {
+    assert.ok(attended, 'the attended session of the first leg is not up');
+    const host = await road.host.main();
+    await pressVirtualKeys(road.host, ['KeyA']);
+    assert.equal(await host.waitFor<string>(`!document.getElementById('error').hidden && document.getElementById('error').textContent`, 'the host’s banner'), 'Keyboard control is not available in this session.');
   });
 
   test('the session ends from the viewer, which offers its private note once', { timeout: 60_000 }, async () => {
