@@ -9,7 +9,6 @@ import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ownAddress, roadUnavailable, startRoad, type Road } from '../test/apps/desktop/road/support/road-rig.ts';
 import { allowConsent, chooseInDialog, connect, consentWindow, dialogShown, endedWith, pressAudioMenu, sessionShown } from '../test/apps/desktop/road/support/road-steps.ts';
-import { waitingPieces } from '../test/apps/desktop/road/support/road-pieces.ts';
 import type { PageClient } from '../test/apps/desktop/road/support/page-client.ts';
 import { ffmpegMissing, probe } from '../test/support/media-probe.ts';
 import { fail, target } from './support.ts';
@@ -49,7 +48,6 @@ async function main(): Promise<void> {
     fail(`recording cannot run here: ${missing}`);
     return;
   }
-  const waiting = waitingPieces();
   const road: Road = await startRoad({ host: { nativeScript: { width: 1920, fps: 30, cursorEveryMs: 0 }, preferences: { pictureQuality: 'quality' } } });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void road.stop().finally(() => process.exit(1)));
   try {
@@ -68,12 +66,12 @@ async function main(): Promise<void> {
     const folder = join(road.viewer.folder, 'home', 'recordings');
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     const file = join(folder, 'bench.webm');
-    await pressAudioMenu(road.viewer, 'record', waiting.toolbar);
+    await pressAudioMenu(road.viewer, 'record');
     await chooseInDialog((await dialogShown(road.viewer, 60_000)).page, file);
     await viewer.waitFor(`document.getElementById('record').textContent === 'Stop & save recording'`, 'the recorder running', 30_000);
     await pause(SETTLE_MS);
     const recording = await viewerRate(viewer);
-    await pressAudioMenu(road.viewer, 'record', waiting.toolbar);
+    await pressAudioMenu(road.viewer, 'record');
     await viewer.waitFor(`!document.getElementById('recordingStatus').hidden`, 'the recording saved', 30_000);
     const bytes = statSync(file).size;
     const video = probe(file).streams.find((stream) => stream.codec_type === 'video');

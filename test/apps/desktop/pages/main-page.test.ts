@@ -145,9 +145,9 @@ describe('the main page shell', { skip }, () => {
       assert.equal(await attribute(open.page, '#unattendedPassword', 'placeholder'), catalog.translate('Enter the password saved on the other computer', 'fr'));
       assert.equal(await attribute(open.page, '#invitation', 'title'), catalog.translate('Click to copy invitation', 'fr'));
       assert.equal(await attribute(open.page, '#device', 'aria-label'), catalog.translate('Copy Lorvenix address', 'fr'));
-      // a menu label is translated by its stem and keeps its arrow
-      assert.equal(await text(open.page, '#displayMenu > summary'), catalog.translate('Display ▾', 'fr'));
-      assert.match(await text(open.page, '#displayMenu > summary'), / ▾$/);
+      // a menu gathered in the session toolbar is named by its icon's tooltip and accessible label
+      assert.equal(await attribute(open.page, '#displayMenu > summary', 'title'), catalog.translate('Display', 'fr'));
+      assert.equal(await attribute(open.page, '#audioMenu > summary', 'aria-label'), catalog.translate('Audio', 'fr'));
       // languages keep their own names
       assert.equal(await text(open.page, '#prefLanguage option[value="de"]'), 'Deutsch');
 

@@ -13,7 +13,6 @@ import { catalog } from '../../../../app/apps/desktop/localization/localization.
 import { until } from '../../../stand-ins/support.ts';
 import { counterCells, readCounter } from '../../../../stand-ins/lorvenix-native/picture.ts';
 import { decodeErrors, ffmpegMissing, probe, rgbPixels, videoFrames } from '../../../support/media-probe.ts';
-import { waitingPieces } from './support/road-pieces.ts';
 import { ownAddress, processesOf, roadUnavailable, startRoad, STOP_BOUND_MS, type Road, type StopReport } from './support/road-rig.ts';
 import {
   allowConsent,
@@ -41,7 +40,6 @@ import {
 import { xvfbMissing } from '../../../support/xvfb.ts';
 
 const unavailable = roadUnavailable();
-const waiting = waitingPieces();
 const VIEWER_LANGUAGE = 'de';
 const PASSWORD = 'road-password-1';
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -265,8 +263,7 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     assert.ok(isMagenta((await samplePicture(road.viewer)).marker));
 
     // the viewer's remote pane asks; the host's person shares Downloads in the question box
-    if (waiting.toolbar) console.log(`# Browse files pressed from the page, ${waiting.toolbar}`);
-    const browser = await openFileBrowser(road.viewer, waiting.toolbar);
+    const browser = await openFileBrowser(road.viewer);
     const question = await dialogShown(road.host);
     assert.equal(question.message, 'What may the connected computer browse?');
     assert.deepEqual(question.buttons, ['Decline', 'Share Downloads', 'Choose folder…', 'Share this computer']);
@@ -325,8 +322,7 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     const indicator = await road.host.newPage('/indicator.html');
     const viewer = await road.viewer.main();
 
-    if (waiting.toolbar) console.log(`# Audio & recording pressed from the page, ${waiting.toolbar}`);
-    await pressAudioMenu(road.viewer, 'record', waiting.toolbar);
+    await pressAudioMenu(road.viewer, 'record');
     const save = await dialogShown(road.viewer, 60_000);
     assert.match(save.path ?? '', new RegExp(`^${join(road.viewer.folder, 'home', 'Videos')}/Lorvenix-\\d{4}-\\d\\d-\\d\\dT\\d\\d-\\d\\d-\\d\\d-\\d{3}Z-[0-9a-f]{8}\\.webm$`));
     const recording = join(saveTo, 'session.webm');
@@ -334,7 +330,7 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     await viewer.waitFor(`document.getElementById('record').textContent === ${JSON.stringify(t('Stop & save recording', VIEWER_LANGUAGE))}`, 'the recorder running');
     await recordingMark(indicator, true);
     await pause(3000);
-    await pressAudioMenu(road.viewer, 'record', waiting.toolbar);
+    await pressAudioMenu(road.viewer, 'record');
     const savedLine = t('Recording saved: {path}', VIEWER_LANGUAGE).replace('{path}', recording);
     await viewer.waitFor(`document.getElementById('recordingStatus').textContent === ${JSON.stringify(savedLine)} && !document.getElementById('recordingStatus').hidden`, 'the recording saved', 30_000);
     await recordingMark(indicator, false);
@@ -351,7 +347,7 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
 
     // a screenshot of the picture at its own size, showing a frame the host sent
     const before = await samplePicture(road.viewer);
-    await pressAudioMenu(road.viewer, 'screenshot', waiting.toolbar);
+    await pressAudioMenu(road.viewer, 'screenshot');
     const shot = await dialogShown(road.viewer, 60_000);
     assert.match(shot.path ?? '', /\/Pictures\/Lorvenix-[0-9T-]+Z\.png$/);
     const screenshot = join(saveTo, 'screen.png');
@@ -430,8 +426,7 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     assert.equal(ofSession(road.viewer, 'clipboard_received').length, before.viewerReceived + 1);
 
     // Send clipboard always sends: the host takes its own text back
-    if (waiting.toolbar) console.log(`# Send clipboard pressed from the page, ${waiting.toolbar}`);
-    await sendClipboard(road.viewer, waiting.toolbar);
+    await sendClipboard(road.viewer);
     const viewer = await road.viewer.main();
     await viewer.waitFor(`document.getElementById('clipboardStatus').textContent === ${JSON.stringify(t('Text sent. Paste on the other computer. This does not paste automatically.', VIEWER_LANGUAGE))}`, 'the viewer’s text sent');
     await until(() => ofSession(road.host, 'clipboard_received').length === before.hostReceived + 1, 30_000, 'the host’s clipboard_received');

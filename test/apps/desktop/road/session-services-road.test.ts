@@ -9,11 +9,13 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { connect as connectTcp, createServer, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { until } from '../../../stand-ins/support.ts';
 import { ownAddress, roadUnavailable, startRoad, type Road, type RoadApp } from './support/road-rig.ts';
-import { allowConsent, connect, consentWindow, dialogShown, endAnySession, sessionShown } from './support/road-steps.ts';
+import { allowConsent, connect, consentWindow, dialogShown, endAnySession, helperInput, openToolMenu, pressVirtualKeys, sessionShown } from './support/road-steps.ts';
 import type { PageClient } from './support/page-client.ts';
 
 const unavailable = roadUnavailable();
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface LogEntry {
   direction: 'sent' | 'received';
@@ -25,11 +27,12 @@ interface LogEntry {
 /** The chat rows the app's panel shows. */
 const rows = (page: PageClient) => page.evaluate<string[]>(`[...document.querySelectorAll('#chatMessages .chat-row')].map((row) => row.textContent)`);
 
-/** Opens the chat panel from the page, as the session toolbar's chat button will, once the panel is made. */
+/** Opens the chat panel with the session toolbar's Chat button, unless it shows already. */
 async function openChat(app: RoadApp): Promise<PageClient> {
   const page = await app.main();
-  await page.waitFor(`document.getElementById('sessionChatPanel') !== null`, `the ${app.role}'s chat panel made`);
-  await page.evaluate(`document.getElementById('sessionChatPanel').hidden = false`);
+  await page.waitFor(`document.getElementById('sessionChatToggle')?.checkVisibility()`, `the ${app.role}'s chat button`);
+  if (await page.evaluate<boolean>(`document.getElementById('sessionChatPanel')?.hidden !== false`)) await page.click('#sessionChatToggle');
+  await page.waitFor(`document.getElementById('sessionChatPanel')?.hidden === false`, `the ${app.role}'s chat panel shown`);
   return page;
 }
 
@@ -56,7 +59,8 @@ describe('the session services on the attended road', { skip: unavailable ?? fal
 
   before(async () => {
     road = await startRoad({
-      host: { preferences: { chatLog: 'default', allowTcpTunnel: true, allowSystemInfo: true } },
+      // a turn of the wheel makes the host's helper switch desktops once
+      host: { preferences: { chatLog: 'default', allowTcpTunnel: true, allowSystemInfo: true }, nativeScript: { faults: [{ fault: 'desktopSwitch', onCommand: 'wheel' }] } },
       viewer: { preferences: { chatLog: 'default', sessionComments: true } },
     });
   });
@@ -73,6 +77,50 @@ describe('the session services on the attended road', { skip: unavailable ?? fal
     assert.equal(await sessionShown(road.viewer), hostAddress);
     await sessionShown(road.host);
     attended = true;
+  });
+
+  test('virtual keyboard: Ctrl then C reaches the helper in order and nothing stays pressed; in a desktop switch only releases go; drawing sends nothing', { timeout: 120_000 }, async () => {
+    assert.ok(attended, 'the attended session of the leg before is not up');
+    const keys = (from: number) => helperInput(road.host).slice(from).filter((line) => line.type === 'key').map((line) => `${line.action} ${line.code}`);
+    const viewer = await road.viewer.main();
+    await viewer.waitFor(`document.getElementById('remote').videoWidth > 0`, 'the remote picture');
+    let mark = helperInput(road.host).length;
+    await pressVirtualKeys(road.viewer, ['ControlLeft', 'KeyC']);
+    await until(() => keys(mark).includes('up ControlLeft'), 30_000, 'the virtual keys on the helper');
+    assert.deepEqual(keys(mark), ['down ControlLeft', 'down KeyC', 'up KeyC', 'up ControlLeft']);
+    assert.equal(await viewer.evaluate(`document.querySelectorAll('#virtualKeyboard [aria-pressed="true"]').length`), 0);
+
+    // a turn of the wheel on the picture makes the stand-in switch desktops for 500 ms;
+    // Ctrl and V go in that window (pressed in the page itself, as a round trip could miss it)
+    await viewer.evaluate(`document.getElementById('keyboardMenu').open = false`);
+    const picture = await viewer.evaluate<{ x: number; y: number }>(`(() => { const box = document.getElementById('remote').getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`);
+    await viewer.wheelAt(picture.x, picture.y, 120);
+    mark = helperInput(road.host).length;
+    const pressed = await viewer.evaluate<boolean>(`(async () => {
+      for (let i = 0; i < 500 && document.getElementById('connectionWait').hidden; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+      if (document.getElementById('connectionWait').hidden) return false;
+      document.getElementById('vk-ControlLeft').click();
+      document.getElementById('vk-KeyV').click();
+      return true;
+    })()`);
+    assert.ok(pressed, 'the viewer never showed the desktop switch');
+    await viewer.waitFor(`document.getElementById('connectionWait').hidden`, 'the desktop switch over');
+    await pause(1000);
+    assert.deepEqual(keys(mark), ['up KeyV', 'up ControlLeft']);
+
+    // drawing on the whiteboard stays on this side
+    await openToolMenu(viewer, 'whiteboardMenu');
+    await viewer.click('#drawToggle');
+    await viewer.waitFor(`!document.getElementById('annotationCanvas').hidden`, 'the drawing surface');
+    mark = helperInput(road.host).length;
+    await viewer.click('#annotationCanvas', 0.3, 0.3);
+    await viewer.click('#annotationCanvas', 0.6, 0.5);
+    await pause(1000);
+    assert.deepEqual(helperInput(road.host).slice(mark), []);
+    await openToolMenu(viewer, 'whiteboardMenu');
+    await viewer.click('#drawClear');
+    await viewer.click('#drawToggle');
+    await viewer.waitFor(`document.getElementById('annotationCanvas').hidden`, 'the drawing surface gone');
   });
 
   test('chat: a line from each side shows in the other’s panel, and both logs hold the same lines', { timeout: 120_000 }, async () => {
@@ -115,8 +163,8 @@ describe('the session services on the attended road', { skip: unavailable ?? fal
     try {
       const viewer = await road.viewer.main();
       await viewer.evaluate(`document.getElementById('tunnelPort').value = ${JSON.stringify(String(echoPort))}`);
-      // the session tools stay hidden until the session toolbar shows them: Connect is pressed from the page
-      await viewer.evaluate(`document.getElementById('startTunnel').click()`);
+      await openToolMenu(viewer, 'advancedMenu');
+      await viewer.click('#startTunnel');
       const question = await dialogShown(road.host);
       assert.equal(question.message, 'TCP tunnel');
       assert.deepEqual(question.buttons, ['Decline', 'Allow']);
@@ -186,6 +234,13 @@ describe('the session services on the attended road', { skip: unavailable ?? fal
       `document.getElementById('remoteSystemInfo').textContent === 'The remote computer declined or disabled system information sharing.'`,
       'the second request refused',
     );
+  });
+
+  test('without control of the session, the host’s virtual keyboard shows that keyboard control is not available', { timeout: 60_000 }, async () => {
+    assert.ok(attended, 'the attended session of the first leg is not up');
+    const host = await road.host.main();
+    await pressVirtualKeys(road.host, ['KeyA']);
+    assert.equal(await host.waitFor<string>(`!document.getElementById('error').hidden && document.getElementById('error').textContent`, 'the host’s banner'), 'Keyboard control is not available in this session.');
   });
 
   test('the session ends from the viewer, which offers its private note once', { timeout: 60_000 }, async () => {

@@ -5,12 +5,12 @@
 import type { TranslatedCode } from '../catalog-types.ts';
 
 export const textsEqualToKey: { readonly [code in TranslatedCode]?: readonly string[] } = {
-  fr: ['Services', 'Zoom', 'Session {elapsed} · maximum {limit}', 'Microphone', '{date} · {count} messages', 'Message'],
-  es: ['Zoom', '{size} B', '{size} KB', '{size} MB', '{size} GB'],
-  nl: ['Online', 'Offline', 'Help', 'Zoom', 'Privacy', 'Website', '{size} KB', '{size} MB', '{size} GB'],
+  fr: ['Services', 'Zoom', 'Session {elapsed} · maximum {limit}', 'Microphone', '{date} · {count} messages', 'Message', 'Rectangle', 'Ellipse'],
+  es: ['Zoom', '{size} B', '{size} KB', '{size} MB', '{size} GB', 'Chat', 'Chat •', 'Color'],
+  nl: ['Online', 'Offline', 'Help', 'Zoom', 'Privacy', 'Website', '{size} KB', '{size} MB', '{size} GB', 'Chat', 'Chat •', 'Pen', 'Whiteboard'],
   pt: ['Online', 'Offline', 'Zoom', '{size} B', '{size} KB', '{size} MB', '{size} GB'],
   id: ['Email', 'Online', 'Offline', 'Edit', 'Zoom', '{size} KB', '{size} MB', '{size} GB'],
-  de: ['Online', 'Offline', 'Screenshots', 'Name', 'Text', 'Website', '{size} KB', '{size} MB', '{size} GB'],
+  de: ['Online', 'Offline', 'Screenshots', 'Name', 'Text', 'Website', '{size} KB', '{size} MB', '{size} GB', 'Chat', 'Chat •', 'Ellipse', 'Whiteboard'],
   tr: ['{size} KB', '{size} MB', '{size} GB'],
   'zh-CN': ['{size} KB', '{size} MB', '{size} GB'],
   hi: ['{size} KB', '{size} MB', '{size} GB'],

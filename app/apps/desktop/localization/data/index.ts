@@ -17,6 +17,7 @@ import { consentCheck } from './consent-check.ts';
 import { hostCards } from './host-cards.ts';
 import { chatTexts } from './chat-texts.ts';
 import { connectionWindowTexts } from './connection-window-texts.ts';
+import { toolbarTexts } from './toolbar-texts.ts';
 
 export { aliasMerges, displayCaptureDeniedReason } from './aliases.ts';
 export { installedHostDiagnostics } from './final-additions.ts';
@@ -43,5 +44,6 @@ export const catalogBlocks: readonly Block[] = [
   hostCards,
   chatTexts,
   connectionWindowTexts,
+  toolbarTexts,
 ];
 export { textsEqualToKey } from './identical-texts.ts';

@@ -23,7 +23,10 @@ import { installAudioOutputCard } from './recording/audio-output-card.ts';
 import { end, installSessionEngine, negotiate, use } from './session/engine.ts';
 import { pageClock } from './session/page-clock.ts';
 import { session } from './session/session-state.ts';
-import { installToolMenus } from './session/session-view.ts';
+import { installToolMenus, setToolsActive } from './session/session-view.ts';
+import { installCompactSessionToolbar } from './toolbar/compact-toolbar.ts';
+import { installSessionExtras } from './toolbar/session-extras.ts';
+import { installViewAids } from './toolbar/view-aids.ts';
 
 const ignore = (): void => undefined;
 
@@ -101,6 +104,10 @@ function start(): void {
   observePage();
   applyLanguage();
   home.wireChangePassword();
+  installCompactSessionToolbar();
+  installSessionExtras();
+  installViewAids();
+  setToolsActive(false);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

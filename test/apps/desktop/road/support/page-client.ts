@@ -24,6 +24,8 @@ export interface PageClient {
   mouseAt(x: number, y: number): Promise<void>;
   /** Clicks into the field, selects what it holds and types the text over it. */
   type(selector: string, text: string): Promise<void>;
+  /** One turn of the mouse wheel at a point of the page's viewport. */
+  wheelAt(x: number, y: number, deltaY: number): Promise<void>;
   /** One key pressed and released, as the keyboard sends it. */
   press(key: string, code: string, keyCode: number): Promise<void>;
   /** What the page shows in its viewport, as PNG. */
@@ -157,6 +159,10 @@ async function attach(socketPath: string, target: Target): Promise<PageClient> {
       await mouse('mouseMoved', x, y);
       await mouse('mousePressed', x, y);
       await mouse('mouseReleased', x, y);
+    },
+    async wheelAt(x, y, deltaY) {
+      await mouse('mouseMoved', x, y);
+      await call('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: 0, deltaY });
     },
     async type(selector, text) {
       await client.click(selector);

@@ -195,19 +195,11 @@ export async function chooseInDialog(page: PageClient, path: string): Promise<vo
   await page.click('#dialog button[data-index="1"]');
 }
 
-/**
- * The viewer's two-pane file browser, opened from the Files menu; while the
- * session tools cannot be shown (`toolbarWaiting`), its Browse files button
- * is pressed from the page instead.
- */
-export async function openFileBrowser(viewer: RoadApp, toolbarWaiting: string | undefined): Promise<PageClient> {
+/** The viewer's two-pane file browser, opened from the session toolbar's Files menu. */
+export async function openFileBrowser(viewer: RoadApp): Promise<PageClient> {
   const page = await viewer.main();
-  if (toolbarWaiting && !(await page.evaluate<boolean>(shown('filesMenu')))) {
-    await page.evaluate(`document.getElementById('browseFiles').click()`);
-  } else {
-    if (!(await page.evaluate<boolean>(`document.getElementById('filesMenu').open`))) await page.click('#filesMenu > summary');
-    await page.click('#browseFiles');
-  }
+  await openToolMenu(page, 'filesMenu');
+  await page.click('#browseFiles');
   await page.waitFor(shown('fileBrowser'), 'the viewer’s file browser');
   return page;
 }
@@ -241,18 +233,11 @@ export async function selectFile(page: PageClient, pane: 'local' | 'remote', nam
   await page.waitFor(`document.querySelector('#${pane}Files .file-row.selected')?.title === ${JSON.stringify(name)}`, `${name} selected`);
 }
 
-/**
- * A button of the session's Audio & recording menu; while the session tools
- * cannot be shown (`toolbarWaiting`), it is pressed from the page instead.
- */
-export async function pressAudioMenu(app: RoadApp, id: 'record' | 'screenshot' | 'mute', toolbarWaiting: string | undefined): Promise<void> {
+/** A button of the session toolbar's Audio menu. */
+export async function pressAudioMenu(app: RoadApp, id: 'record' | 'screenshot' | 'mute'): Promise<void> {
   const page = await app.main();
   await page.waitFor(`!document.getElementById(${JSON.stringify(id)}).disabled`, `${id} enabled on the ${app.role}`);
-  if (toolbarWaiting && !(await page.evaluate<boolean>(shown('audioMenu')))) {
-    await page.evaluate(`document.getElementById(${JSON.stringify(id)}).click()`);
-    return;
-  }
-  if (!(await page.evaluate<boolean>(`document.getElementById('audioMenu').open`))) await page.click('#audioMenu > summary');
+  await openToolMenu(page, 'audioMenu');
   await page.click(`#${id}`);
 }
 
@@ -261,18 +246,28 @@ export async function recordingMark(indicator: PageClient, lit: boolean, timeout
   await indicator.waitFor(`document.body.classList.contains('recording') === ${lit}`, `the host's indicator ${lit ? 'lit' : 'unlit'}`, timeoutMs);
 }
 
-/**
- * Send clipboard in the session's Clipboard menu; while the session tools
- * cannot be shown (`toolbarWaiting`), the button is pressed from the page.
- */
-export async function sendClipboard(app: RoadApp, toolbarWaiting: string | undefined): Promise<void> {
+/** Send clipboard in the session toolbar's Clipboard menu. */
+export async function sendClipboard(app: RoadApp): Promise<void> {
   const page = await app.main();
-  if (toolbarWaiting && !(await page.evaluate<boolean>(shown('clipboardMenu')))) {
-    await page.evaluate(`document.getElementById('sendClipboard').click()`);
-    return;
-  }
-  if (!(await page.evaluate<boolean>(`document.getElementById('clipboardMenu').open`))) await page.click('#clipboardMenu > summary');
+  await openToolMenu(page, 'clipboardMenu');
   await page.click('#sendClipboard');
+}
+
+/** Opens a menu of the session toolbar with a click on its icon, unless it is open. */
+export async function openToolMenu(page: PageClient, id: string): Promise<void> {
+  await page.waitFor(`document.querySelector('#compactSessionToolbar #${id}') !== null && document.getElementById('compactSessionToolbar').checkVisibility()`, `the toolbar's ${id}`);
+  if (!(await page.evaluate<boolean>(`document.getElementById(${JSON.stringify(id)}).open`))) await page.click(`#${id} > summary`);
+  await page.waitFor(`document.getElementById(${JSON.stringify(id)}).open`, `${id} open`);
+  // the menu's toggle event places its popup, a task after it opened
+  await page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(true))))`);
+}
+
+/** Presses keys of the virtual keyboard (Keyboard menu, shown first when hidden), one click each. */
+export async function pressVirtualKeys(app: RoadApp, codes: readonly string[]): Promise<void> {
+  const page = await app.main();
+  await openToolMenu(page, 'keyboardMenu');
+  if (await page.evaluate<boolean>(`document.getElementById('virtualKeyboard').hidden`)) await page.click('#virtualKeyboardToggle');
+  for (const code of codes) await page.click(`#vk-${code}`);
 }
 
 /**

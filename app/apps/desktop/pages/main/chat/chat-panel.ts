@@ -15,6 +15,8 @@ import { button, element } from './dom.ts';
 export const MAX_ROWS = 500;
 const NOT_CONNECTED = 'Connect before sending a message';
 const WAITING = 'Waiting for permission on the remote computer…';
+/** The chat button's text while a line from the peer waits unread. */
+const UNREAD = 'Chat •';
 
 export type Sender = 'You' | 'Remote';
 
@@ -67,6 +69,7 @@ export function appendChat(sender?: Sender, text?: string): void {
   log.append(row);
   while (log.childElementCount > MAX_ROWS) log.firstElementChild?.remove();
   if (!section.hidden) row.scrollIntoView({ block: 'nearest' });
+  else if (sender === 'Remote') bindLocalized(document.getElementById('sessionChatToggle'), (language) => formatLocalized(UNREAD, {}, language));
 }
 
 /** Opens the panel (the toolbar's chat button, once it exists, calls this). */

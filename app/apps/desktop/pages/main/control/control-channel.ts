@@ -89,6 +89,8 @@ export const controlHooks: {
   /** The main process wrote the peer's clipboard text (the poll must not send it back). */
   clipboardApplied?(text: string): void;
   chatEntry(line: { session: string; text: string } | undefined): void;
+  /** A viewer's report of the host's focused window bounds, for its outline. */
+  windowGuide?(bounds: { left: number; top: number; width: number; height: number }): void;
 } = {
   chatEntry: () => undefined,
 };
@@ -143,6 +145,7 @@ export const controlHandlers: PeerHandlers = {
   },
   windowFocus: (message, context) => {
     if (session.role !== 'viewer' || !sameSession(message)) return;
+    if (message.bounds) controlHooks.windowGuide?.(message.bounds);
     if (page.preferences.followRemoteFocus !== true) return;
     if (context.lastFocus && context.lastFocus.x === message.x && context.lastFocus.y === message.y) return;
     context.lastFocus = { x: message.x, y: message.y };

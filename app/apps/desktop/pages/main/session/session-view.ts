@@ -75,7 +75,7 @@ export function showPending(): void {
  * says so to assistive technology, and opens nothing.
  */
 export function setToolsActive(active: boolean): void {
-  for (const menu of document.querySelectorAll<HTMLDetailsElement>('#sessionTools details')) {
+  for (const menu of document.querySelectorAll<HTMLDetailsElement>('details.tool-menu')) {
     menu.classList.toggle('inactive', !active);
     if (!active) menu.open = false;
     const summary = menu.querySelector('summary');
@@ -87,7 +87,7 @@ export function setToolsActive(active: boolean): void {
 
 /** Holds a click (or the Enter or Space that makes one) on an inactive menu's heading, and starts with none active. */
 export function installToolMenus(): void {
-  byId('sessionTools')?.addEventListener('click', (event) => {
+  document.addEventListener('click', (event) => {
     const summary = event.target instanceof Element ? event.target.closest('summary') : null;
     if (summary?.parentElement?.classList.contains('inactive')) event.preventDefault();
   });
