@@ -55,6 +55,8 @@ import {
   type MenuPart,
   type TrayPart,
 } from '../app-shell/app-shell-parts.ts';
+import { createUpdatesPart } from '../updates/updates-part.ts';
+import type { Updates } from '../updates/updates.ts';
 
 export interface UpdateSchedulerOptions {
   enabled(): boolean;
@@ -115,7 +117,8 @@ export interface StartupParts {
   tabWorker: { start(): void };
   relay: { connect(): void; cancelReconnect(): void; close(): void };
   discovery: { start(): void | Promise<void>; close(): void };
-  updates: { available(): boolean; start(options: UpdateSchedulerOptions): void; close(): void };
+  /** `client` is the process's update client (absent in stubs: updates are off). */
+  updates: { available(): boolean; start(options: UpdateSchedulerOptions): void; close(): void; client?(): Updates };
   macCapture: { close(): void };
   localRelay: { close(): void };
   session: SessionControl;
@@ -151,6 +154,7 @@ export function builtPartsWith(relaySettings: RelaySettings = {}): PartFactories
     tray: createTrayPart,
     loginItem: createLoginItemPart,
     launch: createLaunchPart,
+    updates: (context) => createUpdatesPart(context),
   };
 }
 

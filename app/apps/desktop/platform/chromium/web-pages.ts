@@ -2,6 +2,7 @@
 // `xdg-open`, given the address as one argument (no shell), and only for
 // web addresses.
 import { spawn } from 'node:child_process';
+import { isAbsolute } from 'node:path';
 import type { WebPages } from '../shell.ts';
 
 export const XDG_OPEN = '/usr/bin/xdg-open';
@@ -19,6 +20,17 @@ export function createWebPages(program: string = XDG_OPEN): WebPages {
       await new Promise<void>((resolve, reject) => {
         const child = spawn(program, [parsed.href], { detached: true, stdio: 'ignore' });
         child.once('error', () => reject(new Error('Could not open the web page')));
+        child.once('spawn', () => {
+          child.unref();
+          resolve();
+        });
+      });
+    },
+    async openPath(path) {
+      if (!isAbsolute(path)) throw new Error('Could not open the file');
+      await new Promise<void>((resolve, reject) => {
+        const child = spawn(program, [path], { detached: true, stdio: 'ignore' });
+        child.once('error', () => reject(new Error('Could not open the file')));
         child.once('spawn', () => {
           child.unref();
           resolve();
