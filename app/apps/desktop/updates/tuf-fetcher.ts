@@ -5,6 +5,8 @@
 import { request } from 'node:https';
 import { Readable } from 'node:stream';
 import { BaseFetcher } from 'tuf-js';
+// The client ends its walk of root versions only at this error's 403 or 404.
+import { DownloadHTTPError } from 'tuf-js/dist/error.js';
 
 export const FETCH_TIMEOUT_MS = 15_000;
 export const FETCH_RETRIES = 1;
@@ -60,7 +62,7 @@ class HttpsFetcher extends BaseFetcher {
           response.resume();
           clearTimeout(timer);
           // A redirect or a refusal is the server's answer: asking again would not change it.
-          reject(Object.assign(new Error(`Update download failed (${status})`), { permanent: status < 500 }));
+          reject(Object.assign(new DownloadHTTPError(`Update download failed (${status})`, status), { permanent: status < 500 }));
           return;
         }
         resolve(Readable.toWeb(response) as ReadableStream<Uint8Array<ArrayBuffer>>);

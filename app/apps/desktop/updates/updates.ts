@@ -221,6 +221,15 @@ export function createUpdates(options: UpdatesOptions): Updates {
     upToDate = false;
     checkError = undefined;
     try {
+      await lookAndStage(stage);
+    } finally {
+      busy = false;
+    }
+    return status();
+  }
+
+  async function lookAndStage(stage: boolean): Promise<void> {
+    try {
       checkEndpoint(config.metadataURL);
       checkEndpoint(config.targetURL);
       if (typeof config.publisher !== 'string' || config.publisher.length === 0) throw new Error(MISSING_PUBLISHER);
@@ -243,12 +252,12 @@ export function createUpdates(options: UpdatesOptions): Updates {
         upToDate = true;
         offered = undefined;
         await drop(pending);
-        return status();
+        return;
       }
       const release = validateRelease(target, { platform, arch, build });
       offered = { build: release.build };
       if (pending && (pending.build !== release.build || pending.sha256 !== release.sha256 || pending.length !== release.length)) await drop(pending);
-      if (!stage || pending) return status();
+      if (!stage || pending) return;
       await removeEarlierFiles();
       const path = join(targetDir, `${randomUUID()}.${extensionFor(platform)}`);
       try {
@@ -260,14 +269,11 @@ export function createUpdates(options: UpdatesOptions): Updates {
         throw error;
       }
       pending = { path, build: release.build, sha256: release.sha256, length: release.length, name };
-      return status();
     } catch (error) {
       offered = undefined;
       await drop(pending);
       checkError = CHECK_ERROR;
       throw error;
-    } finally {
-      busy = false;
     }
   }
 
