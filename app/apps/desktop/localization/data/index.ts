@@ -16,6 +16,7 @@ import { sizeTexts } from './size-texts.ts';
 import { consentCheck } from './consent-check.ts';
 import { hostCards } from './host-cards.ts';
 import { chatTexts } from './chat-texts.ts';
+import { settingsTexts } from './settings-texts.ts';
 
 export { aliasMerges, displayCaptureDeniedReason } from './aliases.ts';
 export { installedHostDiagnostics } from './final-additions.ts';
@@ -41,5 +42,6 @@ export const catalogBlocks: readonly Block[] = [
   consentCheck,
   hostCards,
   chatTexts,
+  settingsTexts,
 ];
 export { textsEqualToKey } from './identical-texts.ts';

@@ -24,6 +24,8 @@ import { end, installSessionEngine, negotiate, use } from './session/engine.ts';
 import { pageClock } from './session/page-clock.ts';
 import { session } from './session/session-state.ts';
 import { installToolMenus } from './session/session-view.ts';
+import { installSettingsPanel, showPlatformRows } from './settings/settings-panel.ts';
+import { installUpdatesCard } from './settings/updates-card.ts';
 
 const ignore = (): void => undefined;
 
@@ -75,6 +77,7 @@ function start(): void {
   startEventDispatcher();
   home.wireConnectForm();
   onAppInfo(home.handleHomeInfo);
+  onAppInfo(showPlatformRows);
   startHostSettings();
   invoke({ type: 'info' }).then(handleAppInfo, ignore);
   home.wireOwnAddress();
@@ -87,9 +90,9 @@ function start(): void {
   loaded.then(() => {
     showSavedLanguage(picker);
     fillPermissionPreferences();
-    const panel = document.getElementById('preferencesPanel');
-    if (panel) panel.hidden = false;
+    installSettingsPanel();
     installAudioOutputCard();
+    installUpdatesCard();
   }, ignore);
   loaded.then(() => {
     installChatLogsCard();
