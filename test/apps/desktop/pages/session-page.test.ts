@@ -131,7 +131,7 @@ describe('the session engine on the main page', { skip }, () => {
     try {
       // a click on each heading, as a mouse or Enter or Space on it makes one; then whether each opened and says it is disabled
       const tryMenus = () =>
-        open.page.evaluate(`[...document.querySelectorAll('#sessionTools details')].map((menu) => {
+        open.page.evaluate(`[...document.querySelectorAll('#displayMenu, #clipboardMenu, #filesMenu, #audioMenu')].map((menu) => {
           menu.querySelector('summary').click();
           const state = [menu.id, menu.open, menu.querySelector('summary').getAttribute('aria-disabled'), menu.classList.contains('inactive')];
           menu.open = false;
