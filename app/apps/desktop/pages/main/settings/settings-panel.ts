@@ -114,9 +114,12 @@ function showPath(row: FolderRow, answer: unknown): void {
   if (typeof path === 'string' && path !== '') {
     unbindLocalized(line);
     line.setAttribute('translate', 'no');
+    // a path keeps its own order on a right-to-left page
+    line.dir = 'auto';
     line.textContent = path;
   } else {
     line.removeAttribute('translate');
+    line.removeAttribute('dir');
     statusText(line, row.fallback);
   }
 }
