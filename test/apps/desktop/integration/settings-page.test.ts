@@ -143,11 +143,11 @@ describe('the Settings view over a real main process', { skip }, () => {
     await choose(page, '#prefLanguage', 'fr');
     await until(page, `document.documentElement.lang === 'fr'`);
     await type(page, '#settingsSearch', 'Microphone d’enregistrement');
-    await until(page, `!document.getElementById('preferencesPanel').hidden && document.getElementById('updatesCard').hidden`);
+    await until(page, `!document.getElementById('preferencesPanel').hasAttribute('data-filtered') && document.getElementById('updatesCard').hasAttribute('data-filtered')`);
     await type(page, '#settingsSearch', 'zzqxj');
-    await until(page, `document.getElementById('preferencesPanel').hidden && document.getElementById('settingsSearchStatus').textContent !== ''`);
+    await until(page, `document.getElementById('preferencesPanel').hasAttribute('data-filtered') && document.getElementById('settingsSearchStatus').textContent !== ''`);
     await click(page, '#settingsNav [data-group="account"]');
-    assert.deepEqual(await read(page, `[document.getElementById('settingsSearch').value, document.getElementById('updatesCard').hidden, document.getElementById('preferencesPanel').hidden]`), ['', false, true]);
+    assert.deepEqual(await read(page, `[document.getElementById('settingsSearch').value, document.getElementById('updatesCard').hasAttribute('data-filtered'), document.getElementById('preferencesPanel').hasAttribute('data-filtered')]`), ['', false, true]);
     await choose(page, '#prefLanguage', 'en');
     await until(page, `document.documentElement.lang === 'en'`);
   });

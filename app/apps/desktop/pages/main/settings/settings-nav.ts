@@ -40,11 +40,12 @@ export function filterSettings(): void {
   for (const panel of [...root.children]) {
     if (!(panel instanceof HTMLElement) || OWN.has(panel.id)) continue;
     if (panel.id === 'macSetupGuide') {
-      panel.hidden = false;
+      panel.removeAttribute('data-filtered');
       continue;
     }
     const visible = text ? (panel.textContent ?? '').toLocaleLowerCase(currentLanguage()).includes(text) : groupOf(panel) === selected;
-    panel.hidden = !visible;
+    // a mark of its own: a card's own hiding (connection window, platform) stays untouched
+    panel.toggleAttribute('data-filtered', !visible);
     if (visible) shown += 1;
   }
   for (const button of document.querySelectorAll<HTMLButtonElement>('#settingsNav button[data-group]')) {
