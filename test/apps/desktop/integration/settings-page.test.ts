@@ -152,8 +152,17 @@ describe('the Settings view over a real main process', { skip }, () => {
     await until(page, `document.documentElement.lang === 'en'`);
   });
 
-  test('the updates card: "Update available", download, the badge with the build, then "Open installer" opens the staged file', async () => {
+  test('the primary’s scheduler checks after a minute and the page shows the offer, without a download while automatic updates are off', async () => {
     repository.publish({ build: 54 });
+    assert.equal(saved().automaticUpdates, false);
+    const before = repository.requests.length;
+    time.advance(60_000);
+    await until(page, `document.getElementById('updateBadge').textContent === 'App updates · r54' && !document.getElementById('updateBadge').hidden`);
+    assert.ok(repository.requests.slice(before).includes('/updates/metadata/timestamp.json'));
+    assert.equal(repository.requests.some((path) => path.startsWith('/updates/targets/')), false, 'nothing downloaded');
+  });
+
+  test('the updates card: "Update available", download, the badge with the build, then "Open installer" opens the staged file', async () => {
     await click(page, '#updatesCheck');
     await until(page, `document.getElementById('updateStatus').textContent === 'Update available' && !document.getElementById('updatesDownload').disabled`);
     assert.equal(await read(page, `document.getElementById('updateBadge').textContent`), 'App updates · r54');
