@@ -48,19 +48,13 @@ class HttpsFetcher extends BaseFetcher {
         ...(this.#options.ca ? { ca: this.#options.ca as string | string[] } : {}),
         headers: { 'user-agent': 'Lorvenix' },
       });
-      // The whole fetch, body included, within the time-out.
-      const timer = setTimeout(() => req.destroy(new Error('Update download timed out')), this.#options.timeout);
-      timer.unref();
-      req.once('error', (error) => {
-        clearTimeout(timer);
-        reject(error);
-      });
-      req.once('close', () => clearTimeout(timer));
+      // Until the answer, and then between any two pieces of the body: an installer may take longer as a whole.
+      req.setTimeout(this.#options.timeout, () => req.destroy(new Error('Update download timed out')));
+      req.once('error', reject);
       req.once('response', (response) => {
         const status = response.statusCode ?? 0;
         if (status !== 200) {
           response.resume();
-          clearTimeout(timer);
           // A redirect or a refusal is the server's answer: asking again would not change it.
           reject(Object.assign(new DownloadHTTPError(`Update download failed (${status})`, status), { permanent: status < 500 }));
           return;
