@@ -18,6 +18,7 @@ import type { FileMeta, FolderListing } from './file-packets.ts';
 import type { Preferences } from './preferences.ts';
 import type { PresenceEntry, RecentDevice } from './records.ts';
 import type { FolderChoice, RecordingFile, recordingShapes } from './recording-actions.ts';
+import type { UpdateStatus } from './update-actions.ts';
 
 /** Which handler group owns each action type. */
 export const actionOwners = {
@@ -313,6 +314,13 @@ interface BuiltActions {
   exclusiveAudioStart: Shaped<'exclusiveAudioStart', true>;
   exclusiveAudioChunk: Shaped<'exclusiveAudioChunk', true>;
   exclusiveAudioStop: Shaped<'exclusiveAudioStop', true>;
+  // signed updates
+  updatesStatus: Sent<NoFields, UpdateStatus>;
+  /** Any failure answers the status instead. */
+  updatesCheck: Sent<NoFields, UpdateStatus>;
+  updatesDownload: Sent<NoFields, UpdateStatus>;
+  /** False when the person cancelled. */
+  updatesInstall: Sent<NoFields, boolean>;
 }
 
 /** Holds when the contract has one entry for each type of the table, and no other. */
@@ -324,7 +332,6 @@ export type ActionContract = Complete<
     Unbuilt<'displayCapture'> &
     Unbuilt<'localHosting'> &
     Unbuilt<'discovery'> &
-    Unbuilt<'updates'> &
     Unbuilt<'installedHost'>
 >;
 

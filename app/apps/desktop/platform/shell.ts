@@ -46,6 +46,8 @@ export interface AppFacts {
   paths: AppPaths;
   /** The system's preferred language tags, most preferred first. */
   preferredLanguages(): string[];
+  /** Installed from an app store, which then updates it. */
+  storeBuild?: boolean;
 }
 
 // ---------------------------------------------------------------- app life
@@ -328,6 +330,8 @@ export interface LoginItems {
 export interface WebPages {
   /** Opens a web page with the system's browser. */
   open(url: string): Promise<void>;
+  /** Opens a file with the system's handler for it; fails with the system's text. */
+  openPath(path: string): Promise<void>;
 }
 
 export interface GlobalShortcuts {

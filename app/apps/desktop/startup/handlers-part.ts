@@ -14,6 +14,9 @@ import { createUnbuiltPorts } from '../actions/unbuilt-ports.ts';
 import { appChromePort } from '../app-shell/app-shell-parts.ts';
 import { accountFeatures, deviceStores, type DesktopFeatures } from './features.ts';
 import type { StartupParts } from './parts.ts';
+import { createUpdatesFeature } from '../updates/updates-part.ts';
+import { createUpdates } from '../updates/updates.ts';
+import { loadUpdateConfig } from '../updates/update-config.ts';
 
 const refuse = (): never => {
   throw new Error(NOT_BUILT);
@@ -76,7 +79,8 @@ function relayPorts(features: DesktopFeatures): Pick<ActionPorts, 'session' | 'v
  */
 export function createHandlersPart(
   context: ActionContext,
-  parts: Pick<StartupParts, 'session' | 'localRelay' | 'menu' | 'accountStores' | 'hostRouter' | 'connectionWindows' | 'hostRequests' | 'indicator' | 'tabs' | 'tray'>,
+  parts: Pick<StartupParts, 'session' | 'localRelay' | 'menu' | 'accountStores' | 'hostRouter' | 'connectionWindows' | 'hostRequests' | 'indicator' | 'tabs' | 'tray'> &
+    Partial<Pick<StartupParts, 'updates'>>,
   features?: DesktopFeatures,
 ): ActionHandlers {
   const unbuilt = createUnbuiltPorts({
@@ -135,7 +139,18 @@ export function createHandlersPart(
     hostWorker: context.roles.hostWorker !== undefined,
     time: context.time,
   });
-  const handlers = createActionHandlers(context, ports, [...list, hostSecurity]);
+  // Without the updates part (a start-up test over stubs) updates are off.
+  let offUpdates: ReturnType<typeof createUpdates> | undefined;
+  const updates = createUpdatesFeature({
+    client: () =>
+      parts.updates?.client?.() ??
+      (offUpdates ??= createUpdates({ directory: context.roles.dataFolder, config: { ...loadUpdateConfig(), enabled: false }, platform: context.shell.facts.platform, arch: context.shell.facts.arch, build: 0, store: context.shell.facts.storeBuild === true })),
+    blocked: () => context.roles.slot > 0 || parts.session.exists() || parts.connectionWindows.count() > 0,
+    localizedDialog: (method, window, options) => handlers.localizedDialog(method, window, options),
+    mainWindow: () => context.mainWindow(),
+    openPath: (path) => context.shell.webPages.openPath(path),
+  });
+  const handlers = createActionHandlers(context, ports, [...list, hostSecurity, updates]);
   return {
     ...handlers,
     create() {

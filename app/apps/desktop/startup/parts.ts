@@ -57,6 +57,8 @@ import {
   type MenuPart,
   type TrayPart,
 } from '../app-shell/app-shell-parts.ts';
+import { createUpdatesPart } from '../updates/updates-part.ts';
+import type { Updates } from '../updates/updates.ts';
 
 export interface UpdateSchedulerOptions {
   enabled(): boolean;
@@ -125,7 +127,8 @@ export interface StartupParts {
   tabWorker: { start(): void };
   relay: { connect(): void; cancelReconnect(): void; close(): void };
   discovery: { start(): void | Promise<void>; close(): void };
-  updates: { available(): boolean; start(options: UpdateSchedulerOptions): void; close(): void };
+  /** `client` is the process's update client (absent in stubs: updates are off). */
+  updates: { available(): boolean; start(options: UpdateSchedulerOptions): void; close(): void; client?(): Updates };
   macCapture: { close(): void };
   localRelay: { close(): void };
   session: SessionControl;
@@ -168,6 +171,7 @@ export function builtPartsWith(relaySettings: RelaySettings = {}, childProgram?:
       const router = built(features).hostSessions;
       return { create: () => undefined, close: () => router.close(), stopSessions: (reason) => router.stopAll(reason), running: () => router.count() > 0, retireAll: (reason: string) => router.stopAll(reason) };
     },
+    updates: (context) => createUpdatesPart(context),
   };
 }
 

@@ -337,4 +337,21 @@ describe('web pages from the Chromium shell', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(readFileSync(log, 'utf8'), '1\nhttps://lorvenix.example/privacy?a=1%20b\n');
   });
+
+  test('a file opens by its absolute path as one argument; a relative one or an option never reaches the handler', async () => {
+    const folder = join(root, `pages-${++count}`);
+    mkdirSync(folder, { recursive: true });
+    const log = join(folder, 'args');
+    const program = join(folder, 'open-stand-in');
+    writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$#" "$@" > "${log}"\n`, { mode: 0o700 });
+    const pages = createWebPages(program);
+    for (const path of ['installer.exe', '--help', '']) assert.equal(await failure(pages.openPath(path)), 'Could not open the file', path);
+    assert.equal(existsSync(log), false);
+    const file = join(folder, 'a b; $(x).pkg');
+    await pages.openPath(file);
+    for (let i = 0; i < 200 && !existsSync(log); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(readFileSync(log, 'utf8'), `1\n${file}\n`);
+    assert.equal(await failure(createWebPages(join(folder, 'missing')).openPath(file)), 'Could not open the file');
+  });
 });

@@ -8,6 +8,7 @@ import type { Time } from '../../../../app/product/time.ts';
 import type { DesktopCatalog } from '../../../../app/apps/desktop/context/catalog.ts';
 import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
 import { createChromiumShell, type ChromiumShell } from '../../../../app/apps/desktop/platform/chromium/chromium-shell.ts';
+import type { WebPages } from '../../../../app/apps/desktop/platform/shell.ts';
 import { createEncryptionDouble } from '../../../../app/apps/desktop/platform/double/encryption-double.ts';
 import { startDesktop } from '../../../../app/apps/desktop/startup/desktop-start.ts';
 import type { PartFactories } from '../../../../app/apps/desktop/startup/parts.ts';
@@ -23,7 +24,15 @@ export interface DesktopPage {
   close(): Promise<void>;
 }
 
-export async function startDesktopPage(options: { home: string; prefix: string; parts: PartFactories; time: Time; errorOutput?: (line: string) => void }): Promise<DesktopPage> {
+export async function startDesktopPage(options: {
+  home: string;
+  prefix: string;
+  parts: PartFactories;
+  time: Time;
+  errorOutput?: (line: string) => void;
+  /** In place of the system's opener (a test records what would open). */
+  webPages?: WebPages;
+}): Promise<DesktopPage> {
   const { home } = options;
   const pagesFolder = await buildMainPage(options.prefix, 'app/apps/desktop/pages/main/main-page.ts');
   const shell = await createChromiumShell({
@@ -31,6 +40,7 @@ export async function startDesktopPage(options: { home: string; prefix: string; 
     pagesFolder,
     encryption: createEncryptionDouble('protected'),
     browserArgs: ['--lang=en-US', '--accept-lang=en-US'],
+    ...(options.webPages ? { webPages: options.webPages } : {}),
   });
   const close = async () => {
     await shell.close();

@@ -117,6 +117,8 @@ describe('the chat pieces of the main page', { skip }, () => {
       assert.equal(await open.page.evaluate(`document.getElementById('savedSessionNotes').textContent`), 'No saved session notes.');
       assert.equal(await open.page.evaluate(`document.getElementById('chatLogFolder').textContent`), 'Default private app folder');
       await open.page.evaluate(`pageShell.showView('setup')`);
+      // the card is the "General & session preferences" group's
+      await open.page.evaluate(`document.querySelector('#settingsNav [data-group="preferences"]').click()`);
       logs = [{ id: 'a'.repeat(64), time: '2026-01-01T10:00:00.000Z', count: 2 }];
       await open.page.click('#chatLogRefresh');
       await until(open.page, `document.querySelector('#savedChatLogs button') !== null`);

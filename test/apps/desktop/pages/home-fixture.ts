@@ -24,8 +24,11 @@ export const HOME_INFO = {
 /** The same invitation the home view's invitation box shows. */
 export const INVITATIONS = [{ name: 'eth0 · 192.168.1.20', text: 'lorvenix://join/eyJ2IjoxfQ' }];
 
-/** The host settings cards' first reads; a main process that answers nothing to them leaves their cards out. */
-export const HOST_CARD_READS: ReadonlySet<string> = new Set(['hostAccessGet', 'mfaStatus', 'accessTokensGet', 'permissionProfilesGet']);
+/**
+ * The first reads of the Settings view's cards (the host cards, the folder rows and the updates card);
+ * a main process that answers nothing to them leaves their cards out.
+ */
+export const HOST_CARD_READS: ReadonlySet<string> = new Set(['hostAccessGet', 'mfaStatus', 'accessTokensGet', 'permissionProfilesGet', 'screenshotFolderGet', 'recordingFolderGet', 'updatesStatus']);
 
 /** What a main process answers the host settings cards' first reads with, so that each card is made. */
 export const HOST_CARD_ANSWERS: Readonly<Record<string, unknown>> = {

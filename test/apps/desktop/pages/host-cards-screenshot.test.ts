@@ -77,6 +77,8 @@ describe('the host settings cards under a display', { skip }, () => {
           await until(open.page, `document.documentElement.lang === ${JSON.stringify(code)} && document.getElementById('permissionProfilesCard') !== null && document.getElementById('tokensCard') !== null && document.getElementById('accessRestrictionsCard') !== null && document.getElementById('twoFactorCard') !== null`);
           // the checklist opened the Settings view (a permission is missing)
           await until(open.page, `!document.getElementById('setupView').hidden && document.getElementById('macSetupGuide').open`);
+          // the host cards are the "Access restrictions" group's
+          await open.page.evaluate(`document.querySelector('#settingsNav [data-group="access"]')?.click()`);
           await open.page.evaluate('new Promise((resolve) => setTimeout(resolve, 100))');
           const facts = (await open.page.evaluate(`({
             dir: document.documentElement.dir,

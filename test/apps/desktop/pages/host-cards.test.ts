@@ -181,6 +181,8 @@ describe('the host settings cards with scripted answers', { skip }, () => {
     });
     await withPage({ build: 'r43', platform: 'win32' }, async (open) => {
       await open.page.evaluate(`document.querySelector('[data-view="setup"]').click()`);
+      // the host blocks are the "Access restrictions" group's
+      await open.page.evaluate(`document.querySelector('#settingsNav [data-group="access"]').click()`);
       assert.equal((await checklist(open)).built, false);
       assert.deepEqual(await shown(open), [true, true, true, true]);
     });

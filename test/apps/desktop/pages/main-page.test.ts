@@ -161,6 +161,9 @@ describe('the main page shell', { skip }, () => {
       assert.equal(await open.page.evaluate('getComputedStyle(document.querySelector(".sidebar")).direction'), 'rtl');
 
       await chooseLanguage(open, 'en');
+      // each language save reports itself in the panel's status line, in the language it chose
+      assert.equal(await text(open.page, '#preferencesStatus'), 'Preferences saved.');
+      await open.page.evaluate(`document.getElementById('preferencesStatus').textContent = ''`);
       assert.deepEqual(await open.page.evaluate(SNAPSHOT), english);
       // every change was one save of the whole record, built on the last answer
       const saves = open.actions.filter((action) => action.type === 'preferencesSave').map((action) => (action.preferences as { language: string }).language);

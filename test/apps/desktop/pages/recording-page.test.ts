@@ -107,7 +107,7 @@ describe('recording on the main page', { skip: skip ?? false }, () => {
       await until(open.page, `!document.getElementById('recordingStatus').hidden`);
       assert.equal(await text(open, 'recordingStatus'), `Recording saved: ${PATH}`);
       assert.equal(await text(open, 'record'), 'Start recording');
-      const types = open.actions.map((action) => action.type).filter((type) => type.startsWith('record'));
+      const types = open.actions.map((action) => action.type).filter((type) => type.startsWith('record') && !type.startsWith('recordingFolder'));
       assert.deepEqual([types[0], types.at(-1)], ['recordStart', 'recordFinish']);
       assert.equal(open.actions.find((action) => action.type === 'recordStart')!.automatic, false);
       assert.ok(chunks.length >= 3, `${chunks.length} slices`);
@@ -160,7 +160,7 @@ describe('recording on the main page', { skip: skip ?? false }, () => {
       await until(open.page, `!document.getElementById('error').hidden`);
       assert.equal(await text(open, 'error'), 'Recording limit exceeded');
       await pause(1500);
-      const after = open.actions.filter((action) => action.type.startsWith('record')).map((action) => action.type);
+      const after = open.actions.filter((action) => action.type.startsWith('record') && !action.type.startsWith('recordingFolder')).map((action) => action.type);
       assert.deepEqual(after, ['recordStart', 'recordChunk', 'recordChunk', 'recordFinish']);
       assert.equal(await text(open, 'record'), 'Start recording');
     } finally {
@@ -178,7 +178,7 @@ describe('recording on the main page', { skip: skip ?? false }, () => {
       await click(open, 'record');
       await until(open.page, `document.getElementById('record').textContent === 'Start recording' && !document.getElementById('error').hidden`);
       await pause(500);
-      const types = open.actions.filter((action) => action.type.startsWith('record')).map((action) => action.type);
+      const types = open.actions.filter((action) => action.type.startsWith('record') && !action.type.startsWith('recordingFolder')).map((action) => action.type);
       assert.deepEqual(types, ['recordStart', 'recordChunk', 'recordCancel']);
       assert.equal(open.actions.find((action) => action.type === 'recordCancel')!.id, ID);
     } finally {

@@ -18,6 +18,7 @@ import { hostCards } from './host-cards.ts';
 import { chatTexts } from './chat-texts.ts';
 import { connectionWindowTexts } from './connection-window-texts.ts';
 import { toolbarTexts } from './toolbar-texts.ts';
+import { settingsTexts } from './settings-texts.ts';
 
 export { aliasMerges, displayCaptureDeniedReason } from './aliases.ts';
 export { installedHostDiagnostics } from './final-additions.ts';
@@ -45,5 +46,6 @@ export const catalogBlocks: readonly Block[] = [
   chatTexts,
   connectionWindowTexts,
   toolbarTexts,
+  settingsTexts,
 ];
 export { textsEqualToKey } from './identical-texts.ts';

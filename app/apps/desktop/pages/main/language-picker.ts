@@ -3,6 +3,7 @@
 import { pageCatalog } from './catalog.ts';
 import { savePreferences } from './preferences.ts';
 import { page } from './state.ts';
+import { statusText } from './status.ts';
 
 function selectedLanguage(): string {
   const value = page.preferences.language;
@@ -27,10 +28,20 @@ export function installLanguagePicker(select: HTMLSelectElement | null): void {
   }
   select.value = selectedLanguage();
   select.addEventListener('change', () => {
-    savePreferences({ language: select.value }).then(
-      () => void (select.value = selectedLanguage()),
-      () => void (select.value = selectedLanguage()),
-    );
+    select.disabled = true;
+    savePreferences({ language: select.value })
+      .then(
+        () => {
+          select.value = selectedLanguage();
+          // bound, so the line follows the language just chosen
+          statusText('preferencesStatus', 'Preferences saved.');
+        },
+        () => {
+          select.value = selectedLanguage();
+          statusText('preferencesStatus', 'Could not save language. Try again.');
+        },
+      )
+      .finally(() => void (select.disabled = false));
   });
 }
 

@@ -27,6 +27,8 @@ import { installToolMenus, setToolsActive } from './session/session-view.ts';
 import { installCompactSessionToolbar } from './toolbar/compact-toolbar.ts';
 import { installSessionExtras } from './toolbar/session-extras.ts';
 import { installViewAids } from './toolbar/view-aids.ts';
+import { installSettingsPanel, showPlatformRows } from './settings/settings-panel.ts';
+import { installUpdatesCard } from './settings/updates-card.ts';
 
 const ignore = (): void => undefined;
 
@@ -78,6 +80,7 @@ function start(): void {
   startEventDispatcher();
   home.wireConnectForm();
   onAppInfo(home.handleHomeInfo);
+  onAppInfo(showPlatformRows);
   startHostSettings();
   invoke({ type: 'info' }).then(handleAppInfo, ignore);
   home.wireOwnAddress();
@@ -90,9 +93,9 @@ function start(): void {
   loaded.then(() => {
     showSavedLanguage(picker);
     fillPermissionPreferences();
-    const panel = document.getElementById('preferencesPanel');
-    if (panel) panel.hidden = false;
+    installSettingsPanel();
     installAudioOutputCard();
+    installUpdatesCard();
   }, ignore);
   loaded.then(() => {
     installChatLogsCard();

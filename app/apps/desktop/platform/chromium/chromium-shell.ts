@@ -12,7 +12,7 @@ import { systemTime, type Time } from '../../../../product/time.ts';
 import type { DialogRequest } from '../bridge-channels.ts';
 import { createBridgeRegistry } from '../bridge-registry.ts';
 import { KeyedListeners } from '../listeners.ts';
-import type { AppEvent, EmbeddedView, PageContents, ProtectedEncryption, Shell, ShellWindow, Unsubscribe } from '../shell.ts';
+import type { AppEvent, EmbeddedView, PageContents, ProtectedEncryption, Shell, ShellWindow, Unsubscribe, WebPages } from '../shell.ts';
 import { createMemoryClipboard } from '../clipboard-text.ts';
 import { createAppLife } from './app-life.ts';
 import { launchAppWindowBrowser } from './app-window-browser.ts';
@@ -51,6 +51,8 @@ export interface ChromiumShellOptions {
   keepPartition?: (partition: string) => boolean;
   /** End the process once the app has quit, as a desktop app does. */
   exitOnQuit?: boolean;
+  /** Opens web pages and files in place of the system's handler (tests record). */
+  webPages?: WebPages;
 }
 
 export interface ChromiumShell extends Shell {
@@ -165,7 +167,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     // no notification area here; the login item lives as long as the process
     tray: { create: () => undefined },
     loginItems: createMemoryLoginItems(),
-    webPages: createWebPages(),
+    webPages: options.webPages ?? createWebPages(),
     shortcuts: life.shortcuts,
     power: life.power,
     displays: { primaryWorkArea: () => (state.workArea ? { ...state.workArea } : undefined) },

@@ -67,6 +67,8 @@ export function linuxFacts(options: { appFolder?: string; env?: NodeJS.ProcessEn
     version: packageVersion(appFolder),
     build: env.LORVENIX_BUILD ?? '0',
     packaged: false,
+    // Linux builds come from no app store
+    storeBuild: false,
     appFolder,
     platform: 'linux',
     arch: process.arch,

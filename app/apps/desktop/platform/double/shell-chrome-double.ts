@@ -18,11 +18,14 @@ export interface ChromeDouble {
   webPages: WebPages;
   trays: TrayDouble[];
   openedPages: string[];
+  /** Files opened with the system's handler. */
+  openedPaths: string[];
 }
 
 export function createChromeDouble(record: (line: string) => void, options: { noTray?: boolean; openedAtLogin?: boolean } = {}): ChromeDouble {
   const trays: TrayDouble[] = [];
   const openedPages: string[] = [];
+  const openedPaths: string[] = [];
   const items = createMemoryLoginItems({ openedAtLogin: options.openedAtLogin });
   const loginItems: MemoryLoginItems = {
     ...items,
@@ -34,6 +37,7 @@ export function createChromeDouble(record: (line: string) => void, options: { no
   return {
     trays,
     openedPages,
+    openedPaths,
     loginItems,
     tray: {
       create(icon) {
@@ -63,6 +67,10 @@ export function createChromeDouble(record: (line: string) => void, options: { no
       async open(url) {
         record(`webPages.open ${url}`);
         openedPages.push(url);
+      },
+      async openPath(path) {
+        record(`webPages.openPath ${path}`);
+        openedPaths.push(path);
       },
     },
   };

@@ -54,6 +54,8 @@ export interface ShellDoubleOptions {
   languages?: string[];
   encryption?: EncryptionMode;
   packaged?: boolean;
+  /** The app runs as a store build. */
+  storeBuild?: boolean;
   /**
    * The single-instance lock: a fixed answer, or a real lock (for tests with
    * several processes), which calls `second` with each later start's arguments.
@@ -150,6 +152,7 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
     version: '0.1.0',
     build: 'test',
     packaged: options.packaged ?? false,
+    storeBuild: options.storeBuild ?? false,
     appFolder: join(root, 'app'),
     platform: options.platform ?? 'linux',
     arch: 'x64',

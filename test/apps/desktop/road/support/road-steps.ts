@@ -166,6 +166,8 @@ export async function endedWith(app: RoadApp, timeoutMs = 30_000): Promise<{ sta
 export async function setPasswordAccess(host: RoadApp, password: string): Promise<string> {
   const page = await host.main();
   await page.click('[data-view="setup"]');
+  // the host blocks are the "Access restrictions" group's
+  await page.evaluate(`document.querySelector('#settingsNav [data-group="access"]')?.click()`);
   await page.waitFor(shown('passwordAccessBlock'), 'the host’s password access block');
   if (!(await page.evaluate<boolean>(`document.getElementById('unattendedEnabled').checked`))) await page.click('#unattendedEnabled');
   await page.type('#unattendedNewPassword', password);
