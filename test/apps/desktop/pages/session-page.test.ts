@@ -130,14 +130,14 @@ describe('the session engine on the main page', { skip }, () => {
     const open = await openPage();
     try {
       // a click on each heading, as a mouse or Enter or Space on it makes one; then whether each opened and says it is disabled
+      const menus = ['displayMenu', 'clipboardMenu', 'filesMenu', 'audioMenu', 'advancedMenu'];
       const tryMenus = () =>
-        open.page.evaluate(`['displayMenu', 'clipboardMenu', 'filesMenu', 'audioMenu'].map((id) => document.getElementById(id)).map((menu) => {
+        open.page.evaluate(`${JSON.stringify(menus)}.map((id) => document.getElementById(id)).map((menu) => {
           menu.querySelector('summary').click();
           const state = [menu.id, menu.open, menu.querySelector('summary').getAttribute('aria-disabled'), menu.classList.contains('inactive')];
           menu.open = false;
           return state;
         })`);
-      const menus = ['displayMenu', 'clipboardMenu', 'filesMenu', 'audioMenu', 'advancedMenu'];
       assert.deepEqual(await tryMenus(), menus.map((id) => [id, false, 'true', true]));
       open.push(approved(SESSION_A, 'viewer'));
       await until(open.page, 'sessionEngine.session.active');
