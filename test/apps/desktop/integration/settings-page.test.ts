@@ -157,7 +157,7 @@ describe('the Settings view over a real main process', { skip }, () => {
     assert.equal(saved().automaticUpdates, false);
     const before = repository.requests.length;
     time.advance(60_000);
-    await until(page, `document.getElementById('updateBadge').textContent === 'App updates · r54' && !document.getElementById('updateBadge').hidden`);
+    await until(page, `document.getElementById('updateBadge').textContent === 'App updates · \u2068r54\u2069' && !document.getElementById('updateBadge').hidden`);
     assert.ok(repository.requests.slice(before).includes('/updates/metadata/timestamp.json'));
     assert.equal(repository.requests.some((path) => path.startsWith('/updates/targets/')), false, 'nothing downloaded');
   });
@@ -165,10 +165,10 @@ describe('the Settings view over a real main process', { skip }, () => {
   test('the updates card: "Update available", download, the badge with the build, then "Open installer" opens the staged file', async () => {
     await click(page, '#updatesCheck');
     await until(page, `document.getElementById('updateStatus').textContent === 'Update available' && !document.getElementById('updatesDownload').disabled`);
-    assert.equal(await read(page, `document.getElementById('updateBadge').textContent`), 'App updates · r54');
+    assert.equal(await read(page, `document.getElementById('updateBadge').textContent`), 'App updates · \u2068r54\u2069');
     await click(page, '#updatesDownload');
     await until(page, `!document.getElementById('updatesInstall').disabled`);
-    assert.equal(await read(page, `document.getElementById('updateBadge').textContent`), 'Verified update ready. End all sessions before installing. · r54');
+    assert.equal(await read(page, `document.getElementById('updateBadge').textContent`), 'Verified update ready. End all sessions before installing. · \u2068r54\u2069');
     const dialogs: string[] = [];
     const stop = desktop!.shell.inspect.onDialog((dialog, request) => {
       dialogs.push(request.method);

@@ -93,7 +93,7 @@ describe('the Settings panel and the updates card under a display', { skip }, ()
             shown: document.getElementById('updatesCard').getClientRects().length > 0,
           })`)) as Record<string, unknown>;
           const ready = catalog.translate('Verified update ready. End all sessions before installing.', code);
-          assert.deepEqual(card, { badge: `${ready} · r54`, status: ready, buttons: [false, true, false], shown: true });
+          assert.deepEqual(card, { badge: `${ready} · \u2068r54\u2069`, status: ready, buttons: [false, true, false], shown: true });
           const updates = join(artifacts, `settings-updates-${code}.png`);
           writeFileSync(updates, await open.page.screenshot({ fullPage: true }));
           assert.ok(statSync(updates).size > 5000);

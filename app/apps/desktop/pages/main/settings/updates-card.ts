@@ -3,7 +3,7 @@
 // `update-status` event or a fresh read when the window gains focus.
 import type { UpdateStatus } from '../../../contract/update-actions.ts';
 import { action, showError } from '../banner.ts';
-import { bindLocalized, formatLocalized } from '../localize.ts';
+import { bindLocalized, formatLocalized, isolateText } from '../localize.ts';
 import { savePreferences } from '../preferences.ts';
 import { page } from '../state.ts';
 import { statusText } from '../status.ts';
@@ -75,7 +75,8 @@ function build(initial: UpdateStatus): void {
     badge.hidden = !release;
     if (release) {
       const key = status.pending ? 'Verified update ready. End all sessions before installing.' : 'App updates';
-      bindLocalized(badge, (language) => `${formatLocalized(key, {}, language)} · r${release.build}`);
+      // the build number keeps its own order in a right-to-left sentence
+      bindLocalized(badge, (language) => `${formatLocalized(key, {}, language)} · ${isolateText(`r${release.build}`)}`);
     }
   };
 
