@@ -2,7 +2,7 @@
 // with the window's state (shown, minimised, bounds) in the shared window
 // record, the focus here, and both mirrored to the browser window when there
 // is a display.
-import { KeyedListeners } from '../listeners.ts';
+import { KeyedListeners, Listeners } from '../listeners.ts';
 import type { BridgeKind, PageKind, WindowEvent, WindowOptions } from '../shell.ts';
 import { createWindowState } from '../window-state.ts';
 import { createContents } from './contents.ts';
@@ -146,11 +146,18 @@ export function createView(state: ChromiumState, host: WindowInternal, options: 
   const id = state.nextId();
   const hostBounds = host.getBounds();
   let destroyed = false;
+  const focused = new Listeners();
   const contents = createContents(state, {
     partition: options.partition,
     bridge: options.bridge,
     size: { width: hostBounds.width, height: hostBounds.height },
     windowId: () => host.id,
+    // the view's page got focus; the host window counts as focused with it
+    onFocus: (on) => {
+      if (!on || destroyed) return;
+      host.focused();
+      focused.emit();
+    },
   });
   const view: ViewInternal = {
     id,
@@ -161,6 +168,11 @@ export function createView(state: ChromiumState, host: WindowInternal, options: 
     setVisible() {
       // several views in one window are separate pages here: nothing to hide
     },
+    focus() {
+      if (destroyed) return;
+      void contents.ready.then(({ page }) => page.bringToFront()).catch(() => undefined);
+    },
+    onFocus: (listener) => focused.add(listener),
     destroy() {
       if (destroyed) return;
       destroyed = true;
