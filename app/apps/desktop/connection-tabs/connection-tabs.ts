@@ -11,7 +11,7 @@ import type { Bridge, BridgeSender, Dialogs, EmbeddedView, PageContents, ShellWi
 import type { EventMessage } from '../contract/events.ts';
 import type { ConnectionChild } from '../connection-windows/connection-windows.ts';
 import { QUIT_TO_KILL_MS } from '../connection-windows/connection-windows.ts';
-import { isRequestId, processMessage, type ProcessMessage } from '../connection-windows/process-channel.ts';
+import { isRequestId, processMessage, tellChild, type ProcessMessage } from '../connection-windows/process-channel.ts';
 
 export const STRIP_HEIGHT = 38;
 export const TAB_ACTIONS_MAX = 256;
@@ -121,15 +121,7 @@ export function createConnectionTabs(options: ConnectionTabsOptions): Connection
   strip.contents.denyNewWindows();
   strip.contents.blockNavigation();
 
-  const tell = (tab: Tab, message: ProcessMessage): boolean => {
-    if (!tab.child.connected) return false;
-    try {
-      tab.child.send(message);
-      return true;
-    } catch {
-      return false;
-    }
-  };
+  const tell = (tab: Tab, message: ProcessMessage): boolean => tellChild(tab.child, message);
   const pushEvent = (contents: PageContents, event: EventMessage | { type: string; [field: string]: unknown }) => {
     try {
       contents.push(CHANNELS.event, event as EventMessage);
