@@ -163,7 +163,10 @@ export function createView(state: ChromiumState, host: WindowInternal, options: 
     id,
     contents,
     setBounds(bounds) {
-      if (!destroyed) contents.setBounds(bounds);
+      // a view's bounds are in its window's content; with a display its page is a browser window of its own
+      if (destroyed) return;
+      const at = host.getBounds();
+      contents.setBounds({ ...bounds, x: at.x + bounds.x, y: at.y + bounds.y });
     },
     setVisible() {
       // several views in one window are separate pages here: nothing to hide
