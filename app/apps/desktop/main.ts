@@ -27,7 +27,9 @@ async function main(): Promise<void> {
   } catch (error) {
     end(messageOf(error, String), 1);
   }
-  const headed = wantsDisplay(argv, process.env);
+  // A tab worker's page runs as a tab of the primary's window: its own window
+  // never shows, so its browser runs without a display.
+  const headed = !environment.tabWorker && wantsDisplay(argv, process.env);
   const shell = await createShell({ argv, headed });
   // A signal quits in order, as the last window's close does; each handler
   // runs once, so a second signal of the same kind ends the process at once.

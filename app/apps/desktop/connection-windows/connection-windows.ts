@@ -7,7 +7,7 @@ import type { Time, TimerHandle } from '../../../product/time.ts';
 import { CLIPBOARD_BUSY, CLIPBOARD_PENDING_MAX, OVERSIZE, type ClipboardBroker } from '../clipboard/clipboard-broker.ts';
 import { CLIPBOARD_UNAVAILABLE } from './child-clipboard.ts';
 import { HOST_REQUESTS_MAX, TAB_DIALOGS_MAX } from './host-requests.ts';
-import { isRequestId, processMessage, type ProcessMessage } from './process-channel.ts';
+import { isRequestId, processMessage, tellChild, type ProcessMessage } from './process-channel.ts';
 
 export const NO_FREE_SLOT = 'Close a connection window before opening another';
 export const LORVENIX_CLOSING = 'Lorvenix is closing';
@@ -92,15 +92,7 @@ export function createConnectionWindows(options: ConnectionWindowsOptions): Conn
   let closing = false;
 
   const holds = (record: WindowRecord) => windows.get(record.slot) === record;
-  const tell = (record: WindowRecord, message: ProcessMessage): boolean => {
-    if (!record.child.connected) return false;
-    try {
-      record.child.send(message);
-      return true;
-    } catch {
-      return false;
-    }
-  };
+  const tell = (record: WindowRecord, message: ProcessMessage): boolean => tellChild(record.child, message);
   /** Sends quit and kills the child 2000 ms later unless it exited. */
   const quit = (record: WindowRecord, reason?: string) => {
     tell(record, { type: 'lorvenix-quit', ...(reason === undefined ? {} : { reason }) });

@@ -11,6 +11,17 @@ export function processMessage(value: unknown): ProcessMessage | undefined {
   return isPlainRecord(value) && typeof value.type === 'string' ? (value as ProcessMessage) : undefined;
 }
 
+/** Sends to a child when its channel is open; false when the message did not go. */
+export function tellChild(child: { readonly connected: boolean; send(message: ProcessMessage): void }, message: ProcessMessage): boolean {
+  if (!child.connected) return false;
+  try {
+    child.send(message);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export const isRequestId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1;
 
 /** This process's channel to the parent that started it, when it has one. */

@@ -137,6 +137,8 @@ export interface PageContents {
   denyNewWindows(): void;
   /** Every navigation away from the loaded page is refused from now on. */
   blockNavigation(): void;
+  /** The address of the shipped page last asked for, when the shell serves pages from addresses. */
+  address?(): string | undefined;
 }
 
 export interface ShellWindow {
@@ -169,6 +171,10 @@ export interface EmbeddedView {
   readonly contents: PageContents;
   setBounds(bounds: Bounds): void;
   setVisible(visible: boolean): void;
+  /** Gives the view's page the keyboard focus. */
+  focus(): void;
+  /** The person focused the view's page. */
+  onFocus(listener: () => void): Unsubscribe;
   destroy(): void;
 }
 

@@ -12,7 +12,7 @@ import { bootstrapNames, type Bootstrap } from '../settings/protected-settings.t
 import type { DesktopFeatures } from './features.ts';
 import type { StartupParts } from './parts.ts';
 import { startChildProcess } from '../connection-windows/child-process.ts';
-import { COULD_NOT_START, createConnectionWindows, type ChildStarter, type ConnectionWindows, type HostWorkerCallbacks, type HostWorkerHandle } from '../connection-windows/connection-windows.ts';
+import { COULD_NOT_START, createConnectionWindows, INVALID_HOST_REQUEST, type ChildStarter, type ConnectionWindows, type HostWorkerCallbacks, type HostWorkerHandle } from '../connection-windows/connection-windows.ts';
 import { createHostWorkerRequests, HOST_CONFIGURATION_UNAVAILABLE, type HostWorkerRequests } from '../connection-windows/host-requests.ts';
 import { isRequestId, processMessage } from '../connection-windows/process-channel.ts';
 
@@ -84,6 +84,11 @@ export function createConnectionWindowsPart(
         prepare: (slot) => void copyPreferences(context.roles.accountDirectory, connectionDirectory(context.roles.accountDirectory, slot), context.catalog),
         broker,
         accountRequest: (operation, value) => answerAccountRequest(parts, operation, value),
+        onTabOpen: (child, slot) => parts.tabs.attach?.(child, slot),
+        onTabDialog: async (slot, request) => {
+          if (!parts.tabs.dialog) throw new Error(INVALID_HOST_REQUEST);
+          return parts.tabs.dialog(slot, request);
+        },
         onFailure: (message) => context.out({ type: 'error', message }),
         time: context.time,
       });
@@ -93,20 +98,19 @@ export function createConnectionWindowsPart(
     stopSessions: (reason) => windows?.stopAll(reason),
     busy: () => (windows?.busyCount() ?? 0) > 0,
     accountChanged: () => windows?.accountChanged(),
-    // connection tabs are not built: a tab worker would have no view to show it
-    openTab: async () => {
-      throw new Error('Not available in this version yet');
-    },
+    openTab: async () => made().open(),
     openHost: (host) => made().open(host),
   };
 }
 
-/** Slot 0's clipboard follows its window's focus. */
-export function createClipboardPart(context: Pick<DesktopContext, 'roles'>, features: DesktopFeatures | undefined): StartupParts['clipboard'] {
+/** Slot 0's clipboard follows its window's focus, or the active tab's when tabs show. */
+export function createClipboardPart(context: Pick<DesktopContext, 'roles'>, features: DesktopFeatures | undefined, parts?: Pick<StartupParts, 'tabs'>): StartupParts['clipboard'] {
   return {
     create: () => undefined,
     windowFocused() {
-      if (context.roles.slot === 0) features?.clipboard.broker?.focus(0);
+      if (context.roles.slot !== 0) return;
+      if (parts?.tabs.focus) parts.tabs.focus();
+      else features?.clipboard.broker?.focus(0);
     },
   };
 }

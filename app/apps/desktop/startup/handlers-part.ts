@@ -107,6 +107,13 @@ export function createHandlersPart(
     savedPasswords,
     hostInfo,
     appChrome: appChromePort(context, parts),
+    // read when used: the tabs part is built after this one
+    tabs: {
+      owns: (sender) => (parts.tabs.port ?? unbuilt.tabs).owns(sender),
+      action: (sender, message) => (parts.tabs.port ?? unbuilt.tabs).action(sender, message),
+      prefill: (slot, target) => (parts.tabs.port ?? unbuilt.tabs).prefill(slot, target),
+      mirror: (event) => (parts.tabs.port ?? unbuilt.tabs).mirror(event),
+    },
     system: {
       ...unbuilt.system,
       openExternal: (url) => context.shell.webPages.open(url),

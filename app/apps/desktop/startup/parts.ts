@@ -46,7 +46,9 @@ import type { SessionControl } from '../session/session-control.ts';
 import { createFeatures, type DesktopFeatures, type RelaySettings } from './features.ts';
 import { createHandlersPart } from './handlers-part.ts';
 import { createClipboardPart, createConnectionWindowsPart, createHostRequestsPart, type ChildProgram } from './connection-window-parts.ts';
-import type { HostWorkerCallbacks, HostWorkerHandle } from '../connection-windows/connection-windows.ts';
+import type { ConnectionChild, HostWorkerCallbacks, HostWorkerHandle } from '../connection-windows/connection-windows.ts';
+import type { ConnectionTabsPort } from '../actions/ports.ts';
+import { createTabsPart, createTabWorkerPart } from './connection-tab-parts.ts';
 import {
   createLaunchPart,
   createLoginItemPart,
@@ -123,7 +125,18 @@ export interface StartupParts {
   pagePermissions: { install(window: ShellWindow): void };
   tray: TrayPart;
   /** Connection tabs; `refreshTitles` redraws their titles after a device-book change. */
-  tabs: { create(window: ShellWindow): void; close(): void; refreshTitles?(): void };
+  tabs: {
+    create(window: ShellWindow): void;
+    close(): void;
+    refreshTitles?(): void;
+    /** Adds the tab of a new tab worker. */
+    attach?(child: ConnectionChild, slot: number): void;
+    /** Shows a tab worker's dialog (host request `tab-dialog`). */
+    dialog?(slot: number, request: unknown): Promise<unknown>;
+    /** The main window got focus: the active tab takes the clipboard. */
+    focus?(): void;
+    port?: ConnectionTabsPort;
+  };
   tabWorker: { start(): void };
   relay: { connect(): void; cancelReconnect(): void; close(): void };
   discovery: { start(): void | Promise<void>; close(): void };
@@ -165,13 +178,15 @@ export function builtPartsWith(relaySettings: RelaySettings = {}, childProgram?:
     loginItem: createLoginItemPart,
     launch: createLaunchPart,
     connectionWindows: (context, parts, features) => createConnectionWindowsPart(context, parts, features, childProgram),
-    clipboard: (context, _parts, features) => createClipboardPart(context, features),
+    clipboard: (context, parts, features) => createClipboardPart(context, features, parts),
     hostRequests: (context, parts) => createHostRequestsPart(context, parts),
     hostRouter: (_context, _parts, features) => {
       const router = built(features).hostSessions;
       return { create: () => undefined, close: () => router.close(), stopSessions: (reason) => router.stopAll(reason), running: () => router.count() > 0, retireAll: (reason: string) => router.stopAll(reason) };
     },
     updates: (context) => createUpdatesPart(context),
+    tabs: createTabsPart,
+    tabWorker: createTabWorkerPart,
   };
 }
 

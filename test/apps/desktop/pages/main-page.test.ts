@@ -385,16 +385,16 @@ describe('the main page shell', { skip }, () => {
     }
   });
 
-  test('the start-at-login switch and the password access block take clicks; New connection tab shows disabled with its reason', async () => {
+  test('the start-at-login switch and the password access block take clicks; New connection tab asks for a tab', async () => {
     const open = await harness.open(mainProcess({ language: 'en' }, { startAtLogin: (message) => ({ screen: '', audio: '', accessibility: '', startAtLogin: message.enabled }) }));
     try {
       await until(open.page, '!document.getElementById("preferencesPanel").hidden');
-      const newTab = () =>
-        open.page.evaluate(`(() => {
-          const control = document.getElementById('newConnectionTab');
-          return [control.disabled, document.getElementById(control.getAttribute('aria-describedby')).textContent];
-        })()`);
-      assert.deepEqual(await newTab(), [true, 'Not available in this version yet']);
+      const newTab = () => open.page.evaluate(`[document.getElementById('newConnectionTab').disabled, document.getElementById('newConnectionTab').textContent]`);
+      assert.deepEqual(await newTab(), [false, 'New connection tab']);
+      const asked = open.actions.length;
+      await open.page.evaluate(`document.getElementById('newConnectionTab').click()`);
+      await until(open.page, `!document.getElementById('newConnectionTab').disabled`);
+      assert.deepEqual(open.actions.slice(asked).map((action) => action.type), ['newConnectionWindow']);
       const before = open.actions.length;
       const controls = ['startAtLoginSwitch', 'unattendedEnabled', 'unattendedNewPassword', 'unattendedControl', 'unattendedAudio', 'saveUnattended'];
       assert.deepEqual(await open.page.evaluate(`${JSON.stringify(controls)}.filter((id) => document.getElementById(id).matches(':disabled'))`), []);
@@ -402,7 +402,7 @@ describe('the main page shell', { skip }, () => {
       await until(open.page, `document.getElementById('startAtLoginSwitch').checked`);
       assert.deepEqual(open.actions.slice(before).map((action) => [action.type, action.enabled]), [['startAtLogin', true]]);
       await chooseLanguage(open, 'ar');
-      assert.deepEqual(await newTab(), [true, catalog.translate('Not available in this version yet', 'ar')]);
+      assert.deepEqual(await newTab(), [false, catalog.translate('New connection tab', 'ar')]);
     } finally {
       await open.close();
     }

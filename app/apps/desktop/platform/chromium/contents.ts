@@ -146,6 +146,7 @@ export function createContents(state: ChromiumState, setup: ContentsSetup): Cont
     owns: (candidate) => candidate === page && !gone,
     navigationLocked: () => locked,
     expectedUrl: () => expected,
+    address: () => expected,
     isGone: () => gone,
     takePush: (url) => (gone ? undefined : bridgeRef?.takePush(url)),
     async loadPage(kind: PageKind) {

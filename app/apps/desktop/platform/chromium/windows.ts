@@ -2,7 +2,7 @@
 // with the window's state (shown, minimised, bounds) in the shared window
 // record, the focus here, and both mirrored to the browser window when there
 // is a display.
-import { KeyedListeners } from '../listeners.ts';
+import { KeyedListeners, Listeners } from '../listeners.ts';
 import type { BridgeKind, PageKind, WindowEvent, WindowOptions } from '../shell.ts';
 import { createWindowState } from '../window-state.ts';
 import { createContents } from './contents.ts';
@@ -146,21 +146,36 @@ export function createView(state: ChromiumState, host: WindowInternal, options: 
   const id = state.nextId();
   const hostBounds = host.getBounds();
   let destroyed = false;
+  const focused = new Listeners();
   const contents = createContents(state, {
     partition: options.partition,
     bridge: options.bridge,
     size: { width: hostBounds.width, height: hostBounds.height },
     windowId: () => host.id,
+    // the view's page got focus; the host window counts as focused with it
+    onFocus: (on) => {
+      if (!on || destroyed) return;
+      host.focused();
+      focused.emit();
+    },
   });
   const view: ViewInternal = {
     id,
     contents,
     setBounds(bounds) {
-      if (!destroyed) contents.setBounds(bounds);
+      // a view's bounds are in its window's content; with a display its page is a browser window of its own
+      if (destroyed) return;
+      const at = host.getBounds();
+      contents.setBounds({ ...bounds, x: at.x + bounds.x, y: at.y + bounds.y });
     },
     setVisible() {
       // several views in one window are separate pages here: nothing to hide
     },
+    focus() {
+      if (destroyed) return;
+      void contents.ready.then(({ page }) => page.bringToFront()).catch(() => undefined);
+    },
+    onFocus: (listener) => focused.add(listener),
     destroy() {
       if (destroyed) return;
       destroyed = true;

@@ -2,7 +2,7 @@
 // and app-life modules.
 import type { BridgeRegistry } from '../bridge-registry.ts';
 import type { KeyedListeners } from '../listeners.ts';
-import type { AppEvent, BridgeKind, PageContents, PageKind, ShellWindow, WindowEvent, WindowOptions } from '../shell.ts';
+import type { AppEvent, BridgeKind, EmbeddedView, PageContents, PageKind, ShellWindow, WindowEvent, WindowOptions } from '../shell.ts';
 
 export interface ContentsDouble extends PageContents {
   loaded: PageKind | undefined;
@@ -22,12 +22,21 @@ export interface WindowDouble extends ShellWindow {
   minimize(): void;
 }
 
+export interface ViewDouble extends EmbeddedView {
+  readonly contents: ContentsDouble;
+  readonly partition: string;
+  /** Raises the view's focus as the person would. */
+  emitFocus(): void;
+}
+
 export interface DoubleState {
   readonly log: string[];
   record(line: string): void;
   nextId(): number;
   /** Open windows, in the order they were made. */
   readonly windows: WindowDouble[];
+  /** Embedded views, in the order they were made. */
+  readonly views: ViewDouble[];
   focused: WindowDouble | undefined;
   /** As in desktop shells, windows closed by quitting raise no window-all-closed. */
   quitting: boolean;

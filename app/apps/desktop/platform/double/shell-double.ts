@@ -28,12 +28,12 @@ import { createBridgeRegistry } from '../bridge-registry.ts';
 import { KeyedListeners } from '../listeners.ts';
 import { createMemoryClipboard } from '../clipboard-text.ts';
 import { createAppDouble } from './app-double.ts';
-import type { DoubleState, WindowDouble } from './double-state.ts';
+import type { DoubleState, ViewDouble, WindowDouble } from './double-state.ts';
 import { createChromeDouble, type ChromeDouble } from './shell-chrome-double.ts';
 import { createEncryptionDouble, type EncryptionDouble, type EncryptionMode } from './encryption-double.ts';
 import { createViewDouble, createWindowDouble } from './windows-double.ts';
 
-export type { ContentsDouble, WindowDouble } from './double-state.ts';
+export type { ContentsDouble, ViewDouble, WindowDouble } from './double-state.ts';
 
 export type ScriptedDialog =
   | { kind: 'messageBox'; result: MessageBoxResult }
@@ -73,6 +73,7 @@ export interface ShellDouble {
   record(line: string): void;
   encryption: EncryptionDouble;
   windows: WindowDouble[];
+  views: ViewDouble[];
   dialogs: ShownDialog[];
   errorBoxes: Array<{ title: string; text: string }>;
   menus: Array<MenuItem[] | null>;
@@ -116,6 +117,7 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
     record: (line) => void log.push(line),
     nextId: () => ++lastId,
     windows: [],
+    views: [],
     focused: undefined,
     quitting: false,
     appEvents: new KeyedListeners<AppEvent>(),
@@ -206,6 +208,7 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
     record,
     encryption,
     windows: state.windows,
+    views: state.views,
     dialogs: [],
     errorBoxes: life.errorBoxes,
     menus: life.menus,

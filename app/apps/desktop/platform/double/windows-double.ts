@@ -1,10 +1,10 @@
 // Windows and embedded views of the shell double, each call recorded; a
 // window's state is the shared window record, as in the Chromium shell.
-import { KeyedListeners } from '../listeners.ts';
-import type { BridgeKind, EmbeddedView, PageKind, ShellWindow, WindowEvent, WindowOptions } from '../shell.ts';
+import { KeyedListeners, Listeners } from '../listeners.ts';
+import type { BridgeKind, PageKind, ShellWindow, WindowEvent, WindowOptions } from '../shell.ts';
 import { createWindowState } from '../window-state.ts';
 import { createContentsDouble } from './contents-double.ts';
-import type { DoubleState, WindowDouble } from './double-state.ts';
+import type { DoubleState, ViewDouble, WindowDouble } from './double-state.ts';
 
 export function createWindowDouble(state: DoubleState, windowOptions: WindowOptions): WindowDouble {
   const { record } = state;
@@ -83,19 +83,26 @@ export function createWindowDouble(state: DoubleState, windowOptions: WindowOpti
   return window;
 }
 
-export function createViewDouble(state: DoubleState, host: ShellWindow, viewOptions: { page: PageKind; bridge?: BridgeKind; partition: string }): EmbeddedView {
+export function createViewDouble(state: DoubleState, host: ShellWindow, viewOptions: { page: PageKind; bridge?: BridgeKind; partition: string }): ViewDouble {
   const { record } = state;
   const id = state.nextId();
   record(`windows.createView ${id} in window:${host.id} ${viewOptions.page}`);
   const contents = createContentsDouble(state, `view:${id}`, viewOptions.bridge);
-  return {
+  const focused = new Listeners();
+  const view: ViewDouble = {
     id,
     contents,
+    partition: viewOptions.partition,
     setBounds: () => undefined,
     setVisible: (on) => record(`view:${id}.setVisible ${on}`),
+    focus: () => record(`view:${id}.focus`),
+    onFocus: (listener) => focused.add(listener),
+    emitFocus: () => focused.emit(),
     destroy: () => {
       record(`view:${id}.destroy`);
       state.bridges.delete(contents.id);
     },
   };
+  state.views.push(view);
+  return view;
 }
