@@ -86,7 +86,7 @@ interface Pending {
   reject(error: Error): void;
 }
 
-const SPACE_ABOVE = `html { padding-top: ${STRIP_HEIGHT}px !important; box-sizing: border-box !important; }`;
+const SPACE_ABOVE = `html { padding-top: ${STRIP_HEIGHT}px !important; box-sizing: border-box !important; --space-above: ${STRIP_HEIGHT}px; }`;
 
 /** The name of an address: its device-book alias, else its digits in groups of three. */
 export function nameOf(address: string, recents: unknown): string {
