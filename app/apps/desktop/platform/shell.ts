@@ -135,7 +135,23 @@ export interface PageContents {
   denyNewWindows(): void;
   /** Every navigation away from the loaded page is refused from now on. */
   blockNavigation(): void;
+  /** Decides every permission request and check of the page's partition from now on. */
+  setPermissionRule?(rule: PermissionRule): void;
 }
+
+/** A permission request or check of a partition, as the shell sees it. */
+export interface PermissionQuery {
+  permission: string;
+  /** True for a check, false for a request. */
+  check: boolean;
+  /** The asking page's contents id; checks may come without one. */
+  requesterId?: number;
+  /** The guarded page's current address; none once it is gone. */
+  pageAddress?: string;
+  details: { isMainFrame?: boolean; mediaType?: string; mediaTypes?: readonly string[]; requestingUrl?: string };
+}
+
+export type PermissionRule = (query: PermissionQuery) => boolean;
 
 export interface ShellWindow {
   readonly id: number;

@@ -83,6 +83,8 @@ export function fileTime(now: number): string {
 export interface RecordingFeature extends Feature {
   /** The open recording's bytes and path, for tests and the stop. */
   open(): { path: string; bytes: number } | undefined;
+  /** A recording of `owner`, opened with the microphone, is open while it holds `recording`. */
+  microphoneOpen(owner: SessionState | undefined): boolean;
 }
 
 export function createRecordingFeature(collaborators: RecordingCollaborators): RecordingFeature {
@@ -240,6 +242,7 @@ export function createRecordingFeature(collaborators: RecordingCollaborators): R
 
   return {
     open: () => (recording ? { path: recording.path, bytes: recording.bytes } : undefined),
+    microphoneOpen: (owner) => owner !== undefined && recording?.session === owner && recording.microphone && owner.recording === true,
     groups: {
       recording: checkedGroup<'recording'>(payloads, {
         recordStart,

@@ -23,7 +23,7 @@ import { nativeProgramPath } from '../native/native-paths.ts';
 import { createNativeCaptureFeature, type NativeCaptureFeature } from '../native/capture-feature.ts';
 import { emptyDeviceBook, type DeviceBookLink } from '../relay/relay-handler.ts';
 import { createRelayParts, type RelayParts, type RelayPartsOptions } from '../relay/relay-parts.ts';
-import { createRecordingFeature } from '../recording/recording.ts';
+import { createRecordingFeature, type RecordingFeature } from '../recording/recording.ts';
 import { createSessionCore, type SessionCore } from '../session/session-core.ts';
 import { stepReport, type TeardownSteps } from '../session/teardown.ts';
 import type { StartupParts } from './parts.ts';
@@ -44,6 +44,8 @@ export interface DesktopFeatures {
   hostSessions: HostSessionRouter;
   /** Every feature with action groups, in start-up order. */
   list: readonly Feature[];
+  /** Whether a recording with the microphone is open (the page's microphone grant follows it). */
+  recording?: Pick<RecordingFeature, 'microphoneOpen'>;
 }
 
 /** The device book as the relay handler reads and writes it; an empty one while the stores have none. */
@@ -268,5 +270,5 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
   });
   const list: Feature[] = [clipboard, native, files, ...accountFeatures(context, parts, relay, session), recording, chat, tunnel, advanced];
   mergeSteps(steps, list);
-  return { session, relay, host, native, files, clipboard, tunnel, hostSessions, list };
+  return { session, relay, host, native, files, clipboard, tunnel, hostSessions, list, recording };
 }

@@ -45,6 +45,7 @@ import type { ActionHandlers } from '../actions/action-handlers.ts';
 import type { SessionControl } from '../session/session-control.ts';
 import { createFeatures, type DesktopFeatures, type RelaySettings } from './features.ts';
 import { createHandlersPart } from './handlers-part.ts';
+import { createPagePermissionsPart } from '../permissions/page-permissions-part.ts';
 import { createClipboardPart, createConnectionWindowsPart, createHostRequestsPart, type ChildProgram } from './connection-window-parts.ts';
 import type { HostWorkerCallbacks, HostWorkerHandle } from '../connection-windows/connection-windows.ts';
 import {
@@ -168,6 +169,7 @@ export function builtPartsWith(relaySettings: RelaySettings = {}, childProgram?:
       const router = built(features).hostSessions;
       return { create: () => undefined, close: () => router.close(), stopSessions: (reason) => router.stopAll(reason), running: () => router.count() > 0, retireAll: (reason: string) => router.stopAll(reason) };
     },
+    pagePermissions: (context, _parts, features) => createPagePermissionsPart(context, built(features)),
   };
 }
 

@@ -1,0 +1,27 @@
+// The main window's permission rule: its session view is the process's one
+// session, the microphone only while a recording opened with it is open.
+import type { DesktopContext } from '../context/context.ts';
+import type { ShellWindow } from '../platform/shell.ts';
+import type { SessionState } from '../session/session-state.ts';
+import type { DesktopFeatures } from '../startup/features.ts';
+import { installPagePermissions, PAGE_PERMISSION_REASON, type PageSessionView } from './page-permissions.ts';
+
+export function mainSessionView(current: SessionState | undefined, microphoneOpen: (session: SessionState) => boolean): PageSessionView | undefined {
+  if (!current) return undefined;
+  return { active: current.active, role: current.role, microphone: microphoneOpen(current) };
+}
+
+export function createPagePermissionsPart(
+  context: Pick<DesktopContext, 'audit'>,
+  features: Pick<DesktopFeatures, 'session' | 'recording'>,
+): { install(window: ShellWindow): void } {
+  return {
+    install(window) {
+      installPagePermissions(
+        window.contents,
+        () => mainSessionView(features.session.current(), (session) => features.recording?.microphoneOpen(session) === true),
+        () => context.audit.audit('display_capture_denied', { session: features.session.current()?.id, reason: PAGE_PERMISSION_REASON }),
+      );
+    },
+  };
+}
