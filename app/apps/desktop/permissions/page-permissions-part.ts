@@ -13,7 +13,7 @@ export function mainSessionView(current: SessionState | undefined, microphoneOpe
 
 export function createPagePermissionsPart(
   context: Pick<DesktopContext, 'audit'>,
-  features: Pick<DesktopFeatures, 'session' | 'recording'>,
+  features: { session: Pick<DesktopFeatures['session'], 'current'>; recording?: DesktopFeatures['recording'] },
 ): { install(window: ShellWindow): void } {
   return {
     install(window) {

@@ -16,6 +16,7 @@ import { createRecordingFeature } from '../../../../app/apps/desktop/recording/r
 import type { ActionMessage } from '../../../../app/apps/desktop/contract/actions.ts';
 import type { LocalizedDialog } from '../../../../app/apps/desktop/context/localized-dialog.ts';
 import { createShellDouble } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
+import type { WindowDouble } from '../../../../app/apps/desktop/platform/double/double-state.ts';
 import type { PermissionQuery } from '../../../../app/apps/desktop/platform/shell.ts';
 import { createProtectedSettings } from '../../../../app/apps/desktop/settings/protected-settings.ts';
 import { createSessionHolder, type SessionState } from '../../../../app/apps/desktop/session/session-state.ts';
@@ -74,7 +75,7 @@ describe('permissions of the main window', () => {
     const double = createShellDouble({ root: join(root, 'home') });
     const { paths } = double.shell.facts;
     mkdirSync(paths.userData, { recursive: true });
-    const window = double.shell.windows.create({ width: 800, height: 600, title: 'Lorvenix', page: 'main', bridge: 'main' });
+    const window = double.shell.windows.create({ width: 800, height: 600, title: 'Lorvenix', page: 'main', bridge: 'main' }) as WindowDouble;
     await window.contents.loadPage('main');
     const holder = createSessionHolder();
     const audits: Array<[string, Record<string, unknown>]> = [];
