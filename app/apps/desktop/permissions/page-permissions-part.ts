@@ -14,14 +14,21 @@ export function mainSessionView(current: SessionState | undefined, microphoneOpe
 export function createPagePermissionsPart(
   context: Pick<DesktopContext, 'audit'>,
   features: { session: Pick<DesktopFeatures['session'], 'current'>; recording?: DesktopFeatures['recording'] },
-): { install(window: ShellWindow): void } {
+): { install(window: ShellWindow): void; refresh(): Promise<void> } {
+  const installed = new Set<ShellWindow>();
   return {
     install(window) {
+      installed.add(window);
+      window.on('closed', () => installed.delete(window));
       installPagePermissions(
         window.contents,
         () => mainSessionView(features.session.current(), (session) => features.recording?.microphoneOpen(session) === true),
         () => context.audit.audit('display_capture_denied', { session: features.session.current()?.id, reason: PAGE_PERMISSION_REASON }),
       );
+    },
+    /** Where the shell grants ahead of requests, brings every guarded page's grant up to date. */
+    async refresh() {
+      await Promise.all([...installed].map((window) => window.contents.refreshPermissions?.().catch(() => undefined)));
     },
   };
 }

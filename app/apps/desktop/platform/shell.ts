@@ -137,6 +137,11 @@ export interface PageContents {
   blockNavigation(): void;
   /** Decides every permission request and check of the page's partition from now on. */
   setPermissionRule?(rule: PermissionRule): void;
+  /**
+   * Asks the rule again where the shell has no per-request hook (Chromium),
+   * granting or revoking the partition's microphone; resolves once done.
+   */
+  refreshPermissions?(): Promise<void>;
 }
 
 /** A permission request or check of a partition, as the shell sees it. */

@@ -58,6 +58,8 @@ export interface RecordingCollaborators {
   mainWindow(): ShellWindow | undefined;
   localizedDialog: LocalizedDialog;
   time: Pick<Time, 'now'>;
+  /** The page's microphone grant follows a recording opened with it; a start waits for the grant. */
+  microphoneChanged?(): Promise<void>;
   /** A host worker keeps the primary's folders and stores none. */
   hostWorker: boolean;
   /** The largest recording (tests make it small). */
@@ -109,8 +111,15 @@ export function createRecordingFeature(collaborators: RecordingCollaborators): R
   };
 
   /** Releases the recording; the mark falls back to the peer's state. */
+  const microphoneChanged = async () => {
+    try {
+      await collaborators.microphoneChanged?.();
+    } catch {}
+  };
+
   function release(open: Recording): void {
     if (recording === open) recording = undefined;
+    if (open.microphone) void microphoneChanged();
     mark(open.session.peerRecording === true && session.current() === open.session);
   }
 
@@ -155,6 +164,7 @@ export function createRecordingFeature(collaborators: RecordingCollaborators): R
     recording = opened;
     mark(true);
     collaborators.audit('recording_started', { session: owner.id });
+    if (opened.microphone) await microphoneChanged();
     return { id: opened.id, path: opened.path, microphone: opened.microphone };
   }
 
@@ -266,6 +276,7 @@ export function createRecordingFeature(collaborators: RecordingCollaborators): R
         if (!open) return undefined;
         recording = undefined;
         closeQuietly(open.fd);
+        if (open.microphone) void microphoneChanged();
         if (open.bytes >= 1) return { path: open.path, bytes: open.bytes };
         removeQuietly(open.path);
         return undefined;

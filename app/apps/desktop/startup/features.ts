@@ -231,6 +231,7 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     localizedDialog: (method, window, options) => parts.handlers.localizedDialog(method, window, options),
     time: context.time,
     hostWorker: context.roles.hostWorker !== undefined,
+    microphoneChanged: async () => parts.pagePermissions.refresh?.(),
   });
     const chat = createChatFeature({
     session,

@@ -119,7 +119,7 @@ export interface StartupParts {
   loginItem: LoginItemPart;
   menu: MenuPart;
   launch: LaunchPart;
-  pagePermissions: { install(window: ShellWindow): void };
+  pagePermissions: { install(window: ShellWindow): void; refresh?(): Promise<void> };
   tray: TrayPart;
   /** Connection tabs; `refreshTitles` redraws their titles after a device-book change. */
   tabs: { create(window: ShellWindow): void; close(): void; refreshTitles?(): void };
