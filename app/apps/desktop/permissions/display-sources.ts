@@ -2,22 +2,14 @@
 // helper numbers `index`. Both sides describe displays in physical pixels;
 // where their rectangles differ by a few pixels, equal lists match by rank.
 import type { NativeDisplay } from '../native/native-lines.ts';
+import type { ScaledDisplay, ScreenSource } from '../platform/shell.ts';
 
 export interface ShellDisplay {
   id: number | string;
   bounds: { x: number; y: number; width: number; height: number };
 }
 
-/** A shell display as the shell reports it, in device-independent pixels with its scale. */
-export interface ScaledDisplay extends ShellDisplay {
-  scaleFactor: number;
-}
-
-export interface CaptureSource {
-  id: string;
-  /** The display's `id` as text. */
-  display_id: string;
-}
+export type CaptureSource = ScreenSource;
 
 /** The display with its bounds in physical pixels. */
 export function physicalDisplay(display: ScaledDisplay): ShellDisplay {

@@ -13,7 +13,7 @@ export function mainSessionView(current: SessionState | undefined, microphoneOpe
 
 export function createPagePermissionsPart(
   context: Pick<DesktopContext, 'audit'>,
-  features: { session: Pick<DesktopFeatures['session'], 'current'>; recording?: DesktopFeatures['recording'] },
+  features: { session: Pick<DesktopFeatures['session'], 'current'>; recording?: DesktopFeatures['recording']; displayCapture?: DesktopFeatures['displayCapture'] },
 ): { install(window: ShellWindow): void; refresh(): Promise<void> } {
   const installed = new Set<ShellWindow>();
   return {
@@ -23,8 +23,13 @@ export function createPagePermissionsPart(
       installPagePermissions(
         window.contents,
         () => mainSessionView(features.session.current(), (session) => features.recording?.microphoneOpen(session) === true),
-        () => context.audit.audit('display_capture_denied', { session: features.session.current()?.id, reason: PAGE_PERMISSION_REASON }),
+        () => {
+          if (features.displayCapture) features.displayCapture.deniedByPagePermission();
+          else context.audit.audit('display_capture_denied', { session: features.session.current()?.id, reason: PAGE_PERMISSION_REASON });
+        },
       );
+      // the display-media handler answers the main window's page alone
+      features.displayCapture?.install(() => (window.isDestroyed() ? undefined : window.contents.id));
     },
     /** Where the shell grants ahead of requests, brings every guarded page's grant up to date. */
     async refresh() {

@@ -372,6 +372,38 @@ export interface Displays {
   primaryWorkArea(): Bounds | undefined;
 }
 
+// ---------------------------------------------------------------- display media (Windows page capture)
+
+/** A screen-capture source: its handle and its display's `id` as text. */
+export interface ScreenSource {
+  id: string;
+  display_id: string;
+}
+
+/** A display as the shell reports it, in device-independent pixels with its scale. */
+export interface ScaledDisplay {
+  id: number;
+  bounds: Bounds;
+  scaleFactor: number;
+}
+
+/** A page's display-capture request: the asking frame (none once gone) and whether it asked for sound. */
+export interface DisplayMediaRequest {
+  frame?: { contentsId: number; mainFrame: boolean; destroyed?: boolean };
+  audio: boolean;
+}
+
+/** A video source and, optionally, the computer's loopback sound; none refuses. */
+export type DisplayMediaAnswer = { video: ScreenSource; audio?: 'loopback' } | undefined;
+
+export interface DisplayMedia {
+  /** Answers every display-capture request of the pages from now on. */
+  setRequestHandler(handler: (request: DisplayMediaRequest) => Promise<DisplayMediaAnswer>): void;
+  screenSources(): Promise<ScreenSource[]>;
+  all(): ScaledDisplay[];
+  primary(): ScaledDisplay | undefined;
+}
+
 // ---------------------------------------------------------------- clipboard text
 
 export interface ClipboardText {
@@ -398,4 +430,6 @@ export interface Shell {
   power: Power;
   displays: Displays;
   clipboard: ClipboardText;
+  /** Where the shell offers a display-media request handler (Windows). */
+  displayMedia?: DisplayMedia;
 }

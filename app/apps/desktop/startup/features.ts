@@ -24,6 +24,7 @@ import { createNativeCaptureFeature, type NativeCaptureFeature } from '../native
 import { emptyDeviceBook, type DeviceBookLink } from '../relay/relay-handler.ts';
 import { createRelayParts, type RelayParts, type RelayPartsOptions } from '../relay/relay-parts.ts';
 import { createRecordingFeature, type RecordingFeature } from '../recording/recording.ts';
+import { createDisplayCaptureFeature, type DisplayCaptureFeature } from '../permissions/display-capture.ts';
 import { createSessionCore, type SessionCore } from '../session/session-core.ts';
 import { stepReport, type TeardownSteps } from '../session/teardown.ts';
 import type { StartupParts } from './parts.ts';
@@ -46,6 +47,8 @@ export interface DesktopFeatures {
   list: readonly Feature[];
   /** Whether a recording with the microphone is open (the page's microphone grant follows it). */
   recording?: Pick<RecordingFeature, 'microphoneOpen'>;
+  /** The main window's display-media handler and why its last request was refused. */
+  displayCapture?: Pick<DisplayCaptureFeature, 'install' | 'deniedByPagePermission'>;
 }
 
 /** The device book as the relay handler reads and writes it; an empty one while the stores have none. */
@@ -269,7 +272,14 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     power: { spawner: context.spawner },
     time: context.time,
   });
-  const list: Feature[] = [clipboard, native, files, ...accountFeatures(context, parts, relay, session), recording, chat, tunnel, advanced];
+  const displayCapture = createDisplayCaptureFeature({
+    platform: context.shell.facts.platform,
+    session,
+    native: () => native.capture,
+    displayMedia: context.shell.displayMedia,
+    audit: (event, fields) => context.audit.audit(event, fields),
+  });
+  const list: Feature[] = [clipboard, native, files, ...accountFeatures(context, parts, relay, session), recording, chat, tunnel, advanced, displayCapture];
   mergeSteps(steps, list);
-  return { session, relay, host, native, files, clipboard, tunnel, hostSessions, list, recording };
+  return { session, relay, host, native, files, clipboard, tunnel, hostSessions, list, recording, displayCapture };
 }
