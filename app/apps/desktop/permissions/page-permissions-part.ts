@@ -3,7 +3,9 @@
 import type { DesktopContext } from '../context/context.ts';
 import type { ShellWindow } from '../platform/shell.ts';
 import type { SessionState } from '../session/session-state.ts';
-import type { DesktopFeatures } from '../startup/features.ts';
+import type { SessionCore } from '../session/session-core.ts';
+import type { RecordingFeature } from '../recording/recording.ts';
+import type { DisplayCaptureFeature } from './display-capture.ts';
 import { installPagePermissions, PAGE_PERMISSION_REASON, type PageSessionView } from './page-permissions.ts';
 
 export function mainSessionView(current: SessionState | undefined, microphoneOpen: (session: SessionState) => boolean): PageSessionView | undefined {
@@ -13,7 +15,11 @@ export function mainSessionView(current: SessionState | undefined, microphoneOpe
 
 export function createPagePermissionsPart(
   context: Pick<DesktopContext, 'audit'>,
-  features: { session: Pick<DesktopFeatures['session'], 'current'>; recording?: DesktopFeatures['recording']; displayCapture?: DesktopFeatures['displayCapture'] },
+  features: {
+    session: Pick<SessionCore, 'current'>;
+    recording?: Pick<RecordingFeature, 'microphoneOpen'>;
+    displayCapture?: Pick<DisplayCaptureFeature, 'install' | 'deniedByPagePermission'>;
+  },
 ): { install(window: ShellWindow): void; refresh(): Promise<void> } {
   const installed = new Set<ShellWindow>();
   return {
