@@ -9,6 +9,7 @@ import type { AccountNotice, AccountStatus, accountShapes } from './account-acti
 import type { AppInfo, ConnectRequest, PermissionRequest, PermissionStatus, Signal, UnattendedSummary, appShapes } from './app-actions.ts';
 import type { nativeCaptureShapes } from './capture-actions.ts';
 import type { tunnelShapes } from './tunnel-actions.ts';
+import type { displayCaptureShapes } from './display-capture-actions.ts';
 import type { advancedShapes } from './advanced-actions.ts';
 import type { ChatLine, ChatLog, ChatLogSummary, SessionNote, SystemInformation, chatShapes } from './chat-actions.ts';
 import type { PasswordStatusResult, deviceBookShapes } from './device-actions.ts';
@@ -175,7 +176,8 @@ type DoorShapes = typeof appShapes &
   typeof hostSecurityShapes &
   typeof chatShapes &
   typeof tunnelShapes &
-  typeof advancedShapes;
+  typeof advancedShapes &
+  typeof displayCaptureShapes;
 
 /** An action whose fields the door checks: they are the checked record of its shape. */
 type Shaped<T extends keyof DoorShapes, R> = { payload: Checked<DoorShapes[T]>; result: R };
@@ -321,6 +323,11 @@ interface BuiltActions {
   updatesDownload: Sent<NoFields, UpdateStatus>;
   /** False when the person cancelled. */
   updatesInstall: Sent<NoFields, boolean>;
+  // display capture of a Windows host's page
+  /** The last capture refusal's English text, once; null when none is stored. */
+  captureError: Shaped<'captureError', string | null>;
+  monitorReady: Shaped<'monitorReady', true>;
+  monitorAbort: Shaped<'monitorAbort', true>;
 }
 
 /** Holds when the contract has one entry for each type of the table, and no other. */
@@ -329,7 +336,6 @@ type Complete<C extends { [T in ActionType]: { payload: object; result: unknown 
 /** Per action type, the fields a page sends and what it gets back. */
 export type ActionContract = Complete<
   BuiltActions &
-    Unbuilt<'displayCapture'> &
     Unbuilt<'localHosting'> &
     Unbuilt<'discovery'> &
     Unbuilt<'installedHost'>

@@ -139,7 +139,28 @@ export interface PageContents {
   blockNavigation(): void;
   /** The address of the shipped page last asked for, when the shell serves pages from addresses. */
   address?(): string | undefined;
+  /** Decides every permission request and check of the page's partition from now on. */
+  setPermissionRule?(rule: PermissionRule): void;
+  /**
+   * Asks the rule again where the shell has no per-request hook (Chromium),
+   * granting or revoking the partition's microphone; resolves once done.
+   */
+  refreshPermissions?(): Promise<void>;
 }
+
+/** A permission request or check of a partition, as the shell sees it. */
+export interface PermissionQuery {
+  permission: string;
+  /** True for a check, false for a request. */
+  check: boolean;
+  /** The asking page's contents id; checks may come without one. */
+  requesterId?: number;
+  /** The guarded page's current address; none once it is gone. */
+  pageAddress?: string;
+  details: { isMainFrame?: boolean; mediaType?: string; mediaTypes?: readonly string[]; requestingUrl?: string };
+}
+
+export type PermissionRule = (query: PermissionQuery) => boolean;
 
 export interface ShellWindow {
   readonly id: number;
@@ -361,6 +382,38 @@ export interface Displays {
   primaryWorkArea(): Bounds | undefined;
 }
 
+// ---------------------------------------------------------------- display media (Windows page capture)
+
+/** A screen-capture source: its handle and its display's `id` as text. */
+export interface ScreenSource {
+  id: string;
+  display_id: string;
+}
+
+/** A display as the shell reports it, in device-independent pixels with its scale. */
+export interface ScaledDisplay {
+  id: number;
+  bounds: Bounds;
+  scaleFactor: number;
+}
+
+/** A page's display-capture request: the asking frame (none once gone) and whether it asked for sound. */
+export interface DisplayMediaRequest {
+  frame?: { contentsId: number; mainFrame: boolean; destroyed?: boolean };
+  audio: boolean;
+}
+
+/** A video source and, optionally, the computer's loopback sound; none refuses. */
+export type DisplayMediaAnswer = { video: ScreenSource; audio?: 'loopback' } | undefined;
+
+export interface DisplayMedia {
+  /** Answers every display-capture request of the pages from now on. */
+  setRequestHandler(handler: (request: DisplayMediaRequest) => Promise<DisplayMediaAnswer>): void;
+  screenSources(): Promise<ScreenSource[]>;
+  all(): ScaledDisplay[];
+  primary(): ScaledDisplay | undefined;
+}
+
 // ---------------------------------------------------------------- clipboard text
 
 export interface ClipboardText {
@@ -387,4 +440,6 @@ export interface Shell {
   power: Power;
   displays: Displays;
   clipboard: ClipboardText;
+  /** Where the shell offers a display-media request handler (Windows). */
+  displayMedia?: DisplayMedia;
 }

@@ -58,6 +58,8 @@ export interface RecordingCollaborators {
   mainWindow(): ShellWindow | undefined;
   localizedDialog: LocalizedDialog;
   time: Pick<Time, 'now'>;
+  /** The page's microphone grant follows a recording opened with it; a start waits for the grant. */
+  microphoneChanged?(): Promise<void>;
   /** A host worker keeps the primary's folders and stores none. */
   hostWorker: boolean;
   /** The largest recording (tests make it small). */
@@ -83,6 +85,8 @@ export function fileTime(now: number): string {
 export interface RecordingFeature extends Feature {
   /** The open recording's bytes and path, for tests and the stop. */
   open(): { path: string; bytes: number } | undefined;
+  /** A recording of `owner`, opened with the microphone, is open while it holds `recording`. */
+  microphoneOpen(owner: SessionState | undefined): boolean;
 }
 
 export function createRecordingFeature(collaborators: RecordingCollaborators): RecordingFeature {
@@ -107,8 +111,15 @@ export function createRecordingFeature(collaborators: RecordingCollaborators): R
   };
 
   /** Releases the recording; the mark falls back to the peer's state. */
+  const microphoneChanged = async () => {
+    try {
+      await collaborators.microphoneChanged?.();
+    } catch {}
+  };
+
   function release(open: Recording): void {
     if (recording === open) recording = undefined;
+    if (open.microphone) void microphoneChanged();
     mark(open.session.peerRecording === true && session.current() === open.session);
   }
 
@@ -153,6 +164,7 @@ export function createRecordingFeature(collaborators: RecordingCollaborators): R
     recording = opened;
     mark(true);
     collaborators.audit('recording_started', { session: owner.id });
+    if (opened.microphone) await microphoneChanged();
     return { id: opened.id, path: opened.path, microphone: opened.microphone };
   }
 
@@ -240,6 +252,7 @@ export function createRecordingFeature(collaborators: RecordingCollaborators): R
 
   return {
     open: () => (recording ? { path: recording.path, bytes: recording.bytes } : undefined),
+    microphoneOpen: (owner) => owner !== undefined && recording?.session === owner && recording.microphone && owner.recording === true,
     groups: {
       recording: checkedGroup<'recording'>(payloads, {
         recordStart,
@@ -263,6 +276,7 @@ export function createRecordingFeature(collaborators: RecordingCollaborators): R
         if (!open) return undefined;
         recording = undefined;
         closeQuietly(open.fd);
+        if (open.microphone) void microphoneChanged();
         if (open.bytes >= 1) return { path: open.path, bytes: open.bytes };
         removeQuietly(open.path);
         return undefined;

@@ -23,7 +23,8 @@ import { nativeProgramPath } from '../native/native-paths.ts';
 import { createNativeCaptureFeature, type NativeCaptureFeature } from '../native/capture-feature.ts';
 import { emptyDeviceBook, type DeviceBookLink } from '../relay/relay-handler.ts';
 import { createRelayParts, type RelayParts, type RelayPartsOptions } from '../relay/relay-parts.ts';
-import { createRecordingFeature } from '../recording/recording.ts';
+import { createRecordingFeature, type RecordingFeature } from '../recording/recording.ts';
+import { createDisplayCaptureFeature, type DisplayCaptureFeature } from '../permissions/display-capture.ts';
 import { createSessionCore, type SessionCore } from '../session/session-core.ts';
 import { stepReport, type TeardownSteps } from '../session/teardown.ts';
 import type { StartupParts } from './parts.ts';
@@ -44,6 +45,10 @@ export interface DesktopFeatures {
   hostSessions: HostSessionRouter;
   /** Every feature with action groups, in start-up order. */
   list: readonly Feature[];
+  /** Whether a recording with the microphone is open (the page's microphone grant follows it). */
+  recording?: Pick<RecordingFeature, 'microphoneOpen'>;
+  /** The main window's display-media handler and why its last request was refused. */
+  displayCapture?: Pick<DisplayCaptureFeature, 'install' | 'deniedByPagePermission'>;
 }
 
 /** The device book as the relay handler reads and writes it; an empty one while the stores have none. */
@@ -229,6 +234,7 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     localizedDialog: (method, window, options) => parts.handlers.localizedDialog(method, window, options),
     time: context.time,
     hostWorker: context.roles.hostWorker !== undefined,
+    microphoneChanged: async () => parts.pagePermissions.refresh?.(),
   });
     const chat = createChatFeature({
     session,
@@ -266,7 +272,14 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     power: { spawner: context.spawner },
     time: context.time,
   });
-  const list: Feature[] = [clipboard, native, files, ...accountFeatures(context, parts, relay, session), recording, chat, tunnel, advanced];
+  const displayCapture = createDisplayCaptureFeature({
+    platform: context.shell.facts.platform,
+    session,
+    native: () => native.capture,
+    displayMedia: context.shell.displayMedia,
+    audit: (event, fields) => context.audit.audit(event, fields),
+  });
+  const list: Feature[] = [clipboard, native, files, ...accountFeatures(context, parts, relay, session), recording, chat, tunnel, advanced, displayCapture];
   mergeSteps(steps, list);
-  return { session, relay, host, native, files, clipboard, tunnel, hostSessions, list };
+  return { session, relay, host, native, files, clipboard, tunnel, hostSessions, list, recording, displayCapture };
 }

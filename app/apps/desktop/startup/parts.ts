@@ -45,6 +45,7 @@ import type { ActionHandlers } from '../actions/action-handlers.ts';
 import type { SessionControl } from '../session/session-control.ts';
 import { createFeatures, type DesktopFeatures, type RelaySettings } from './features.ts';
 import { createHandlersPart } from './handlers-part.ts';
+import { createPagePermissionsPart } from '../permissions/page-permissions-part.ts';
 import { createClipboardPart, createConnectionWindowsPart, createHostRequestsPart, type ChildProgram } from './connection-window-parts.ts';
 import type { ConnectionChild, HostWorkerCallbacks, HostWorkerHandle } from '../connection-windows/connection-windows.ts';
 import type { ConnectionTabsPort } from '../actions/ports.ts';
@@ -122,7 +123,7 @@ export interface StartupParts {
   loginItem: LoginItemPart;
   menu: MenuPart;
   launch: LaunchPart;
-  pagePermissions: { install(window: ShellWindow): void };
+  pagePermissions: { install(window: ShellWindow): void; refresh?(): Promise<void> };
   tray: TrayPart;
   /** Connection tabs; `refreshTitles` redraws their titles after a device-book change. */
   tabs: {
@@ -187,6 +188,7 @@ export function builtPartsWith(relaySettings: RelaySettings = {}, childProgram?:
     updates: (context) => createUpdatesPart(context),
     tabs: createTabsPart,
     tabWorker: createTabWorkerPart,
+    pagePermissions: (context, _parts, features) => createPagePermissionsPart(context, built(features)),
   };
 }
 

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { createChromiumShell, type ChromiumShell } from '../../../../app/apps/desktop/platform/chromium/chromium-shell.ts';
 import type { ShellWindow } from '../../../../app/apps/desktop/platform/shell.ts';
 import { noEncryption } from '../platform/chromium/test-shell.ts';
+import { PAGE_ORIGIN } from '../../../../app/apps/desktop/platform/chromium/page-server.ts';
 import { buildMainPage } from './page-build.ts';
 
 export type Action = { type: string; [field: string]: unknown };
@@ -79,6 +80,8 @@ export async function startScriptedPages(options: {
       scripts.set(window.id, { script, actions });
       const problems: string[] = [];
       const page = await shell.inspect.page(window);
+      // the fake devices come without a fake prompt: the scripted main process grants them
+      if (options.fakeMedia) await page.context().grantPermissions(['microphone', 'camera'], { origin: PAGE_ORIGIN });
       page.on('pageerror', (error) => problems.push(error.message));
       page.on('console', (message) => void (message.type() === 'error' && problems.push(message.text())));
       if (init !== undefined) await page.addInitScript(init);

@@ -44,7 +44,7 @@ export interface BrowserOptions {
   /** Extra command-line flags. */
   args?: readonly string[];
   env?: NodeJS.ProcessEnv;
-  /** Fake camera and microphone, accepted without asking. */
+  /** Fake camera and microphone; the permission rule still decides who gets them. */
   fakeMedia?: boolean;
   disableGpu?: boolean;
 }
@@ -88,7 +88,8 @@ export function browserArgs(options: BrowserOptions = {}, unloadProfiles = false
     '--password-store=basic',
     // One --disable-features wins over playwright's own, so this repeats its list.
     `--disable-features=${disabled.join(',')}`,
-    ...(options.fakeMedia ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] : []),
+    // the fake device only: a fake prompt would accept every request, past the permission rule
+    ...(options.fakeMedia ? ['--use-fake-device-for-media-stream'] : []),
     ...(options.args ?? []),
   ];
 }

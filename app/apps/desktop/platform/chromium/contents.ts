@@ -7,7 +7,8 @@ import { unrefTimer, type TimerHandle } from '../../../../product/time.ts';
 import { messageOf } from '../../../../product/refusal.ts';
 import { checkPush } from '../bridge-channels.ts';
 import { Listeners } from '../listeners.ts';
-import type { Bounds, BridgeKind, PageKind } from '../shell.ts';
+import type { Bounds, BridgeKind, PageKind, PermissionRule } from '../shell.ts';
+import { PAGE_ORIGIN } from './page-server.ts';
 import { attachPageBridge, type BridgeDispatch, type PageBridge } from './page-bridge.ts';
 import { readWorkArea } from './work-area.ts';
 import type { ChromiumState, ContentsInternal } from './shell-state.ts';
@@ -79,6 +80,11 @@ export function createContents(state: ChromiumState, setup: ContentsSetup): Cont
   let bridgeRef: PageBridge | undefined;
   // placements one after the other, so the last asked is the last made
   let placing: Promise<unknown> = Promise.resolve();
+  // no per-request hook here: the partition's microphone is granted while the
+  // rule allows it and revoked otherwise, one change after the other
+  let permissionRule: PermissionRule | undefined;
+  let microphoneGranted = false;
+  let granting: Promise<unknown> = Promise.resolve();
 
   const ready = (async () => {
     const home = await lease.home;
@@ -189,6 +195,29 @@ export function createContents(state: ChromiumState, setup: ContentsSetup): Cont
     blockNavigation() {
       locked = true;
       bridgeRef?.lockNavigation();
+    },
+    setPermissionRule(rule) {
+      permissionRule = rule;
+    },
+    refreshPermissions() {
+      const next = granting.then(async () => {
+        const { page: target } = await ready;
+        const address = gone ? undefined : target.url();
+        const allowed =
+          permissionRule?.({
+            permission: 'media',
+            check: false,
+            requesterId: id,
+            ...(address === undefined ? {} : { pageAddress: address }),
+            details: { isMainFrame: true, mediaTypes: ['audio'], ...(address === undefined ? {} : { requestingUrl: address }) },
+          }) === true;
+        if (allowed === microphoneGranted) return;
+        if (allowed) await target.context().grantPermissions(['microphone'], { origin: PAGE_ORIGIN });
+        else await target.context().clearPermissions();
+        microphoneGranted = allowed;
+      });
+      granting = next.catch(() => undefined);
+      return next;
     },
     setBounds(bounds: Bounds) {
       placing = placing

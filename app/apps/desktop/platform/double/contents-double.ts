@@ -2,7 +2,7 @@
 // events a test raises.
 import { checkPush } from '../bridge-channels.ts';
 import { Listeners } from '../listeners.ts';
-import type { BridgeKind } from '../shell.ts';
+import type { BridgeKind, PermissionRule } from '../shell.ts';
 import type { ContentsDouble, DoubleState } from './double-state.ts';
 
 export function createContentsDouble(state: DoubleState, owner: string, bridge: BridgeKind | undefined): ContentsDouble {
@@ -13,12 +13,15 @@ export function createContentsDouble(state: DoubleState, owner: string, bridge: 
   const gone = new Listeners<[string]>();
   const hung = new Listeners();
   let everLoaded = false;
+  let permissionRule: PermissionRule | undefined;
   const contents: ContentsDouble = {
     id,
     loaded: undefined,
     pushed: [],
+    pageAddress: undefined,
     async loadPage(kind) {
       contents.loaded = kind;
+      contents.pageAddress = `lorvenix://app/${kind}.html`;
       record(`${owner}.loadPage ${kind}`);
     },
     onFirstLoad: (listener) => firstLoad.add(listener),
@@ -35,6 +38,10 @@ export function createContentsDouble(state: DoubleState, owner: string, bridge: 
     },
     denyNewWindows: () => record(`${owner}.denyNewWindows`),
     blockNavigation: () => record(`${owner}.blockNavigation`),
+    setPermissionRule(rule) {
+      permissionRule = rule;
+    },
+    askPermission: (query) => permissionRule?.({ ...query, ...(contents.pageAddress === undefined ? {} : { pageAddress: contents.pageAddress }) }) ?? false,
     finishLoad() {
       if (everLoaded) return;
       everLoaded = true;

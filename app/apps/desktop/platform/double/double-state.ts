@@ -2,7 +2,7 @@
 // and app-life modules.
 import type { BridgeRegistry } from '../bridge-registry.ts';
 import type { KeyedListeners } from '../listeners.ts';
-import type { AppEvent, BridgeKind, EmbeddedView, PageContents, PageKind, ShellWindow, WindowEvent, WindowOptions } from '../shell.ts';
+import type { AppEvent, BridgeKind, EmbeddedView, PageContents, PageKind, PermissionQuery, ShellWindow, WindowEvent, WindowOptions } from '../shell.ts';
 
 export interface ContentsDouble extends PageContents {
   loaded: PageKind | undefined;
@@ -11,6 +11,10 @@ export interface ContentsDouble extends PageContents {
   failLoad(reason: string): void;
   rendererGone(reason: string): void;
   unresponsive(): void;
+  /** The page's current address, as a permission query names it. */
+  pageAddress: string | undefined;
+  /** Asks the installed permission rule as the partition would; no rule refuses. */
+  askPermission(query: Omit<PermissionQuery, 'pageAddress'>): boolean;
 }
 
 export interface WindowDouble extends ShellWindow {

@@ -32,6 +32,7 @@ import type { DoubleState, ViewDouble, WindowDouble } from './double-state.ts';
 import { createChromeDouble, type ChromeDouble } from './shell-chrome-double.ts';
 import { createEncryptionDouble, type EncryptionDouble, type EncryptionMode } from './encryption-double.ts';
 import { createViewDouble, createWindowDouble } from './windows-double.ts';
+import { createDisplayMediaDouble, type DisplayMediaDouble } from './display-media-double.ts';
 
 export type { ContentsDouble, ViewDouble, WindowDouble } from './double-state.ts';
 
@@ -95,6 +96,8 @@ export interface ShellDouble {
   readonly hardwareAccelerationDisabled: boolean;
   /** Tray icons made, login items and web pages opened. */
   chrome: Omit<ChromeDouble, 'tray' | 'webPages'>;
+  /** Scripted displays and capture sources; the page's display-capture requests. */
+  displayMedia: DisplayMediaDouble;
 }
 
 export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble {
@@ -162,6 +165,7 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
     preferredLanguages: () => [...(options.languages ?? ['en-US'])],
   };
 
+  const displayMedia = createDisplayMediaDouble();
   const shell: Shell = {
     facts,
     app: life.app,
@@ -200,6 +204,7 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
     power: life.power,
     displays: { primaryWorkArea: () => (workArea ? { ...workArea } : undefined) },
     clipboard,
+    displayMedia,
   };
 
   const double: ShellDouble = {
@@ -227,6 +232,7 @@ export function createShellDouble(options: ShellDoubleOptions = {}): ShellDouble
       return life.hardwareAccelerationDisabled();
     },
     chrome,
+    displayMedia,
     setWorkArea: (area) => void (workArea = area ? { ...area } : undefined),
     answer: (dialog) => void queue.push(dialog),
     ready: () => life.ready(),

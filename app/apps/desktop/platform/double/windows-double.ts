@@ -14,6 +14,7 @@ export function createWindowDouble(state: DoubleState, windowOptions: WindowOpti
   const windowRecord = createWindowState(windowOptions);
   const gone = () => {
     if (!windowRecord.destroy()) return;
+    window.contents.pageAddress = undefined;
     state.windows.splice(state.windows.indexOf(window), 1);
     state.bridges.delete(window.contents.id);
     if (state.focused === window) state.focused = undefined;
