@@ -221,8 +221,8 @@ export function createConnectionTabs(options: ConnectionTabsOptions): Connection
       return;
     }
     const value = message.value;
-    if (entry.operation === 'recordStart' && isPlainRecord(value)) tab.session = { ...tab.session, microphone: value.microphone === true };
-    if ((entry.operation === 'recordFinish' || entry.operation === 'recordCancel') && Object.keys(tab.session).length > 0) tab.session = { ...tab.session, microphone: false };
+    if (entry.operation === 'recordStart' && isPlainRecord(value)) setSession(tab, { ...tab.session, microphone: value.microphone === true });
+    if ((entry.operation === 'recordFinish' || entry.operation === 'recordCancel') && Object.keys(tab.session).length > 0) setSession(tab, { ...tab.session, microphone: false });
     if (entry.operation !== 'info') {
       entry.resolve(value);
       return;
@@ -233,10 +233,16 @@ export function createConnectionTabs(options: ConnectionTabsOptions): Connection
     );
   }
 
+  /** A new session record; where the shell grants ahead of requests (Chromium), the view's grant follows it. */
+  function setSession(tab: Tab, session: TabSession): void {
+    tab.session = session;
+    void tab.view.contents.refreshPermissions?.().catch(() => undefined);
+  }
+
   function workerEvent(tab: Tab, data: unknown) {
     if (!isPlainRecord(data) || typeof data.type !== 'string') return;
     if (data.type === 'approved') {
-      tab.session = { ...data, active: true, microphone: false };
+      setSession(tab, { ...data, active: true, microphone: false });
       if (typeof data.peerAddress === 'string') {
         tab.peerAddress = data.peerAddress;
         tab.title = prettyAddress(data.peerAddress);
@@ -246,7 +252,7 @@ export function createConnectionTabs(options: ConnectionTabsOptions): Connection
           () => undefined,
         );
       }
-    } else if (data.type === 'ended') tab.session = {};
+    } else if (data.type === 'ended') setSession(tab, {});
     pushEvent(tab.view.contents, data as EventMessage);
   }
 

@@ -13,6 +13,12 @@ export function mainSessionView(current: SessionState | undefined, microphoneOpe
   return { active: current.active, role: current.role, microphone: microphoneOpen(current) };
 }
 
+/** A connection tab's session record, as its worker reported it, for the same rule. */
+export function tabSessionView(record: Record<string, unknown> | undefined): PageSessionView | undefined {
+  if (record?.active !== true || (record.role !== 'host' && record.role !== 'viewer')) return undefined;
+  return { active: true, role: record.role, microphone: record.microphone === true };
+}
+
 export function createPagePermissionsPart(
   context: Pick<DesktopContext, 'audit'>,
   features: {

@@ -8,6 +8,8 @@ import type { DesktopContext } from '../context/context.ts';
 import { processMessage } from '../connection-windows/process-channel.ts';
 import type { ConnectionChild } from '../connection-windows/connection-windows.ts';
 import { createConnectionTabs, type ConnectionTabs } from '../connection-tabs/connection-tabs.ts';
+import { installPagePermissions } from '../permissions/page-permissions.ts';
+import { tabSessionView } from '../permissions/page-permissions-part.ts';
 import type { DesktopFeatures } from './features.ts';
 import type { StartupParts } from './parts.ts';
 
@@ -37,6 +39,7 @@ export function createTabsPart(context: DesktopContext, parts: StartupParts, fea
         onNew: (target) => run({ type: 'newConnectionWindow', ...(target === undefined ? {} : { target }) }),
         onPrimaryFocus: primaryFocus,
         onParentAction: run,
+        installPermissions: (view, session) => installPagePermissions(view.contents, () => tabSessionView(session())),
         time: context.time,
       });
     },

@@ -11,7 +11,7 @@ import {
   PAGE_PERMISSION_REASON,
   type PermissionInput,
 } from '../../../../app/apps/desktop/permissions/page-permissions.ts';
-import { createPagePermissionsPart } from '../../../../app/apps/desktop/permissions/page-permissions-part.ts';
+import { createPagePermissionsPart, tabSessionView } from '../../../../app/apps/desktop/permissions/page-permissions-part.ts';
 import { createRecordingFeature } from '../../../../app/apps/desktop/recording/recording.ts';
 import type { ActionMessage } from '../../../../app/apps/desktop/contract/actions.ts';
 import type { LocalizedDialog } from '../../../../app/apps/desktop/context/localized-dialog.ts';
@@ -61,6 +61,19 @@ describe('the page-permission rule', () => {
   for (const [name, change, allowed] of cases) {
     test(name, () => assert.equal(allowsPagePermission({ ...base, ...change }), allowed));
   }
+});
+
+test("a connection tab's session record, as its worker reported it, gives the rule its session", () => {
+  const rows: Array<[string, Record<string, unknown> | undefined, ReturnType<typeof tabSessionView>]> = [
+    ['no record', undefined, undefined],
+    ['ended', {}, undefined],
+    ['approved as viewer', { type: 'approved', active: true, role: 'viewer', microphone: false }, { active: true, role: 'viewer', microphone: false }],
+    ['recording with the microphone', { active: true, role: 'viewer', microphone: true }, { active: true, role: 'viewer', microphone: true }],
+    ['a host', { active: true, role: 'host' }, { active: true, role: 'host', microphone: false }],
+    ['a role no page has', { active: true, role: 'admin', microphone: true }, undefined],
+    ['active not the boolean', { active: 'yes', role: 'viewer' }, undefined],
+  ];
+  for (const [name, record, expected] of rows) assert.deepEqual(tabSessionView(record), expected, name);
 });
 
 describe('permissions of the main window', () => {
