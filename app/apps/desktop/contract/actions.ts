@@ -9,6 +9,7 @@ import type { AccountNotice, AccountStatus, accountShapes } from './account-acti
 import type { AppInfo, ConnectRequest, PermissionRequest, PermissionStatus, Signal, UnattendedSummary, appShapes } from './app-actions.ts';
 import type { nativeCaptureShapes } from './capture-actions.ts';
 import type { tunnelShapes } from './tunnel-actions.ts';
+import type { localHostingShapes, LocalInvitation } from './local-hosting-actions.ts';
 import type { advancedShapes } from './advanced-actions.ts';
 import type { ChatLine, ChatLog, ChatLogSummary, SessionNote, SystemInformation, chatShapes } from './chat-actions.ts';
 import type { PasswordStatusResult, deviceBookShapes } from './device-actions.ts';
@@ -174,7 +175,8 @@ type DoorShapes = typeof appShapes &
   typeof hostSecurityShapes &
   typeof chatShapes &
   typeof tunnelShapes &
-  typeof advancedShapes;
+  typeof advancedShapes &
+  typeof localHostingShapes;
 
 /** An action whose fields the door checks: they are the checked record of its shape. */
 type Shaped<T extends keyof DoorShapes, R> = { payload: Checked<DoorShapes[T]>; result: R };
@@ -313,6 +315,10 @@ interface BuiltActions {
   exclusiveAudioStart: Shaped<'exclusiveAudioStart', true>;
   exclusiveAudioChunk: Shaped<'exclusiveAudioChunk', true>;
   exclusiveAudioStop: Shaped<'exclusiveAudioStop', true>;
+  // local hosting
+  hostLocal: Shaped<'hostLocal', LocalInvitation[]>;
+  copyInvitation: Shaped<'copyInvitation', void>;
+  stopLocal: Shaped<'stopLocal', void>;
 }
 
 /** Holds when the contract has one entry for each type of the table, and no other. */
@@ -322,7 +328,6 @@ type Complete<C extends { [T in ActionType]: { payload: object; result: unknown 
 export type ActionContract = Complete<
   BuiltActions &
     Unbuilt<'displayCapture'> &
-    Unbuilt<'localHosting'> &
     Unbuilt<'discovery'> &
     Unbuilt<'updates'> &
     Unbuilt<'installedHost'>

@@ -32,8 +32,8 @@ export function pem(label: string, der: ArrayBuffer | Uint8Array): string {
 }
 
 export async function localCertificate(now: number = Date.now(), serial: Uint8Array = randomBytes(16)): Promise<LocalCertificate> {
-  const crypto = webcrypto as unknown as Crypto;
-  const keys = (await crypto.subtle.generateKey(ALGORITHM, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const crypto = webcrypto;
+  const keys = (await crypto.subtle.generateKey(ALGORITHM, true, ['sign', 'verify'])) as webcrypto.CryptoKeyPair;
   const name = new x509.Name([{ '2.5.4.3': [{ utf8String: LOCAL_COMMON_NAME }] }]);
   const certificate = await x509.X509CertificateGenerator.create(
     {
@@ -43,15 +43,15 @@ export async function localCertificate(now: number = Date.now(), serial: Uint8Ar
       notBefore: new Date(now - BEFORE_MS),
       notAfter: new Date(now + LIFETIME_MS),
       signingAlgorithm: ALGORITHM,
-      publicKey: keys.publicKey,
-      signingKey: keys.privateKey,
+      publicKey: keys.publicKey as never,
+      signingKey: keys.privateKey as never,
       extensions: [
         new x509.BasicConstraintsExtension(false, undefined, true),
         new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature | x509.KeyUsageFlags.keyEncipherment, true),
         new x509.ExtendedKeyUsageExtension([SERVER_AUTH], false),
       ],
     },
-    crypto,
+    crypto as never,
   );
   const key = await crypto.subtle.exportKey('pkcs8', keys.privateKey);
   return { key: pem('PRIVATE KEY', key), cert: pem('CERTIFICATE', certificate.rawData) };

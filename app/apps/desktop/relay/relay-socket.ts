@@ -3,7 +3,7 @@
 // happened in; plus the diagnostics those stages give.
 import { createHash } from 'node:crypto';
 import { isIP, connect as netConnect, type LookupFunction, type NetConnectOpts, type Socket } from 'node:net';
-import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'node:tls';
+import { connect as tlsConnect, type ConnectionOptions } from 'node:tls';
 import WebSocket from 'ws';
 import { pinnedAgent } from '../lan/lan.ts';
 

@@ -27,6 +27,8 @@ import { createRecordingFeature } from '../recording/recording.ts';
 import { createSessionCore, type SessionCore } from '../session/session-core.ts';
 import { stepReport, type TeardownSteps } from '../session/teardown.ts';
 import type { StartupParts } from './parts.ts';
+import { requestLocalNetworkAccess, startLocal } from '../lan/lan.ts';
+import { createLocalHostingFeature, type LocalHostingFeature } from '../lan/local-hosting.ts';
 
 /** What a build may set of the relay link: its built-in routes and how it reaches them. */
 export type RelaySettings = Pick<RelayPartsOptions, 'routes' | 'connector'>;
@@ -40,6 +42,8 @@ export interface DesktopFeatures {
   /** The session clipboard of this process (slot 0: the system clipboard, one operation at a time). */
   clipboard: ClipboardFeature;
   tunnel: TunnelFeature;
+  /** Local hosting, invitations and the joiner's pending join. */
+  localHosting: LocalHostingFeature;
   /** The router of additional incoming sessions (only the primary opens workers). */
   hostSessions: HostSessionRouter;
   /** Every feature with action groups, in start-up order. */
@@ -136,6 +140,7 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     closeIndicator: () => parts.indicator.close(),
   };
   let relay: RelayParts | undefined;
+  let localHosting: LocalHostingFeature | undefined;
   const session = createSessionCore({
     send: (body) => relay!.link.send(body),
     out: (event) => context.out(event as { type: string }),
@@ -166,6 +171,7 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     approval: { approve: (request) => host!.approval.approve(request) },
     deviceBook: deviceBookLink(parts),
     primaryKey: () => parts.hostRequests.primaryKey?.(),
+    invitations: { take: () => localHosting?.takeJoin(), drop: () => localHosting?.dropJoin() },
   });
   const link = relay.link;
   host = createHostParts(context, {
@@ -266,7 +272,19 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     power: { spawner: context.spawner },
     time: context.time,
   });
-  const list: Feature[] = [clipboard, native, files, ...accountFeatures(context, parts, relay, session), recording, chat, tunnel, advanced];
+  localHosting = createLocalHostingFeature({
+    session,
+    link,
+    device: () => relay!.identity.current().device,
+    audit: (event, fields) => context.audit.audit(event, fields),
+    out: (event) => context.out(event),
+    clipboard: context.shell.clipboard,
+    prompt: () => requestLocalNetworkAccess({ platform: context.shell.facts.platform }),
+    startLocal: (device, audit) => startLocal(device, audit),
+    time: context.time,
+    report: (error) => context.report('Local hosting', error),
+  });
+  const list: Feature[] = [clipboard, native, files, ...accountFeatures(context, parts, relay, session), recording, chat, tunnel, advanced, localHosting];
   mergeSteps(steps, list);
-  return { session, relay, host, native, files, clipboard, tunnel, hostSessions, list };
+  return { session, relay, host, native, files, clipboard, tunnel, hostSessions, localHosting, list };
 }
