@@ -29,6 +29,7 @@ import { stepReport, type TeardownSteps } from '../session/teardown.ts';
 import type { StartupParts } from './parts.ts';
 import { requestLocalNetworkAccess, startLocal } from '../lan/lan.ts';
 import { createLocalHostingFeature, type LocalHostingFeature } from '../lan/local-hosting.ts';
+import { createDiscoveryFeature, type DiscoveryFeature } from '../discovery/discovery-feature.ts';
 
 /** What a build may set of the relay link: its built-in routes and how it reaches them. */
 export type RelaySettings = Pick<RelayPartsOptions, 'routes' | 'connector'>;
@@ -44,6 +45,8 @@ export interface DesktopFeatures {
   tunnel: TunnelFeature;
   /** Local hosting, invitations and the joiner's pending join. */
   localHosting: LocalHostingFeature;
+  /** Same-network discovery: the primary's advertiser and scans. */
+  discovery: DiscoveryFeature;
   /** The router of additional incoming sessions (only the primary opens workers). */
   hostSessions: HostSessionRouter;
   /** Every feature with action groups, in start-up order. */
@@ -284,7 +287,12 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     time: context.time,
     report: (error) => context.report('Local hosting', error),
   });
-  const list: Feature[] = [clipboard, native, files, ...accountFeatures(context, parts, relay, session), recording, chat, tunnel, advanced, localHosting];
+  const discovery = createDiscoveryFeature({
+    identity: () => relay!.identity.current(),
+    settings: context.protectedSettings,
+    prompt: () => requestLocalNetworkAccess({ platform: context.shell.facts.platform }),
+  });
+  const list: Feature[] = [clipboard, native, files, ...accountFeatures(context, parts, relay, session), recording, chat, tunnel, advanced, localHosting, discovery];
   mergeSteps(steps, list);
-  return { session, relay, host, native, files, clipboard, tunnel, hostSessions, localHosting, list };
+  return { session, relay, host, native, files, clipboard, tunnel, hostSessions, localHosting, discovery, list };
 }
