@@ -44,7 +44,6 @@ function fakeSocket(options: { bindError?: Error; membershipError?: Error } = {}
   });
   return socket;
 }
-type FakeSocket = ReturnType<typeof fakeSocket>;
 
 const NONCE = '0123456789abcdef0123456789abcdef';
 const NOW = Date.UTC(2026, 5, 1);
