@@ -25,7 +25,7 @@ export const HOME_INFO = {
 export const INVITATIONS = [{ name: 'eth0 · 192.168.1.20', text: 'lorvenix://join/eyJ2IjoxfQ' }];
 
 /** The host settings cards' first reads; a main process that answers nothing to them leaves their cards out. */
-export const HOST_CARD_READS: ReadonlySet<string> = new Set(['hostAccessGet', 'mfaStatus', 'accessTokensGet', 'permissionProfilesGet']);
+export const HOST_CARD_READS: ReadonlySet<string> = new Set(['hostAccessGet', 'mfaStatus', 'accessTokensGet', 'permissionProfilesGet', 'discoveryGet']);
 
 /** What a main process answers the host settings cards' first reads with, so that each card is made. */
 export const HOST_CARD_ANSWERS: Readonly<Record<string, unknown>> = {
