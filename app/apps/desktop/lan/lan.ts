@@ -57,12 +57,6 @@ export function privateAddress(ip: unknown): boolean {
   return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
 }
 
-// The WHATWG parser reads "010.0.0.1" as 8.0.0.1; only the host as written counts.
-function writtenHost(url: string): string | undefined {
-  const match = /^wss:\/\/([^/:?#@[\]]+)(?::[0-9]*)?\//i.exec(url);
-  return match?.[1];
-}
-
 /** The body of an invitation text; refuses anything but a complete, private, unexpired one. */
 export function decodeInvitation(text: unknown, now: number = Date.now()): InvitationBody {
   if (typeof text !== 'string' || text.length > MAX_INVITATION_CHARS || !TEXT.test(text)) throw new Error(INCOMPLETE_INVITATION);
@@ -82,7 +76,8 @@ export function decodeInvitation(text: unknown, now: number = Date.now()): Invit
     typeof fields.url === 'string' &&
     url.protocol === 'wss:' &&
     privateAddress(url.hostname) &&
-    writtenHost(fields.url) === url.hostname &&
+    // only the canonical form: the parser would read "010.0.0.1" as 8.0.0.1, drop blanks, and so on
+    url.href === fields.url &&
     url.pathname === '/signal' &&
     url.port !== '' &&
     url.username === '' &&
