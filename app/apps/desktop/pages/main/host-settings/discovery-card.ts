@@ -2,19 +2,21 @@
 // and finding nearby ones. A found device's address and fingerprint come
 // from the network: they are set as text, never translated.
 import { action, showError } from '../banner.ts';
-import { prettyAddress, refreshPasswordStatus } from '../home/home.ts';
+import { prettyAddress } from '../../../../../product/address-text.ts';
 import { statusText } from '../status.ts';
 import { showView } from '../views.ts';
 import { button, card, checkbox, element, isRecord, pressed, row, statusLine } from './card-parts.ts';
 
 const FINGERPRINT_SHOWN = 12;
 
+// An edit of the address field empties the host password and refreshes its
+// status (the connection form listens for it); this is that edit.
 function useAddress(address: string): void {
   const target = document.getElementById('target') as HTMLInputElement | null;
-  if (target) target.value = prettyAddress(address);
-  const password = document.getElementById('unattendedPassword') as HTMLInputElement | null;
-  if (password) password.value = '';
-  void refreshPasswordStatus();
+  if (target) {
+    target.value = prettyAddress(address);
+    target.dispatchEvent(new Event('input', { bubbles: true }));
+  }
   showView('workspace');
 }
 
