@@ -1,7 +1,6 @@
 // One WebSocket to a relay, opened through a connector that follows the
 // socket through name lookup, TCP and TLS, so a failure can name the stage it
 // happened in; plus the diagnostics those stages give.
-import { createHash } from 'node:crypto';
 import { isIP, connect as netConnect, type LookupFunction, type NetConnectOpts, type Socket } from 'node:net';
 import { connect as tlsConnect, type ConnectionOptions } from 'node:tls';
 import WebSocket from 'ws';
@@ -138,9 +137,7 @@ export function trackTransport(secure: boolean, options: ConnectorOptions = {}):
 }
 
 /** The SHA-256 hex digest of a certificate's DER bytes, as a local relay's pin. */
-export function certificateDigest(raw: Buffer): string {
-  return createHash('sha256').update(raw).digest('hex');
-}
+export { certificatePin as certificateDigest } from '../lan/lan.ts';
 
 export interface RelaySocketOptions {
   tracker?: TransportTracker;
