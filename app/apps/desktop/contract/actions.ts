@@ -10,6 +10,8 @@ import type { AppInfo, ConnectRequest, PermissionRequest, PermissionStatus, Sign
 import type { nativeCaptureShapes } from './capture-actions.ts';
 import type { tunnelShapes } from './tunnel-actions.ts';
 import type { displayCaptureShapes } from './display-capture-actions.ts';
+import type { localHostingShapes, LocalInvitation } from './local-hosting-actions.ts';
+import type { discoveryShapes, DiscoveryResult } from './discovery-actions.ts';
 import type { advancedShapes } from './advanced-actions.ts';
 import type { ChatLine, ChatLog, ChatLogSummary, SessionNote, SystemInformation, chatShapes } from './chat-actions.ts';
 import type { PasswordStatusResult, deviceBookShapes } from './device-actions.ts';
@@ -177,7 +179,9 @@ type DoorShapes = typeof appShapes &
   typeof chatShapes &
   typeof tunnelShapes &
   typeof advancedShapes &
-  typeof displayCaptureShapes;
+  typeof displayCaptureShapes &
+  typeof localHostingShapes &
+  typeof discoveryShapes;
 
 /** An action whose fields the door checks: they are the checked record of its shape. */
 type Shaped<T extends keyof DoorShapes, R> = { payload: Checked<DoorShapes[T]>; result: R };
@@ -328,6 +332,14 @@ interface BuiltActions {
   captureError: Shaped<'captureError', string | null>;
   monitorReady: Shaped<'monitorReady', true>;
   monitorAbort: Shaped<'monitorAbort', true>;
+  // local hosting
+  hostLocal: Shaped<'hostLocal', LocalInvitation[]>;
+  copyInvitation: Shaped<'copyInvitation', void>;
+  stopLocal: Shaped<'stopLocal', void>;
+  // same-network discovery
+  discoveryGet: Shaped<'discoveryGet', { enabled: boolean; available: true }>;
+  discoverySet: Shaped<'discoverySet', { enabled: boolean }>;
+  discoveryScan: Shaped<'discoveryScan', DiscoveryResult[]>;
 }
 
 /** Holds when the contract has one entry for each type of the table, and no other. */
@@ -336,8 +348,6 @@ type Complete<C extends { [T in ActionType]: { payload: object; result: unknown 
 /** Per action type, the fields a page sends and what it gets back. */
 export type ActionContract = Complete<
   BuiltActions &
-    Unbuilt<'localHosting'> &
-    Unbuilt<'discovery'> &
     Unbuilt<'installedHost'>
 >;
 

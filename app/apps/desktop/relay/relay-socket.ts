@@ -1,10 +1,10 @@
 // One WebSocket to a relay, opened through a connector that follows the
 // socket through name lookup, TCP and TLS, so a failure can name the stage it
 // happened in; plus the diagnostics those stages give.
-import { createHash } from 'node:crypto';
 import { isIP, connect as netConnect, type LookupFunction, type NetConnectOpts, type Socket } from 'node:net';
-import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'node:tls';
+import { connect as tlsConnect, type ConnectionOptions } from 'node:tls';
 import WebSocket from 'ws';
+import { pinnedAgent } from '../lan/lan.ts';
 
 export type Stage = 'dns' | 'tcp' | 'tls' | 'websocket' | 'authentication' | 'account' | 'ready';
 
@@ -137,27 +137,7 @@ export function trackTransport(secure: boolean, options: ConnectorOptions = {}):
 }
 
 /** The SHA-256 hex digest of a certificate's DER bytes, as a local relay's pin. */
-export function certificateDigest(raw: Buffer): string {
-  return createHash('sha256').update(raw).digest('hex');
-}
-
-/**
- * A TLS connector that accepts exactly the certificate with the given pin,
- * for a local relay whose certificate no authority signed.
- */
-export function pinnedConnector(pin: string): (options: ConnectionOptions) => Socket {
-  return (options) => {
-    const socket: TLSSocket = tlsConnect({ ...options, path: undefined, rejectUnauthorized: false, servername: undefined } as ConnectionOptions);
-    socket.once('secureConnect', () => {
-      const certificate = socket.getPeerCertificate(false);
-      if (!certificate?.raw || certificateDigest(certificate.raw) !== pin.toLowerCase()) {
-        const error = Object.assign(new Error('Certificate pin mismatch'), { code: 'ERR_TLS_CERT_PIN_MISMATCH' });
-        socket.destroy(error);
-      }
-    });
-    return socket;
-  };
-}
+export { certificatePin as certificateDigest } from '../lan/lan.ts';
 
 export interface RelaySocketOptions {
   tracker?: TransportTracker;
@@ -166,8 +146,11 @@ export interface RelaySocketOptions {
 
 /** Opens the WebSocket: at most 140000 bytes a message, no compression, 10 seconds for the opening handshake. */
 export function openRelaySocket(url: string, options: RelaySocketOptions): WebSocket {
-  const createConnection = options.pin !== undefined ? pinnedConnector(options.pin) : options.tracker?.createConnection;
+  // A pinned connection goes through an agent that hands over the socket only
+  // once the certificate checked out; the default connector must not be used.
+  const createConnection = options.pin !== undefined ? undefined : options.tracker?.createConnection;
   return new WebSocket(url, {
+    ...(options.pin !== undefined ? { agent: pinnedAgent(options.pin) } : {}),
     maxPayload: MAX_MESSAGE_BYTES,
     perMessageDeflate: false,
     handshakeTimeout: HANDSHAKE_MS,

@@ -28,6 +28,9 @@ import { createDisplayCaptureFeature, type DisplayCaptureFeature } from '../perm
 import { createSessionCore, type SessionCore } from '../session/session-core.ts';
 import { stepReport, type TeardownSteps } from '../session/teardown.ts';
 import type { StartupParts } from './parts.ts';
+import { requestLocalNetworkAccess, startLocal } from '../lan/lan.ts';
+import { createLocalHostingFeature, type LocalHostingFeature } from '../lan/local-hosting.ts';
+import { createDiscoveryFeature, type DiscoveryFeature } from '../discovery/discovery-feature.ts';
 
 /** What a build may set of the relay link: its built-in routes and how it reaches them. */
 export type RelaySettings = Pick<RelayPartsOptions, 'routes' | 'connector'>;
@@ -41,6 +44,10 @@ export interface DesktopFeatures {
   /** The session clipboard of this process (slot 0: the system clipboard, one operation at a time). */
   clipboard: ClipboardFeature;
   tunnel: TunnelFeature;
+  /** Local hosting, invitations and the joiner's pending join. */
+  localHosting: LocalHostingFeature;
+  /** Same-network discovery: the primary's advertiser and scans. */
+  discovery: DiscoveryFeature;
   /** The router of additional incoming sessions (only the primary opens workers). */
   hostSessions: HostSessionRouter;
   /** Every feature with action groups, in start-up order. */
@@ -141,6 +148,7 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     closeIndicator: () => parts.indicator.close(),
   };
   let relay: RelayParts | undefined;
+  let localHosting: LocalHostingFeature | undefined;
   const session = createSessionCore({
     send: (body) => relay!.link.send(body),
     out: (event) => context.out(event as { type: string }),
@@ -171,6 +179,7 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     approval: { approve: (request) => host!.approval.approve(request) },
     deviceBook: deviceBookLink(parts),
     primaryKey: () => parts.hostRequests.primaryKey?.(),
+    invitations: { take: () => localHosting?.takeJoin(), drop: () => localHosting?.dropJoin() },
   });
   const link = relay.link;
   host = createHostParts(context, {
@@ -279,7 +288,24 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     displayMedia: context.shell.displayMedia,
     audit: (event, fields) => context.audit.audit(event, fields),
   });
-  const list: Feature[] = [clipboard, native, files, ...accountFeatures(context, parts, relay, session), recording, chat, tunnel, advanced, displayCapture];
+  localHosting = createLocalHostingFeature({
+    session,
+    link,
+    device: () => relay!.identity.current().device,
+    audit: (event, fields) => context.audit.audit(event, fields),
+    out: (event) => context.out(event),
+    clipboard: context.shell.clipboard,
+    prompt: () => requestLocalNetworkAccess({ platform: context.shell.facts.platform }),
+    startLocal: (device, audit) => startLocal(device, audit),
+    time: context.time,
+    report: (error) => context.report('Local hosting', error),
+  });
+  const discovery = createDiscoveryFeature({
+    identity: () => relay!.identity.current(),
+    settings: context.protectedSettings,
+    prompt: () => requestLocalNetworkAccess({ platform: context.shell.facts.platform }),
+  });
+  const list: Feature[] = [clipboard, native, files, ...accountFeatures(context, parts, relay, session), recording, chat, tunnel, advanced, displayCapture, localHosting, discovery];
   mergeSteps(steps, list);
-  return { session, relay, host, native, files, clipboard, tunnel, hostSessions, list, recording, displayCapture };
+  return { session, relay, host, native, files, clipboard, tunnel, hostSessions, localHosting, discovery, list, recording, displayCapture };
 }

@@ -72,6 +72,15 @@ function relayPorts(features: DesktopFeatures): Pick<ActionPorts, 'session' | 'v
   };
 }
 
+function invitationsPort(local: DesktopFeatures['localHosting'], savedPasswords: SavedPasswordsPort): ActionPorts['invitations'] {
+  return {
+    joinWaiting: () => local.joinWaiting(),
+    dropWaitingJoin: () => local.dropJoin(),
+    connect: (message) => local.join(message, savedPasswords),
+    closeLocalRelay: () => local.closeLocal(),
+  };
+}
+
 /**
  * The part over the parts record. Each port is one line: a feature that is
  * built supplies it, else its unbuilt stand-in answers. Parts are read when
@@ -121,6 +130,7 @@ export function createHandlersPart(
     },
     indicator: { refreshIndicatorLanguage: () => parts.indicator.refreshIndicatorLanguage?.() },
     hostRouter: { retireAll: (reason) => parts.hostRouter.stopSessions?.(reason) },
+    ...(features ? { invitations: invitationsPort(features.localHosting, savedPasswords) } : {}),
     connectionWindows: { openTab: () => (parts.connectionWindows.openTab ? parts.connectionWindows.openTab() : unbuilt.connectionWindows.openTab()) },
     hostRequests: {
       tabDialog: (method, options, signal) => (parts.hostRequests.tabDialog ? parts.hostRequests.tabDialog(method, options, signal) : unbuilt.hostRequests.tabDialog(method, options, signal)),

@@ -181,6 +181,8 @@ export function builtPartsWith(relaySettings: RelaySettings = {}, childProgram?:
     connectionWindows: (context, parts, features) => createConnectionWindowsPart(context, parts, features, childProgram),
     clipboard: (context, parts, features) => createClipboardPart(context, features, parts),
     hostRequests: (context, parts) => createHostRequestsPart(context, parts),
+    localRelay: (_context, _parts, features) => ({ close: () => built(features).localHosting.closeLocal() }),
+    discovery: (_context, _parts, features) => ({ start: () => built(features).discovery.configureDiscovery(true), close: () => built(features).discovery.close?.() }),
     hostRouter: (_context, _parts, features) => {
       const router = built(features).hostSessions;
       return { create: () => undefined, close: () => router.close(), stopSessions: (reason) => router.stopAll(reason), running: () => router.count() > 0, retireAll: (reason: string) => router.stopAll(reason) };

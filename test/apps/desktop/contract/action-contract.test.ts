@@ -15,7 +15,7 @@ test('a page request names only its action’s fields, with their types', () => 
     { type: 'renameDevice', address: '123456789012', alias: 'Office' } satisfies ActionRequest<'renameDevice'>,
     { type: 'stop' } satisfies ActionRequest<'stop'>,
     // a group not built yet takes any fields
-    { type: 'discoveryScan', anything: true } satisfies ActionRequest<'discoveryScan'>,
+    { type: 'installedHostStatus', anything: true } satisfies ActionRequest<'installedHostStatus'>,
     // @ts-expect-error a purpose the shape does not take
     { type: 'filePick', purpose: 'fax' } satisfies ActionRequest<'filePick'>,
     // @ts-expect-error the address is required

@@ -25,10 +25,10 @@ export const HOME_INFO = {
 export const INVITATIONS = [{ name: 'eth0 · 192.168.1.20', text: 'lorvenix://join/eyJ2IjoxfQ' }];
 
 /**
- * The first reads of the Settings view's cards (the host cards, the folder rows and the updates card);
+ * The first reads of the Settings view's cards (the host cards, the folder rows, the updates card and discovery);
  * a main process that answers nothing to them leaves their cards out.
  */
-export const HOST_CARD_READS: ReadonlySet<string> = new Set(['hostAccessGet', 'mfaStatus', 'accessTokensGet', 'permissionProfilesGet', 'screenshotFolderGet', 'recordingFolderGet', 'updatesStatus']);
+export const HOST_CARD_READS: ReadonlySet<string> = new Set(['hostAccessGet', 'mfaStatus', 'accessTokensGet', 'permissionProfilesGet', 'screenshotFolderGet', 'recordingFolderGet', 'updatesStatus', 'discoveryGet']);
 
 /** What a main process answers the host settings cards' first reads with, so that each card is made. */
 export const HOST_CARD_ANSWERS: Readonly<Record<string, unknown>> = {

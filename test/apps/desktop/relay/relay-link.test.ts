@@ -338,7 +338,7 @@ describe('on the real relay behind TLS', () => {
 
     desktop.parts.link.changeServer(local, 'f'.repeat(64));
     assert.equal((await desktop.next('status')).message, 'Cannot reach the invited computer. Check the same Wi-Fi/Ethernet, Local Network permission, and firewall.');
-    assert.equal((await desktop.next('error')).message, 'Certificate pin mismatch');
+    assert.equal((await desktop.next('error')).message, 'Lorvenix certificate does not match the invitation');
     await until(() => losses(desktop) === 1, 8000, 'the refused pin');
     assert.equal(desktop.of('endpoint').at(-1)?.endpoint, local, 'a pinned endpoint is retried alone');
     assert.deepEqual(desktop.of('ended'), [], 'no session: neither the changes nor the loss end one');

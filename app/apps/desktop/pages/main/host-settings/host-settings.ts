@@ -7,6 +7,7 @@ import { onPageEvent } from '../events.ts';
 import { accessRestrictionsCard, tokensCard, twoFactorCard } from './access-cards.ts';
 import { isRecord } from './card-parts.ts';
 import { installedHostCard } from './installed-host-card.ts';
+import { discoveryCard } from './discovery-card.ts';
 import { openChecklist } from './mac-checklist.ts';
 import { renderUnattended, wirePasswordAccess } from './password-access.ts';
 import { renderPermissions, wirePermissions } from './permissions.ts';
@@ -39,4 +40,5 @@ export function readHostCards(): void {
   action({ type: 'mfaStatus' }).then(twoFactorCard, ignore);
   action({ type: 'accessTokensGet' }).then(tokensCard, ignore);
   action({ type: 'permissionProfilesGet' }).then(profilesCard, ignore);
+  action({ type: 'discoveryGet' }).then(discoveryCard, ignore);
 }
