@@ -111,7 +111,7 @@ describe('the discovery card under a display', { skip: skip ?? xvfbMissing }, ()
         const open = await harness.open(mainProcess({ language: code }));
         try {
           await until(open.page, `document.documentElement.lang === ${JSON.stringify(code)} && document.getElementById('discoveryCard') !== null`);
-          await open.page.evaluate(`(() => { document.querySelector('[data-view="setup"]')?.click(); document.getElementById('discoveryScan').click(); })()`);
+          await open.page.evaluate(`(() => { document.querySelector('[data-view="setup"]')?.click(); document.querySelector('#settingsNav button[data-group="access"]')?.click(); document.getElementById('discoveryScan').click(); })()`);
           await until(open.page, `document.querySelector('#discoveryResults .discovery-result') !== null`);
           const facts = (await open.page.evaluate(`({ dir: document.documentElement.dir, heading: document.querySelector('#discoveryCard h3').textContent, use: document.querySelector('#discoveryResults button').textContent, row: document.querySelector('#discoveryResults span').textContent })`)) as Record<string, string>;
           assert.equal(facts.dir, dir);

@@ -11,7 +11,7 @@ const GROUPS: ReadonlyArray<[Group, string]> = [
   ['preferences', 'General & session preferences'],
   ['access', 'Access restrictions'],
 ];
-const ACCESS_MARKERS = '#saveDiscovery, #mfaBegin, #saveAccessRestrictions, #saveUnattended';
+const ACCESS_MARKERS = '#discoveryScan, #mfaBegin, #saveAccessRestrictions, #saveUnattended';
 const OWN = new Set(['settingsNav', 'settingsSearch', 'settingsSearchStatus']);
 
 let selected: Group = 'account';
