@@ -2,12 +2,15 @@
 // sealed to a one-time challenge whose private half lives only in the
 // service's memory, so that only the running service can open it, once.
 import { createCipheriv, createDecipheriv, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, randomBytes, type KeyObject } from 'node:crypto';
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { isPlainRecord } from '../../../product/record-rules.ts';
 import { isCanonicalBase64, validateProfile, type HostProfile } from './host-profile.ts';
 
 export const CHALLENGE_LIFETIME_MS = 120000;
 export const MAX_PROFILE_BYTES = 262144;
 export const MAX_CIPHERTEXT = 349528;
+export const MAX_ENVELOPE_BYTES = 400000;
 
 export interface ImportChallenge {
   version: 1;
@@ -197,4 +200,35 @@ export function createImporter(options: ImporterOptions): Importer {
       return { imported: true };
     },
   };
+}
+
+/**
+ * The text of an envelope file, or undefined when there is none. The file is
+ * opened without following a link and judged on the open handle, so that
+ * what is checked is what is read; a pipe in its place does not block.
+ */
+export async function readEnvelopeFile(path: string): Promise<string | undefined> {
+  let handle;
+  try {
+    handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  try {
+    const entry = await handle.stat();
+    if (!entry.isFile() || entry.size > MAX_ENVELOPE_BYTES) throw new Error(INVALID);
+    // Read one byte beyond the limit: a file that grew since the check is still refused.
+    const buffer = Buffer.alloc(MAX_ENVELOPE_BYTES + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > MAX_ENVELOPE_BYTES) throw new Error(INVALID);
+    }
+    return buffer.subarray(0, length).toString('utf8');
+  } finally {
+    await handle.close();
+  }
 }

@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { validateProfile, type HostProfile } from '../../../../app/apps/desktop/windows-host/host-profile.ts';
-import { createImporter, sealProfile, type ImportChallenge, type ImporterOptions } from '../../../../app/apps/desktop/windows-host/host-import.ts';
+import { createImporter, readEnvelopeFile, sealProfile, type ImportChallenge, type ImporterOptions } from '../../../../app/apps/desktop/windows-host/host-import.ts';
 import { goodProfile } from './profile-fixture.ts';
 
 const SID = 'S-1-5-80-1234567890-1-22-333-4444';
@@ -128,6 +132,31 @@ describe('sealed import', () => {
     const good = { recipient: SID, authorizeAdministrator: () => true, commit: async () => {} };
     for (const bad of [{ ...good, recipient: 'S-1-5-80-1-2-3-4-12345678901' }, { ...good, recipient: ` ${SID}` }, { ...good, commit: 1 }, { ...good, authorizeAdministrator: null }]) {
       assert.throws(() => createImporter(bad as never), { message: 'Invalid import adapter' });
+    }
+  });
+});
+
+describe('envelope file', () => {
+  test('read without following links, judged on the open handle', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'lvx-envelope-'));
+    try {
+      const file = join(folder, 'import-envelope.json');
+      assert.equal(await readEnvelopeFile(file), undefined);
+      const cases: Array<[string, () => void, string | undefined]> = [
+        ['400000 bytes', () => writeFileSync(file, 'x'.repeat(400000)), 'x'.repeat(400000)],
+        ['400001 bytes', () => writeFileSync(file, 'x'.repeat(400001)), undefined],
+        ['a link to a good file', () => (writeFileSync(join(folder, 'real.json'), '{}'), symlinkSync(join(folder, 'real.json'), file)), undefined],
+        ['a folder', () => mkdirSync(file), undefined],
+        ['a pipe', () => assert.equal(spawnSync('mkfifo', [file]).status, 0), undefined],
+      ];
+      for (const [name, make, text] of cases) {
+        rmSync(file, { recursive: true, force: true });
+        make();
+        if (text === undefined) await assert.rejects(readEnvelopeFile(file), name);
+        else assert.equal(await readEnvelopeFile(file), text, name);
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });
