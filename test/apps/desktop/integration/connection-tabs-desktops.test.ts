@@ -5,13 +5,12 @@
 // primary's), while the device book and its names stay the primary's.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { createConnectionWindowsPart } from '../../../../app/apps/desktop/startup/connection-window-parts.ts';
 import type { BridgeSender } from '../../../../app/apps/desktop/platform/shell.ts';
 import type { ViewDouble } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
 import { hasOpenssl, makeAuthority, type TestAuthority } from '../../../support/test-authority.ts';
 import { PASSWORD, quitAccountDesktops, startAccountDesktop, startAccountRelay, type AccountDesktop, type AccountRelay } from '../account/account-desktops.ts';
 import { until } from '../relay/desktop-relay.ts';
-import { memoryStarter } from '../connection-windows/support/channel-pair.ts';
+import { childDesktops } from './child-desktops.ts';
 
 const EMAIL = 'ada@example.com';
 const skip = hasOpenssl() ? undefined : 'openssl is not available to make a test authority';
@@ -38,28 +37,8 @@ describe('connection tabs between whole desktops and the account relay', { skip 
   });
 
   test('New connection tab with a target: a tab worker, its page in the tab view, prefilled once; its actions answered by the worker, the book by the primary', async () => {
-    const starter = memoryStarter();
-    const workers: Array<Promise<AccountDesktop>> = [];
-    const primary = await startAccountDesktop(relay, {
-      parts: {
-        connectionWindows: (context, parts, features) =>
-          createConnectionWindowsPart(context, parts, features, {
-            executable: '/usr/bin/lorvenix',
-            appPath: '/opt/lorvenix/main.ts',
-            spawn(executable, args, env) {
-              const child = starter.spawn(executable, args, env);
-              const end = starter.children.at(-1)!;
-              workers.push(
-                startAccountDesktop(relay, {
-                  environment: { profile: undefined, slot: Number(env.LORVENIX_CONNECTION_SLOT), tabWorker: env.LORVENIX_TAB_WORKER === '1', hostWorker: undefined, multiHost: false },
-                  parent: end.channel,
-                }),
-              );
-              return child;
-            },
-          }),
-      },
-    });
+    const { starter, workers, connectionWindows } = childDesktops(relay);
+    const primary = await startAccountDesktop(relay, { parts: { connectionWindows } });
     assert.deepEqual(await primary.act({ type: 'accountSignin', email: EMAIL, password: PASSWORD }), { signedIn: true, email: EMAIL });
     await primary.reconnected();
 

@@ -17,9 +17,10 @@ import type { ConsentPart } from '../../../../app/apps/desktop/host/host-parts.t
 import { verify } from '../../../../app/server/protocol.ts';
 import { hasOpenssl, makeAuthority, type TestAuthority } from '../../../support/test-authority.ts';
 import { standIn } from '../../../stand-ins/support.ts';
-import { PASSWORD, quitAccountDesktops, startAccountDesktop, startAccountRelay, type AccountDesktop, type AccountRelay } from '../account/account-desktops.ts';
+import { PASSWORD, quitAccountDesktops, startAccountDesktop, startAccountRelay, type AccountRelay } from '../account/account-desktops.ts';
 import { until } from '../relay/desktop-relay.ts';
 import { memoryStarter } from '../connection-windows/support/channel-pair.ts';
+import { childDesktops } from './child-desktops.ts';
 import type { TestDevice } from '../../../support/test-device.ts';
 
 const EMAIL = 'grace@example.com';
@@ -44,30 +45,15 @@ describe('connection windows between whole desktops and the account relay', { sk
   });
 
   test('viewer B is decided by the worker, under the primary’s key; B’s end quits the worker', async () => {
-    const starter = memoryStarter();
-    const workers: Array<Promise<AccountDesktop>> = [];
     const consents: string[] = [];
+    // the worker: a whole desktop of its own whose only way out is its channel to the primary
+    const { starter, workers, connectionWindows } = childDesktops(relay, {
+      consent: () => ({ askConsent: async () => (consents.push('worker'), allowing.askConsent({} as never)), dismiss: () => {} }),
+    });
     const host = await startAccountDesktop(relay, {
       parts: {
         consent: () => ({ askConsent: async () => (consents.push('primary'), true), dismiss: () => {} }),
-        connectionWindows: (context, parts, features) =>
-          createConnectionWindowsPart(context, parts, features, {
-            executable: '/usr/bin/lorvenix',
-            appPath: '/opt/lorvenix/main.ts',
-            spawn(executable, args, env) {
-              const child = starter.spawn(executable, args, env);
-              const end = starter.children.at(-1)!;
-              // the worker: a whole desktop of its own whose only way out is its channel to the primary
-              workers.push(
-                startAccountDesktop(relay, {
-                  environment: { profile: undefined, slot: Number(env.LORVENIX_CONNECTION_SLOT), tabWorker: false, hostWorker: env.LORVENIX_HOST_SESSION, multiHost: false },
-                  parent: end.channel,
-                  parts: { consent: () => ({ askConsent: async () => (consents.push('worker'), allowing.askConsent({} as never)), dismiss: () => {} }) },
-                }),
-              );
-              return child;
-            },
-          }),
+        connectionWindows,
       },
     });
     assert.deepEqual(await host.act({ type: 'accountSignin', email: EMAIL, password: PASSWORD }), { signedIn: true, email: EMAIL });
