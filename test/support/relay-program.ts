@@ -27,8 +27,10 @@ export function relayEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv 
   return { ...env, PORT: '0', LORVENIX_BIND: '127.0.0.1', ...extra };
 }
 
-export function startRelayProgram(env: NodeJS.ProcessEnv = relayEnv()): RelayProgram {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'app/server/relay-main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+/** `prefix` runs the program through another command that execs it, such as `ip netns exec NAME`. */
+export function startRelayProgram(env: NodeJS.ProcessEnv = relayEnv(), prefix: readonly string[] = []): RelayProgram {
+  const [command, ...args] = [...prefix, process.execPath, '--import', 'tsx', 'app/server/relay-main.ts'];
+  const child = spawn(command!, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
   let errors = '';
   let buffered = '';

@@ -192,7 +192,12 @@ function removeStaleRuns(): void {
   }
 }
 
-export async function startRoad(options: { host?: AppOptions; viewer?: AppOptions } = {}): Promise<Road> {
+/**
+ * `appsInNamespace` runs the apps' main processes and the relay inside the
+ * namespace too, so that they see its private address as a computer on a
+ * local network would (the relay then starts once the namespace is up).
+ */
+export async function startRoad(options: { host?: AppOptions; viewer?: AppOptions; appsInNamespace?: boolean } = {}): Promise<Road> {
   removeStaleRuns();
   const run = mkdtempSync(join(tmpdir(), 'lorvenix-road-'));
   const namespace = `lvx-${process.pid}-${Math.floor(Math.random() * 1e6)}`;
@@ -261,8 +266,8 @@ export async function startRoad(options: { host?: AppOptions; viewer?: AppOption
   };
 
   try {
-    relay = startRelayProgram(relayEnv({ [RUN_MARK]: run }));
-    const relayPort = await relay.port;
+    relay = options.appsInNamespace ? undefined : startRelayProgram(relayEnv({ [RUN_MARK]: run }));
+    let relayPort = relay ? await relay.port : 0;
 
     const rigFolder = join(run, 'netns');
     mkdirSync(rigFolder);
@@ -277,6 +282,11 @@ export async function startRoad(options: { host?: AppOptions; viewer?: AppOption
     if (up.status !== 0) throw new Error(`netns-rig failed: ${up.stderr.trim()}`);
     namespaceMade = true;
     const wrapper = up.stdout.trim();
+    const inside = options.appsInNamespace ? ['ip', 'netns', 'exec', namespace] : [];
+    if (!relay) {
+      relay = startRelayProgram(relayEnv({ [RUN_MARK]: run }), inside);
+      relayPort = await relay.port;
+    }
 
     const startApp = async (role: Role, debugPort: number, appOptions: AppOptions = {}): Promise<RoadApp> => {
       const folder = join(run, role);
@@ -315,7 +325,8 @@ export async function startRoad(options: { host?: AppOptions; viewer?: AppOption
       };
       // a keyring that answers, unlocked, on a session bus of this app alone
       const script = `printf road | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec npm run --silent desktop`;
-      const child = spawn('dbus-run-session', ['--', 'sh', '-c', script], { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      const [command, ...args] = [...inside, 'dbus-run-session', '--', 'sh', '-c', script];
+      const child = spawn(command!, args, { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
       let output = '';
       child.stdout!.on('data', (chunk) => (output += chunk));
       child.stderr!.on('data', (chunk) => (output += chunk));
