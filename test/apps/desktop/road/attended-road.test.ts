@@ -26,6 +26,7 @@ import {
   helperInput,
   isMagenta,
   openFileBrowser,
+  pictureAdvances,
   pressAudioMenu,
   recordingMark,
   reopenFileBrowser,
@@ -36,6 +37,7 @@ import {
   sessionShown,
   chooseLanguage,
   setPasswordAccess,
+  stoppedCleanly,
 } from './support/road-steps.ts';
 import { xvfbMissing } from '../../../support/xvfb.ts';
 
@@ -173,14 +175,7 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
 
   test('the viewer sees the helper’s picture, its input reaches the helper in order, and it ends the session', { timeout: 120_000 }, async () => {
     assert.ok(attended, 'the attended session of the leg before is not up');
-    const first = await samplePicture(road.viewer);
-    assert.ok(isMagenta(first.marker), `no marker: ${JSON.stringify(first)}`);
-    let later = first;
-    for (let i = 0; i < 100 && later.frame <= first.frame; i++) {
-      await pause(100);
-      later = await samplePicture(road.viewer);
-    }
-    assert.ok(later.frame > first.frame, `the frame counter stayed at ${first.frame}`);
+    await pictureAdvances(road.viewer);
 
     // the live session on screen in English and in Arabic, each language chosen
     // in the Settings view's picker as a person would, then each side's own again
@@ -453,11 +448,6 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
 
   test('everything started stops within a bounded time and nothing is left behind', { timeout: STOP_BOUND_MS + 60_000 }, async () => {
     stopped = await road.stop();
-    // each part has its bound to stop in order, after which it is killed and named here
-    assert.deepEqual(stopped.forced, [], `forced to stop: ${stopped.forced.join(', ')}`);
-    assert.deepEqual(stopped.relayExit, { code: 0, signal: null });
-    assert.deepEqual(stopped.leftovers, []);
-    assert.equal(stopped.namespaceLeft, false);
-    assert.equal(stopped.folderLeft, false);
+    stoppedCleanly(stopped);
   });
 });

@@ -12,7 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
 import { processesOf, roadUnavailable, ownAddress, startRoad, STOP_BOUND_MS, type Road, type RoadApp, type StopReport } from './support/road-rig.ts';
-import { allowConsent, connect, consentWindow, endedWith, isMagenta, samplePicture, sessionShown } from './support/road-steps.ts';
+import { allowConsent, connect, consentWindow, endedWith, pictureAdvances, sessionShown, stoppedCleanly } from './support/road-steps.ts';
 
 const unavailable = roadUnavailable();
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -186,14 +186,7 @@ describe('a session through a local invitation inside the namespace', { skip: un
     assert.equal(await sessionShown(road.viewer), addresses.host);
     assert.equal(await sessionShown(road.host), t('Sharing this computer'));
     attended = true;
-    const first = await samplePicture(road.viewer);
-    assert.ok(isMagenta(first.marker), `no marker: ${JSON.stringify(first)}`);
-    let later = first;
-    for (let i = 0; i < 100 && later.frame <= first.frame; i++) {
-      await pause(100);
-      later = await samplePicture(road.viewer);
-    }
-    assert.ok(later.frame > first.frame, `the frame counter stayed at ${first.frame}`);
+    await pictureAdvances(road.viewer);
     // the session went through the host's own relay: the configured one never heard of it
     assert.deepEqual(road.relay.lines.filter((line) => /"session_(requested|approved)"/.test(line)), []);
   });
@@ -240,10 +233,6 @@ describe('a session through a local invitation inside the namespace', { skip: un
 
   test('everything started stops within a bounded time and nothing is left behind', { timeout: STOP_BOUND_MS + 60_000 }, async () => {
     stopped = await road.stop();
-    assert.deepEqual(stopped.forced, [], `forced to stop: ${stopped.forced.join(', ')}`);
-    assert.deepEqual(stopped.relayExit, { code: 0, signal: null });
-    assert.deepEqual(stopped.leftovers, []);
-    assert.equal(stopped.namespaceLeft, false);
-    assert.equal(stopped.folderLeft, false);
+    stoppedCleanly(stopped);
   });
 });

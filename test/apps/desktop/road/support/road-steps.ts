@@ -1,11 +1,12 @@
 // What a person does and sees along the road, as steps over the real pages
 // of a running road (`road-rig.ts`): connect, answer the consent window,
 // watch the remote picture, click and type on it, end, read the reason.
+import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { counterCells, readCounter } from '../../../../../stand-ins/lorvenix-native/picture.ts';
 import { remoteVideoPixels, type VideoPixels } from '../../../../support/video-pixels.ts';
 import type { PageClient } from './page-client.ts';
-import type { RoadApp } from './road-rig.ts';
+import type { RoadApp, StopReport } from './road-rig.ts';
 
 const text = (id: string) => `(document.getElementById(${JSON.stringify(id)})?.textContent ?? '')`;
 const shown = (id: string) => `(() => { const e = document.getElementById(${JSON.stringify(id)}); return !!e && !e.hidden && e.getClientRects().length > 0; })()`;
@@ -285,4 +286,27 @@ export async function chooseLanguage(app: RoadApp, choice: string, expected: str
     picker.dispatchEvent(new Event('change', { bubbles: true }));
   })()`);
   await page.waitFor(`document.documentElement.lang === ${JSON.stringify(expected)}`, `the ${app.role}'s page in ${expected}`);
+}
+
+/** The viewer's picture once it shows the helper's marker, and a later one whose frame counter has risen past it. */
+export async function pictureAdvances(viewer: RoadApp): Promise<{ first: PictureSample; later: PictureSample }> {
+  const first = await samplePicture(viewer);
+  assert.ok(isMagenta(first.marker), `no marker: ${JSON.stringify(first)}`);
+  let later = first;
+  for (let i = 0; i < 100 && later.frame <= first.frame; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    later = await samplePicture(viewer);
+  }
+  assert.ok(later.frame > first.frame, `the frame counter stayed at ${first.frame}`);
+  return { first, later };
+}
+
+/** A road's stop: nothing forced, the relay's orderly exit, no process, namespace or folder left. */
+export function stoppedCleanly(stopped: StopReport): void {
+  // each part has its bound to stop in order, after which it is killed and named here
+  assert.deepEqual(stopped.forced, [], `forced to stop: ${stopped.forced.join(', ')}`);
+  assert.deepEqual(stopped.relayExit, { code: 0, signal: null });
+  assert.deepEqual(stopped.leftovers, []);
+  assert.equal(stopped.namespaceLeft, false);
+  assert.equal(stopped.folderLeft, false);
 }
