@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
+import { until } from '../../../stand-ins/support.ts';
 import { processesOf, roadUnavailable, ownAddress, startRoad, STOP_BOUND_MS, type Road, type RoadApp, type StopReport } from './support/road-rig.ts';
 import { allowConsent, connect, consentWindow, endedWith, pictureAdvances, sessionShown, stoppedCleanly } from './support/road-steps.ts';
 
@@ -169,8 +170,8 @@ describe('a session through a local invitation inside the namespace', { skip: un
     assert.equal(body.url, `wss://${privateAddress}:${port}/signal`);
     assert.equal(body.device, devices.host);
     assert.ok(body.expires > Date.now() && body.expires <= Date.now() + 600_000, String(body.expires));
-    // the host's app went over to its own relay and is ready there
-    assert.equal(await ownAddress(road.host), addresses.host);
+    // the host's app went over to its own relay and came online there
+    await until(() => appAudit(road.host).records.some((record) => record.event === 'device_online'), 30_000, 'the host online on its own relay');
 
     const seen = probe(road, port, [privateAddress, '127.0.0.1', OTHER_ADDRESS]);
     assert.deepEqual(seen, { [privateAddress]: { pin: body.pin }, '127.0.0.1': { pin: body.pin }, [OTHER_ADDRESS]: { error: 'ECONNREFUSED' } });
