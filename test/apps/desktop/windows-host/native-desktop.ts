@@ -18,6 +18,15 @@ export function nativeRig() {
     folder.remove();
   });
   let count = 0;
+  const tracked = (values: Record<string, string>, own: ChildProcessWithoutNullStreams[] = []): Spawner => {
+    const real = spawnerWith(values);
+    return (command, args, options) => {
+      const child = real(command, args, options);
+      children.push(child);
+      own.push(child);
+      return child;
+    };
+  };
   return {
     folder,
     children,
@@ -26,15 +35,9 @@ export function nativeRig() {
     stand(script: object): { spawner: Spawner; log(): Record<string, unknown>[]; lines(): Record<string, unknown>[]; children: ChildProcessWithoutNullStreams[] } {
       const logFile = folder.file(`native-${++count}.jsonl`);
       const own: ChildProcessWithoutNullStreams[] = [];
-      const real = spawnerWith({ LORVENIX_NATIVE_SCRIPT: JSON.stringify({ cursorEveryMs: 0, ...script }), LORVENIX_NATIVE_LOG: logFile });
       const log = () => readLog(logFile);
       return {
-        spawner: (command, args, options) => {
-          const child = real(command, args, options);
-          children.push(child);
-          own.push(child);
-          return child;
-        },
+        spawner: tracked({ LORVENIX_NATIVE_SCRIPT: JSON.stringify({ cursorEveryMs: 0, ...script }), LORVENIX_NATIVE_LOG: logFile }, own),
         log,
         /** The parsed lines written to the stand-in, with their process. */
         lines: () =>
@@ -42,6 +45,17 @@ export function nativeRig() {
             .filter((record) => typeof record.line === 'string')
             .map((record) => ({ pid: record.pid, t: record.t, ...(JSON.parse(record.line as string) as Record<string, unknown>) })),
         children: own,
+      };
+    },
+    /** A spawner for the authorization-core stand-in, with its own log of questions. */
+    policy(script: object = {}): { spawner: Spawner; questions(): string[] } {
+      const logFile = folder.file(`policy-${++count}.jsonl`);
+      return {
+        spawner: tracked({ LORVENIX_POLICY_SCRIPT: JSON.stringify(script), LORVENIX_POLICY_LOG: logFile }),
+        questions: () =>
+          readLog(logFile)
+            .filter((record) => typeof record.question === 'string')
+            .map((record) => record.question as string),
       };
     },
   };
