@@ -83,7 +83,7 @@ describe('console observer', () => {
     await until(() => o.observe().kind === 'user', 5000, 'the user desktop');
     const seen = Date.now();
     await until(() => o.observe().kind === 'unavailable', 5000, 'silence');
-    assert.ok(Date.now() - seen >= 1500, 'it stayed good for about two seconds');
+    assert.ok(Date.now() - seen >= 1000, 'it stayed good until the observation grew old');
     assert.equal(o.starts().length, 1);
     o.close();
     o.close();

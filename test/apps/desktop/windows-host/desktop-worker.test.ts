@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { openBrokerDesktop, type BrokerDesktopOptions } from '../../../../app/apps/desktop/windows-host/desktop-worker.ts';
 import { standIn, until } from '../../../stand-ins/support.ts';
+import { FakeTime } from '../../../support/fake-time.ts';
 import { nativeRig, pause } from './native-desktop.ts';
 
 const native = nativeRig();
@@ -40,8 +41,11 @@ describe('desktop worker', () => {
       [Infinity, false, 0],
     ];
     for (const [remainingMilliseconds, control, seconds] of rows) {
-      const w = worker({ frames: false }, { remainingMilliseconds, capabilities: { ...FULL, control } });
-      await until(() => w.stand.lines().filter((line) => line.type === 'heartbeat').length >= 2, 5000, 'heartbeats');
+      const time = new FakeTime();
+      const w = worker({ frames: false }, { remainingMilliseconds, capabilities: { ...FULL, control }, time });
+      await until(() => w.stand.lines().length === 1, 5000, 'start');
+      time.advance(2000);
+      await until(() => w.stand.lines().filter((line) => line.type === 'heartbeat').length === 2, 5000, 'heartbeats');
       const [start] = w.stand.lines();
       const { pid: _pid, t: _t, ...fields } = start!;
       assert.deepEqual(fields, { type: 'start', capture: true, control, audio: false, quality: 'balanced', maxSessionSeconds: seconds });
@@ -141,7 +145,6 @@ describe('desktop worker', () => {
       ['a line that is not JSON', { faults: [{ fault: 'badLine' }] }],
       ['an error', { faults: [{ fault: 'error' }] }],
       ['its exit', { faults: [{ fault: 'exit', afterFrames: 2 }] }],
-      ['a frame after a 1 s lease', { fps: 20 }, { remainingMilliseconds: 1000 }],
       ['a bad desktopState', { faults: [{ fault: 'line', afterFrames: 1, text: '{"type":"desktopState","state":"asleep"}' }] }],
     ];
     const workers = rows.map(([name, script, options]) => ({ name, w: worker(script, options) }));
@@ -152,7 +155,21 @@ describe('desktop worker', () => {
     }
     await pause(300);
     for (const { name, w } of workers) assert.equal(w.lost(), 1, `${name}: lost once`);
-    const late = workers.find(({ name }) => name === 'a frame after a 1 s lease')!.w;
-    assert.ok(late.frames() >= 1, 'frames flowed before the deadline');
+  });
+
+  test('a frame at the end of a 1 s lease loses the worker, as the heartbeat does', async () => {
+    for (const by of ['frame', 'heartbeat'] as const) {
+      const time = new FakeTime();
+      const w = worker({ fps: 20 }, { remainingMilliseconds: 1000, time });
+      await until(() => w.frames() >= 2, 5000, 'frames within the lease');
+      assert.equal(w.lost(), 0);
+      // Past the deadline without the heartbeat firing: the next frame is the one that counts.
+      if (by === 'frame') time.mono += 1000;
+      else time.advance(1000);
+      await until(() => w.lost() > 0, 5000, `lost by the ${by}`);
+      await w.close();
+      assert.ok(native.gone(w.child()));
+      assert.equal(w.lost(), 1);
+    }
   });
 });
