@@ -53,6 +53,8 @@ export function createFaults(faults: readonly Fault[], hooks: FaultHooks, immedi
       case 'hang':
         goSilent();
         return;
+      case 'line':
+        return emitRaw(fault.text ?? '');
       default:
         emit({ type: 'warning', message: `Unknown fault ${String(fault.fault)}` });
     }

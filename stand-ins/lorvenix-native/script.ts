@@ -21,6 +21,7 @@ export type FaultKind =
   | 'closeInput' // close standard input, so the caller's next write fails
   | 'ignoreStop' // take lines but never end on `stop` or end of input
   | 'hang' // print nothing more (one-shot modes: never exit)
+  | 'line' // print `text` as one line, as it is
   | 'extraObject'; // one-shot modes: print a second object
 
 export interface Fault {
@@ -33,6 +34,7 @@ export interface Fault {
   code?: number;
   message?: string;
   length?: number;
+  text?: string;
 }
 
 export interface NativeScript {

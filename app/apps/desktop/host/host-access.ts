@@ -2,7 +2,7 @@
 // access list and the authenticator guard access, so a damaged file refuses
 // instead of falling back; the unattended password and the tokens read as
 // "off" when damaged.
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { isPlainRecord } from '../../../product/record-rules.ts';
@@ -41,17 +41,48 @@ export function unattendedSummary(value: unknown): UnattendedSummary {
   };
 }
 
+const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+
 export function passwordHash(password: string, salt: string): Buffer {
-  return scryptSync(Buffer.from(password, 'utf8'), Buffer.from(salt, 'base64'), 32, { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+  return scryptSync(Buffer.from(password, 'utf8'), Buffer.from(salt, 'base64'), 32, SCRYPT_OPTIONS);
+}
+
+/** `passwordHash` off the main thread, for a service that must keep serving while it runs. */
+export function passwordHashAsync(password: string, salt: string): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(Buffer.from(password, 'utf8'), Buffer.from(salt, 'base64'), 32, SCRYPT_OPTIONS, (error, key) => (error ? reject(error) : resolve(key))),
+  );
+}
+
+const checkablePassword = (password: unknown): password is string =>
+  typeof password === 'string' && password.length >= MIN_PASSWORD_LENGTH && password.length <= MAX_PASSWORD_LENGTH;
+
+const passwordConfig = (config: unknown): config is { salt: string; hash: string } =>
+  isPlainRecord(config) && config.enabled === true && typeof config.salt === 'string' && typeof config.hash === 'string';
+
+function sameHash(expected: string, actual: Buffer): boolean {
+  const wanted = Buffer.from(expected, 'base64');
+  try {
+    return wanted.length === actual.length && timingSafeEqual(wanted, actual);
+  } finally {
+    actual.fill(0);
+  }
 }
 
 export function passwordMatches(password: unknown, config: unknown): boolean {
-  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH || password.length > MAX_PASSWORD_LENGTH) return false;
-  if (!isPlainRecord(config) || config.enabled !== true || typeof config.salt !== 'string' || typeof config.hash !== 'string') return false;
+  if (!checkablePassword(password) || !passwordConfig(config)) return false;
   try {
-    const expected = Buffer.from(config.hash, 'base64');
-    const actual = passwordHash(password, config.salt);
-    return expected.length === actual.length && timingSafeEqual(expected, actual);
+    return sameHash(config.hash, passwordHash(password, config.salt));
+  } catch {
+    return false;
+  }
+}
+
+/** `passwordMatches` with the hash derived asynchronously; a password outside 8–128 characters is never hashed. */
+export async function passwordMatchesAsync(password: unknown, config: unknown, derive = passwordHashAsync): Promise<boolean> {
+  if (!checkablePassword(password) || !passwordConfig(config)) return false;
+  try {
+    return sameHash(config.hash, await derive(password, config.salt));
   } catch {
     return false;
   }

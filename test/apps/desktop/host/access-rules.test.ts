@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { defaults, expired, permits, validate } from '../../../../app/apps/desktop/host/access-policy.ts';
 import { issue, matches, PREFIX, readAccessTokens, withIssued } from '../../../../app/apps/desktop/host/access-tokens.ts';
-import { passwordMatches, unattendedRecord, unattendedSummary } from '../../../../app/apps/desktop/host/host-access.ts';
+import { passwordHashAsync, passwordMatches, passwordMatchesAsync, unattendedRecord, unattendedSummary } from '../../../../app/apps/desktop/host/host-access.ts';
 import { approvedDeadline, NO_DEADLINE } from '../../../../app/apps/desktop/session/session-duration.ts';
 import { unattendedCapabilities } from '../../../../app/apps/desktop/host/unattended-capabilities.ts';
 import { sha256Hex } from '../../../support/identity.ts';
@@ -114,6 +114,34 @@ describe('unattended password and capabilities', () => {
       const password = 'p'.repeat(length);
       assert.equal(passwordMatches(password, unattendedRecord(password, {})), true, `${length} characters`);
     }
+  });
+
+  test('the asynchronous check gives the same answers and never hashes outside the length bounds', async () => {
+    const stored = unattendedRecord('correct horse', { control: true });
+    const derived: Buffer[] = [];
+    const derive = async (password: string, salt: string) => {
+      const key = await passwordHashAsync(password, salt);
+      derived.push(key);
+      return key;
+    };
+    const cases: Array<[string, unknown, boolean]> = [
+      ['correct horse', stored, true],
+      ['correct hors', stored, false],
+      ['correct horse', { ...stored, enabled: false }, false],
+      ['correct horse', { ...stored, hash: 'not base64 at all!' }, false],
+    ];
+    for (const [password, config, expected] of cases) {
+      assert.equal(await passwordMatchesAsync(password, config, derive), expected, password);
+      assert.equal(passwordMatches(password, config), expected, password);
+    }
+    // the derived key does not outlive the comparison
+    assert.ok(derived.length >= 2 && derived.every((key) => key.every((byte) => byte === 0)));
+    const hashedBefore = derived.length;
+    for (const length of [7, 129]) {
+      const password = 'p'.repeat(length);
+      assert.equal(await passwordMatchesAsync(password, unattendedRecord(password, {}), derive), false, `${length} characters`);
+    }
+    assert.equal(derived.length, hashedBefore);
   });
 
   test('a page learns only the five flags', () => {
