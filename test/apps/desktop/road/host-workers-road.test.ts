@@ -8,7 +8,7 @@
 // worker exits. A connection tab of the host authenticates with a ticket its
 // worker got from the host.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
 import { until } from '../../../stand-ins/support.ts';
@@ -23,19 +23,43 @@ const t = (text: string) => catalog.translate(text, 'en');
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const shown = (id: string) => `(() => { const e = document.getElementById(${JSON.stringify(id)}); return !!e && !e.hidden && e.getClientRects().length > 0; })()`;
 
-/** The main processes of the run started as a host worker, with their session ids. */
-function hostWorkers(road: AccountRoad): Array<{ pid: number; session: string }> {
+/** The main processes of the run whose environment sets `name`, with its value. */
+function mainProcessesWith(road: AccountRoad, name: string): Array<{ pid: number; value: string }> {
   return processesOf(road.run).flatMap(({ pid, command }) => {
     if (!command.includes('app/apps/desktop/main.ts')) return [];
     try {
       const variable = readFileSync(`/proc/${pid}/environ`, 'latin1')
         .split('\0')
-        .find((entry) => entry.startsWith('LORVENIX_HOST_SESSION='));
-      return variable ? [{ pid, session: variable.slice('LORVENIX_HOST_SESSION='.length) }] : [];
+        .find((entry) => entry.startsWith(`${name}=`));
+      return variable ? [{ pid, value: variable.slice(name.length + 1) }] : [];
     } catch {
       return [];
     }
   });
+}
+
+/** The host workers running, with their session ids. */
+const hostWorkers = (road: AccountRoad) => mainProcessesWith(road, 'LORVENIX_HOST_SESSION').map(({ pid, value }) => ({ pid, session: value }));
+
+/** The command lines of every process below `pid`. */
+function descendants(pid: number): string[] {
+  const parents = new Map<number, { parent: number; command: string }>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'latin1');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(Number(entry), { parent, command: readFileSync(`/proc/${entry}/cmdline`, 'latin1').split('\0').join(' ').trim() });
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const below = (candidate: number, depth = 0): boolean => {
+    const entry = parents.get(candidate);
+    if (!entry || depth > 64) return false;
+    return entry.parent === pid || below(entry.parent, depth + 1);
+  };
+  return [...parents].filter(([candidate]) => below(candidate)).map(([, entry]) => entry.command);
 }
 
 /** The relay's record of the device that has this address (in groups of three, as a page shows it). */
@@ -150,6 +174,10 @@ describe('more sessions at one host address', { skip: unavailable ?? false }, ()
     assert.notEqual(tabAddress, addresses.host);
     await until(() => relayDevice(road, tabAddress) !== undefined, 30_000, 'the tab’s device on the relay');
     assert.equal(relayDevice(road, tabAddress)!.accountId, hostAccount);
+    // the tab worker runs its session from the host's window: it started no browser of its own
+    const tabWorkers = mainProcessesWith(road, 'LORVENIX_TAB_WORKER');
+    assert.equal(tabWorkers.length, 1, JSON.stringify(tabWorkers));
+    assert.deepEqual(descendants(tabWorkers[0]!.pid).filter((command) => /chromium/.test(command)), []);
   });
 
   test('everything started stops within a bounded time and nothing is left behind', { timeout: STOP_BOUND_MS + 60_000 }, async () => {

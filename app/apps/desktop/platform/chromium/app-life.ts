@@ -6,6 +6,13 @@ import type { AppFacts, AppLife, AppMenu, GlobalShortcuts, MenuItem, Power, Powe
 import { requestInstanceLock, type InstanceLock } from '../single-instance-lock.ts';
 import type { ChromiumState } from './shell-state.ts';
 
+/** What app life needs of a shell's state; a shell without a browser has none to watch. */
+export type AppLifeState = Pick<ChromiumState, 'closeBrowser' | 'headed' | 'appEvents' | 'quitting' | 'nextId'> & {
+  readonly browser?: Pick<ChromiumState['browser'], 'on'>;
+  readonly windows: ReadonlyArray<{ destroy(): void }>;
+  readonly contents: ReadonlySet<{ destroy(): Promise<void>; lost(reason: string): void }>;
+};
+
 export interface ChromiumAppLife {
   app: AppLife;
   menu: AppMenu;
@@ -19,7 +26,7 @@ export interface ChromiumAppLife {
 }
 
 export function createAppLife(
-  state: ChromiumState,
+  state: AppLifeState,
   deps: { facts: AppFacts & { rename(name: string): void }; cancelDialogs(): void; exitOnQuit: boolean },
 ): ChromiumAppLife {
   const { facts } = deps;
@@ -50,7 +57,7 @@ export function createAppLife(
     return state.quitting;
   }
 
-  state.browser.on('disconnected', () => {
+  state.browser?.on('disconnected', () => {
     if (state.quitting) return;
     for (const contents of [...state.contents]) contents.lost('browser-exited');
     void quit();
