@@ -6,15 +6,11 @@
 // the primary. App life, the instance lock, protected encryption, the
 // clipboard and web pages are the Chromium shell's own.
 import { createBridgeRegistry } from '../bridge-registry.ts';
-import { createMemoryClipboard } from '../clipboard-text.ts';
 import { KeyedListeners } from '../listeners.ts';
-import { createMemoryLoginItems } from '../memory-login-items.ts';
 import type { AppEvent, PageContents, ProtectedEncryption, Shell, ShellWindow, WebPages, WindowEvent, WindowOptions } from '../shell.ts';
 import { createWindowState } from '../window-state.ts';
-import { createAppLife, type AppLifeState } from '../chromium/app-life.ts';
+import { createAppLife, linuxFacilities, type AppLifeState } from '../chromium/app-life.ts';
 import type { LinuxFacts } from '../chromium/linux-facts.ts';
-import { createWebPages } from '../chromium/web-pages.ts';
-import { createXClipboard } from '../chromium/x-clipboard.ts';
 
 /** Why a page-less process refuses to load a page or show a dialog. */
 export const NO_PAGES = 'This process shows no pages';
@@ -132,14 +128,8 @@ export function createBrowserlessShell(options: BrowserlessShellOptions): Browse
     bridge: createBridgeRegistry().api,
     dialogs: { messageBox: refused, open: refused, save: refused },
     encryption: options.encryption,
-    menu: life.menu,
-    tray: { create: () => undefined },
-    loginItems: createMemoryLoginItems(),
-    webPages: options.webPages ?? createWebPages(),
-    shortcuts: life.shortcuts,
-    power: life.power,
+    ...linuxFacilities(life, { env, ...(options.webPages ? { webPages: options.webPages } : {}) }),
     displays: { primaryWorkArea: () => undefined },
-    clipboard: env.DISPLAY ? createXClipboard({ display: env.DISPLAY, env }) : createMemoryClipboard(),
     close: () => life.quit(),
   };
   life.start();
