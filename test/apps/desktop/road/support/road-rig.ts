@@ -216,6 +216,11 @@ function removeStaleRuns(): void {
   }
 }
 
+/**
+ * The relay program and the apps of this tree; with `accounts`, a relay with
+ * its account service behind TLS instead, and the apps of the road's own
+ * build (`road-build.ts`), whose route list and trust name that relay.
+ */
 export function startRoad(options?: RoadOptions): Promise<Road>;
 export function startRoad(options: RoadOptions & { accounts: true }): Promise<AccountRoad>;
 export async function startRoad(options: RoadOptions & { accounts?: boolean } = {}): Promise<Road | AccountRoad> {
@@ -295,7 +300,11 @@ export async function startRoad(options: RoadOptions & { accounts?: boolean } = 
     let build: string | undefined;
     if (options.accounts) {
       const authority = makeAuthority();
-      accounts = { relay: await startAccountRelay(authority, { time: systemTime }), authority };
+      const accountRelay = await startAccountRelay(authority, { time: systemTime }).catch((error: unknown) => {
+        authority.remove();
+        throw error;
+      });
+      accounts = { relay: accountRelay, authority };
       build = makeRoadBuild(join(run, 'build'), { route: accounts.relay.route, accountOrigin: accounts.relay.origin, webOrigin: WEB_ORIGIN, trust: authority.cert });
     } else relay = startRelayProgram(relayEnv({ [RUN_MARK]: run }));
     const relayPort = relay ? await relay.port : 0;
