@@ -28,9 +28,9 @@ async function main(): Promise<void> {
     end(messageOf(error, String), 1);
   }
   // A tab worker's page runs as a tab of the primary's window: its own window
-  // never shows, so its browser runs without a display.
+  // never loads a page, so it starts no browser.
   const headed = !environment.tabWorker && wantsDisplay(argv, process.env);
-  const shell = await createShell({ argv, headed });
+  const shell = await createShell({ argv, headed, browserless: environment.tabWorker });
   // A signal quits in order, as the last window's close does; each handler
   // runs once, so a second signal of the same kind ends the process at once.
   process.once('SIGTERM', () => shell.app.quit());
@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   if (result.outcome === 'refused') end(result.message, 1);
   if (result.outcome === 'failed') process.exitCode = 1;
   if (result.outcome === 'handed-off') say('Lorvenix is already running with this profile: handed over to it');
-  if (result.outcome === 'running' && !headed) say('Lorvenix runs headless, without a window (--headed or LORVENIX_HEADED=1 opens one on a display)');
+  if (result.outcome === 'running' && !headed && !environment.tabWorker) say('Lorvenix runs headless, without a window (--headed or LORVENIX_HEADED=1 opens one on a display)');
 }
 
 main().catch((error: unknown) => end(messageOf(error, String), 1));

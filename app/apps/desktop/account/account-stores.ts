@@ -4,6 +4,7 @@
 // same folder, which the page's actions and the relay handler share.
 import type { DesktopContext } from '../context/context.ts';
 import { builtInRoutes } from '../relay/connection-routes.ts';
+import { builtInTrust } from '../relay/connection-trust.ts';
 import { createDeviceBook, type DeviceBook } from '../devices/device-book.ts';
 import { devicePasswords, type DevicePasswords } from '../devices/device-passwords.ts';
 import { accountWebOrigin } from './account-build.ts';
@@ -44,7 +45,7 @@ export function createAccountStores(
       client = accountClient({
         directory: () => accountDirectory,
         encryption: context.shell.encryption,
-        https: settings.https ?? createAccountHttps({ time: context.time }),
+        https: settings.https ?? createAccountHttps({ time: context.time, ...(builtInTrust ? { ca: [...builtInTrust] } : {}) }),
         origins: settings.origins,
         webOrigin: settings.webOrigin,
         time: context.time,

@@ -1,7 +1,9 @@
 // The shell a desktop process runs on: the Chromium shell, headless unless a
 // display is asked for (`--headed`, LORVENIX_HEADED=1, or a person's session
-// with a display and no test run), with the Linux protected encryption.
+// with a display and no test run), with the Linux protected encryption; for
+// a process that shows no page of its own, a shell without a browser.
 import { join } from 'node:path';
+import { createBrowserlessShell } from './browserless/browserless-shell.ts';
 import { createChromiumShell, type ChromiumShell } from './chromium/chromium-shell.ts';
 import { linuxFacts } from './chromium/linux-facts.ts';
 import { createLinuxEncryption } from './linux-encryption.ts';
@@ -11,6 +13,8 @@ import { profileFolders } from '../context/roles.ts';
 export interface CreateShellOptions {
   /** Run with a visible window (needs a display). */
   headed?: boolean;
+  /** Start no browser: the process's windows never load a page (a connection tab's worker). */
+  browserless?: boolean;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
 }
@@ -23,16 +27,12 @@ export function wantsDisplay(argv: readonly string[], env: NodeJS.ProcessEnv): b
 
 export async function createShell(options: CreateShellOptions = {}): Promise<Shell> {
   const env = options.env ?? process.env;
+  const facts = linuxFacts({ env });
+  // Every profile shares the one key, so any of them tells how it was sealed.
+  const encryption = createLinuxEncryption({ keyFile: join(facts.paths.userData, 'protection.key'), dataFolders: () => profileFolders(facts.paths) });
+  if (options.browserless) return createBrowserlessShell({ facts, encryption, env, exitOnQuit: true });
   const headed = options.headed ?? wantsDisplay(options.argv ?? [], env);
   if (headed && !env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error('No display is available for the Lorvenix window');
-  const facts = linuxFacts({ env });
-  const shell: ChromiumShell = await createChromiumShell({
-    headed,
-    env,
-    facts,
-    // Every profile shares the one key, so any of them tells how it was sealed.
-    encryption: createLinuxEncryption({ keyFile: join(facts.paths.userData, 'protection.key'), dataFolders: () => profileFolders(facts.paths) }),
-    exitOnQuit: true,
-  });
+  const shell: ChromiumShell = await createChromiumShell({ headed, env, facts, encryption, exitOnQuit: true });
   return shell;
 }

@@ -61,6 +61,7 @@ import {
   type TrayPart,
 } from '../app-shell/app-shell-parts.ts';
 import { createUpdatesPart } from '../updates/updates-part.ts';
+import { trustConnector } from '../relay/connection-trust.ts';
 import type { Updates } from '../updates/updates.ts';
 
 export interface UpdateSchedulerOptions {
@@ -163,7 +164,8 @@ export function builtPartsWith(relaySettings: RelaySettings = {}, childProgram?:
     return features;
   };
   return {
-    features: (context, parts) => createFeatures(context, parts, relaySettings),
+    // the build's own trust list, unless the caller brings its connector
+    features: (context, parts) => createFeatures(context, parts, { connector: trustConnector(), ...relaySettings }),
     accountStores: (context) => createAccountStores(context),
     identity: (_context, _parts, features) => built(features).relay.identity,
     endpoint: (_context, _parts, features) => built(features).relay.endpoint,

@@ -47,7 +47,8 @@ export interface AccountRelay {
   close(): Promise<void>;
 }
 
-export async function startAccountRelay(authority: TestAuthority): Promise<AccountRelay> {
+/** `time` is the relay's clock: a driven one by default, the system's for a relay that real apps use for minutes. */
+export async function startAccountRelay(authority: TestAuthority, options: { time?: Time } = {}): Promise<AccountRelay> {
   const folder = mkdtempSync(join(tmpdir(), 'lorvenix-account-relay-'));
   const service = createAccountService({
     database: join(folder, 'accounts.db'),
@@ -72,7 +73,7 @@ export async function startAccountRelay(authority: TestAuthority): Promise<Accou
       return service.accountHandler(request, response);
     },
     audit: (record) => audit.push(record),
-    time: new FakeTime(Date.now()),
+    time: options.time ?? new FakeTime(Date.now()),
     turnSecret: null,
     turnUrl: null,
     turnRelays: null,

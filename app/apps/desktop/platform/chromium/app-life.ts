@@ -2,9 +2,20 @@
 // lock, quitting in order (and when the browser dies), and the facilities
 // that are only recorded here: menu, global shortcuts, power blockers.
 import { KeyedListeners, Listeners } from '../listeners.ts';
-import type { AppFacts, AppLife, AppMenu, GlobalShortcuts, MenuItem, Power, PowerEvent } from '../shell.ts';
+import type { AppFacts, AppLife, AppMenu, GlobalShortcuts, MenuItem, Power, PowerEvent, Shell, WebPages } from '../shell.ts';
+import { createMemoryClipboard } from '../clipboard-text.ts';
+import { createMemoryLoginItems } from '../memory-login-items.ts';
+import { createWebPages } from './web-pages.ts';
+import { createXClipboard } from './x-clipboard.ts';
 import { requestInstanceLock, type InstanceLock } from '../single-instance-lock.ts';
 import type { ChromiumState } from './shell-state.ts';
+
+/** What app life needs of a shell's state; a shell without a browser has none to watch. */
+export type AppLifeState = Pick<ChromiumState, 'closeBrowser' | 'headed' | 'appEvents' | 'quitting' | 'nextId'> & {
+  readonly browser?: Pick<ChromiumState['browser'], 'on'>;
+  readonly windows: ReadonlyArray<{ destroy(): void }>;
+  readonly contents: ReadonlySet<{ destroy(): Promise<void>; lost(reason: string): void }>;
+};
 
 export interface ChromiumAppLife {
   app: AppLife;
@@ -19,7 +30,7 @@ export interface ChromiumAppLife {
 }
 
 export function createAppLife(
-  state: ChromiumState,
+  state: AppLifeState,
   deps: { facts: AppFacts & { rename(name: string): void }; cancelDialogs(): void; exitOnQuit: boolean },
 ): ChromiumAppLife {
   const { facts } = deps;
@@ -50,7 +61,7 @@ export function createAppLife(
     return state.quitting;
   }
 
-  state.browser.on('disconnected', () => {
+  state.browser?.on('disconnected', () => {
     if (state.quitting) return;
     for (const contents of [...state.contents]) contents.lost('browser-exited');
     void quit();
@@ -119,5 +130,27 @@ export function createAppLife(
       ready = true;
       setImmediate(() => state.appEvents.emit('ready'));
     },
+  };
+}
+
+/**
+ * What a Linux shell offers beside its windows, with or without a browser:
+ * the app life's menu, shortcuts and power; no notification area; the login
+ * item for the life of the process; web pages through the system; the
+ * display's clipboard when there is one, else one of this process.
+ */
+export function linuxFacilities(
+  life: Pick<ChromiumAppLife, 'menu' | 'shortcuts' | 'power'>,
+  options: { env: NodeJS.ProcessEnv; webPages?: WebPages },
+): Pick<Shell, 'menu' | 'tray' | 'loginItems' | 'webPages' | 'shortcuts' | 'power' | 'clipboard'> {
+  const { env } = options;
+  return {
+    menu: life.menu,
+    tray: { create: () => undefined },
+    loginItems: createMemoryLoginItems(),
+    webPages: options.webPages ?? createWebPages(),
+    shortcuts: life.shortcuts,
+    power: life.power,
+    clipboard: env.DISPLAY ? createXClipboard({ display: env.DISPLAY, env }) : createMemoryClipboard(),
   };
 }

@@ -13,8 +13,7 @@ import type { DialogRequest } from '../bridge-channels.ts';
 import { createBridgeRegistry } from '../bridge-registry.ts';
 import { KeyedListeners } from '../listeners.ts';
 import type { AppEvent, EmbeddedView, PageContents, ProtectedEncryption, Shell, ShellWindow, Unsubscribe, WebPages } from '../shell.ts';
-import { createMemoryClipboard } from '../clipboard-text.ts';
-import { createAppLife } from './app-life.ts';
+import { createAppLife, linuxFacilities } from './app-life.ts';
 import { launchAppWindowBrowser } from './app-window-browser.ts';
 import { launchBrowser, type BrowserOptions } from './browser.ts';
 import { appWindowHomes, createBrowserContexts, inMemoryHomes, type PartitionHomes } from './browser-contexts.ts';
@@ -25,9 +24,6 @@ import { createPageServer, type ShippedPage } from './page-server.ts';
 import { createRequestFilter } from './request-filter.ts';
 import type { ChromiumState, ContentsInternal, WindowInternal } from './shell-state.ts';
 import { createView, createWindow } from './windows.ts';
-import { createXClipboard } from './x-clipboard.ts';
-import { createMemoryLoginItems } from '../memory-login-items.ts';
-import { createWebPages } from './web-pages.ts';
 
 export interface ChromiumShellOptions {
   headed?: boolean;
@@ -163,16 +159,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     bridge: state.bridge.api,
     dialogs: dialogs.api,
     encryption: options.encryption,
-    menu: life.menu,
-    // no notification area here; the login item lives as long as the process
-    tray: { create: () => undefined },
-    loginItems: createMemoryLoginItems(),
-    webPages: options.webPages ?? createWebPages(),
-    shortcuts: life.shortcuts,
-    power: life.power,
+    ...linuxFacilities(life, { env, ...(options.webPages ? { webPages: options.webPages } : {}) }),
     displays: { primaryWorkArea: () => (state.workArea ? { ...state.workArea } : undefined) },
-    // The display's clipboard when there is one, headed or not; else one of this process.
-    clipboard: env.DISPLAY ? createXClipboard({ display: env.DISPLAY, env }) : createMemoryClipboard(),
     inspect: {
       browser,
       headed,

@@ -18,6 +18,10 @@ import { relayEnv, startRelayProgram, type RelayProgram } from '../../../../supp
 import { startXvfb } from '../../../../support/xvfb.ts';
 import { netnsUnavailable } from '../../webrtc/support/session-rig.ts';
 import { listTargets, openPage, type PageClient } from './page-client.ts';
+import { makeRoadBuild } from './road-build.ts';
+import { startAccountRelay, WEB_ORIGIN, type AccountRelay } from '../../account/account-desktops.ts';
+import { makeAuthority, type TestAuthority } from '../../../../support/test-authority.ts';
+import { systemTime } from '../../../../../app/product/time.ts';
 
 const root = fileURLToPath(new URL('../../../../../', import.meta.url));
 const rigScript = join(root, 'scripts', 'netns-rig.sh');
@@ -67,6 +71,8 @@ export interface RoadApp {
   /** The addresses of the pages open now. */
   pages(): Promise<string[]>;
   exited: Promise<void>;
+  /** The pages of this app's connection window in `slot` (1 or 2), whose browser has a door of its own. */
+  slot(slot: number): RoadApp;
 }
 
 export interface StopReport {
@@ -89,6 +95,26 @@ export interface Road {
   viewer: RoadApp;
   /** Stops everything started, in order, and reports what was left. */
   stop(): Promise<StopReport>;
+}
+
+export interface RoadOptions {
+  host?: AppOptions;
+  viewer?: AppOptions;
+  /** A second viewer app, started after the first. */
+  secondViewer?: AppOptions;
+  /** The apps and the relay inside the namespace (not with `accounts`). */
+  appsInNamespace?: boolean;
+}
+
+/**
+ * A road whose relay has its account service behind TLS (a certificate of an
+ * authority made for the run), and whose apps are the road's own build that
+ * names that relay as its route and trusts that authority.
+ */
+export interface AccountRoad extends Omit<Road, 'relay' | 'relayPort'> {
+  accounts: AccountRelay;
+  authority: TestAuthority;
+  secondViewer: RoadApp | undefined;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -172,7 +198,7 @@ function removeStaleRuns(): void {
       continue;
     }
     if (processAlive(owner.pid)) continue;
-    for (const role of ['host', 'viewer']) {
+    for (const role of ['host', 'viewer', 'second-viewer']) {
       try {
         const pid = Number(readFileSync(join(run, role, 'chromium.pid'), 'utf8'));
         if (readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes('chromium')) process.kill(pid, 'SIGKILL');
@@ -193,11 +219,16 @@ function removeStaleRuns(): void {
 }
 
 /**
+ * The relay program and the apps of this tree; with `accounts`, a relay with
+ * its account service behind TLS instead, and the apps of the road's own
+ * build (`road-build.ts`), whose route list and trust name that relay.
  * `appsInNamespace` runs the apps' main processes and the relay inside the
  * namespace too, so that they see its private address as a computer on a
  * local network would (the relay then starts once the namespace is up).
  */
-export async function startRoad(options: { host?: AppOptions; viewer?: AppOptions; appsInNamespace?: boolean } = {}): Promise<Road> {
+export function startRoad(options?: RoadOptions): Promise<Road>;
+export function startRoad(options: RoadOptions & { accounts: true }): Promise<AccountRoad>;
+export async function startRoad(options: RoadOptions & { accounts?: boolean } = {}): Promise<Road | AccountRoad> {
   removeStaleRuns();
   const run = mkdtempSync(join(tmpdir(), 'lorvenix-road-'));
   const namespace = `lvx-${process.pid}-${Math.floor(Math.random() * 1e6)}`;
@@ -206,6 +237,7 @@ export async function startRoad(options: { host?: AppOptions; viewer?: AppOption
   const chromiumPids = new Map<string, string>();
   const displays: Array<{ stop(): Promise<void> }> = [];
   let relay: RelayProgram | undefined;
+  let accounts: { relay: AccountRelay; authority: TestAuthority } | undefined;
   let namespaceMade = false;
 
   const stop = async (): Promise<StopReport> => {
@@ -241,6 +273,10 @@ export async function startRoad(options: { host?: AppOptions; viewer?: AppOption
       }
       relayExit = await relay.exited;
     }
+    if (accounts) {
+      await accounts.relay.close();
+      accounts.authority.remove();
+    }
     if (namespaceMade) spawnSync('sh', [rigScript, 'down', namespace]);
     let leftovers = processesOf(run);
     for (let i = 0; i < 50 && leftovers.length > 0; i++) {
@@ -266,7 +302,16 @@ export async function startRoad(options: { host?: AppOptions; viewer?: AppOption
   };
 
   try {
-    relay = options.appsInNamespace ? undefined : startRelayProgram(relayEnv({ [RUN_MARK]: run }));
+    let build: string | undefined;
+    if (options.accounts) {
+      const authority = makeAuthority();
+      const accountRelay = await startAccountRelay(authority, { time: systemTime }).catch((error: unknown) => {
+        authority.remove();
+        throw error;
+      });
+      accounts = { relay: accountRelay, authority };
+      build = makeRoadBuild(join(run, 'build'), { route: accounts.relay.route, accountOrigin: accounts.relay.origin, webOrigin: WEB_ORIGIN, trust: authority.cert });
+    } else if (!options.appsInNamespace) relay = startRelayProgram(relayEnv({ [RUN_MARK]: run }));
     let relayPort = relay ? await relay.port : 0;
 
     const rigFolder = join(run, 'netns');
@@ -275,7 +320,8 @@ export async function startRoad(options: { host?: AppOptions; viewer?: AppOption
     const inner = join(run, 'chromium-with-debugging');
     writeFileSync(
       inner,
-      `#!/bin/sh\necho $$ > "$ROAD_CHROMIUM_PID"\nexec '${findChromium()}' --remote-debugging-address=127.0.0.1 --remote-debugging-port="$ROAD_DEBUG_PORT" --lang="$ROAD_LANG" --accept-lang="$ROAD_LANG" "$@"\n`,
+      // a connection window's browser takes the port 100 up per slot, and leaves the app's pid file alone
+      `#!/bin/sh\nslot="\${LORVENIX_CONNECTION_SLOT:-0}"\n[ "$slot" = 0 ] && echo $$ > "$ROAD_CHROMIUM_PID"\nexec '${findChromium()}' --remote-debugging-address=127.0.0.1 --remote-debugging-port="$((ROAD_DEBUG_PORT + 100 * slot))" --lang="$ROAD_LANG" --accept-lang="$ROAD_LANG" "$@"\n`,
     );
     chmodSync(inner, 0o755);
     const up = spawnSync('sh', [rigScript, 'up', namespace, rigFolder, inner], { encoding: 'utf8' });
@@ -283,24 +329,25 @@ export async function startRoad(options: { host?: AppOptions; viewer?: AppOption
     namespaceMade = true;
     const wrapper = up.stdout.trim();
     const inside = options.appsInNamespace ? ['ip', 'netns', 'exec', namespace] : [];
-    if (!relay) {
+    if (options.appsInNamespace && !options.accounts) {
       relay = startRelayProgram(relayEnv({ [RUN_MARK]: run }), inside);
       relayPort = await relay.port;
     }
 
-    const startApp = async (role: Role, debugPort: number, appOptions: AppOptions = {}): Promise<RoadApp> => {
-      const folder = join(run, role);
+    const startApp = async (role: Role, debugPort: number, appOptions: AppOptions = {}, name: string = role): Promise<RoadApp> => {
+      const folder = join(run, name);
       const home = join(folder, 'home');
       const config = join(folder, 'config');
       const profileFolder = join(config, 'Lorvenix');
       mkdirSync(profileFolder, { recursive: true, mode: 0o700 });
       mkdirSync(home, { recursive: true, mode: 0o700 });
-      writeFileSync(join(profileFolder, 'connection.json'), `${JSON.stringify({ endpoint: `ws://127.0.0.1:${relayPort}/signal` })}\n`, { mode: 0o600 });
+      // the road's own build takes its route from the program, as a shipped one does
+      if (!build) writeFileSync(join(profileFolder, 'connection.json'), `${JSON.stringify({ endpoint: `ws://127.0.0.1:${relayPort}/signal` })}\n`, { mode: 0o600 });
       if (appOptions.preferences) writeFileSync(join(profileFolder, 'preferences.json'), `${JSON.stringify(appOptions.preferences)}\n`, { mode: 0o600 });
       const nativeLog = join(folder, 'native.log');
       const language = appOptions.language ?? 'en';
       const pidFile = join(folder, 'chromium.pid');
-      chromiumPids.set(role, pidFile);
+      chromiumPids.set(name, pidFile);
       const display = appOptions.display ? await startXvfb() : undefined;
       if (display) displays.push(display);
       const env = {
@@ -326,13 +373,13 @@ export async function startRoad(options: { host?: AppOptions; viewer?: AppOption
       // a keyring that answers, unlocked, on a session bus of this app alone
       const script = `printf road | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec npm run --silent desktop`;
       const [command, ...args] = [...inside, 'dbus-run-session', '--', 'sh', '-c', script];
-      const child = spawn(command!, args, { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(command!, args, { cwd: build ?? root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
       let output = '';
       child.stdout!.on('data', (chunk) => (output += chunk));
       child.stderr!.on('data', (chunk) => (output += chunk));
       const exited = new Promise<void>((resolve) => (gone(child) ? resolve() : child.once('exit', () => resolve())));
       started.push({
-        name: role,
+        name,
         child,
         async stop() {
           signalGroup(child, 'SIGTERM');
@@ -344,14 +391,16 @@ export async function startRoad(options: { host?: AppOptions; viewer?: AppOption
       });
 
       const socket = join(folder, 'debug.sock');
-      const opener = spawn('ip', ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', door, socket, String(debugPort)], {
+      const slotSocket = (slot: number) => join(folder, `debug-${slot}.sock`);
+      const slotDoors = [1, 2].flatMap((slot) => [slotSocket(slot), String(debugPort + 100 * slot)]);
+      const opener = spawn('ip', ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', door, socket, String(debugPort), ...slotDoors], {
         cwd: root,
         env: { ...cleanEnv(), [RUN_MARK]: run },
         stdio: ['pipe', 'pipe', 'inherit'],
       });
       const doorExited = new Promise<void>((resolve) => (gone(opener) ? resolve() : opener.once('exit', () => resolve())));
       started.push({
-        name: `${role}'s debugging door`,
+        name: `${name}'s debugging door`,
         child: opener,
         async stop() {
           opener.stdin!.end();
@@ -392,13 +441,25 @@ export async function startRoad(options: { host?: AppOptions; viewer?: AppOption
           return (await listTargets(socket)).filter((entry) => entry.type === 'page').map((entry) => entry.url);
         },
         exited,
+        slot(slot) {
+          const slotSeen = new Set<string>();
+          const pages = async () => (await listTargets(slotSocket(slot))).filter((entry) => entry.type === 'page').map((entry) => entry.url);
+          const newPage = async (suffix: string, timeoutMs = 30_000) => {
+            const page = await openPage(slotSocket(slot), suffix, timeoutMs, slotSeen);
+            slotSeen.add(page.id);
+            return page;
+          };
+          return { ...app, main: () => openPage(slotSocket(slot), '/main.html', 90_000), newPage, pages };
+        },
       };
       return app;
     };
 
     const host = await startApp('host', 9401, options.host);
     const viewer = await startApp('viewer', 9402, options.viewer);
-    return { run, namespace, relay, relayPort, host, viewer, stop };
+    const secondViewer = options.secondViewer ? await startApp('viewer', 9403, options.secondViewer, 'second-viewer') : undefined;
+    if (accounts) return { run, namespace, accounts: accounts.relay, authority: accounts.authority, host, viewer, secondViewer, stop };
+    return { run, namespace, relay: relay!, relayPort, host, viewer, stop };
   } catch (error) {
     await stop();
     throw error;
