@@ -225,7 +225,7 @@ describe('the shared macOS capture process', () => {
     command(end, `${TOKEN.slice(0, 35)}G`, { open: true });
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.deepEqual(shared.started(), [], 'no channel, so no process');
-    assert.deepEqual(end.received, []);
+    assert.equal(end.received.length, 0, 'nothing answered');
 
     command(end, TOKEN, { open: true });
     const other = TOKEN.replace(/^0f/, 'aa');
