@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { ConsentPart } from '../../../../app/apps/desktop/host/host-parts.ts';
 import { hasOpenssl, makeAuthority, type TestAuthority } from '../../../support/test-authority.ts';
 import { parseJpeg, standInFrame } from '../../../stand-ins/jpeg-structure.ts';
-import { readLog, spawnerWith, standIn, tempFolder } from '../../../stand-ins/support.ts';
+import { processAlive, readLog, spawnerWith, standIn, tempFolder } from '../../../stand-ins/support.ts';
 import { PASSWORD, quitAccountDesktops, startAccountDesktop, startAccountRelay, type AccountDesktop, type AccountRelay } from '../account/account-desktops.ts';
 import { until } from '../relay/desktop-relay.ts';
 import { childDesktops } from './child-desktops.ts';
@@ -20,14 +20,6 @@ const skip = hasOpenssl() ? undefined : 'openssl is not available to make a test
 const allowing: ConsentPart = { askConsent: async () => true, dismiss: () => {} };
 const ask = (viewer: TestDevice, target: string) =>
   viewer.send({ type: 'request', requestId: viewer.identity.deviceId.slice(0, 32), target, password: '', otp: '', control: true, clipboard: false, files: false, audio: false, recording: false });
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** The stand-in's frames the page got, read from their pictures; each acknowledged as the page does. */
 async function frames(desktop: AccountDesktop, taken: Array<{ frame: number; display: number }>, count: number): Promise<void> {
@@ -54,7 +46,7 @@ describe('host sessions of the primary and its host worker on macOS', { skip }, 
     await relay?.close();
     authority?.remove();
     for (const record of readLog(folder.file('native.jsonl')).filter((entry) => entry.event === 'started')) {
-      if (alive(record.pid as number)) process.kill(record.pid as number, 'SIGKILL');
+      if (processAlive(record.pid as number)) process.kill(record.pid as number, 'SIGKILL');
     }
     folder.remove();
   });
@@ -116,7 +108,7 @@ describe('host sessions of the primary and its host worker on macOS', { skip }, 
     await worker.next('ended');
     const more: Array<{ frame: number; display: number }> = [];
     await frames(host, more, 3);
-    assert.equal(alive(pid), true);
+    assert.equal(processAlive(pid), true);
 
     // A ends too: with no channel left the process's input ends, and 1000 ms on the broker kills it
     viewerA.send({ type: 'end', session: sessionA });
@@ -124,8 +116,8 @@ describe('host sessions of the primary and its host worker on macOS', { skip }, 
     await until(() => readLog(log).some((record) => record.pid === pid && record.event === 'endOfInput'), 5000, 'the end of its input');
     host.time.advance(999);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.equal(alive(pid), true, 'still in its grace');
+    assert.equal(processAlive(pid), true, 'still in its grace');
     host.time.advance(1);
-    await until(() => !alive(pid), 5000, 'the shared process to be killed');
+    await until(() => !processAlive(pid), 5000, 'the shared process to be killed');
   });
 });

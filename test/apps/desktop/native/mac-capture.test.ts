@@ -15,7 +15,7 @@ import type { ConnectionChild } from '../../../../app/apps/desktop/connection-wi
 import { systemTime, type Time } from '../../../../app/product/time.ts';
 import { FakeTime } from '../../../support/fake-time.ts';
 import { parseJpeg, standInFrame } from '../../../stand-ins/jpeg-structure.ts';
-import { readLog, spawnerWith, standIn, tempFolder, until } from '../../../stand-ins/support.ts';
+import { processAlive, readLog, spawnerWith, standIn, tempFolder, until } from '../../../stand-ins/support.ts';
 import { channelPair, type ChildEnd } from '../connection-windows/support/channel-pair.ts';
 import { oneHostSession, type OneHostSession } from './one-host-session.ts';
 
@@ -28,14 +28,6 @@ after(async () => {
 let runs = 0;
 
 const STOPPED = 'Native helper stopped (0). End this session and reconnect.';
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 interface Rig {
   log: string;
@@ -59,8 +51,8 @@ function rig(script: Record<string, unknown> = {}, time: Time = systemTime): Rig
     primary.close();
     for (const record of started()) {
       const pid = record.pid as number;
-      if (alive(pid)) process.kill(pid, 'SIGKILL');
-      await until(() => !alive(pid), 5000, 'the shared process to end');
+      if (processAlive(pid)) process.kill(pid, 'SIGKILL');
+      await until(() => !processAlive(pid), 5000, 'the shared process to end');
     }
   });
   return {
@@ -146,7 +138,7 @@ describe('the shared macOS capture process', () => {
     const seen = mine.frames.length;
     await until(() => mine.frames.length >= seen + 3, 8000, 'more frames of the primary');
     assert.equal(theirs.capture.running, false);
-    assert.equal(alive(pid), true);
+    assert.equal(processAlive(pid), true);
     assert.deepEqual(mine.host.stops, []);
 
     mine.host.core.stop('Stopped');
@@ -176,9 +168,9 @@ describe('the shared macOS capture process', () => {
       await until(() => readLog(shared.log).some((record) => record.pid === pid && record.event === 'endOfInput'), 5000, 'the end of its input');
       time.advance(999);
       await new Promise((resolve) => setTimeout(resolve, 100));
-      assert.equal(alive(pid), true, `${how}: still given its grace`);
+      assert.equal(processAlive(pid), true, `${how}: still given its grace`);
       time.advance(1);
-      await until(() => !alive(pid), 5000, `${how}: the kill`);
+      await until(() => !processAlive(pid), 5000, `${how}: the kill`);
     }
   });
 
@@ -272,8 +264,8 @@ describe('the shared macOS capture process', () => {
       assert.ok(line.length < 24_000, 'under the characters a channel holds');
       assert.equal(await write(channel, `${line}\n`), undefined);
       if (closes) {
+        await until(() => channel.ended, 5000, `${bytes} bytes: the window's channel to end with the proxy`);
         await ended;
-        assert.equal(channel.ended, true, `${bytes} bytes: the window's channel ends with the proxy`);
       } else {
         await until(() => readLog(shared.log).some((record) => typeof record.line === 'string' && record.line.includes('"type":"x"')), 5000, 'the line to reach the process');
         assert.equal(channel.ended, false);
@@ -309,7 +301,7 @@ describe('the shared macOS capture process', () => {
     await until(() => mine.host.stops.length === 1 && theirs.host.stops.length === 1, 8000, 'both sessions to end');
     assert.deepEqual([mine.host.stops, theirs.host.stops], [[STOPPED], [STOPPED]]);
     const pid = shared.started()[0]!.pid as number;
-    await until(() => !alive(pid), 5000, 'the process to be killed');
+    await until(() => !processAlive(pid), 5000, 'the process to be killed');
   });
 
   test('frames to a window slow to take them are dropped, not queued', async () => {
