@@ -292,6 +292,20 @@ describe('the shared macOS capture process', () => {
     }
   });
 
+  test('a window whose process channel is gone: no capture, and a running one ends', async () => {
+    const shared = rig({ frames: false });
+    const running = shared.window();
+    const session = hostCapture(running.mac);
+    await session.capture.capture({});
+    await until(() => shared.started().length === 1, 5000, 'the shared process');
+    running.end.exit();
+    await until(() => session.host.stops.length === 1, 5000, 'the session to end');
+    assert.deepEqual(session.host.stops, [STOPPED]);
+    const later = hostCapture(running.mac);
+    await assert.rejects(later.capture.capture({}), { message: 'Main window closed' });
+    assert.throws(() => createChildCapture(undefined), { message: 'Main window closed' });
+  });
+
   test('a bad output line ends every channel and the process', async () => {
     const shared = rig({ faults: [{ fault: 'badLine', afterFrames: 6 }] });
     const mine = hostCapture(shared.primary);
