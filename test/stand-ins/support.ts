@@ -62,3 +62,13 @@ export async function until(check: () => boolean, ms = 5000, what = 'condition')
 export function spawnerWith(values: Record<string, string>): Spawner {
   return (command, args, options) => systemSpawner(command, args, { ...options, env: { ...process.env, ...values } });
 }
+
+/** Whether the process of `pid` still runs (a stand-in that should have been retired, say). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -22,12 +22,10 @@ export const startChildProcess: ChildStarter = (executable, args, env) => {
     get connected() {
       return child.connected;
     },
-    send(message) {
+    send(message, sent) {
       if (!child.connected) throw new Error('Connection window unavailable');
-      child.send(message, (error) => {
-        // a send that fails after the child went is no failure of the sender
-        if (error) return;
-      });
+      // a send that fails after the child went is no failure of the sender
+      child.send(message, (error) => sent?.(error));
     },
     onMessage: (listener) => void child.on('message', (message) => listener(message)),
     onExit: (listener) => void child.once('exit', (code, signal) => listener({ code, signal })),

@@ -19,8 +19,8 @@ export const SLOTS = 9;
 /** One child process with its private message channel. */
 export interface ConnectionChild {
   readonly connected: boolean;
-  /** Throws when the message cannot be sent. */
-  send(message: ProcessMessage): void;
+  /** Throws when the message cannot be sent; `sent` runs once it has gone (or failed) on the channel. */
+  send(message: ProcessMessage, sent?: (error?: Error | null) => void): void;
   onMessage(listener: (message: unknown) => void): void;
   onExit(listener: (how: { code: number | null; signal: string | null }) => void): void;
   /** The program could not be started. */
@@ -60,6 +60,8 @@ export interface ConnectionWindowsOptions {
   accountRequest(operation: string, value: unknown): Promise<unknown>;
   onTabOpen?(child: ConnectionChild, slot: number): void;
   onTabDialog?(slot: number, request: unknown): Promise<unknown>;
+  /** Serves what else a started child asks of the primary (its capture proxy on macOS). */
+  onChild?(child: ConnectionChild): void;
   onFailure(message: string): void;
   time: Pick<Time, 'setTimeout' | 'clearTimeout'>;
 }
@@ -208,6 +210,7 @@ export function createConnectionWindows(options: ConnectionWindowsOptions): Conn
     const record: WindowRecord = { slot, child, busy: true, host, hostRequests: 0, tabDialogs: 0, clipboardRequests: 0 };
     windows.set(slot, record);
     child.onMessage((message) => receive(record, message));
+    options.onChild?.(child);
     child.onExit(() => {
       if (remove(record)) host?.exited();
     });

@@ -15,6 +15,7 @@ import type { SessionCore } from '../session/session-core.ts';
 import type { PermitAction, SessionState } from '../session/session-state.ts';
 import { startNativeHelper, type NativeExit, type NativeHelper, type NativeHelperOptions, type NativeMessage } from './native-helper.ts';
 import {
+  FRAME_PREFIX,
   inputCommand,
   isNativeEventType,
   MAX_FRAME_LINE,
@@ -105,10 +106,6 @@ export interface NativeCapture {
   readonly framePending: number | false;
   readonly inputSeq: number;
 }
-
-// How the helper begins a frame line; one that arrives while a frame is in
-// flight is dropped without reading its picture.
-const FRAME_PREFIX = '{"type":"frame",';
 
 const sha256 = (value: string) => createHash('sha256').update(value, 'utf8').digest('hex');
 

@@ -4,6 +4,7 @@
 // allowed and end with `stop` and end of input, then a kill 1000 ms later;
 // one-shot modes count only when they exit 0 after one JSON object.
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import { systemSpawner, type Spawner } from '../../../product/spawner.ts';
 import { systemTime, unrefTimer, type Time, type TimerHandle } from '../../../product/time.ts';
 import { createLineReader } from './line-reader.ts';
@@ -33,7 +34,25 @@ export interface HeartbeatOptions {
   onFailed?: (error: unknown) => void;
 }
 
+/**
+ * What a helper runs on: a child process of its own, or anything that
+ * behaves like one (a channel of a shared process, a proxy through the
+ * primary).
+ */
+export interface HelperProcess {
+  readonly pid?: number | undefined;
+  readonly stdin: Writable;
+  readonly stdout: Readable;
+  readonly stderr: Readable;
+  once(event: 'spawn', listener: () => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'close', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+  kill(signal?: NodeJS.Signals): boolean;
+}
+
 export interface NativeHelperOptions {
+  /** Opens the process in place of starting `executable` (a channel of a shared helper, say). */
+  open?: () => HelperProcess;
   /** Default: `LorvenixNative` in `native/bin` of this app folder. */
   executable?: string;
   /** The mode argument and its operands; none for capture and input. */
@@ -106,7 +125,7 @@ export function startNativeHelper(options: NativeHelperOptions): NativeHelper {
   let heartbeatTimer: TimerHandle | undefined;
   let killTimer: TimerHandle | undefined;
   let asking = false;
-  let child: ChildProcessWithoutNullStreams | undefined;
+  let child: HelperProcess | undefined;
 
   const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
     if (ended) return;
@@ -146,9 +165,11 @@ export function startNativeHelper(options: NativeHelperOptions): NativeHelper {
   };
 
   try {
-    child = (options.spawner ?? systemSpawner)(options.executable ?? nativeProgramPath('LorvenixNative'), options.args ?? [], {
-      windowsHide: true,
-    });
+    child = options.open
+      ? options.open()
+      : (options.spawner ?? systemSpawner)(options.executable ?? nativeProgramPath('LorvenixNative'), options.args ?? [], {
+          windowsHide: true,
+        });
   } catch (error) {
     queueMicrotask(() => {
       options.onStartError?.(errorCode(error));

@@ -25,6 +25,11 @@ import type { PeerInput } from '../contract/peer-messages.ts';
 
 /** Longest line the helper may print (a base64 frame with its frame). */
 export const MAX_FRAME_LINE = 4_000_000;
+/**
+ * How a frame line begins; one that arrives while a frame is in flight is
+ * dropped without reading its picture.
+ */
+export const FRAME_PREFIX = '{"type":"frame",';
 
 export const CURSOR_MODES = ['show', 'hide', 'movement'] as const;
 export type CursorMode = (typeof CURSOR_MODES)[number];

@@ -90,6 +90,7 @@ export function createConnectionWindowsPart(
           return parts.tabs.dialog(slot, request);
         },
         onFailure: (message) => context.out({ type: 'error', message }),
+        onChild: (child) => features?.macCapture?.attach(child),
         time: context.time,
       });
     },

@@ -21,6 +21,7 @@ import { createFileFeature, type FileFeature } from '../files/file-actions.ts';
 import { createHostParts, type HostParts } from '../host/host-parts.ts';
 import { nativeProgramPath } from '../native/native-paths.ts';
 import { createNativeCaptureFeature, type NativeCaptureFeature } from '../native/capture-feature.ts';
+import { createMacCapture, type MacCapture } from '../native/mac-capture.ts';
 import { emptyDeviceBook, type DeviceBookLink } from '../relay/relay-handler.ts';
 import { createRelayParts, type RelayParts, type RelayPartsOptions } from '../relay/relay-parts.ts';
 import { createRecordingFeature, type RecordingFeature } from '../recording/recording.ts';
@@ -56,6 +57,8 @@ export interface DesktopFeatures {
   recording?: Pick<RecordingFeature, 'microphoneOpen'>;
   /** The main window's display-media handler and why its last request was refused. */
   displayCapture?: Pick<DisplayCaptureFeature, 'install' | 'deniedByPagePermission'>;
+  /** On macOS, where host sessions capture: the primary's shared capture process, or a proxy of it. */
+  macCapture?: MacCapture;
 }
 
 /** The device book as the relay handler reads and writes it; an empty one while the stores have none. */
@@ -197,6 +200,7 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     context.roles.slot > 0 && context.parent ? { child: createChildClipboard(context.parent, context.time) } : { text: context.shell.clipboard, files: () => files?.macServices() },
   );
   let advanced: AdvancedFeature | undefined;
+  const macCapture = createMacCapture({ platform: context.shell.facts.platform, slot: context.roles.slot, parent: context.parent, spawner: context.spawner, time: context.time });
   const native = createNativeCaptureFeature({
     // Either side takes the peer's clipboard text; only a host's permit lets capture and input run.
     session: {
@@ -213,6 +217,7 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
     spawner: context.spawner,
     time: context.time,
     onAdvancedResult: (id, ok) => advanced?.onAdvancedResult(id, ok),
+    ...(macCapture.openHelper ? { openHelper: macCapture.openHelper } : {}),
   });
   files = createFileFeature({
     shell: context.shell,
@@ -307,5 +312,5 @@ export function createFeatures(context: DesktopContext, parts: StartupParts, rel
   });
   const list: Feature[] = [clipboard, native, files, ...accountFeatures(context, parts, relay, session), recording, chat, tunnel, advanced, displayCapture, localHosting, discovery];
   mergeSteps(steps, list);
-  return { session, relay, host, native, files, clipboard, tunnel, hostSessions, localHosting, discovery, list, recording, displayCapture };
+  return { session, relay, host, native, files, clipboard, tunnel, hostSessions, localHosting, discovery, list, recording, displayCapture, macCapture };
 }

@@ -193,6 +193,7 @@ export function builtPartsWith(relaySettings: RelaySettings = {}, childProgram?:
     tabs: createTabsPart,
     tabWorker: createTabWorkerPart,
     pagePermissions: (context, _parts, features) => createPagePermissionsPart(context, built(features)),
+    macCapture: (_context, _parts, features) => ({ close: () => built(features).macCapture?.close() }),
   };
 }
 

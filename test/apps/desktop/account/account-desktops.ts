@@ -18,6 +18,8 @@ import type { DesktopFeatures } from '../../../../app/apps/desktop/startup/featu
 import { createAccountService, type AccountService } from '../../../../app/server/account-runtime.ts';
 import { createServer, type AuditRecord, type RelayServer } from '../../../../app/server/relay-server.ts';
 import type { Time } from '../../../../app/product/time.ts';
+import type { Spawner } from '../../../../app/product/spawner.ts';
+import type { PlatformId } from '../../../../app/apps/desktop/contract/records.ts';
 import { FakeTime } from '../../../support/fake-time.ts';
 import type { TestAuthority } from '../../../support/test-authority.ts';
 import { connectDevice, type TestDevice } from '../../../support/test-device.ts';
@@ -161,6 +163,9 @@ export interface AccountDesktopOptions {
   parts?: PartFactories;
   /** A connection window's channel to its primary. */
   parent?: ParentChannel;
+  /** The platform its shell reports, and how it starts the native programs. */
+  platform?: PlatformId;
+  spawner?: Spawner;
 }
 
 /** A whole desktop on the shell double whose only route is the test's relay. */
@@ -174,6 +179,8 @@ export async function startAccountDesktop(relay: AccountRelay, options: AccountD
     parts: { ...accountDesktopParts(relay, time), ...options.parts },
     ...(options.environment ? { environment: options.environment } : {}),
     ...(options.parent ? { parent: options.parent } : {}),
+    ...(options.platform ? { platform: options.platform } : {}),
+    ...(options.spawner ? { spawner: options.spawner } : {}),
     running,
   });
   const main = started.double.windows[0]!;

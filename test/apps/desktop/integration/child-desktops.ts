@@ -6,7 +6,7 @@ import { startAccountDesktop, type AccountDesktop, type AccountDesktopOptions, t
 import { memoryStarter } from '../connection-windows/support/channel-pair.ts';
 
 /** The primary's `connectionWindows` part, the children started, and the worker desktops as they start. */
-export function childDesktops(relay: AccountRelay, workerParts?: AccountDesktopOptions['parts']) {
+export function childDesktops(relay: AccountRelay, workerParts?: AccountDesktopOptions['parts'], workerOptions: Pick<AccountDesktopOptions, 'platform' | 'spawner'> = {}) {
   const starter = memoryStarter();
   const workers: Array<Promise<AccountDesktop>> = [];
   const connectionWindows: NonNullable<NonNullable<AccountDesktopOptions['parts']>['connectionWindows']> = (context, parts, features) =>
@@ -21,6 +21,7 @@ export function childDesktops(relay: AccountRelay, workerParts?: AccountDesktopO
             environment: { profile: undefined, slot: Number(env.LORVENIX_CONNECTION_SLOT), tabWorker: env.LORVENIX_TAB_WORKER === '1', hostWorker: env.LORVENIX_HOST_SESSION, multiHost: false },
             parent: end.channel,
             ...(workerParts ? { parts: workerParts } : {}),
+            ...workerOptions,
           }),
         );
         return child;

@@ -10,6 +10,7 @@ import type { PartFactories } from '../../../../app/apps/desktop/startup/parts.t
 import type { DesktopFeatures } from '../../../../app/apps/desktop/startup/features.ts';
 import type { RoleEnvironment } from '../../../../app/apps/desktop/context/roles.ts';
 import type { Spawner } from '../../../../app/product/spawner.ts';
+import type { PlatformId } from '../../../../app/apps/desktop/contract/records.ts';
 import { settle, type FakeTime } from '../../../support/fake-time.ts';
 import { until, type PageEvent } from '../relay/desktop-relay.ts';
 import { fakeCatalog } from './fake-catalog.ts';
@@ -36,6 +37,8 @@ export interface WholeDesktopOptions {
   time: FakeTime;
   parts: PartFactories;
   spawner?: Spawner;
+  /** The platform the desktop's shell reports (linux by default). */
+  platform?: PlatformId;
   /** Written as the profile's `connection.json` before start. */
   connection?: Record<string, unknown>;
   /** A connection window's roles; a tab worker's events go to its parent and are collected too. */
@@ -64,7 +67,7 @@ function collecting(channel: ParentChannel, collect: (event: PageEvent) => void)
 /** Starts the desktop and waits for its page's first `ready`. */
 export async function startWholeDesktop(options: WholeDesktopOptions): Promise<WholeDesktop> {
   const { time, label } = options;
-  const double = createShellDouble({ root: options.home });
+  const double = createShellDouble({ root: options.home, ...(options.platform ? { platform: options.platform } : {}) });
   const profileFolder = join(options.home, '.config', 'Lorvenix');
   mkdirSync(profileFolder, { recursive: true, mode: 0o700 });
   if (options.connection) writeFileSync(join(profileFolder, 'connection.json'), `${JSON.stringify(options.connection)}\n`, { mode: 0o600 });

@@ -27,10 +27,11 @@ export function channelPair(executable: string, args: readonly string[], env: Re
   let connected = true;
   let exited = false;
   let killed = false;
-  const deliver = (listeners: Array<(message: unknown) => void>, message: unknown) => {
+  const deliver = (listeners: Array<(message: unknown) => void>, message: unknown, sent?: (error?: Error | null) => void) => {
     const copy = structuredClone(message);
     setImmediate(() => {
       if (connected) for (const listener of [...listeners]) listener(copy);
+      sent?.();
     });
   };
   const end = () => {
@@ -46,9 +47,9 @@ export function channelPair(executable: string, args: readonly string[], env: Re
     get connected() {
       return connected;
     },
-    send(message) {
+    send(message, sent) {
       if (!connected) throw new Error('channel closed');
-      deliver(toChild, message);
+      deliver(toChild, message, sent);
     },
     onMessage: (listener) => void toParent.push(listener),
     onExit: (listener) => void exits.push(listener),
