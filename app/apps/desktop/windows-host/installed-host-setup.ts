@@ -15,6 +15,7 @@ import type { AccessTokens } from '../host/access-tokens.ts';
 import type { MfaState, UnattendedAccess } from '../host/host-access.ts';
 import type { ProtectedEncryption } from '../platform/shell.ts';
 import type { HostStatus } from '../contract/installed-host-actions.ts';
+import { readAtMost } from './bounded-read.ts';
 import { boundedRun, type Exec } from './bounded-run.ts';
 import { sealProfile } from './host-import.ts';
 import { validateProfile, type AccountSession, type HostProfile } from './host-profile.ts';
@@ -161,15 +162,7 @@ async function readPublicFile(path: string): Promise<string> {
   try {
     const opened = await handle.stat();
     if (!opened.isFile() || opened.ino !== entry.ino || opened.dev !== entry.dev || opened.size > MAX_PUBLIC_FILE) throw new Error(INVALID_STORAGE);
-    const buffer = Buffer.alloc(MAX_PUBLIC_FILE + 1);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-      if (length > MAX_PUBLIC_FILE) throw new Error(INVALID_STORAGE);
-    }
-    return buffer.subarray(0, length).toString('utf8');
+    return await readAtMost(handle, MAX_PUBLIC_FILE, INVALID_STORAGE);
   } finally {
     await handle.close();
   }

@@ -60,6 +60,15 @@ function mainProcess(language: string) {
   };
 }
 
+/** Keeps a screenshot in test-artifacts/. */
+async function keepScreenshot(name: string, picture: Buffer): Promise<void> {
+  const artifacts = join(root, 'test-artifacts');
+  mkdirSync(artifacts, { recursive: true });
+  const file = join(artifacts, name);
+  writeFileSync(file, picture);
+  assert.ok(statSync(file).size > 5000);
+}
+
 /** A Windows primary window whose first set-up the installed host refuses and whose second it confirms. */
 function windowsProcess(language: string) {
   const macOS = mainProcess(language);
@@ -119,11 +128,7 @@ describe('the host settings cards under a display', { skip }, () => {
           // the person's profile names are never translated
           assert.deepEqual(facts.profiles, ['Support desk', 'Nur ansehen']);
           assert.equal(facts.startAtLogin, true);
-          const artifacts = join(root, 'test-artifacts');
-          mkdirSync(artifacts, { recursive: true });
-          const file = join(artifacts, `host-cards-${code}.png`);
-          writeFileSync(file, await open.page.screenshot({ fullPage: true }));
-          assert.ok(statSync(file).size > 5000);
+          await keepScreenshot(`host-cards-${code}.png`, await open.page.screenshot({ fullPage: true }));
           assert.deepEqual(open.problems, []);
         } finally {
           await open.close();
@@ -165,11 +170,7 @@ describe('the host settings cards under a display', { skip }, () => {
             dir,
           });
           await open.page.evaluate(`document.getElementById('installedHostCard').scrollIntoView({ block: 'center' })`);
-          const artifacts = join(root, 'test-artifacts');
-          mkdirSync(artifacts, { recursive: true });
-          const file = join(artifacts, `installed-host-card-${code}.png`);
-          writeFileSync(file, await open.page.screenshot());
-          assert.ok(statSync(file).size > 5000);
+          await keepScreenshot(`installed-host-card-${code}.png`, await open.page.screenshot());
           assert.deepEqual(open.problems, []);
         } finally {
           await open.close();
