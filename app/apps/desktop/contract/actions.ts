@@ -22,6 +22,7 @@ import type { Preferences } from './preferences.ts';
 import type { PresenceEntry, RecentDevice } from './records.ts';
 import type { FolderChoice, RecordingFile, recordingShapes } from './recording-actions.ts';
 import type { UpdateStatus } from './update-actions.ts';
+import type { HostStatus, installedHostShapes } from './installed-host-actions.ts';
 
 /** Which handler group owns each action type. */
 export const actionOwners = {
@@ -181,16 +182,14 @@ type DoorShapes = typeof appShapes &
   typeof advancedShapes &
   typeof displayCaptureShapes &
   typeof localHostingShapes &
-  typeof discoveryShapes;
+  typeof discoveryShapes &
+  typeof installedHostShapes;
 
 /** An action whose fields the door checks: they are the checked record of its shape. */
 type Shaped<T extends keyof DoorShapes, R> = { payload: Checked<DoorShapes[T]>; result: R };
 /** An action whose handler checks its own fields. */
 type Sent<P, R> = { payload: P; result: R };
-/** The types of a group not built yet: any fields, any answer. */
-type Unbuilt<G extends ActionGroupName> = { [T in GroupTypes<G>]: Sent<Record<string, unknown>, unknown> };
-
-/** The types of the built groups; a group that lands moves here from the unbuilt list below. */
+/** The types of the built groups, every group of the table. */
 interface BuiltActions {
   // the app itself
   stop: Sent<NoFields, void>;
@@ -340,16 +339,18 @@ interface BuiltActions {
   discoveryGet: Shaped<'discoveryGet', { enabled: boolean; available: true }>;
   discoverySet: Shaped<'discoverySet', { enabled: boolean }>;
   discoveryScan: Shaped<'discoveryScan', DiscoveryResult[]>;
+  // installed host set-up
+  /** `unavailable` off Windows and in connection windows. */
+  installedHostStatus: Shaped<'installedHostStatus', HostStatus>;
+  /** The status that confirmed the set-up. */
+  installedHostProvision: Shaped<'installedHostProvision', HostStatus>;
 }
 
 /** Holds when the contract has one entry for each type of the table, and no other. */
 type Complete<C extends { [T in ActionType]: { payload: object; result: unknown } } & Record<Exclude<keyof C, ActionType>, never>> = C;
 
 /** Per action type, the fields a page sends and what it gets back. */
-export type ActionContract = Complete<
-  BuiltActions &
-    Unbuilt<'installedHost'>
->;
+export type ActionContract = Complete<BuiltActions>;
 
 export type ActionPayload<T extends ActionType> = ActionContract[T]['payload'];
 export type ActionResult<T extends ActionType> = ActionContract[T]['result'];

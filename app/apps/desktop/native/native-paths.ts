@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PlatformId } from '../contract/records.ts';
 
-export type NativeProgram = 'LorvenixNative' | 'lorvenix-policy';
+export type NativeProgram = 'LorvenixNative' | 'lorvenix-policy' | 'LorvenixHost';
 
 /** The application folder of this checkout (`app/`), used when none is given. */
 export const defaultAppFolder = fileURLToPath(new URL('../../../', import.meta.url));

@@ -17,6 +17,7 @@ import type { StartupParts } from './parts.ts';
 import { createUpdatesFeature } from '../updates/updates-part.ts';
 import { createUpdates } from '../updates/updates.ts';
 import { loadUpdateConfig } from '../updates/update-config.ts';
+import { createInstalledHostFeature } from '../windows-host/installed-host-feature.ts';
 
 const refuse = (): never => {
   throw new Error(NOT_BUILT);
@@ -148,9 +149,10 @@ export function createHandlersPart(
 
   // A process over stubs still answers the account and the device book.
   const list = features?.list ?? accountFeatures(context, parts, undefined, undefined);
+  const access = features?.host.access ?? createHostAccess({ settings: context.protectedSettings, time: context.time });
   const hostSecurity = createHostSecurityFeature({
     settings: context.protectedSettings,
-    access: features?.host.access ?? createHostAccess({ settings: context.protectedSettings, time: context.time }),
+    access,
     session: ports.session,
     device: () => ports.identity.device(),
     hostWorker: context.roles.hostWorker !== undefined,
@@ -167,7 +169,18 @@ export function createHandlersPart(
     mainWindow: () => context.mainWindow(),
     openPath: (path) => context.shell.webPages.openPath(path),
   });
-  const handlers = createActionHandlers(context, ports, [...list, hostSecurity, updates]);
+  const installedHost = createInstalledHostFeature({
+    platform: context.shell.facts.platform,
+    slot: context.roles.slot,
+    dataFolder: context.roles.dataFolder,
+    encryption: context.shell.encryption,
+    access,
+    hostGrant: () => parts.accountStores.account().hostGrant(),
+    sessionExists: () => ports.session.current() !== undefined,
+    spawner: context.spawner,
+    time: context.time,
+  });
+  const handlers = createActionHandlers(context, ports, [...list, hostSecurity, updates, installedHost]);
   return {
     ...handlers,
     create() {

@@ -6,6 +6,7 @@ import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { isPlainRecord } from '../../../product/record-rules.ts';
 import { isCanonicalBase64, validateProfile, type HostProfile } from './host-profile.ts';
+import { readAtMost } from './bounded-read.ts';
 
 export const CHALLENGE_LIFETIME_MS = 120000;
 export const MAX_PROFILE_BYTES = 262144;
@@ -218,16 +219,7 @@ export async function readEnvelopeFile(path: string): Promise<string | undefined
   try {
     const entry = await handle.stat();
     if (!entry.isFile() || entry.size > MAX_ENVELOPE_BYTES) throw new Error(INVALID);
-    // Read one byte beyond the limit: a file that grew since the check is still refused.
-    const buffer = Buffer.alloc(MAX_ENVELOPE_BYTES + 1);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-      if (length > MAX_ENVELOPE_BYTES) throw new Error(INVALID);
-    }
-    return buffer.subarray(0, length).toString('utf8');
+    return await readAtMost(handle, MAX_ENVELOPE_BYTES, INVALID);
   } finally {
     await handle.close();
   }

@@ -14,8 +14,9 @@ test('a page request names only its action’s fields, with their types', () => 
     { type: 'filePick', purpose: 'print' } satisfies ActionRequest<'filePick'>,
     { type: 'renameDevice', address: '123456789012', alias: 'Office' } satisfies ActionRequest<'renameDevice'>,
     { type: 'stop' } satisfies ActionRequest<'stop'>,
-    // a group not built yet takes any fields
-    { type: 'installedHostStatus', anything: true } satisfies ActionRequest<'installedHostStatus'>,
+    { type: 'installedHostStatus' } satisfies ActionRequest<'installedHostStatus'>,
+    // @ts-expect-error the set-up carries no fields
+    { type: 'installedHostProvision', anything: true } satisfies ActionRequest<'installedHostProvision'>,
     // @ts-expect-error a purpose the shape does not take
     { type: 'filePick', purpose: 'fax' } satisfies ActionRequest<'filePick'>,
     // @ts-expect-error the address is required
@@ -23,7 +24,7 @@ test('a page request names only its action’s fields, with their types', () => 
     // @ts-expect-error a field the action does not carry
     { type: 'stop', reason: 'now' } satisfies ActionRequest<'stop'>,
   ];
-  assert.equal(requests.length, 7);
+  assert.equal(requests.length, 8);
 });
 
 test('a page reads an action’s result as the handler answers it', () => {

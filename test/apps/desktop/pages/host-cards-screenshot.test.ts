@@ -1,7 +1,8 @@
 // The Settings view with the host settings cards in a real window under
 // Xvfb, in English and in Arabic, kept as test-artifacts/host-cards-<lang>.png:
 // the macOS checklist with one permission missing, password access on, the
-// access list, the authenticator, two remembered devices and two profiles.
+// access list, the authenticator, two remembered devices and two profiles;
+// and on Windows the sign-in access card, as test-artifacts/installed-host-card-<lang>.png.
 import assert from 'node:assert/strict';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -59,6 +60,36 @@ function mainProcess(language: string) {
   };
 }
 
+/** Keeps a screenshot in test-artifacts/. */
+async function keepScreenshot(name: string, picture: Buffer): Promise<void> {
+  const artifacts = join(root, 'test-artifacts');
+  mkdirSync(artifacts, { recursive: true });
+  const file = join(artifacts, name);
+  writeFileSync(file, picture);
+  assert.ok(statSync(file).size > 5000);
+}
+
+/** A Windows primary window whose first set-up the installed host refuses and whose second it confirms. */
+function windowsProcess(language: string) {
+  const macOS = mainProcess(language);
+  let setUps = 0;
+  let status: Record<string, unknown> = { state: 'not-installed', address: null };
+  return (message: Action): unknown => {
+    switch (message.type) {
+      case 'info':
+        return { ...(macOS(message) as object), platform: 'win32' };
+      case 'installedHostStatus':
+        return status;
+      case 'installedHostProvision':
+        if (++setUps === 1) throw new Error('Installed host rejected the profile');
+        status = { state: 'ready', address: '246813579024', updatedAt: 1 };
+        return { state: 'imported', address: '246813579024', updatedAt: 1 };
+      default:
+        return macOS(message);
+    }
+  };
+}
+
 describe('the host settings cards under a display', { skip }, () => {
   let display: Awaited<ReturnType<typeof startXvfb>> | undefined;
   before(async () => {
@@ -97,11 +128,49 @@ describe('the host settings cards under a display', { skip }, () => {
           // the person's profile names are never translated
           assert.deepEqual(facts.profiles, ['Support desk', 'Nur ansehen']);
           assert.equal(facts.startAtLogin, true);
-          const artifacts = join(root, 'test-artifacts');
-          mkdirSync(artifacts, { recursive: true });
-          const file = join(artifacts, `host-cards-${code}.png`);
-          writeFileSync(file, await open.page.screenshot({ fullPage: true }));
-          assert.ok(statSync(file).size > 5000);
+          await keepScreenshot(`host-cards-${code}.png`, await open.page.screenshot({ fullPage: true }));
+          assert.deepEqual(open.problems, []);
+        } finally {
+          await open.close();
+        }
+      } finally {
+        await harness.stop();
+      }
+    });
+
+    test(`shows the Windows sign-in access card in ${code}: a refusal in English, then the enabled host, and saves a screenshot`, { timeout: 120_000 }, async () => {
+      const harness = await startHarness({ lang: code, headed: true, env: { ...process.env, DISPLAY: display!.display } });
+      try {
+        const open = await harness.open(windowsProcess(code));
+        try {
+          await until(open.page, `document.documentElement.lang === ${JSON.stringify(code)} && document.getElementById('installedHostStatus')?.textContent !== ''`);
+          await open.page.evaluate(`document.querySelector('[data-view="setup"]').click()`);
+          await open.page.evaluate(`document.querySelector('#settingsNav [data-group="access"]')?.click()`);
+          const card = () =>
+            open.page.evaluate(`(() => {
+              const press = document.getElementById('installedHostProvision');
+              return { button: press.textContent, disabled: press.disabled, status: document.getElementById('installedHostStatus').textContent, dir: document.documentElement.dir };
+            })()`) as Promise<Record<string, unknown>>;
+          assert.deepEqual(await card(), {
+            button: catalog.translate('Enable installed host', code),
+            disabled: false,
+            status: catalog.translate('Installed host {state}', code).replace('{state}', 'not-installed'),
+            dir,
+          });
+          // the installed host's diagnostics are shown word for word in every language
+          await open.page.evaluate(`document.getElementById('installedHostProvision').click()`);
+          await until(open.page, `document.getElementById('installedHostStatus').textContent === 'Installed host rejected the profile'`);
+          assert.equal((await card()).disabled, false);
+          await open.page.evaluate(`document.getElementById('installedHostProvision').click()`);
+          await until(open.page, `document.getElementById('installedHostProvision').classList.contains('ready')`);
+          assert.deepEqual(await card(), {
+            button: catalog.translate('Installed host enabled', code),
+            disabled: true,
+            status: catalog.translate('Installed host {state} · address {address}', code).replace('{state}', 'ready').replace('{address}', '246813579024'),
+            dir,
+          });
+          await open.page.evaluate(`document.getElementById('installedHostCard').scrollIntoView({ block: 'center' })`);
+          await keepScreenshot(`installed-host-card-${code}.png`, await open.page.screenshot());
           assert.deepEqual(open.problems, []);
         } finally {
           await open.close();

@@ -49,6 +49,8 @@ describe('the handlers part over the built parts', () => {
       ['a tunnel without a session', { type: 'tunnelListen', port: 8080 }, { refused: 'The authorized session ended' }],
       ['closing no tunnel', { type: 'tunnelClose' }, { value: true }],
       ['exclusive audio on this platform', { type: 'exclusiveAudioStop' }, { value: true }],
+      ['the installed Windows host off Windows', { type: 'installedHostStatus' }, { value: { state: 'unavailable', address: null } }],
+      ['setting up the installed Windows host off Windows', { type: 'installedHostProvision' }, { refused: 'End the current session before configuring Windows sign-in access' }],
     ];
     for (const [name, message, expected] of cases) {
       if (expected.refused !== undefined) assert.equal(await failure(act(message)), expected.refused, name);

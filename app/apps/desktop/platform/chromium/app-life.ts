@@ -78,7 +78,8 @@ export function createAppLife(
       lock = await requestInstanceLock({
         dataFolder,
         argv,
-        platform: facts.platform,
+        // The lock is the running system's socket, whatever platform the facts name.
+        platform: process.platform === 'win32' ? 'win32' : process.platform === 'darwin' ? 'darwin' : 'linux',
         onSecondInstance: (later) => secondInstance.emit(later),
       });
       return lock !== undefined;

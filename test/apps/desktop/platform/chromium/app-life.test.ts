@@ -2,11 +2,11 @@
 // contexts, embedded views, the single-instance hand-over, quitting in
 // order, a browser that dies, and the Linux facts.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { linuxLanguages, linuxPaths } from '../../../../../app/apps/desktop/platform/chromium/linux-facts.ts';
+import { linuxFacts, linuxLanguages, linuxPaths } from '../../../../../app/apps/desktop/platform/chromium/linux-facts.ts';
 import { requestInstanceLock } from '../../../../../app/apps/desktop/platform/single-instance-lock.ts';
 import { chromiumMissing } from '../../../../support/chromium.ts';
 import { testShell } from './test-shell.ts';
@@ -92,6 +92,22 @@ describe('chromium shell app life', { skip: chromiumMissing() }, () => {
       const later = await requestInstanceLock({ dataFolder: folder, argv: ['--background'], platform: 'linux', onSecondInstance: () => undefined });
       assert.equal(later, undefined);
       assert.deepEqual(await heard, ['--background']);
+    } finally {
+      await shell.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('takes the lock in the data folder with the running system’s socket, also under Windows facts', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'lorvenix-lock-'));
+    const facts = linuxFacts();
+    facts.platform = 'win32';
+    const shell = await testShell({ facts });
+    try {
+      assert.equal(await shell.app.requestSingleInstanceLock(folder, ['first']), true);
+      assert.ok(existsSync(join(folder, 'instance.sock')));
+      const later = await requestInstanceLock({ dataFolder: folder, argv: ['--background'], platform: 'linux', onSecondInstance: () => undefined });
+      assert.equal(later, undefined);
     } finally {
       await shell.close();
       rmSync(folder, { recursive: true, force: true });

@@ -23,7 +23,7 @@ export function installedHostCard(): void {
   };
   const refresh = async () => {
     const answer = await action({ type: 'installedHostStatus' });
-    const record = isRecord(answer) ? answer : {};
+    const record: Record<string, unknown> = isRecord(answer) ? answer : {};
     const state = text(record.state);
     const address = text(record.address);
     if (address !== '') statusText(status, 'Installed host {state} · address {address}', { state, address });
@@ -34,7 +34,7 @@ export function installedHostCard(): void {
     press.disabled = true;
     try {
       const answer = await action({ type: 'installedHostProvision' });
-      const record = isRecord(answer) ? answer : {};
+      const record: Record<string, unknown> = isRecord(answer) ? answer : {};
       statusText(status, 'Installed host {state} · connect to {address} from your Mac', { state: text(record.state), address: text(record.address) });
       await refresh();
     } catch (error) {
