@@ -60,7 +60,9 @@ describe('the Settings panel and the updates card under a display', { skip }, ()
           mkdirSync(artifacts, { recursive: true });
 
           await open.page.evaluate(`document.querySelector('#settingsNav [data-group="preferences"]').click()`);
-          await open.page.evaluate('new Promise((resolve) => setTimeout(resolve, 100))');
+          // the device list is read after the panel shows; wait for it rather than for a fixed time
+          const unavailable = JSON.stringify(catalog.translate('Saved microphone (unavailable)', code));
+          await until(open.page, `document.getElementById('recordingMicrophone')?.selectedOptions[0]?.textContent === ${unavailable}`).catch(() => undefined);
           const panel = (await open.page.evaluate(`({
             dir: document.documentElement.dir,
             heading: document.querySelector('#preferencesPanel h3').textContent,
@@ -85,7 +87,7 @@ describe('the Settings panel and the updates card under a display', { skip }, ()
 
           // the badge leads to the card
           await open.page.evaluate(`document.getElementById('updateBadge').click()`);
-          await open.page.evaluate('new Promise((resolve) => setTimeout(resolve, 100))');
+          await until(open.page, `document.getElementById('updatesCard').getClientRects().length > 0`).catch(() => undefined);
           const card = (await open.page.evaluate(`({
             badge: document.getElementById('updateBadge').textContent,
             status: document.getElementById('updateStatus').textContent,
