@@ -15,6 +15,7 @@ import { createInstalledHostEntry, type InstalledHostEntryOptions } from '../../
 import type { HostRuntime, HostRuntimeFactory, HostRuntimeOptions } from '../../../../app/apps/desktop/windows-host/runtime-contract.ts';
 import { installedLocations, serviceSid, type ServicePlatform, type ToolRunOptions } from '../../../../app/apps/desktop/windows-host/service-platform.ts';
 import { FakeTime, settle } from '../../../support/fake-time.ts';
+import { readJson, until } from './file-watch.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'lvx-host-entry-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -55,23 +56,6 @@ function setUp(overrides: Partial<InstalledHostEntryOptions> = {}) {
     envelopePath: file(locations.data, 'import-envelope.json'),
     denialPath: file(locations.data, 'last-denial.json'),
   };
-}
-
-const readJson = (path: string) => JSON.parse(readFileSync(path, 'utf8'));
-
-async function until<T>(what: string, look: () => T | undefined | false): Promise<T> {
-  const end = Date.now() + 5000;
-  for (;;) {
-    let seen: T | undefined | false;
-    try {
-      seen = look();
-    } catch {
-      seen = undefined;
-    }
-    if (seen) return seen;
-    if (Date.now() > end) throw new Error(`${what} did not come`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 /** A runtime that lets the test call back into the entry, and records what it was asked. */
@@ -153,7 +137,7 @@ describe('installed host entry', () => {
     const status = readJson(statusPath);
     assert.deepEqual(status, { state: 'awaiting-profile', address: null, updatedAt: time.now() });
     assert.equal(statSync(statusPath).mode & 0o777, 0o600);
-    const challenge = readJson(challengePath) as ImportChallenge;
+    const challenge = readJson<ImportChallenge>(challengePath);
     assert.equal(challenge.recipient, SID);
     assert.equal(challenge.expiresAt, time.now() + 120000);
     await assert.rejects(entry.start(), { message: 'Installed host already started' });
@@ -167,12 +151,12 @@ describe('installed host entry', () => {
   test('the challenge is rotated once less than 20 s remain, not before', async () => {
     const { entry, time, challengePath } = setUp();
     await entry.start();
-    const first = readJson(challengePath) as ImportChallenge;
+    const first = readJson<ImportChallenge>(challengePath);
     await time.tick(100000);
     await settle(10);
     assert.equal(readJson(challengePath).id, first.id, 'exactly 20 s left');
     await time.tick(1000);
-    const next = await until('the rotation', () => (readJson(challengePath).id !== first.id ? (readJson(challengePath) as ImportChallenge) : undefined));
+    const next = await until('the rotation', () => (readJson(challengePath).id !== first.id ? (readJson<ImportChallenge>(challengePath)) : undefined));
     assert.equal(next.expiresAt, first.expiresAt + 101000);
     await entry.close();
   });

@@ -14,6 +14,7 @@ import { SERVICE_KEY_FILE } from '../../../../app/apps/desktop/windows-host/inst
 import { PROFILE_FILE } from '../../../../app/apps/desktop/windows-host/profile-store.ts';
 import { chromiumMissing } from '../../../support/chromium.ts';
 import { stopChild } from '../../../support/processes.ts';
+import { readJson, until } from './file-watch.ts';
 import { goodProfile } from './profile-fixture.ts';
 
 const fixture = join(import.meta.dirname, '..', 'fixtures', 'installed-host-process.ts');
@@ -99,23 +100,7 @@ const present = (path: string) => {
     return false;
   }
 };
-const readJson = (path: string) => JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
 const readOrNothing = (path: string) => (existsSync(path) ? readJson(path) : undefined);
-
-async function until<T>(what: string, look: () => T | undefined | false, host?: Run, ms = 20000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    let seen: T | undefined | false;
-    try {
-      seen = look();
-    } catch {
-      seen = undefined;
-    }
-    if (seen) return seen;
-    if (Date.now() > end) throw new Error(`${what} did not come; stderr: ${host?.stderr() ?? ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** Places the envelope whole, as the elevated helper would: written aside, then renamed in. */
 function place(at: Machine, make: (aside: string) => void): void {
@@ -123,6 +108,8 @@ function place(at: Machine, make: (aside: string) => void): void {
   make(aside);
   renameSync(aside, at.envelope);
 }
+
+const waitOn = (host: Run) => ({ ms: 20000, detail: () => `stderr: ${host.stderr()}` });
 
 const skip = chromiumMissing();
 
@@ -153,7 +140,7 @@ describe('installed host process', { skip }, () => {
   test('awaiting a profile, then each envelope: status, envelope and challenge', async () => {
     const at = machine();
     const host = startHost(at);
-    const first = await until('the challenge', () => readOrNothing(at.challenge) as unknown as ImportChallenge | undefined, host);
+    const first = await until('the challenge', () => readOrNothing(at.challenge) as ImportChallenge | undefined, waitOn(host));
     assert.deepEqual(Object.keys(first), ['version', 'id', 'recipient', 'publicKey', 'expiresAt']);
     assert.equal(first.recipient, SID);
     const status = readJson(at.status);
@@ -177,10 +164,10 @@ describe('installed host process', { skip }, () => {
     for (const row of rows) {
       const before = readJson(at.status).updatedAt as number;
       place(at, row.place);
-      const after = await until(row.name, () => !present(at.envelope) && readJson(at.status).updatedAt !== before && readJson(at.status), host);
+      const after = await until(row.name, () => (!present(at.envelope) && readJson(at.status).updatedAt !== before ? readJson(at.status) : undefined), waitOn(host));
       assert.equal(after.state, row.state, row.name);
       assert.equal(after.address, null, row.name);
-      const next = row.rotates ? await until(`${row.name}: a new challenge`, () => (readJson(at.challenge).id !== challenge.id ? (readJson(at.challenge) as unknown as ImportChallenge) : undefined), host) : (readJson(at.challenge) as unknown as ImportChallenge);
+      const next = row.rotates ? await until(`${row.name}: a new challenge`, () => (readJson(at.challenge).id !== challenge.id ? (readJson<ImportChallenge>(at.challenge)) : undefined), waitOn(host)) : (readJson<ImportChallenge>(at.challenge));
       assert.equal(next.id === challenge.id, !row.rotates, row.name);
       assert.equal(next.recipient, SID, row.name);
       challenge = next;
