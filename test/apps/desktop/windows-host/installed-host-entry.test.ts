@@ -187,10 +187,10 @@ describe('installed host entry', () => {
     writeFileSync(envelopePath, '{"any":"record"}');
     const first = entry.receiveImport();
     await until('the import', () => stub.seen.imports.length === 1);
-    await entry.receiveImport();
-    assert.equal(stub.seen.imports.length, 1, 'a second round while one runs does nothing');
-    assert.equal(existsSync(envelopePath), false);
     const marker = stub.seen.imports[0];
+    await entry.receiveImport();
+    assert.deepEqual(stub.seen.imports, [marker], 'a second round while one runs does nothing');
+    assert.equal(existsSync(envelopePath), false);
     assert.equal(stub.seen.options!.authorizeAdministrator(marker), true);
     assert.equal(stub.seen.options!.authorizeAdministrator({ source: 'elevated-native-helper' }), false);
     assert.ok(Object.isFrozen(marker));
