@@ -6,6 +6,7 @@ import { startDesktop } from './startup/desktop-start.ts';
 import { processParentChannel } from './connection-windows/process-channel.ts';
 import { readEnvironment, type RoleEnvironment } from './context/roles.ts';
 import { messageOf } from '../../product/refusal.ts';
+import { launchInstalledHost } from './windows-host/installed-host-launcher.ts';
 
 const argv = process.argv.slice(2);
 
@@ -17,7 +18,8 @@ function end(text: string, code: number): never {
 }
 
 async function main(): Promise<void> {
-  if (argv.includes('--installed-host')) end('Installed Windows host requires a Windows service', 1);
+  // The installed host runs on Windows only: this process's own platform decides, nothing in its environment.
+  if (argv.includes('--installed-host')) return void (await launchInstalledHost());
   const parent = processParentChannel();
   // A bad environment is refused before the shell starts; the folders come
   // from the shell's own paths.

@@ -36,3 +36,27 @@ export async function createShell(options: CreateShellOptions = {}): Promise<She
   const shell: ChromiumShell = await createChromiumShell({ headed, env, facts, encryption, exitOnQuit: true });
   return shell;
 }
+
+export interface ServiceShellOptions {
+  /** The shell's data folder, inside the service folder. */
+  userData: string;
+  /** The service's own key file, inside the service folder. */
+  keyFile: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+// A service account has no keyring of a signed-in person: its key is its own.
+const noKeyring = () => ({ status: null, stdout: '', error: 'ENOENT' });
+
+/** The installed host's shell: headless, its data and its key in the service folder. */
+export async function createServiceShell(options: ServiceShellOptions): Promise<Shell> {
+  const env = options.env ?? process.env;
+  const facts = linuxFacts({ env, userData: options.userData });
+  return createChromiumShell({
+    headed: false,
+    env,
+    facts,
+    encryption: createLinuxEncryption({ keyFile: options.keyFile, runSecretTool: noKeyring, dataFolders: () => [] }),
+    exitOnQuit: true,
+  });
+}

@@ -60,6 +60,8 @@ function writeTextAtomic(target: string, text: string, options: ReplaceOptions):
 export interface JsonWriteChain {
   /** Queues a write behind every earlier one; the promise never rejects. */
   write(target: string, value: unknown): Promise<void>;
+  /** Queues a write the same way, for a caller that acts on its failure: it rejects, and is not reported. */
+  writeOrFail(target: string, value: unknown): Promise<void>;
   /** Settles when every queued write has. */
   idle(): Promise<void>;
 }
@@ -91,6 +93,17 @@ export function createJsonWriteChain(onError: (error: unknown, target: string) =
         }),
       );
       return tail;
+    },
+    writeOrFail(target, value) {
+      let text: string;
+      try {
+        text = JSON.stringify(value);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      const landed = tail.then(() => writeTextAtomic(target, text, options));
+      tail = landed.catch(() => undefined);
+      return landed;
     },
     idle: () => tail,
   };

@@ -2,8 +2,8 @@
 // sealed to a one-time challenge whose private half lives only in the
 // service's memory, so that only the running service can open it, once.
 import { createCipheriv, createDecipheriv, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, randomBytes, type KeyObject } from 'node:crypto';
-import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { constants, type Stats } from 'node:fs';
+import { lstat, open } from 'node:fs/promises';
 import { isPlainRecord } from '../../../product/record-rules.ts';
 import { isCanonicalBase64, validateProfile, type HostProfile } from './host-profile.ts';
 import { readAtMost } from './bounded-read.ts';
@@ -208,16 +208,30 @@ export function createImporter(options: ImporterOptions): Importer {
  * opened without following a link and judged on the open handle, so that
  * what is checked is what is read; a pipe in its place does not block.
  */
-export async function readEnvelopeFile(path: string): Promise<string | undefined> {
+export async function readEnvelopeFile(path: string, noFollow: number | undefined = constants.O_NOFOLLOW): Promise<string | undefined> {
+  const missing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
+  // Windows opens have no flag that refuses a link: there it is looked for
+  // first, and the opened file must be the one looked at.
+  let looked: Stats | undefined;
+  if (noFollow === undefined) {
+    try {
+      looked = await lstat(path);
+    } catch (error) {
+      if (missing(error)) return undefined;
+      throw error;
+    }
+    if (looked.isSymbolicLink()) throw new Error(INVALID);
+  }
   let handle;
   try {
-    handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    handle = await open(path, constants.O_RDONLY | (noFollow ?? 0) | (constants.O_NONBLOCK ?? 0));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    if (missing(error)) return undefined;
     throw error;
   }
   try {
     const entry = await handle.stat();
+    if (looked && (looked.ino !== entry.ino || looked.dev !== entry.dev)) throw new Error(INVALID);
     if (!entry.isFile() || entry.size > MAX_ENVELOPE_BYTES) throw new Error(INVALID);
     return await readAtMost(handle, MAX_ENVELOPE_BYTES, INVALID);
   } finally {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { constants, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -136,27 +136,33 @@ describe('sealed import', () => {
   });
 });
 
-describe('envelope file', () => {
-  test('read without following links, judged on the open handle', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'lvx-envelope-'));
-    try {
-      const file = join(folder, 'import-envelope.json');
-      assert.equal(await readEnvelopeFile(file), undefined);
-      const cases: Array<[string, () => void, string | undefined]> = [
-        ['400000 bytes', () => writeFileSync(file, 'x'.repeat(400000)), 'x'.repeat(400000)],
-        ['400001 bytes', () => writeFileSync(file, 'x'.repeat(400001)), undefined],
-        ['a link to a good file', () => (writeFileSync(join(folder, 'real.json'), '{}'), symlinkSync(join(folder, 'real.json'), file)), undefined],
-        ['a folder', () => mkdirSync(file), undefined],
-        ['a pipe', () => assert.equal(spawnSync('mkfifo', [file]).status, 0), undefined],
-      ];
-      for (const [name, make, text] of cases) {
-        rmSync(file, { recursive: true, force: true });
-        make();
-        if (text === undefined) await assert.rejects(readEnvelopeFile(file), name);
-        else assert.equal(await readEnvelopeFile(file), text, name);
-      }
-    } finally {
-      rmSync(folder, { recursive: true, force: true });
+/** The envelope file's table, with opens that refuse a link or (as on Windows) cannot. */
+async function envelopeCases(noFollow: number | undefined) {
+  const folder = mkdtempSync(join(tmpdir(), 'lvx-envelope-'));
+  const read = (path: string) => readEnvelopeFile(path, noFollow);
+  try {
+    const file = join(folder, 'import-envelope.json');
+    assert.equal(await read(file), undefined);
+    const cases: Array<[string, () => void, string | undefined]> = [
+      ['400000 bytes', () => writeFileSync(file, 'x'.repeat(400000)), 'x'.repeat(400000)],
+      ['400001 bytes', () => writeFileSync(file, 'x'.repeat(400001)), undefined],
+      ['a link to a good file', () => (writeFileSync(join(folder, 'real.json'), '{}'), symlinkSync(join(folder, 'real.json'), file)), undefined],
+      ['a folder', () => mkdirSync(file), undefined],
+      ['a pipe', () => assert.equal(spawnSync('mkfifo', [file]).status, 0), undefined],
+    ];
+    for (const [name, make, text] of cases) {
+      rmSync(file, { recursive: true, force: true });
+      make();
+      if (text === undefined) await assert.rejects(read(file), `${name}, ${String(noFollow)}`);
+      else assert.equal(await read(file), text, name);
     }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+describe('envelope file', () => {
+  test('read without following links, judged on the open handle; also where opens cannot refuse a link', async () => {
+    for (const noFollow of [constants.O_NOFOLLOW, undefined]) await envelopeCases(noFollow);
   });
 });

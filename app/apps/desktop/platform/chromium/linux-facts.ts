@@ -55,11 +55,13 @@ export function linuxPaths(name: string, env: NodeJS.ProcessEnv): AppPaths {
 
 export type LinuxFacts = AppFacts & { rename(name: string): void };
 
-export function linuxFacts(options: { appFolder?: string; env?: NodeJS.ProcessEnv; name?: string } = {}): LinuxFacts {
+export function linuxFacts(options: { appFolder?: string; env?: NodeJS.ProcessEnv; name?: string; userData?: string } = {}): LinuxFacts {
   const env = options.env ?? process.env;
   const appFolder = options.appFolder ?? defaultAppFolder;
   let name = options.name ?? 'Lorvenix';
   let paths = linuxPaths(name, env);
+  // A process with a data folder of its own (the installed host's, inside its service folder).
+  if (options.userData) paths = { ...paths, userData: options.userData };
   return {
     get name() {
       return name;
