@@ -76,8 +76,9 @@ export interface WindowsHostRuntimeOptions {
   createPolicy?: (executable: string, failed: () => void) => PolicyClient;
   /** Relay routes, the socket factory and timers handed to every transport. */
   transport?: Pick<HostTransportOptions, 'endpoints' | 'openSocket' | 'time'>;
-  /** Account-service origins of the ticket source. */
+  /** Account-service origins of the ticket source, and the `Origin` it sends (the build settings by default). */
   accountEndpoints?: readonly unknown[];
+  accountWebOrigin?: string;
   /** Milliseconds since the epoch. */
   clock?: () => number;
 }
@@ -159,6 +160,7 @@ export function createWindowsHostRuntime(options: WindowsHostRuntimeOptions): Wi
       readAccount: async () => (await scoped.read()).account,
       https: options.https,
       ...(options.accountEndpoints ? { endpoints: options.accountEndpoints } : {}),
+      ...(options.accountWebOrigin ? { webOrigin: options.accountWebOrigin } : {}),
       clock,
     });
     const transport = createTransport({
