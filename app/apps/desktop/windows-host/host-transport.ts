@@ -61,7 +61,7 @@ export interface HostMediaCallbacks {
 export interface HostTransportOptions {
   profile: HostProfile;
   ticket(deviceId: string): Promise<string>;
-  createSession(callbacks: HostSessionCallbacks): HostSessionHandle | Promise<HostSessionHandle>;
+  createSession(callbacks: HostSessionCallbacks): HostSessionHandle;
   createMedia(callbacks: HostMediaCallbacks): HostMediaHandle;
   /** The WebSocket client; the relay's own settings by default. */
   openSocket?: (url: string) => WebSocket;
