@@ -41,7 +41,8 @@ export interface HostSessionHandle {
 
 export interface HostSessionCallbacks {
   onEvent(event: WorkerEvent): void;
-  notify(event: { state: string }): void;
+  /** A lifecycle state; a bare state text is taken too. */
+  notify(event: { state: string } | string): void;
 }
 
 /** What the transport needs of a media window. */
@@ -201,7 +202,8 @@ export function createHostTransport(options: HostTransportOptions): HostTranspor
           if (current === record && record.active) record.media?.frame(event);
         },
         notify(event) {
-          if (current === record && (event?.state === 'expired' || event?.state === 'ended')) void end(true).catch(ignore);
+          const state = typeof event === 'string' ? event : event?.state;
+          if (current === record && (state === 'expired' || state === 'ended')) void end(true).catch(ignore);
         },
       });
       if (current !== record) {
