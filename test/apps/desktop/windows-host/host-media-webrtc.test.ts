@@ -3,12 +3,17 @@
 // waits for the first frame, input passes only when granted, and every way
 // the page can fail reaches `failed`.
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { findChromium } from '../../../../app/apps/desktop/platform/chromium/browser.ts';
 import { chromiumMissing } from '../../../support/chromium.ts';
 import { makeNamespace, netnsUnavailable, type Namespace } from '../webrtc/support/session-rig.ts';
 import { eventually, standInFrame, startMediaRig, type MediaRig, type MediaSession } from './media-rig.ts';
 
+const artifacts = fileURLToPath(new URL('../../../../test-artifacts', import.meta.url));
+mkdirSync(artifacts, { recursive: true });
 const SESSION = '0123abcd-0123-4567-89ab-0123456789ab';
 let namespace: Namespace | undefined;
 let rig: MediaRig | undefined;
@@ -68,6 +73,9 @@ describe('hidden media window in a network namespace', { skip }, () => {
       30000,
       'the new size',
     );
+    // what the viewer sees, kept for a look: the page itself shows nothing and has no text to translate
+    await session.viewer.setViewportSize({ width: 820, height: 620 });
+    await session.viewer.locator('video').screenshot({ path: join(artifacts, 'host-media-viewer.png') });
     assert.deepEqual(await session.viewer.evaluate<string[]>('window.channelsOpened'), ['lorvenix-control']);
     // desktop events reach the viewer with the session added
     session.media.frame({ type: 'cursor', x: 0.25, y: 0.5 });
