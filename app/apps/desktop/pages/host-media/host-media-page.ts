@@ -6,6 +6,8 @@
 // else. Bridge messages are handled strictly in order; any failure on that
 // chain ends the session.
 
+import { decodeJpeg } from '../jpeg-frame.ts';
+
 /** The page's side of the `hostMedia` bridge. */
 interface HostMediaBridge {
   send(message: unknown): Promise<unknown>;
@@ -14,8 +16,6 @@ interface HostMediaBridge {
 
 declare const hostMedia: HostMediaBridge;
 
-// a module of its own: its names are not the other pages' globals
-export {};
 
 type Message = { type?: unknown; [field: string]: unknown };
 
@@ -29,7 +29,10 @@ const INPUT_TYPES: ReadonlySet<unknown> = new Set(['pointer', 'key', 'wheel']);
 const DESKTOP_EVENTS: ReadonlySet<unknown> = new Set(['desktopState', 'cursor', 'windowFocus']);
 
 const canvas = document.getElementById('capture') as HTMLCanvasElement;
-const drawing = canvas.getContext('2d', { alpha: false })!;
+// The canvas shows the decoded picture itself, opaque: a 2D context would
+// copy and raster each frame again on the page's main thread whenever the
+// stream takes it, which at 1920x1080 costs more than the frame interval.
+const drawing = canvas.getContext('bitmaprenderer', { alpha: false })!;
 
 let connection: RTCPeerConnection | undefined;
 let control: RTCDataChannel | undefined;
@@ -124,26 +127,23 @@ async function signal(body: unknown): Promise<void> {
   throw new Error('Invalid signal');
 }
 
-function decode(jpeg: string): Promise<HTMLImageElement> {
-  const image = new Image();
-  image.src = `data:image/jpeg;base64,${jpeg}`;
-  return image.decode().then(() => image);
-}
-
 async function frame(message: Message): Promise<void> {
   try {
     const peer = connection;
     const jpeg = message.jpeg;
     if (!peer || typeof jpeg !== 'string' || jpeg.length > MAX_JPEG_CHARS) return;
-    const image = await decode(jpeg);
-    if (closed) return;
-    const { naturalWidth: width, naturalHeight: height } = image;
+    const image = await decodeJpeg(jpeg);
+    if (closed) {
+      image.close();
+      return;
+    }
+    const { width, height } = image;
     if (width === 0 || height === 0 || width * height > MAX_PIXELS) throw new Error('Impossible frame size');
     if (canvas.width !== width || canvas.height !== height) {
       canvas.width = width;
       canvas.height = height;
     }
-    drawing.drawImage(image, 0, 0);
+    drawing.transferFromImageBitmap(image);
     if (!stream) {
       // the offer is made only once there is a picture to send
       stream = canvas.captureStream(FRAMES_PER_SECOND);
