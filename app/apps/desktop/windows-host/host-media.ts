@@ -101,8 +101,8 @@ export function createHostMedia(options: HostMediaOptions): HostMediaHandle {
   contents.onRendererGone(() => {
     if (!closed) options.failed();
   });
-  const loaded = contents.loadPage('host-media', { channel });
-  loaded.catch(() => {
+  // a page that cannot load fails the session, which closes this window
+  const loaded = contents.loadPage('host-media', { channel }).catch(() => {
     if (!closed) options.failed();
   });
 

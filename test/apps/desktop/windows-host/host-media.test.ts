@@ -7,7 +7,7 @@ import { createShellDouble, mainFrameOf, type WindowDouble } from '../../../../a
 import type { BridgeSender } from '../../../../app/apps/desktop/platform/shell.ts';
 import { createHostMedia } from '../../../../app/apps/desktop/windows-host/host-media.ts';
 
-function setup(options: { input?: (packet: unknown) => boolean } = {}) {
+function setup(options: { input?: (packet: unknown) => boolean; failLoad?: boolean } = {}) {
   const double = createShellDouble();
   const shell = double.shell;
   let clock = 0;
@@ -17,6 +17,7 @@ function setup(options: { input?: (packet: unknown) => boolean } = {}) {
   shell.windows.create = (windowOptions) => {
     const made = create(windowOptions) as WindowDouble;
     made.contents.address = () => made.contents.pageAddress;
+    if (options.failLoad) made.contents.loadPage = () => Promise.reject(new Error('The page could not be loaded'));
     return made;
   };
   const media = createHostMedia({
@@ -177,6 +178,13 @@ describe('hidden media window, service side', () => {
     media.close();
     // the handler is gone with the window
     await assert.rejects(ask({ type: 'frameDone' }), /No page sent this|No handler registered/);
+  });
+
+  test('a page that cannot load calls failed once; start and signal still settle, so the relay socket is kept', async () => {
+    const { media, calls } = setup({ failLoad: true });
+    await media.start({ session: 's', iceServers: [], control: true });
+    await media.signal({ type: 'answer', data: {} });
+    assert.equal(calls.failed, 1);
   });
 
   test('a renderer gone while open calls failed; once closed it does not', () => {
