@@ -221,6 +221,24 @@ describe('installed host transport against a hostile relay', () => {
     await until(() => rig.host.sessions.length === 2, 5000, 'the second coordinator');
   });
 
+  test('the session ends with end when its approved end comes, the shorter of the relay\'s and the decision\'s', async () => {
+    const rig = await setup({ decide: () => async (request) => ({ session: request.session, maxSessionSeconds: 60, capabilities: { control: false } }) });
+    const connection = await authenticated(rig);
+    const viewer = makeIdentity();
+    connection.send({ type: 'request', session: SESSION, peer: viewer.key });
+    const decision = await connection.next((message) => typeof message.payload === 'string' && message.payload.includes('"decision"'), 'the decision');
+    assert.equal(JSON.parse(decision.payload).control, false);
+    connection.send({ type: 'approved', session: SESSION, peer: viewer.key, proof: decision, expiresAt: rig.time.now() + 3_600_000, maxSessionSeconds: 1800 });
+    await until(() => rig.host.media[0]?.started.length === 1, 5000, 'the media start');
+    assert.equal(rig.host.media[0]!.started[0]!.control, false);
+    rig.time.advance(59_999);
+    assert.ok(!sentEnd(connection));
+    rig.time.advance(1);
+    await until(() => sentEnd(connection), 5000, 'the end');
+    assert.equal(rig.host.media[0]!.closed, 1);
+    assert.equal(connection.closed, false, 'the socket stays');
+  });
+
   test('a request while a session runs gets a bare refusal; the running session goes on', async () => {
     const rig = await setup();
     const connection = await authenticated(rig);
