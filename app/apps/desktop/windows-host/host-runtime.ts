@@ -34,8 +34,9 @@ export interface ScopedStore {
   write(profile: unknown): Promise<void>;
 }
 
-/** The authorization-core client of one relay request. */
+/** The authorization-core client of one relay request (`Policy`). */
 export interface PolicyClient {
+  ask(line: string): Promise<boolean>;
   close(): void;
 }
 
