@@ -39,6 +39,21 @@ export type DialogRequest =
 
 // ---------------------------------------------------------------- channels
 
+/** A per-window request channel is this prefix and the window contents' numeric id. */
+export const MEDIA_REQUEST_PREFIX = 'lorvenix-installed-media:';
+
+/** The request channel of one media window. */
+export function windowChannel(contentsId: number): `${typeof MEDIA_REQUEST_PREFIX}${number}` {
+  return `${MEDIA_REQUEST_PREFIX}${contentsId}`;
+}
+
+const WINDOW_CHANNEL = /^lorvenix-installed-media:[0-9]{1,15}$/;
+
+/** True for a per-window request channel's name. */
+export function isWindowChannel(channel: string): boolean {
+  return WINDOW_CHANNEL.test(channel);
+}
+
 /**
  * Request/reply channels: what the page's member passes, and what the main
  * process answers. The main process receives the arguments unchecked (see
@@ -46,6 +61,8 @@ export type DialogRequest =
  */
 export interface InvokeChannels {
   'lorvenix:action': { args: [message: ActionMessage]; result: unknown };
+  /** The installed host's media page asking its own window (one channel per window, see `windowChannel`). */
+  [channel: `${typeof MEDIA_REQUEST_PREFIX}${number}`]: { args: [message: unknown]; result: unknown };
   'lorvenix:consent-copy': { args: []; result: ServedConsentCopy | undefined };
   'lorvenix:consent-decision': { args: [approved: boolean]; result: boolean };
   'lorvenix:tabs-action': { args: [value: TabStripAction]; result: unknown };
@@ -64,6 +81,8 @@ export interface SendChannels {
 /** Pushes from the main process: the one message each carries. */
 export interface PushChannels {
   'lorvenix:event': PushedEvent;
+  /** Bridge messages to the installed host's media page. */
+  'lorvenix-installed-media': { type: string; [field: string]: unknown };
   'lorvenix:recording': boolean;
   'lorvenix:language': string;
   'lorvenix:compact': boolean;
@@ -88,6 +107,8 @@ export type Unchecked<T extends unknown[]> = { [K in keyof T]: unknown };
  */
 export type BridgeMember =
   | { [C in InvokeChannel]: { kind: 'invoke'; channel: C } & ArgOf<InvokeArgs<C>> }[InvokeChannel]
+  /** Asks on the window's own channel: the page address's query parameter `query`, which must be a window channel. */
+  | { kind: 'invokeWindow'; query: string; arg: 'value' }
   | { [C in SendChannel]: { kind: 'send'; channel: C } & ArgOf<SendChannels[C]> }[SendChannel]
   | { kind: 'listen'; channel: PushChannel };
 
@@ -130,6 +151,12 @@ export const BRIDGES = {
       answer: { kind: 'invoke', channel: 'lorvenix:dialog-answer', arg: 'value' },
     },
   },
+  hostMedia: {
+    hostMedia: {
+      send: { kind: 'invokeWindow', query: 'channel', arg: 'value' },
+      listen: { kind: 'listen', channel: 'lorvenix-installed-media' },
+    },
+  },
 } as const satisfies Record<string, Record<string, BridgeGlobal>>;
 
 export type BridgeName = keyof typeof BRIDGES;
@@ -142,6 +169,7 @@ export const PAGE_BRIDGES = {
   indicator: 'lorvenixStop',
   'tab-strip': 'lorvenixTabs',
   dialog: 'lorvenixDialog',
+  'host-media': 'hostMedia',
 } as const satisfies Record<string, BridgeName>;
 
 /** The channel names, for code that names one. */
@@ -160,12 +188,15 @@ export const CHANNELS = {
   tabs: 'lorvenix:tabs',
   dialogOptions: 'lorvenix:dialog-options',
   dialogAnswer: 'lorvenix:dialog-answer',
+  installedMedia: 'lorvenix-installed-media',
 } as const satisfies Record<string, InvokeChannel | SendChannel | PushChannel>;
 
 // The page-side types of each global, for pages written in TypeScript.
 type MemberFunction<M> = M extends { kind: 'invoke'; channel: infer C extends InvokeChannel }
   ? (...args: InvokeArgs<C>) => Promise<InvokeResult<C>>
-  : M extends { kind: 'send'; channel: infer C extends SendChannel }
+  : M extends { kind: 'invokeWindow' }
+    ? (message: unknown) => Promise<unknown>
+    : M extends { kind: 'send'; channel: infer C extends SendChannel }
     ? (...args: SendChannels[C]) => void
     : M extends { kind: 'listen'; channel: infer C extends PushChannel }
       ? (callback: (message: PushChannels[C]) => void) => () => void
@@ -186,6 +217,18 @@ export interface ChannelSet {
   push: ReadonlySet<string>;
 }
 
+/** Names and, for a bridge with a window member, every per-window request channel. */
+class InvokeSet extends Set<string> {
+  readonly #windows: boolean;
+  constructor(names: Iterable<string>, windows: boolean) {
+    super(names);
+    this.#windows = windows;
+  }
+  override has(channel: string): boolean {
+    return super.has(channel) || (this.#windows && isWindowChannel(channel));
+  }
+}
+
 const NONE: ChannelSet = { invoke: new Set(), send: new Set(), push: new Set() };
 
 function isMember(value: BridgeGlobal): value is BridgeMember {
@@ -199,13 +242,18 @@ function membersOf(bridge: Record<string, BridgeGlobal>): BridgeMember[] {
 const SETS = new Map<string, ChannelSet>(
   Object.entries(BRIDGES).map(([name, bridge]) => {
     const members = membersOf(bridge);
-    const of = (kind: BridgeMember['kind']) => new Set(members.filter((member) => member.kind === kind).map((member) => member.channel));
-    return [name, { invoke: of('invoke'), send: of('send'), push: of('listen') }];
+    const of = (kind: BridgeMember['kind']) =>
+      new Set(members.flatMap((member) => (member.kind === kind && 'channel' in member ? [member.channel as string] : [])));
+    const windows = members.some((member) => member.kind === 'invokeWindow');
+    return [name, { invoke: new InvokeSet(of('invoke'), windows), send: of('send'), push: of('listen') }];
   }),
 );
 
 const ALL: ChannelSet = {
-  invoke: new Set([...SETS.values()].flatMap((set) => [...set.invoke])),
+  invoke: new InvokeSet(
+    [...SETS.values()].flatMap((set) => [...set.invoke]),
+    [...SETS.values()].some((set) => set.invoke.has(windowChannel(0))),
+  ),
   send: new Set([...SETS.values()].flatMap((set) => [...set.send])),
   push: new Set([...SETS.values()].flatMap((set) => [...set.push])),
 };

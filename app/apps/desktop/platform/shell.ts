@@ -124,7 +124,8 @@ export interface CloseEvent {
 
 export interface PageContents {
   readonly id: number;
-  loadPage(kind: PageKind): Promise<void>;
+  /** Loads a shipped page; `query` becomes its address's query (a media window's channel, say). */
+  loadPage(kind: PageKind, query?: Readonly<Record<string, string>>): Promise<void>;
   onFirstLoad(listener: () => void): Unsubscribe;
   onLoadFailed(listener: (reason: string) => void): Unsubscribe;
   onRendererGone(listener: (reason: string) => void): Unsubscribe;

@@ -26,7 +26,7 @@ interface Request {
 }
 
 /** Runs the start-up script in a bare context, as the first script of a main frame. */
-function startPage(bridge: string) {
+function startPage(bridge: string, search = '?channel=lorvenix-installed-media:7') {
   const sent: Request[] = [];
   const context = createContext({
     lvxbinding: (payload: string) => void sent.push(JSON.parse(payload) as Request),
@@ -34,6 +34,8 @@ function startPage(bridge: string) {
     atob,
     crypto: globalThis.crypto,
     setTimeout,
+    URLSearchParams,
+    location: { search },
   });
   runInContext('globalThis.top = globalThis; globalThis.addEventListener = function () {};', context);
   runInContext(bridgePageScript({ binding: 'lvxbinding', receiver: 'lvxreceiver', secret: 's3cret', globals: pageConfigOf(bridge), lockNavigation: false }), context);
@@ -69,7 +71,7 @@ describe('bridge channels', () => {
   test('each page gets exactly its globals, and each member asks on its own channel', () => {
     for (const [bridge, globals] of Object.entries(BRIDGES)) {
       const page = startPage(bridge);
-      const found = page.value(`Object.keys(globalThis).filter((name) => /^(lorvenix|connectionTabs)/.test(name)).sort()`);
+      const found = page.value(`Object.keys(globalThis).filter((name) => /^(lorvenix|connectionTabs|hostMedia)/.test(name)).sort()`);
       assert.deepEqual(found, Object.keys(globals).sort(), bridge);
       for (const [name, global] of Object.entries(globals)) {
         for (const [member, spec] of membersOf(global)) {
@@ -83,9 +85,10 @@ describe('bridge channels', () => {
           page.sent.length = 0;
           page.run(`void ${path}('yes')`);
           const expected = 'arg' in spec ? (spec.arg === 'boolean' ? [false] : ['yes']) : [];
+          const [kind, channel] = spec.kind === 'invokeWindow' ? ['invoke', 'lorvenix-installed-media:7'] : [spec.kind, spec.channel];
           assert.deepEqual(
             page.sent.map((request) => [request.kind, request.channel, JSON.parse(request.args)]),
-            [[spec.kind, spec.channel, expected]],
+            [[kind, channel, expected]],
             path,
           );
         }
@@ -113,6 +116,23 @@ describe('bridge channels', () => {
       if (allowed) checkPush(bridge, channel);
       else assert.throws(() => checkPush(bridge, channel), { message: `The page has no bridge channel '${channel}'` }, `${bridge} ${channel}`);
     }
+  });
+
+  test('the media page asks only on the window channel its address names', async () => {
+    for (const search of ['', '?channel=lorvenix:action', '?channel=lorvenix-installed-media:', '?channel=lorvenix-installed-media:1x', '?other=lorvenix-installed-media:1']) {
+      const page = startPage('hostMedia', search);
+      page.run(`globalThis.failure = ''; hostMedia.send({ type: 'frameDone' }).catch((error) => { failure = error.message; })`);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(page.run('failure'), 'This page has no window channel', search);
+      assert.equal(page.sent.length, 0, search);
+    }
+    const page = startPage('hostMedia', '?channel=lorvenix-installed-media:42');
+    page.run(`void hostMedia.send({ type: 'frameDone' })`);
+    assert.deepEqual(page.sent.map((request) => request.channel), ['lorvenix-installed-media:42']);
+    const set = channelsOf('hostMedia');
+    assert.ok(set.invoke.has('lorvenix-installed-media:42'));
+    assert.ok(!set.invoke.has('lorvenix-installed-media:x'));
+    assert.ok(!channelsOf('lorvenix').invoke.has('lorvenix-installed-media:42'), 'only the media bridge asks on window channels');
   });
 
   test('a bridge that is not in the table gives no globals', () => {

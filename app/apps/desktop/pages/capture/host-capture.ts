@@ -13,6 +13,7 @@ import { displayLabel, normalizeDisplays, type SharedDisplay } from './displays.
 import { AUDIO_GRAPH_RATE, LEAD_SECONDS, MAX_QUEUED_SECONDS, readAudioPacket } from './native-audio.ts';
 import { applyPreset, isPictureQuality, presetInForce } from './picture-presets.ts';
 import type { PictureQuality } from '../../contract/records.ts';
+import { decodeJpeg } from '../jpeg-frame.ts';
 
 export type PageMessage = { type: string; [field: string]: unknown };
 
@@ -113,23 +114,6 @@ const ignore = (): void => undefined;
 
 function stopTracks(stream: MediaStream | undefined): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
-}
-
-// A 1080p frame is about 100 KB: the browser's own decoder takes a tenth of
-// the time a character loop does on the page's busiest thread.
-const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }).fromBase64;
-
-function base64Bytes(base64: string): Uint8Array<ArrayBuffer> {
-  if (fromBase64) return fromBase64(base64);
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-async function decodeJpeg(base64: unknown): Promise<ImageBitmap> {
-  if (typeof base64 !== 'string' || base64 === '') throw new Error('Invalid native frame');
-  return createImageBitmap(new Blob([base64Bytes(base64)], { type: 'image/jpeg' }));
 }
 
 export function createHostCapture(options: HostCaptureOptions): HostCapture {

@@ -155,8 +155,8 @@ export function createContents(state: ChromiumState, setup: ContentsSetup): Cont
     address: () => expected,
     isGone: () => gone,
     takePush: (url) => (gone ? undefined : bridgeRef?.takePush(url)),
-    async loadPage(kind: PageKind) {
-      const url = state.server.urlOf(kind);
+    async loadPage(kind: PageKind, query?: Readonly<Record<string, string>>) {
+      const url = state.server.urlOf(kind, query);
       const { page: target, bridge } = await ready;
       await bridge.install({ lockNavigation: locked });
       expected = url;

@@ -37,12 +37,23 @@ export const DEFAULT_CSP = [
   "frame-ancestors 'self'",
 ].join('; ');
 
+/** The installed host's media page: its own scripts, pictures from `data:` only, no connections. */
+export const HOST_MEDIA_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  'img-src data:',
+  "connect-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 export const SHIPPED_PAGES: Readonly<Record<string, ShippedPage>> = {
   main: { file: 'main.html' },
   consent: { file: 'consent.html' },
   indicator: { file: 'indicator.html' },
   'tab-strip': { file: 'tab-strip.html' },
-  'host-media': { file: 'host-media.html' },
+  'host-media': { file: 'host-media.html', csp: HOST_MEDIA_CSP },
   dialog: { file: '_shell/dialog.html' },
 };
 
@@ -69,7 +80,8 @@ export interface ServedFile {
 }
 
 export interface PageServer {
-  urlOf(kind: string): string;
+  /** The page's address, with `query` as its query when one is given. */
+  urlOf(kind: string, query?: Readonly<Record<string, string>>): string;
   /** The file behind one of our addresses, or undefined to abort the request. */
   serve(url: string): Promise<ServedFile | undefined>;
 }
@@ -102,10 +114,11 @@ export function createPageServer(options: { pagesFolder: string; pages?: Record<
   }
 
   return {
-    urlOf(kind) {
+    urlOf(kind, query) {
       const entry = pages[kind];
       if (!entry) throw new Error(`No page is shipped for "${kind}"`);
-      return `${PAGE_ORIGIN}/${entry.file}`;
+      const search = query === undefined ? '' : new URLSearchParams(query).toString();
+      return `${PAGE_ORIGIN}/${entry.file}${search === '' ? '' : `?${search}`}`;
     },
     async serve(url) {
       let parsed: URL;

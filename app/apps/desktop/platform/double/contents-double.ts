@@ -19,9 +19,10 @@ export function createContentsDouble(state: DoubleState, owner: string, bridge: 
     loaded: undefined,
     pushed: [],
     pageAddress: undefined,
-    async loadPage(kind) {
+    async loadPage(kind, query) {
       contents.loaded = kind;
-      contents.pageAddress = `lorvenix://app/${kind}.html`;
+      const search = query === undefined ? '' : new URLSearchParams(query).toString();
+      contents.pageAddress = `lorvenix://app/${kind}.html${search === '' ? '' : `?${search}`}`;
       record(`${owner}.loadPage ${kind}`);
     },
     onFirstLoad: (listener) => firstLoad.add(listener),

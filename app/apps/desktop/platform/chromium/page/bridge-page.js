@@ -321,8 +321,28 @@
     return [];
   }
 
+  // A window's own request channel, named by its page address's query; the
+  // shell checks again that the asking page is that window's.
+  var WINDOW_CHANNEL = /^lorvenix-installed-media:[0-9]{1,15}$/;
+  function windowChannelOf(name) {
+    var value;
+    try {
+      value = new root.URLSearchParams(root.location.search).get(name);
+    } catch (ignored) {
+      return undefined;
+    }
+    return typeof value === 'string' && WINDOW_CHANNEL.test(value) ? value : undefined;
+  }
+
   function memberFunction(member) {
     var channel = member.channel;
+    if (member.kind === 'invokeWindow') {
+      var own = windowChannelOf(member.query);
+      return function (value) {
+        if (own === undefined) return NativePromise.reject(new NativeError('This page has no window channel'));
+        return invoke(own, [value]);
+      };
+    }
     if (member.kind === 'invoke') {
       return function (value) {
         return invoke(channel, argsOf(member, value));
