@@ -4,7 +4,8 @@
 import { win32 } from 'node:path';
 import type { PlatformId } from '../contract/records.ts';
 import { systemSpawner, type Spawner } from '../../../product/spawner.ts';
-import { systemTime, unrefTimer, type Time } from '../../../product/time.ts';
+import { systemTime, type Time } from '../../../product/time.ts';
+import { runBounded } from '../../../product/bounded-run.ts';
 
 export const POWER_ACTIONS = ['restart', 'lock', 'signout'] as const;
 export type PowerAction = (typeof POWER_ACTIONS)[number];
@@ -62,43 +63,13 @@ export interface PowerOptions {
 export function execute(action: string, platform: PlatformId | NodeJS.Platform, options: PowerOptions = {}): Promise<true> {
   const command = options.command ?? commandFor(action, platform, options.env);
   const time = options.time ?? systemTime;
-  return new Promise<true>((resolve, reject) => {
-    let failed = false;
-    let output = 0;
-    const spawn = options.spawner ?? systemSpawner;
-    let child: ReturnType<Spawner>;
-    try {
-      child = spawn(command.program, command.args, { windowsHide: true, shell: false });
-    } catch {
-      reject(new Error(POWER_FAILED));
-      return;
-    }
-    const fail = () => {
-      failed = true;
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // gone already
-      }
-    };
-    const timer = unrefTimer(time.setTimeout(fail, POWER_TIMEOUT_MS));
-    const count = (chunk: Buffer) => {
-      output += chunk.length;
-      if (output > POWER_MAX_OUTPUT) fail();
-    };
-    child.stdout.on('data', count);
-    child.stderr.on('data', count);
-    child.stdin.on('error', () => undefined);
-    child.stdin.end();
-    let settled = false;
-    const settle = (ok: boolean) => {
-      if (settled) return;
-      settled = true;
-      time.clearTimeout(timer);
-      if (ok) resolve(true);
-      else reject(new Error(POWER_FAILED));
-    };
-    child.on('error', () => settle(false));
-    child.on('close', (code) => settle(!failed && code === 0));
-  });
+  return runBounded(options.spawner ?? systemSpawner, time, command.program, command.args, { timeoutMs: POWER_TIMEOUT_MS, maxOutput: POWER_MAX_OUTPUT }).then(
+    ({ code }) => {
+      if (code !== 0) throw new Error(POWER_FAILED);
+      return true as const;
+    },
+    () => {
+      throw new Error(POWER_FAILED);
+    },
+  );
 }

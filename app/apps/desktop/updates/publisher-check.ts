@@ -5,7 +5,8 @@
 import { win32 } from 'node:path';
 import { windowsRoot } from '../advanced/remote-power.ts';
 import { systemSpawner, type Spawner } from '../../../product/spawner.ts';
-import { systemTime, unrefTimer, type Time } from '../../../product/time.ts';
+import { systemTime, type Time } from '../../../product/time.ts';
+import { runBounded, type RunResult } from '../../../product/bounded-run.ts';
 
 export const TOOL_TIMEOUT_MS = 30_000;
 const MAX_OUTPUT = 65_536;
@@ -43,46 +44,8 @@ export function encodeCommand(script: string): string {
 }
 
 /** Runs one tool; its exit code and standard output, or a failure on start error, time-out or too much output. */
-function runTool(spawner: Spawner, time: Pick<Time, 'setTimeout' | 'clearTimeout'>, program: string, args: string[]): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve, reject) => {
-    let child: ReturnType<Spawner>;
-    try {
-      child = spawner(program, args, { windowsHide: true, shell: false });
-    } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failure: Error | undefined;
-    const kill = (error: Error) => {
-      failure ??= error;
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // gone already
-      }
-    };
-    const timer = unrefTimer(time.setTimeout(() => kill(new Error('timed out')), TOOL_TIMEOUT_MS));
-    child.stdout.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_OUTPUT) kill(new Error('too much output'));
-      else chunks.push(chunk);
-    });
-    child.stderr.on('data', () => undefined);
-    child.stdin.on('error', () => undefined);
-    child.stdin.end();
-    let settled = false;
-    const finish = (error: Error | undefined, code: number | null) => {
-      if (settled) return;
-      settled = true;
-      time.clearTimeout(timer);
-      if (error ?? failure) reject(error ?? failure);
-      else resolve({ code, output: Buffer.concat(chunks).toString('utf8') });
-    };
-    child.on('error', (error) => finish(error, null));
-    child.on('close', (code) => finish(undefined, code));
-  });
+function runTool(spawner: Spawner, time: Pick<Time, 'setTimeout' | 'clearTimeout'>, program: string, args: string[]): Promise<RunResult> {
+  return runBounded(spawner, time, program, args, { timeoutMs: TOOL_TIMEOUT_MS, maxOutput: MAX_OUTPUT, uncountedErrors: true });
 }
 
 export function createPublisherCheck(options: PublisherCheckOptions = {}): PublisherCheck {

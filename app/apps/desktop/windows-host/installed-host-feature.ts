@@ -8,7 +8,7 @@ import type { HostAccess } from '../host/host-access.ts';
 import type { ProtectedEncryption } from '../platform/shell.ts';
 import type { Spawner } from '../../../product/spawner.ts';
 import type { Time } from '../../../product/time.ts';
-import { boundedRun, type Exec } from './bounded-run.ts';
+import { boundedRun, type Exec } from '../../../product/bounded-run.ts';
 import type { AccountSession } from './host-profile.ts';
 import { buildProfile, locations, provision, status } from './installed-host-setup.ts';
 

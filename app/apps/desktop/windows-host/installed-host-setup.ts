@@ -16,7 +16,7 @@ import type { MfaState, UnattendedAccess } from '../host/host-access.ts';
 import type { ProtectedEncryption } from '../platform/shell.ts';
 import type { HostStatus } from '../contract/installed-host-actions.ts';
 import { readAtMost } from './bounded-read.ts';
-import { boundedRun, type Exec } from './bounded-run.ts';
+import { boundedRun, type Exec } from '../../../product/bounded-run.ts';
 import { sealProfile } from './host-import.ts';
 import { validateProfile, type AccountSession, type HostProfile } from './host-profile.ts';
 

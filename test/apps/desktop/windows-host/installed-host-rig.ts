@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { after } from 'node:test';
 import { deviceAddress } from '../../../../app/server/protocol.ts';
 import type { Time } from '../../../../app/product/time.ts';
-import { boundedRun, type Exec } from '../../../../app/apps/desktop/windows-host/bounded-run.ts';
+import { boundedRun, type Exec } from '../../../../app/product/bounded-run.ts';
 import type { InstalledHostPaths } from '../../../../app/apps/desktop/windows-host/installed-host-setup.ts';
 import { spawnerWith, standIn } from '../../../stand-ins/support.ts';
 
