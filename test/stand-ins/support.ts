@@ -63,12 +63,4 @@ export function spawnerWith(values: Record<string, string>): Spawner {
   return (command, args, options) => systemSpawner(command, args, { ...options, env: { ...process.env, ...values } });
 }
 
-/** Whether the process of `pid` still runs (a stand-in that should have been retired, say). */
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { processAlive } from '../support/processes.ts';
