@@ -268,7 +268,6 @@ async function main(): Promise<void> {
     // the encoder settles on the full picture before the clicks are timed
     await pause(2000);
     const { results, hostFramesPerSecond } = await clicks(road);
-    if (process.env.CLICK_RAW) (await import('node:fs')).writeFileSync(process.env.CLICK_RAW, JSON.stringify(results));
     await viewer.click('#stop');
     await endedWith(road.viewer);
 
