@@ -134,7 +134,8 @@ export function bareChangedFrame(changes: number, fps: number): string {
     }
     const seen = new Promise((resolve) => {
       const look = () => {
-        if (crossDrawnAt !== undefined && yellow(spot.x, spot.y)) resolve(performance.now());
+        const at = performance.now();
+        if (crossDrawnAt !== undefined && yellow(spot.x, spot.y)) resolve(at);
         else video.requestVideoFrameCallback(look);
       };
       video.requestVideoFrameCallback(look);

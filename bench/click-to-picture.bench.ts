@@ -67,8 +67,10 @@ const VIEWER_PROBE = `(() => {
     const started = Date.now();
     return new Promise((resolve) => {
       const look = (_now, meta) => {
-        const wall = Date.now() - performance.now();
-        if (yellow(x, y)) resolve({ seenAt: Date.now(), receivedAt: meta.receiveTime ? wall + meta.receiveTime : undefined });
+        // taken before the pixel is read back, which costs a few milliseconds of its own
+        const at = Date.now();
+        const wall = at - performance.now();
+        if (yellow(x, y)) resolve({ seenAt: at, receivedAt: meta.receiveTime ? wall + meta.receiveTime : undefined });
         else if (Date.now() - started > timeoutMs) resolve({ timedOut: true });
         else video.requestVideoFrameCallback(look);
       };
