@@ -13,7 +13,7 @@ import type { Spawner } from '../../../product/spawner.ts';
 import { systemTime, unrefTimer, type Time, type TimerHandle } from '../../../product/time.ts';
 import type { SessionCore } from '../session/session-core.ts';
 import type { PermitAction, SessionState } from '../session/session-state.ts';
-import { parseObject, startNativeHelper, type NativeExit, type NativeHelper, type NativeHelperOptions, type NativeMessage } from './native-helper.ts';
+import { startNativeHelper, type NativeExit, type NativeHelper, type NativeHelperOptions, type NativeMessage } from './native-helper.ts';
 import {
   inputCommand,
   isNativeEventType,
@@ -141,11 +141,6 @@ export function createNativeCapture(options: NativeCaptureOptions): NativeCaptur
   let inputSeq = 0;
   let lastClipboardHash: string | undefined;
   let starting = false;
-  // The newest frame line that came while one was in flight, unread; it goes
-  // the moment the page acknowledges, so a changed picture waits for the
-  // acknowledgement, not for the helper's next frame after it.
-  let heldLine: string | undefined;
-  let forwardHeld: ((line: string) => void) | undefined;
 
   const clearFrame = (): void => {
     if (frameTimer !== undefined) time.clearTimeout(frameTimer);
@@ -238,20 +233,9 @@ export function createNativeCapture(options: NativeCaptureOptions): NativeCaptur
       options.out({ type: 'native', data: event });
     };
 
-    forwardHeld = (text: string): void => {
-      if (!current() || failed) return;
-      const message = parseObject(text);
-      if (message) onLine(message);
-      else fail('Invalid native frame');
-    };
     helper = openHelper({
       maxLineLength: MAX_FRAME_LINE,
-      // one frame in flight, and of those that come meanwhile only the newest is kept, unread
-      skipLine: (text) => {
-        if (framePending === false || !text.startsWith(FRAME_PREFIX)) return false;
-        if (current() && !failed) heldLine = text;
-        return true;
-      },
+      skipLine: (text) => framePending !== false && text.startsWith(FRAME_PREFIX),
       onMessage: onLine,
       onInvalidLine: () => fail('Invalid native frame'),
       onStartError: (code) => {
@@ -311,11 +295,7 @@ export function createNativeCapture(options: NativeCaptureOptions): NativeCaptur
   }
 
   function frameAck(message: Record<string, unknown>): void {
-    if (framePending === false || message.token !== framePending) return;
-    clearFrame();
-    const held = heldLine;
-    heldLine = undefined;
-    if (held !== undefined) forwardHeld?.(held);
+    if (framePending !== false && message.token === framePending) clearFrame();
   }
 
   async function monitor(message: { index: number }): Promise<void> {
@@ -383,8 +363,6 @@ export function createNativeCapture(options: NativeCaptureOptions): NativeCaptur
 
   function release(): Promise<NativeExit | undefined> {
     clearFrame();
-    heldLine = undefined;
-    forwardHeld = undefined;
     selectedDisplay = 0;
     nativeDisplays = [];
     inputSeq = 0;

@@ -84,8 +84,7 @@ function errorCode(error: unknown): string {
   return typeof code === 'string' && code ? code : 'unknown';
 }
 
-/** One output line as the object it must be, or undefined. */
-export function parseObject(line: string): NativeMessage | undefined {
+function parseObject(line: string): NativeMessage | undefined {
   let value: unknown;
   try {
     value = JSON.parse(line);

@@ -192,17 +192,11 @@ describe('native capture against the stand-in helper', () => {
     assert.deepEqual(auditsOf(run, 'frame_ack_delayed')[0], { event: 'frame_ack_delayed', session: run.session.id });
     assert.equal(run.capture.framePending, first!.token);
 
-    // the acknowledgement sends at once the newest frame that came meanwhile, the others unread
-    let printed = rawFrames(run);
     for (let n = 0; n < 3; n++) {
       const count = run.frames().length;
-      await until(() => rawFrames(run) >= printed + 2, 10000, 'frames arriving meanwhile');
-      printed = rawFrames(run);
       run.capture.frameAck({ token: run.frames().at(-1)!.token });
-      assert.equal(run.frames().length, count + 1);
-      const sent = run.frames().at(-1)!;
-      assert.equal(run.capture.framePending, sent.token);
-      assert.equal(frameNumber(sent.jpeg).frame, printed, 'the newest frame printed');
+      assert.equal(run.capture.framePending, false);
+      await until(() => run.frames().length === count + 1, 10000, 'the next frame');
     }
     const frames = run.frames();
     assert.deepEqual(
