@@ -7,12 +7,12 @@
 // and for the viewer's frame rate the host's own frames, recorded from its
 // page, replayed at the stand-in's rate through a bare Chromium shell's push
 // into a page that acknowledges each at once.
-import { openSync, readSync, statSync, closeSync } from 'node:fs';
 import { ownAddress, roadUnavailable, startRoad, type Road } from '../test/apps/desktop/road/support/road-rig.ts';
 import { connect, consentWindow, endedWith, sessionShown } from '../test/apps/desktop/road/support/road-steps.ts';
 import type { PageClient } from '../test/apps/desktop/road/support/page-client.ts';
 import { testShell } from '../test/apps/desktop/platform/chromium/test-shell.ts';
 import { barePair } from './bare-pair.ts';
+import { follow } from './log-follow.ts';
 import { fail, median, target } from './support.ts';
 
 const layout = { label: 76, value: 10 };
@@ -39,29 +39,6 @@ const WATCH_FIRST_FRAME = `window.roadFirstFrame = new Promise((resolve) => {
   };
   wait();
 }); true`;
-
-/** Reads what a log file gained, line by line. */
-function follow(path: string): () => string[] {
-  let offset = 0;
-  let rest = '';
-  return () => {
-    let size = 0;
-    try {
-      size = statSync(path).size;
-    } catch {
-      return [];
-    }
-    if (size <= offset) return [];
-    const buffer = Buffer.alloc(size - offset);
-    const fd = openSync(path, 'r');
-    readSync(fd, buffer, 0, buffer.length, offset);
-    closeSync(fd);
-    offset = size;
-    const lines = (rest + buffer.toString('utf8')).split('\n');
-    rest = lines.pop() ?? '';
-    return lines;
-  };
-}
 
 async function session(road: Road, hostAddress: string): Promise<{ toConsent: number; allowToFrame: number }> {
   const viewer = await road.viewer.main();
