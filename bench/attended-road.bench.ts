@@ -131,7 +131,12 @@ async function bareShellPush(frames: string[]): Promise<number> {
 async function endSession(road: Road): Promise<void> {
   const viewer = await road.viewer.main();
   await viewer.click('#stop');
-  await endedWith(road.viewer);
+  // on a loaded machine the toolbar may still be settling under the first click
+  const ended = await endedWith(road.viewer, 5000).catch(() => undefined);
+  if (!ended) {
+    await viewer.click('#stop');
+    await endedWith(road.viewer);
+  }
   await endedWith(road.host);
 }
 
