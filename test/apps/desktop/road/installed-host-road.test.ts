@@ -5,100 +5,17 @@
 // its media window's Chromium in the rig's namespace) takes the profile and
 // reaches `ready`; the road's viewer connects to it with that password.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { ALLOW_NO_SANDBOX } from '../../../../app/apps/desktop/platform/chromium/sandbox.ts';
 import { hasOpenssl } from '../../../support/test-authority.ts';
-import { stopChild } from '../../../support/processes.ts';
 import { until } from '../../../stand-ins/support.ts';
-import { PASSWORD as ACCOUNT_PASSWORD } from '../account/account-desktops.ts';
-import { ownAddress, roadUnavailable, startRoad, type AccountRoad, type RoadApp } from './support/road-rig.ts';
-import { clickAndKey, connect, endedWith, helperInput, pictureAdvances, sessionShown, setPasswordAccess, type HelperInput } from './support/road-steps.ts';
+import { ownAddress, roadUnavailable, type RoadApp } from './support/road-rig.ts';
+import { clickAndKey, connect, endedWith, helperInput, pictureAdvances, sessionShown, type HelperInput } from './support/road-steps.ts';
+import { HOST_PASSWORD, readJson, setUpInstalledHost, startInstalledRoad, type Computer, type InstalledRoad } from './support/installed-host-road.ts';
 
-const fixtures = fileURLToPath(new URL('../fixtures/', import.meta.url));
-const SID = 'S-1-5-80-1111111111-2222222222-333333333-444444444-555555555';
-const EMAIL = 'owner@example.test';
-const HOST_PASSWORD = 'a long password for the sign-in screen';
 const NEW_PASSWORD = 'another long password for the sign-in screen';
-const shown = (id: string) => `(() => { const e = document.getElementById(${JSON.stringify(id)}); return !!e && !e.hidden && e.getClientRects().length > 0; })()`;
-const text = (id: string) => `(document.getElementById(${JSON.stringify(id)})?.textContent ?? '')`;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 const skip = roadUnavailable() ?? (hasOpenssl() ? undefined : 'openssl is not available to make a test authority');
-
-/** The Windows computer's folders: Program Files with the elevated helper, ProgramData with the service folders, System32 with the two tools. */
-function windowsComputer(base: string) {
-  const programW6432 = join(base, 'Program Files');
-  const programData = join(base, 'ProgramData');
-  const systemRoot = join(base, 'Windows');
-  const service = join(programData, 'LorvenixHost');
-  const publicFolder = join(programData, 'LorvenixHostPublic');
-  for (const folder of [service, publicFolder, join(systemRoot, 'System32')]) mkdirSync(folder, { recursive: true, mode: 0o700 });
-  for (const [name, output] of [
-    ['whoami.exe', `"nt service\\lorvenixhost","${SID}"`],
-    ['sc.exe', `[SC] GetServiceSID SUCCESS\n\nSERVICE SID: ${SID}`],
-  ] as const) {
-    const path = join(systemRoot, 'System32', name);
-    writeFileSync(path, `#!/bin/sh\nprintf '%s\\n' '${output}'\n`);
-    chmodSync(path, 0o755);
-  }
-  return {
-    programW6432,
-    programData,
-    systemRoot,
-    status: join(publicFolder, 'status.json'),
-    challenge: join(publicFolder, 'challenge.json'),
-    denial: join(service, 'last-denial.json'),
-    consoleFile: join(base, 'console.json'),
-    workerLog: join(base, 'worker.log'),
-  };
-}
-type Computer = ReturnType<typeof windowsComputer>;
-
-const readJson = (path: string): Record<string, unknown> | undefined => {
-  try {
-    return JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
-  } catch {
-    return undefined;
-  }
-};
-
-/** The native programs of the road's build under their installed Windows names, and the elevated helper where the installer puts it. */
-function install(road: AccountRoad, at: Computer): string {
-  const app = join(road.run, 'build', 'app');
-  const bin = join(app, 'native', 'bin');
-  for (const program of readdirSync(bin)) if (!program.startsWith('.') && !program.endsWith('.exe')) symlinkSync(program, join(bin, `${program}.exe`));
-  const helper = join(at.programW6432, 'Lorvenix', 'resources', 'app', 'native', 'bin');
-  mkdirSync(helper, { recursive: true });
-  symlinkSync(join(bin, 'LorvenixHost'), join(helper, 'LorvenixHost.exe'));
-  return app;
-}
-
-/** The service entry as the service manager would start it, its browser in the rig's namespace. */
-function startInstalledHost(road: AccountRoad, at: Computer, app: string): { child: ChildProcess; output(): string } {
-  const folder = join(road.run, 'installed-host');
-  mkdirSync(folder, { recursive: true });
-  const env = {
-    ...process.env,
-    LORVENIX_ROAD_RUN: road.run,
-    LORVENIX_CHROMIUM: join(road.run, 'netns', 'chromium'),
-    ROAD_CHROMIUM_PID: join(folder, 'chromium.pid'),
-    ROAD_DEBUG_PORT: '9405',
-    ROAD_LANG: 'en',
-    [ALLOW_NO_SANDBOX]: '1',
-    LORVENIX_NATIVE_LOG: at.workerLog,
-    LORVENIX_NATIVE_SCRIPT: JSON.stringify({ consoleFile: at.consoleFile, observeEveryMs: 200 }),
-  };
-  const child = spawn(process.execPath, ['--import', 'tsx', join(fixtures, 'installed-host-process.ts'), at.programData, at.systemRoot, app], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  return { child, output: () => output };
-}
 
 /** The desktop worker's input since `from`, once a key has come up, without the moves. */
 async function pressesSince(at: Computer, from: number): Promise<string[]> {
@@ -125,57 +42,11 @@ const workersStarted = (at: Computer) =>
         .map((record) => record.args!.join(' '))
     : [];
 
-/** Presses the card's set-up on the Settings view; answers the address it shows. */
-async function setUpInstalledHost(host: RoadApp): Promise<string> {
-  const page = await host.main();
-  await page.click('[data-view="setup"]');
-  await page.evaluate(`document.querySelector('#settingsNav [data-group="access"]')?.click()`);
-  await page.waitFor(`${shown('installedHostCard')} && !document.getElementById('installedHostProvision').disabled`, 'the installed host card, its set-up enabled');
-  await page.click('#installedHostProvision');
-  const shownAddress = await page.waitFor<string>(
-    `(${text('installedHostStatus')}.match(/address (\\d{12})$/) ?? [])[1] ?? ''`,
-    'the installed host’s address on the card',
-    30_000,
-  ).catch(async (error: unknown) => {
-    throw new Error(`${String(error)} ${String(await page.evaluate(text('installedHostStatus')))} ${host.output()}`);
-  });
-  await page.click('[data-view="workspace"]');
-  return shownAddress;
-}
-
 describe('the installed host end to end', { skip }, () => {
   test('set up from the desktop app, reached by a viewer with the password, replaced mid-session, a wrong password refused; nothing left running', { timeout: 240_000 }, async (t) => {
-    const base = mkdtempSync(join(tmpdir(), 'lvx-installed-road-'));
-    t.after(() => rmSync(base, { recursive: true, force: true }));
-    const at = windowsComputer(base);
-    const road = await startRoad({
-      accounts: true,
-      host: { program: join(fixtures, 'windows-desktop-process.ts'), env: { ProgramW6432: at.programW6432, ProgramData: at.programData } },
-    });
-    let stopped = false;
-    let installed: { child: ChildProcess; output(): string } | undefined;
-    t.after(async () => {
-      if (installed) await stopChild(installed.child);
-      if (!stopped) await road.stop();
-    });
-    const app = install(road, at);
-    writeFileSync(at.consoleFile, JSON.stringify({ kind: 'user', session: 1 }));
-    installed = startInstalledHost(road, at, app);
-    await until(() => existsSync(at.challenge) && readJson(at.status)?.state === 'awaiting-profile', 60_000, 'the installed host awaiting a profile');
-
-    // on the desktop app: signed in, password access with control saved, the card's set-up
-    await road.accounts.account(EMAIL);
-    const page = await road.host.main();
-    await page.waitFor(`(document.querySelector('[data-view="setup"]')?.getClientRects().length ?? 0) > 0`, 'the desktop app’s main page', 90_000);
-    await page.click('[data-view="setup"]');
-    await page.waitFor(shown('accountSignin'), 'the account card', 60_000);
-    await page.type('#accountEmail', EMAIL);
-    await page.type('#accountPassword', ACCOUNT_PASSWORD);
-    await page.click('#accountSignin');
-    await page.waitFor(`document.getElementById('accountSignin').hidden && !document.getElementById('accountSignout').hidden`, 'the desktop app signed in', 30_000);
-    await setPasswordAccess(road.host, HOST_PASSWORD);
-    const address = await setUpInstalledHost(road.host);
-    await until(() => readJson(at.status)?.state === 'ready' && readJson(at.status)?.address === address, 30_000, `the installed host ready as ${address}: ${installed.output()}`);
+    let installedRoad: InstalledRoad | undefined = await startInstalledRoad();
+    t.after(async () => void (await installedRoad?.stop()));
+    const { road, at, address } = installedRoad;
 
     await ownAddress(road.viewer, 120_000);
     // the viewer, with that address and password: the worker's picture of the console's session, its input in order
@@ -213,12 +84,10 @@ describe('the installed host end to end', { skip }, () => {
     assert.deepEqual(Object.keys(readJson(at.denial)!), ['reason', 'at']);
 
     // nothing left running
-    const exit = new Promise<number | null>((resolve) => installed!.child.once('exit', (code) => resolve(code)));
-    installed.child.kill('SIGTERM');
-    assert.equal(await exit, 0, installed.output());
-    installed = undefined;
-    stopped = true;
-    const report = await road.stop();
+    const stopping = installedRoad;
+    installedRoad = undefined;
+    const { installedExit, report } = await stopping.stop();
+    assert.equal(installedExit, 0, stopping.installedOutput());
     assert.deepEqual(report.forced, [], `forced to stop: ${report.forced.join(', ')}`);
     assert.deepEqual(report.leftovers, []);
     assert.equal(report.namespaceLeft, false);
