@@ -1,9 +1,10 @@
-// The installed host's own build for a test relay with accounts: the road's
-// build (route list, account origin and trust list shipped in the program)
-// with the native programs under the names an installed Windows program has.
-import { readdirSync, symlinkSync } from 'node:fs';
+// The installed host's own build: the road's build (route list, account
+// origin and trust list shipped in the program) with the native programs
+// under the names an installed Windows program has. Without a trust list the
+// build trusts the system's store, as a shipped one without the file does.
+import { readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { WEB_ORIGIN, type AccountRelay } from '../account/account-desktops.ts';
+import { WEB_ORIGIN } from '../account/account-desktops.ts';
 import { makeRoadBuild } from '../road/support/road-build.ts';
 
 export interface InstalledBuild {
@@ -13,9 +14,10 @@ export interface InstalledBuild {
   appFolder: string;
 }
 
-export function installedBuild(folder: string, relay: AccountRelay): InstalledBuild {
-  makeRoadBuild(folder, { route: relay.route, accountOrigin: relay.origin, webOrigin: WEB_ORIGIN, trust: relay.authority.cert });
+export function installedBuild(folder: string, settings: { route: string; accountOrigin: string; trust?: Buffer | string }): InstalledBuild {
+  makeRoadBuild(folder, { route: settings.route, accountOrigin: settings.accountOrigin, webOrigin: WEB_ORIGIN, trust: settings.trust ?? '' });
   const appFolder = join(folder, 'app');
+  if (settings.trust === undefined) rmSync(join(appFolder, 'apps', 'desktop', 'connection-trust.pem'));
   const bin = join(appFolder, 'native', 'bin');
   for (const program of readdirSync(bin)) if (!program.startsWith('.') && !program.endsWith('.exe')) symlinkSync(program, join(bin, `${program}.exe`));
   return { folder, appFolder };

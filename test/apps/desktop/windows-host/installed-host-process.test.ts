@@ -148,7 +148,9 @@ describe('installed host process', { skip }, () => {
 
   test('awaiting a profile, then each envelope: status, envelope and challenge', async () => {
     const at = machine();
-    const host = startHost(at);
+    // a build whose relay route is a closed port here: the imported profile's transport stays on this machine
+    const build = installedBuild(join(root, `build-${++count}`), { route: 'wss://127.0.0.1:9/signal', accountOrigin: 'https://127.0.0.1:9/' });
+    const host = startHost(at, build.appFolder);
     const first = await until('the challenge', () => readOrNothing(at.challenge) as ImportChallenge | undefined, waitOn(host));
     assert.deepEqual(Object.keys(first), ['version', 'id', 'recipient', 'publicKey', 'expiresAt']);
     assert.equal(first.recipient, SID);
@@ -217,7 +219,7 @@ describe('installed host process on a relay with accounts', { skip: skip || (has
     await relay.account('service@example.test');
     const signedIn = await relay.service.accounts.signin('service@example.test', PASSWORD);
     // route, account origin and trust come from the program, as an installed build's
-    const build = installedBuild(join(root, `build-${++count}`), relay);
+    const build = installedBuild(join(root, `build-${++count}`), { route: relay.route, accountOrigin: relay.origin, trust: relay.authority.cert });
     const at = machine();
     const host = startHost(at, build.appFolder);
     const challenge = await until('the challenge', () => readOrNothing(at.challenge) as ImportChallenge | undefined, waitOn(host));
