@@ -224,8 +224,8 @@ describe('installed host runtime', () => {
     await assert.rejects(async () => sessions[1]!.options.store.write(first), { message: 'Host configuration unavailable' });
   });
 
-  test('a failed replacement write keeps the old file byte-identical and leaves no transport', async (t) => {
-    const { runtime, transports, importProfile, folder, encryption, states } = harness(t);
+  test('a failed replacement write keeps the old file byte-identical and leaves no transport; the next import still runs', async (t) => {
+    const { runtime, transports, importProfile, folder, encryption, states, store } = harness(t);
     await runtime.start();
     await importProfile(profileWithOwnKey());
     const before = readFileSync(join(folder, PROFILE_FILE));
@@ -238,6 +238,12 @@ describe('installed host runtime', () => {
     assert.equal(transports.length, 1);
     assert.equal(runtime.address, null);
     assert.ok(!states.includes('unavailable'));
+    // the chain goes on: the next import is written and connects
+    encryption.mode = 'protected';
+    const next = profileWithOwnKey();
+    assert.deepEqual(await importProfile(next), { imported: true });
+    assert.equal(transports.length, 2);
+    assert.equal((await store.read()).privateKey, validateProfile(next).privateKey);
   });
 
   test('one authorization core per relay request, gone once its session closed', async (t) => {
