@@ -65,7 +65,8 @@ export interface InstalledHostEntryOptions {
   windows: Windows;
   pageMessages: Bridge;
   encryption: ProtectedEncryption;
-  http?: AccountHttps;
+  /** The account service's client; by default over the build's trust list. */
+  https?: AccountHttps;
   files?: Partial<EntryFiles>;
   /** The clock and the interval timer. */
   time?: Time;
@@ -178,7 +179,7 @@ export function createInstalledHostEntry(options: InstalledHostEntryOptions): In
         windows,
         bridge: pageMessages,
         // the build's trust list for the account origins, as for its relay routes
-        https: options.http ?? createAccountHttps(builtInTrust ? { ca: [...builtInTrust] } : {}),
+        https: options.https ?? createAccountHttps(builtInTrust ? { ca: [...builtInTrust] } : {}),
         status: ({ state }) => void publish(state),
         denied: (error) => void writes.write(paths.denial, denialRecord(error, time.now())),
         clock: () => time.now(),
