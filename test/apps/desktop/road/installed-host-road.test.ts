@@ -79,7 +79,12 @@ describe('the installed host end to end', { skip }, () => {
 
     // last, the password of before: declined, and only its category kept
     await connect(road.viewer, address, { password: HOST_PASSWORD });
-    assert.equal((await endedWith(road.viewer)).status, 'Host declined');
+    const declined = await endedWith(road.viewer, 60_000).catch(async (error: unknown) => {
+      const viewer = await road.viewer.main();
+      const shown = await viewer.evaluate(`document.body.innerText.slice(0, 600)`);
+      throw new Error(`${String(error)}; the viewer shows ${JSON.stringify(shown)}; status ${JSON.stringify(readJson(at.status))}; ${installedRoad?.installedOutput()}`);
+    });
+    assert.equal(declined.status, 'Host declined');
     await until(() => readJson(at.denial)?.reason === 'Host authentication denied', 10_000, 'the denial record');
     assert.deepEqual(Object.keys(readJson(at.denial)!), ['reason', 'at']);
 
