@@ -11,7 +11,7 @@ import { hasOpenssl } from '../../../support/test-authority.ts';
 import { until } from '../../../stand-ins/support.ts';
 import { ownAddress, roadUnavailable, type RoadApp } from './support/road-rig.ts';
 import { clickAndKey, connect, endedWith, helperInput, pictureAdvances, sessionShown, type HelperInput } from './support/road-steps.ts';
-import { HOST_PASSWORD, readJson, setUpInstalledHost, startInstalledRoad, type Computer, type InstalledRoad } from './support/installed-host-road.ts';
+import { HOST_PASSWORD, readJson, readySince, setUpInstalledHost, startInstalledRoad, type Computer, type InstalledRoad } from './support/installed-host-road.ts';
 
 const NEW_PASSWORD = 'another long password for the sign-in screen';
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -73,9 +73,10 @@ describe('the installed host end to end', { skip }, () => {
     await settings.type('#unattendedNewPassword', NEW_PASSWORD);
     await settings.click('#saveUnattended');
     await settings.waitFor(`!document.getElementById('installedHostProvision').disabled`, 'the card’s set-up offered again after the change');
+    const since = Date.now();
     assert.equal(await setUpInstalledHost(road.host), address, 'the same address at every set-up');
     assert.equal((await endedWith(road.viewer)).status, 'Peer disconnected');
-    await until(() => readJson(at.status)?.state === 'ready', 30_000, 'the installed host ready again');
+    await until(() => readySince(at, since, address), 30_000, 'the installed host ready again');
 
     // last, the password of before: declined, and only its category kept
     await connect(road.viewer, address, { password: HOST_PASSWORD });

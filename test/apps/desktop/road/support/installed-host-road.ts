@@ -92,7 +92,12 @@ function startInstalledHost(road: AccountRoad, at: Computer, app: string): { chi
   return { child, output: () => output };
 }
 
-/** Presses the card's set-up on the Settings view; answers the address it shows. */
+/**
+ * Presses the card's set-up on the Settings view and waits for its answer:
+ * the card marks the host enabled only once the set-up was confirmed (a
+ * status line from before the press reads the same way). Answers the
+ * address it shows.
+ */
 export async function setUpInstalledHost(host: RoadApp): Promise<string> {
   const page = await host.main();
   await page.click('[data-view="setup"]');
@@ -100,7 +105,7 @@ export async function setUpInstalledHost(host: RoadApp): Promise<string> {
   await page.waitFor(`${shown('installedHostCard')} && !document.getElementById('installedHostProvision').disabled`, 'the installed host card, its set-up enabled');
   await page.click('#installedHostProvision');
   const shownAddress = await page.waitFor<string>(
-    `(${text('installedHostStatus')}.match(/address (\\d{12})$/) ?? [])[1] ?? ''`,
+    `document.getElementById('installedHostProvision').classList.contains('ready') && ((${text('installedHostStatus')}.match(/address (\\d{12})$/) ?? [])[1] ?? '')`,
     'the installed host’s address on the card',
     30_000,
   ).catch(async (error: unknown) => {
@@ -109,6 +114,12 @@ export async function setUpInstalledHost(host: RoadApp): Promise<string> {
   await page.click('[data-view="workspace"]');
   return shownAddress;
 }
+
+/** The installed host's status once it is `ready` again, written after `since`. */
+export const readySince = (at: Computer, since: number, address: string) => {
+  const status = readJson(at.status);
+  return status?.state === 'ready' && status.address === address && typeof status.updatedAt === 'number' && status.updatedAt > since;
+};
 
 export interface InstalledRoad {
   road: AccountRoad;
@@ -162,8 +173,9 @@ export async function startInstalledRoad(options: { viewer?: AppOptions; secondV
     await page.click('#accountSignin');
     await page.waitFor(`document.getElementById('accountSignin').hidden && !document.getElementById('accountSignout').hidden`, 'the desktop app signed in', 30_000);
     await setPasswordAccess(road.host, HOST_PASSWORD);
+    const since = Date.now();
     const address = await setUpInstalledHost(road.host);
-    await until(() => readJson(at.status)?.state === 'ready' && readJson(at.status)?.address === address, 30_000, `the installed host ready as ${address}: ${host.output()}`);
+    await until(() => readySince(at, since, address), 30_000, `the installed host ready as ${address}: ${host.output()}`);
     return { road, at, address, installedOutput: () => host.output(), stop };
   } catch (error) {
     await stop();
