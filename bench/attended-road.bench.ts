@@ -14,6 +14,7 @@ import { testShell } from '../test/apps/desktop/platform/chromium/test-shell.ts'
 import { barePair } from './bare-pair.ts';
 import { follow } from './log-follow.ts';
 import { fail, median, target } from './support.ts';
+import { WATCH_FIRST_FRAME, within } from './road-timing.ts';
 
 const layout = { label: 76, value: 10 };
 const line = (label: string, value: string) => console.log(`${label.padEnd(layout.label)} ${value.padStart(layout.value)}`);
@@ -26,19 +27,6 @@ const REPLAY_FRAMES = 30;
 /** How long the consent page may go on ignoring Allow before the run fails. */
 const ALLOW_MS = 10_000;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-/** Fails a step that takes longer than `ms`, so a broken road ends the run instead of hanging it. */
-const within = <T>(step: Promise<T>, ms: number, what: string): Promise<T> =>
-  Promise.race([step, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`attended-road: ${what} took over ${ms} ms`)), ms).unref())]);
-
-/** In the viewer's page: the wall time of the next first frame its remote video shows. */
-const WATCH_FIRST_FRAME = `window.roadFirstFrame = new Promise((resolve) => {
-  const video = document.getElementById('remote');
-  const wait = () => {
-    if (video.srcObject) video.requestVideoFrameCallback(() => resolve(Date.now()));
-    else setTimeout(wait, 2);
-  };
-  wait();
-}); true`;
 
 async function session(road: Road, hostAddress: string): Promise<{ toConsent: number; allowToFrame: number }> {
   const viewer = await road.viewer.main();
@@ -48,7 +36,7 @@ async function session(road: Road, hostAddress: string): Promise<{ toConsent: nu
   const consent = await consentWindow(road.host);
   const shownAt = await consent.page.evaluate<number>('Date.now()');
   const allowAt = await clickAllow(consent.page);
-  const frameAt = await within(viewer.evaluate<number>('window.roadFirstFrame'), 30_000, 'the first remote frame after Allow');
+  const frameAt = await within(viewer.evaluate<number>('window.roadFirstFrame'), 30_000, 'attended-road: the first remote frame after Allow');
   const connectAt = await viewer.evaluate<number>('window.roadConnectAt');
   await sessionShown(road.host);
   return { toConsent: shownAt - connectAt, allowToFrame: frameAt - allowAt };
@@ -183,7 +171,7 @@ async function main(): Promise<void> {
           else resolve({ frames, width: video.videoWidth, height: video.videoHeight, ms: performance.now() - start });
         };
         video.requestVideoFrameCallback(tick);
-      })`), RATE_MS + 20_000, "the viewer's frame rate"),
+      })`), RATE_MS + 20_000, "attended-road: the viewer's frame rate"),
       (async () => {
         const before = await host.evaluate<number>('window.roadPushed');
         const start = performance.now();

@@ -6,27 +6,20 @@
 // report any more, so an authenticator-counter write queued for the old
 // profile can never land over the new one.
 import { Policy } from '../native/policy.ts';
-import type { AccountHttps } from '../account/account-https.ts';
-import type { Bridge, Windows } from '../platform/shell.ts';
+import { createAttemptGate } from './attempt-gate.ts';
 import { createHostAccountTicket } from './host-account-ticket.ts';
-import { createImporter, type ImportChallenge } from './host-import.ts';
+import { createImporter } from './host-import.ts';
 import { createHostMedia, type HostMediaOptions } from './host-media.ts';
 import { validateProfile, type HostProfile } from './host-profile.ts';
-import {
-  createHostTransport,
-  type HostMediaHandle,
-  type HostSessionCallbacks,
-  type HostSessionHandle,
-  type HostStatusState,
-  type HostTransport,
-  type HostTransportOptions,
-} from './host-transport.ts';
+import { createHostSession, type HostSessionOptions } from './host-session.ts';
+import { createHostTransport, type HostMediaHandle, type HostTransport, type HostTransportOptions } from './host-transport.ts';
+import type { HostRuntime, HostRuntimeOptions, HostSessionCoordinator, RuntimeState } from './runtime-contract.ts';
+
+export type { HostSessionCoordinator, HostSessionOptions, RuntimeState };
 
 export const CONFIGURATION_UNAVAILABLE = 'Host configuration unavailable';
 export const HOST_CLOSED = 'Host closed';
 const INVALID_ADAPTER = 'Invalid import adapter';
-
-export type RuntimeState = HostStatusState | 'awaiting-profile' | 'unavailable';
 
 /** The profile store as one generation sees it. */
 export interface ScopedStore {
@@ -40,57 +33,19 @@ export interface PolicyClient {
   close(): void;
 }
 
-/** What the runtime gives the session coordinator of one relay request. */
-export interface HostSessionOptions extends HostSessionCallbacks {
-  store: ScopedStore;
-  policy: PolicyClient;
-  observeDesktop(): unknown;
-  /** The native desktop worker's program. */
-  executable: string;
-  /** The one attempt gate of the service, shared by every request. */
-  attempts: unknown;
-}
-
-export interface HostSessionCoordinator extends HostSessionHandle {
-  invalidate(): Promise<void>;
-}
-
-export interface WindowsHostRuntimeOptions {
-  store: { read(): Promise<HostProfile>; write(profile: unknown): Promise<void> };
-  recipient: string;
-  authorizeAdministrator(connection: unknown): boolean | Promise<boolean>;
-  observeDesktop(): unknown;
-  policyPath: string;
-  desktopPath: string;
-  /** The shell's window factory and page-message channel, for the media windows. */
-  windows: Windows;
-  bridge: Bridge;
-  https: AccountHttps;
-  status(event: { state: RuntimeState }): void;
-  denied(error: unknown): void;
-  /** The session coordinator factory (`createHostSession`). */
-  createSession(options: HostSessionOptions): HostSessionCoordinator;
-  /** Makes the attempt gate once, for every session. */
-  createAttemptGate(): unknown;
+/** The entry's options, and the parts a test or another build puts in place of the real ones. */
+export interface WindowsHostRuntimeOptions extends HostRuntimeOptions {
   createTransport?: (options: HostTransportOptions) => HostTransport;
   createMedia?: (options: HostMediaOptions) => HostMediaHandle;
   createPolicy?: (executable: string, failed: () => void) => PolicyClient;
-  /** Relay routes, the socket factory and timers handed to every transport. */
+  /** Relay routes, the socket factory and timers handed to every transport (the build's by default). */
   transport?: Pick<HostTransportOptions, 'endpoints' | 'openSocket' | 'time'>;
   /** Account-service origins of the ticket source, and the `Origin` it sends (the build settings by default). */
   accountEndpoints?: readonly unknown[];
   accountWebOrigin?: string;
-  /** Milliseconds since the epoch. */
-  clock?: () => number;
 }
 
-export interface WindowsHostRuntime {
-  start(): Promise<void>;
-  challenge(): ImportChallenge;
-  importProfile(envelope: unknown, connection: unknown): Promise<{ imported: true }>;
-  close(): Promise<void>;
-  readonly address: string | null;
-}
+export type WindowsHostRuntime = HostRuntime;
 
 const ignore = () => undefined;
 const notFound = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
@@ -114,8 +69,9 @@ export function createWindowsHostRuntime(options: WindowsHostRuntimeOptions): Wi
   const createTransport = options.createTransport ?? createHostTransport;
   const createMedia = options.createMedia ?? createHostMedia;
   const createPolicy = options.createPolicy ?? ((executable: string, failed: () => void) => new Policy(executable, failed));
+  const createSession = options.createSession ?? createHostSession;
   const clock = options.clock ?? Date.now;
-  const attempts = options.createAttemptGate();
+  const attempts = (options.createAttemptGate ?? createAttemptGate)();
   const operations = orderedChain();
   const writes = orderedChain();
   let closed = false;
@@ -183,7 +139,7 @@ export function createWindowsHostRuntime(options: WindowsHostRuntimeOptions): Wi
           setImmediate(() => void session?.invalidate().catch(ignore));
         });
         try {
-          session = options.createSession({ store: scoped, policy, observeDesktop, executable: options.desktopPath, attempts, ...callbacks });
+          session = createSession({ store: scoped, policy, observeDesktop, executable: options.desktopPath, gate: attempts, ...callbacks });
         } catch (error) {
           policy.close();
           throw error;

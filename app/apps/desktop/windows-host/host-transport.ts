@@ -14,7 +14,8 @@ import { timeout, type SessionTimer } from '../../../product/session-limits.ts';
 import { approvedDeadline } from '../session/session-duration.ts';
 import { builtInRoutes, retryDelay, validateRoutes } from '../relay/connection-routes.ts';
 import { webSocketLink, type LinkSocket } from '../relay/relay-link.ts';
-import { openRelaySocket } from '../relay/relay-socket.ts';
+import { trustConnector } from '../relay/connection-trust.ts';
+import { openRelaySocket, trackTransport } from '../relay/relay-socket.ts';
 import type { HostProfile } from './host-profile.ts';
 
 export const HOST_UNAVAILABLE = 'Host unavailable';
@@ -64,7 +65,7 @@ export interface HostTransportOptions {
   ticket(deviceId: string): Promise<string>;
   createSession(callbacks: HostSessionCallbacks): HostSessionHandle;
   createMedia(callbacks: HostMediaCallbacks): HostMediaHandle;
-  /** The WebSocket client; the relay's own settings by default. */
+  /** The WebSocket client; the relay's own settings over the build's trust list by default. */
   openSocket?: (url: string) => WebSocket;
   /** Relay routes (`wss:`, path `/signal`); the route list's by default. */
   endpoints?: readonly unknown[];
@@ -105,7 +106,8 @@ export function createHostTransport(options: HostTransportOptions): HostTranspor
   const device = deviceId(key);
   const address = deviceAddress(key);
   const routes = validateRoutes(options.endpoints ?? builtInRoutes.signaling, 'wss', '/signal');
-  const openSocket = options.openSocket ?? ((url: string) => openRelaySocket(url, {}));
+  // the build's own trust list, like its route list: never the environment's
+  const openSocket = options.openSocket ?? ((url: string) => openRelaySocket(url, { tracker: trackTransport(true, trustConnector()) }));
   let index = 0;
   let attempt = 0;
   let socket: LinkSocket | undefined;

@@ -10,9 +10,11 @@ import { systemTime, unrefTimer, type Time, type TimerHandle } from '../../../pr
 import { createAccountHttps, type AccountHttps } from '../account/account-https.ts';
 import { genericErrorSentence } from '../localization/catalog.ts';
 import type { Bridge, ProtectedEncryption, Shell, Windows } from '../platform/shell.ts';
+import { builtInTrust } from '../relay/connection-trust.ts';
 import { createJsonWriteChain, type ReplaceOptions } from './atomic-json.ts';
+import { createNativeDesktopObserver, type DesktopObserver, type DesktopObserverOptions } from './desktop-observer.ts';
 import { readEnvelopeFile, type ImportChallenge } from './host-import.ts';
-import { createImportRuntime } from './import-runtime.ts';
+import { createWindowsHostRuntime } from './host-runtime.ts';
 import { createProfileStore } from './profile-store.ts';
 import type { HostRuntime, HostRuntimeFactory, HostState } from './runtime-contract.ts';
 import { installedLocations, requireFolder, serviceSid, systemPlatform, type InstalledLocations, type Lstat, type ServicePlatform } from './service-platform.ts';
@@ -45,20 +47,7 @@ export function denialRecord(error: unknown, at: number): { reason: string; at: 
   return { reason: KEPT_DENIALS.has(message) ? message : genericErrorSentence, at };
 }
 
-export interface DesktopObserver {
-  start(): void;
-  observe(): unknown;
-  close(): void;
-}
-
-export type DesktopObserverFactory = (options: { executable: string }) => DesktopObserver;
-
-/** Until the native console observer is wired in, the console is never seen. */
-export const unseenConsole: DesktopObserverFactory = () => ({
-  start() {},
-  observe: () => ({ kind: 'unavailable' }),
-  close() {},
-});
+export type DesktopObserverFactory = (options: DesktopObserverOptions) => DesktopObserver;
 
 export interface EntryFiles {
   lstat: Lstat;
@@ -76,7 +65,8 @@ export interface InstalledHostEntryOptions {
   windows: Windows;
   pageMessages: Bridge;
   encryption: ProtectedEncryption;
-  http?: AccountHttps;
+  /** The account service's client; by default over the build's trust list. */
+  https?: AccountHttps;
   files?: Partial<EntryFiles>;
   /** The clock and the interval timer. */
   time?: Time;
@@ -105,12 +95,12 @@ export function createInstalledHostEntry(options: InstalledHostEntryOptions): In
   const time = options.time ?? systemTime;
   const files: EntryFiles = { ...systemFiles, ...options.files };
   const report = options.report ?? reportToStderr;
-  const createRuntime = options.runtime ?? createImportRuntime;
+  const createRuntime = options.runtime ?? createWindowsHostRuntime;
   // Computed now, so that a process that is not the service never gets as far as a file.
   const recipient = options.identity ?? serviceSid(undefined, platform);
   const locations = options.locations ?? installedLocations(platform.env.ProgramData, shell.facts.appFolder, platform);
   const store = createProfileStore(locations.data, encryption);
-  const observer = (options.observer ?? unseenConsole)({ executable: locations.desktopPath });
+  const observer = (options.observer ?? createNativeDesktopObserver)({ executable: locations.desktopPath });
   // Only the service, SYSTEM and administrators can write into the service
   // folder, so an envelope found there counts as approved; the check is this
   // very record, never an equal one.
@@ -187,8 +177,9 @@ export function createInstalledHostEntry(options: InstalledHostEntryOptions): In
         policyPath: locations.policyPath,
         desktopPath: locations.desktopPath,
         windows,
-        pageMessages,
-        http: options.http ?? createAccountHttps(),
+        bridge: pageMessages,
+        // the build's trust list for the account origins, as for its relay routes
+        https: options.https ?? createAccountHttps(builtInTrust ? { ca: [...builtInTrust] } : {}),
         status: ({ state }) => void publish(state),
         denied: (error) => void writes.write(paths.denial, denialRecord(error, time.now())),
         clock: () => time.now(),

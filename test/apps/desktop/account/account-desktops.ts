@@ -117,7 +117,7 @@ export async function startAccountRelay(authority: TestAuthority, options: { tim
 }
 
 /** The built parts over the test's relay and account service, trusting its CA. */
-export function accountDesktopParts(relay: AccountRelay, time: Time): PartFactories {
+export function accountDesktopParts(relay: Pick<AccountRelay, 'route' | 'origin'> & { authority: Pick<TestAuthority, 'cert'> }, time: Time): PartFactories {
   return {
     ...builtPartsWith({ routes: [relay.route], connector: { tls: { ca: relay.authority.cert } } }),
     accountStores: (context, parts) =>

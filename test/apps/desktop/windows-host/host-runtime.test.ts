@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { createAccountHttps } from '../../../../app/apps/desktop/account/account-https.ts';
 import { Policy } from '../../../../app/apps/desktop/native/policy.ts';
+import type { AttemptGate } from '../../../../app/apps/desktop/windows-host/attempt-gate.ts';
 import { createEncryptionDouble } from '../../../../app/apps/desktop/platform/double/encryption-double.ts';
 import { createShellDouble } from '../../../../app/apps/desktop/platform/double/shell-double.ts';
 import { openRelaySocket, trackTransport } from '../../../../app/apps/desktop/relay/relay-socket.ts';
@@ -69,7 +70,7 @@ function harness(t: TestContext, overrides: Partial<WindowsHostRuntimeOptions> =
     createAttemptGate: () => {
       const gate = { gate: gates.length + 1 };
       gates.push(gate);
-      return gate;
+      return gate as unknown as AttemptGate;
     },
     createPolicy: (executable, failed) =>
       new Policy(executable, failed, {
@@ -172,14 +173,14 @@ describe('installed host runtime', () => {
     assert.ok(!states.includes('ready'));
     assert.deepEqual(denials, []);
     assert.throws(() => old.options.createSession({ onEvent: () => {}, notify: () => {} }), { message: 'Host closed' });
-    await assert.rejects(sessions[0]!.options.store.read(), { message: 'Host configuration unavailable' });
-    await assert.rejects(sessions[0]!.options.store.write(next), { message: 'Host configuration unavailable' });
+    await assert.rejects(async () => sessions[0]!.options.store.read(), { message: 'Host configuration unavailable' });
+    await assert.rejects(async () => sessions[0]!.options.store.write(next), { message: 'Host configuration unavailable' });
     // the new generation's store reads the new profile; every session shares the one attempt gate
     const fresh = transports[1]!.options.createSession({ onEvent: () => {}, notify: () => {} });
     assert.equal((await sessions[1]!.options.store.read()).privateKey, validateProfile(next).privateKey);
     assert.equal(gates.length, 1);
-    assert.equal(sessions[0]!.options.attempts, gates[0]);
-    assert.equal(sessions[1]!.options.attempts, gates[0]);
+    assert.equal(sessions[0]!.options.gate, gates[0]);
+    assert.equal(sessions[1]!.options.gate, gates[0]);
     await coordinator.close();
     await fresh.close();
   });
@@ -214,17 +215,17 @@ describe('installed host runtime', () => {
     await until(() => transports[0]!.closed === 1, 5000, 'the old transport closed');
     release();
     await running;
-    await assert.rejects(queued, { message: 'Host configuration unavailable' });
+    await assert.rejects(Promise.resolve(queued), { message: 'Host configuration unavailable' });
     await imported;
     assert.equal((await real.read()).privateKey, validateProfile(next).privateKey);
     // a write for another identity is refused even in its own generation
     const other = transports[1]!;
     other.options.createSession({ onEvent: () => {}, notify: () => {} });
-    await assert.rejects(sessions[1]!.options.store.write(first), { message: 'Host configuration unavailable' });
+    await assert.rejects(async () => sessions[1]!.options.store.write(first), { message: 'Host configuration unavailable' });
   });
 
-  test('a failed replacement write keeps the old file byte-identical and leaves no transport', async (t) => {
-    const { runtime, transports, importProfile, folder, encryption, states } = harness(t);
+  test('a failed replacement write keeps the old file byte-identical and leaves no transport; the next import still runs', async (t) => {
+    const { runtime, transports, importProfile, folder, encryption, states, store } = harness(t);
     await runtime.start();
     await importProfile(profileWithOwnKey());
     const before = readFileSync(join(folder, PROFILE_FILE));
@@ -237,6 +238,12 @@ describe('installed host runtime', () => {
     assert.equal(transports.length, 1);
     assert.equal(runtime.address, null);
     assert.ok(!states.includes('unavailable'));
+    // the chain goes on: the next import is written and connects
+    encryption.mode = 'protected';
+    const next = profileWithOwnKey();
+    assert.deepEqual(await importProfile(next), { imported: true });
+    assert.equal(transports.length, 2);
+    assert.equal((await store.read()).privateKey, validateProfile(next).privateKey);
   });
 
   test('one authorization core per relay request, gone once its session closed', async (t) => {

@@ -73,7 +73,7 @@ function stubRuntime() {
       challenge: () => {
         seen.challenges += 1;
         if (seen.atChallenge) seen.whenAsked.push(seen.atChallenge());
-        return { version: 1, id: String(seen.challenges).padStart(64, '0'), recipient: options.recipient, publicKey: 'key', expiresAt: options.clock() + 120000 };
+        return { version: 1, id: String(seen.challenges).padStart(64, '0'), recipient: options.recipient, publicKey: 'key', expiresAt: options.clock!() + 120000 };
       },
       importProfile: (envelope, connection) => {
         seen.imports.push(connection);

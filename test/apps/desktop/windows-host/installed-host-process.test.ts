@@ -3,10 +3,12 @@
 // service shell, and the files it meets the desktop app through.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createPublicKey } from 'node:crypto';
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { deviceAddress } from '../../../../app/server/protocol.ts';
 import { createLinuxEncryption } from '../../../../app/apps/desktop/platform/linux-encryption.ts';
 import { sealProfile, type ImportChallenge } from '../../../../app/apps/desktop/windows-host/host-import.ts';
 import { validateProfile } from '../../../../app/apps/desktop/windows-host/host-profile.ts';
@@ -14,8 +16,13 @@ import { SERVICE_KEY_FILE } from '../../../../app/apps/desktop/windows-host/inst
 import { PROFILE_FILE } from '../../../../app/apps/desktop/windows-host/profile-store.ts';
 import { chromiumMissing } from '../../../support/chromium.ts';
 import { stopChild } from '../../../support/processes.ts';
+import { systemTime } from '../../../../app/product/time.ts';
+import { hasOpenssl, makeAuthority } from '../../../support/test-authority.ts';
+import { PASSWORD, startAccountRelay } from '../account/account-desktops.ts';
+import { installedBuild } from './installed-build.ts';
 import { readJson, until } from './file-watch.ts';
 import { goodProfile } from './profile-fixture.ts';
+import { profileWithOwnKey } from './transport-fakes.ts';
 
 const fixture = join(import.meta.dirname, '..', 'fixtures', 'installed-host-process.ts');
 const mainEntry = join(import.meta.dirname, '..', '..', '..', '..', 'app', 'apps', 'desktop', 'main.ts');
@@ -90,7 +97,7 @@ function run(script: string, args: string[], env: NodeJS.ProcessEnv = process.en
   return { child, exit, stderr: () => stderr };
 }
 
-const startHost = (at: Machine) => run(fixture, [at.programData, at.systemRoot]);
+const startHost = (at: Machine, appFolder?: string) => run(fixture, [at.programData, at.systemRoot, ...(appFolder ? [appFolder] : [])]);
 
 const present = (path: string) => {
   try {
@@ -100,6 +107,8 @@ const present = (path: string) => {
     return false;
   }
 };
+/** The DeviceAddress the installed host runs under with this identity. */
+const profileAddress = (privateKey: string) => deviceAddress((createPublicKey(privateKey).export({ type: 'spki', format: 'der' }) as Buffer).toString('base64'));
 const readOrNothing = (path: string) => (existsSync(path) ? readJson(path) : undefined);
 
 /** Places the envelope whole, as the elevated helper would: written aside, then renamed in. */
@@ -139,7 +148,9 @@ describe('installed host process', { skip }, () => {
 
   test('awaiting a profile, then each envelope: status, envelope and challenge', async () => {
     const at = machine();
-    const host = startHost(at);
+    // a build whose relay route is a closed port here: the imported profile's transport stays on this machine
+    const build = installedBuild(join(root, `build-${++count}`), { route: 'wss://127.0.0.1:9/signal', accountOrigin: 'https://127.0.0.1:9/' });
+    const host = startHost(at, build.appFolder);
     const first = await until('the challenge', () => readOrNothing(at.challenge) as ImportChallenge | undefined, waitOn(host));
     assert.deepEqual(Object.keys(first), ['version', 'id', 'recipient', 'publicKey', 'expiresAt']);
     assert.equal(first.recipient, SID);
@@ -154,19 +165,21 @@ describe('installed host process', { skip }, () => {
     const stale = sealProfile(profile, challenge, Date.now());
     const outside = join(root, `outside-${count}.json`);
     writeFileSync(outside, JSON.stringify(stale));
-    const rows: Array<{ name: string; place: (aside: string) => void; state: string; rotates: boolean }> = [
-      { name: 'a link', place: (aside) => symlinkSync(outside, aside), state: 'import-rejected', rotates: false },
-      { name: '400001 bytes', place: (aside) => writeFileSync(aside, ' '.repeat(400001)), state: 'import-rejected', rotates: false },
-      { name: 'not JSON', place: (aside) => writeFileSync(aside, '{"version":1,'), state: 'import-rejected', rotates: true },
-      { name: 'sealed to a rotated challenge', place: (aside) => writeFileSync(aside, JSON.stringify(stale)), state: 'import-rejected', rotates: true },
-      { name: 'valid', place: (aside) => writeFileSync(aside, JSON.stringify(sealProfile(profile, challenge, Date.now()))), state: 'imported', rotates: true },
+    // An import starts the transport at once: its states may come before or after `imported`.
+    const running = ['imported', 'connecting', 'disconnected'];
+    const rows: Array<{ name: string; place: (aside: string) => void; states: string[]; address: string | null; rotates: boolean }> = [
+      { name: 'a link', place: (aside) => symlinkSync(outside, aside), states: ['import-rejected'], address: null, rotates: false },
+      { name: '400001 bytes', place: (aside) => writeFileSync(aside, ' '.repeat(400001)), states: ['import-rejected'], address: null, rotates: false },
+      { name: 'not JSON', place: (aside) => writeFileSync(aside, '{"version":1,'), states: ['import-rejected'], address: null, rotates: true },
+      { name: 'sealed to a rotated challenge', place: (aside) => writeFileSync(aside, JSON.stringify(stale)), states: ['import-rejected'], address: null, rotates: true },
+      { name: 'valid', place: (aside) => writeFileSync(aside, JSON.stringify(sealProfile(profile, challenge, Date.now()))), states: running, address: profileAddress(profile.privateKey), rotates: true },
     ];
     for (const row of rows) {
       const before = readJson(at.status).updatedAt as number;
       place(at, row.place);
       const after = await until(row.name, () => (!present(at.envelope) && readJson(at.status).updatedAt !== before ? readJson(at.status) : undefined), waitOn(host));
-      assert.equal(after.state, row.state, row.name);
-      assert.equal(after.address, null, row.name);
+      assert.ok(row.states.includes(after.state as string), `${row.name}: ${String(after.state)}`);
+      assert.equal(after.address, row.address, row.name);
       const next = row.rotates ? await until(`${row.name}: a new challenge`, () => (readJson(at.challenge).id !== challenge.id ? (readJson<ImportChallenge>(at.challenge)) : undefined), waitOn(host)) : (readJson<ImportChallenge>(at.challenge));
       assert.equal(next.id === challenge.id, !row.rotates, row.name);
       assert.equal(next.recipient, SID, row.name);
@@ -194,5 +207,28 @@ describe('installed host process', { skip }, () => {
     assert.equal(program.stderr().trim(), 'Installed Windows host requires a Windows service');
     assert.equal(existsSync(join(at.service, 'shell-data')), false);
     assert.equal(existsSync(at.status), false);
+  });
+});
+
+describe('installed host process on a relay with accounts', { skip: skip || (hasOpenssl() ? undefined : 'openssl is not available to make a test CA') }, () => {
+  test('a sealed profile imported: the installed build reaches ready under the profile\'s address', async (t) => {
+    const authority = makeAuthority();
+    t.after(() => authority.remove());
+    const relay = await startAccountRelay(authority, { time: systemTime });
+    t.after(() => relay.close());
+    await relay.account('service@example.test');
+    const signedIn = await relay.service.accounts.signin('service@example.test', PASSWORD);
+    // route, account origin and trust come from the program, as an installed build's
+    const build = installedBuild(join(root, `build-${++count}`), { route: relay.route, accountOrigin: relay.origin, trust: relay.authority.cert });
+    const at = machine();
+    const host = startHost(at, build.appFolder);
+    const challenge = await until('the challenge', () => readOrNothing(at.challenge) as ImportChallenge | undefined, waitOn(host));
+    const profile = profileWithOwnKey({ token: signedIn.token, expiresAt: signedIn.expiresAt, email: 'service@example.test' });
+    place(at, (aside) => writeFileSync(aside, JSON.stringify(sealProfile(profile, challenge, Date.now()))));
+    const ready = await until('ready', () => (readOrNothing(at.status)?.state === 'ready' ? readJson(at.status) : undefined), waitOn(host));
+    assert.equal(ready.address, profileAddress(profile.privateKey));
+    assert.ok(relay.seen.includes('POST /v1/account/device-ticket'), 'the ticket came from the build\'s account origin');
+    host.child.kill('SIGTERM');
+    assert.equal(await host.exit, 0);
   });
 });

@@ -50,6 +50,10 @@ export interface AppOptions {
   preferences?: object;
   /** A display of the app's own (Xvfb), for its system clipboard; none by default. */
   display?: boolean;
+  /** A script run with tsx in place of `npm run desktop` (a main process on other platform facts, say). */
+  program?: string;
+  /** More environment for the app. */
+  env?: Record<string, string>;
 }
 
 export interface RoadApp {
@@ -369,9 +373,11 @@ export async function startRoad(options: RoadOptions & { accounts?: boolean } = 
         ROAD_CHROMIUM_PID: pidFile,
         ROAD_LANG: language,
         ...(display ? { DISPLAY: display.display } : {}),
+        ...appOptions.env,
       };
       // a keyring that answers, unlocked, on a session bus of this app alone
-      const script = `printf road | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec npm run --silent desktop`;
+      const program = appOptions.program ? `exec '${process.execPath}' --import tsx '${appOptions.program}'` : 'exec npm run --silent desktop';
+      const script = `printf road | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; ${program}`;
       const [command, ...args] = [...inside, 'dbus-run-session', '--', 'sh', '-c', script];
       const child = spawn(command!, args, { cwd: build ?? root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
       let output = '';
