@@ -156,11 +156,24 @@ export async function endAnySession(app: RoadApp): Promise<void> {
 /** Each side's status line and empty panel title once the session has closed there. */
 export async function endedWith(app: RoadApp, timeoutMs = 30_000): Promise<{ status: string; title: string; tab: string }> {
   const page = await app.main();
-  return page.waitFor(
-    `!document.body.classList.contains('session-active') && ${shown('empty')} && !${shown('stop')} && ({ status: ${text('quality')}, title: ${text('sessionEmptyTitle')}, tab: ${text('sessionTab')} })`,
-    `the ${app.role}'s closed session`,
-    timeoutMs,
-  );
+  try {
+    return await page.waitFor(
+      `!document.body.classList.contains('session-active') && ${shown('empty')} && !${shown('stop')} && ({ status: ${text('quality')}, title: ${text('sessionEmptyTitle')}, tab: ${text('sessionTab')} })`,
+      `the ${app.role}'s closed session`,
+      timeoutMs,
+    );
+  } catch (error) {
+    // what the page showed instead, for a failure that does not come back alone
+    const seen = await page
+      .evaluate(`(() => {
+        const stop = document.getElementById('stop');
+        const r = stop?.getBoundingClientRect();
+        const over = r && r.width > 0 ? document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) : null;
+        return JSON.stringify({ body: document.body.className, stopShown: !!r && r.width > 0, over: over ? over.id || over.tagName : null, banner: document.getElementById('error')?.textContent ?? null, status: document.getElementById('quality')?.textContent ?? null, scrollY: window.scrollY });
+      })()`)
+      .catch(() => 'unreadable');
+    throw new Error(`${(error as Error).message}; page: ${String(seen)}`);
+  }
 }
 
 /** On the host's Settings view: password access on, with control, under this password, saved. */
