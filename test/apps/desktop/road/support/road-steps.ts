@@ -172,7 +172,11 @@ export async function endedWith(app: RoadApp, timeoutMs = 30_000): Promise<{ sta
         return JSON.stringify({ body: document.body.className, stopShown: !!r && r.width > 0, over: over ? over.id || over.tagName : null, banner: document.getElementById('error')?.textContent ?? null, status: document.getElementById('quality')?.textContent ?? null, scrollY: window.scrollY });
       })()`)
       .catch(() => 'unreadable');
-    throw new Error(`${(error as Error).message}; page: ${String(seen)}`);
+    // does the main process still answer this page? (a stop of nothing is harmless)
+    const answer = await page
+      .evaluate(`Promise.race([window.lorvenix.action({ type: 'ping' }).then(() => 'answered', (e) => 'refused: ' + e.message), new Promise((r) => setTimeout(() => r('no answer in 5 s'), 5000))])`)
+      .catch((e: Error) => `unreadable: ${e.message}`);
+    throw new Error(`${(error as Error).message}; page: ${String(seen)}; main: ${String(answer)}; the app said: ${app.output().slice(-3000)}`);
   }
 }
 
