@@ -38,6 +38,7 @@ import {
   chooseLanguage,
   setPasswordAccess,
   stoppedCleanly,
+  clickEndSession,
 } from './support/road-steps.ts';
 import { xvfbMissing } from '../../../support/xvfb.ts';
 
@@ -212,9 +213,7 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     }
     const seqs = input.map((line) => line.seq);
     assert.deepEqual(seqs, [...seqs].sort((a, b) => a - b));
-
-    const viewer = await road.viewer.main();
-    await viewer.click('#stop');
+    await clickEndSession(road.viewer);
     const viewerEnd = await endedWith(road.viewer);
     const hostEnd = await endedWith(road.host);
     assert.equal(viewerEnd.status, t('Stopped locally', VIEWER_LANGUAGE));
@@ -233,8 +232,7 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     assert.deepEqual((await road.host.pages()).filter((url) => url.endsWith('/consent.html')), []);
     const first = await samplePicture(road.viewer);
     assert.ok(isMagenta(first.marker), `no marker: ${JSON.stringify(first)}`);
-    const viewer = await road.viewer.main();
-    await viewer.click('#stop');
+    await clickEndSession(road.viewer);
     assert.equal((await endedWith(road.viewer)).status, t('Stopped locally', VIEWER_LANGUAGE));
     assert.equal((await endedWith(road.host)).status, t('Peer ended session', 'en'));
   });
@@ -296,7 +294,7 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     assert.equal(sha256(readFileSync(join(downloads.host, 'upload.bin'))), sha256(upload));
     assert.deepEqual(readdirSync(downloads.viewer).sort(), ['kept report.bin', 'upload.bin']);
 
-    await browser.click('#stop');
+    await clickEndSession(road.viewer);
     assert.equal((await endedWith(road.viewer)).status, t('Stopped locally', VIEWER_LANGUAGE));
     assert.equal((await endedWith(road.host)).status, t('Peer ended session', 'en'));
   });
@@ -356,7 +354,7 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     const frame = readCounter(counterCells(first.width, first.height).map(([x, y]) => pixels[(y * first.width + x) * 3]!));
     assert.ok(frame >= before.frame && frame <= later.frame, `frame ${frame} not between ${before.frame} and ${later.frame}`);
 
-    await viewer.click('#stop');
+    await clickEndSession(road.viewer);
     assert.equal((await endedWith(road.viewer)).status, t('Stopped locally', VIEWER_LANGUAGE));
     assert.equal((await endedWith(road.host)).status, t('Peer ended session', 'en'));
   });
@@ -441,7 +439,7 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     assert.equal(pasteOn(viewerDisplay), text, 'nothing of the 50 MB reached the viewer');
     assert.ok(road.host.output().length < 1024 * 1024);
 
-    await viewer.click('#stop');
+    await clickEndSession(road.viewer);
     assert.equal((await endedWith(road.viewer)).status, t('Stopped locally', VIEWER_LANGUAGE));
     assert.equal((await endedWith(road.host)).status, t('Peer ended session', 'en'));
   });

@@ -15,7 +15,7 @@ import { until } from '../../../stand-ins/support.ts';
 import { hasOpenssl } from '../../../support/test-authority.ts';
 import { PASSWORD } from '../account/account-desktops.ts';
 import { ownAddress, processesOf, roadUnavailable, startRoad, STOP_BOUND_MS, type AccountRoad, type RoadApp, type StopReport } from './support/road-rig.ts';
-import { allowConsent, connect, consentWindow, endedWith, isMagenta, samplePicture, sessionShown } from './support/road-steps.ts';
+import { allowConsent, clickEndSession, connect, consentWindow, endedWith, isMagenta, samplePicture, sessionShown } from './support/road-steps.ts';
 
 const unavailable = roadUnavailable() ?? (hasOpenssl() ? undefined : 'openssl is not available to make a test authority');
 const EMAIL = 'ada@example.com';
@@ -144,15 +144,12 @@ describe('more sessions at one host address', { skip: unavailable ?? false }, ()
     assert.equal(approved.at(-1)!.session, workers[0]!.session);
 
     // B ends: the worker's session ends and its process exits; A's session stays
-    const second = await road.secondViewer!.main();
-    await second.click('#stop');
+    await clickEndSession(road.secondViewer!);
     assert.equal((await endedWith(road.secondViewer!)).status, t('Stopped locally'));
     await until(() => hostWorkers(road).length === 0, 30_000, 'the host worker to exit');
     assert.equal(await sessionShown(road.viewer), addresses.host);
     await framesAdvance(road.viewer);
-
-    const viewer = await road.viewer.main();
-    await viewer.click('#stop');
+    await clickEndSession(road.viewer);
     assert.equal((await endedWith(road.viewer)).status, t('Stopped locally'));
     assert.equal((await endedWith(road.host)).status, t('Peer ended session'));
   });

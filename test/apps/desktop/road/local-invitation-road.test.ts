@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { catalog } from '../../../../app/apps/desktop/localization/localization.ts';
 import { until } from '../../../stand-ins/support.ts';
 import { processesOf, roadUnavailable, ownAddress, startRoad, STOP_BOUND_MS, type Road, type RoadApp, type StopReport } from './support/road-rig.ts';
-import { allowConsent, connect, consentWindow, endedWith, pictureAdvances, sessionShown, stoppedCleanly } from './support/road-steps.ts';
+import { allowConsent, clickEndSession, connect, consentWindow, endedWith, pictureAdvances, sessionShown, stoppedCleanly } from './support/road-steps.ts';
 
 const unavailable = roadUnavailable();
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -194,8 +194,7 @@ describe('a session through a local invitation inside the namespace', { skip: un
 
   test('the host’s audit log keeps only the session and the reason of its relay’s records', { timeout: 60_000 }, async () => {
     assert.ok(attended, 'the session of the leg before is not up');
-    const viewer = await road.viewer.main();
-    await viewer.click('#stop');
+    await clickEndSession(road.viewer);
     assert.equal((await endedWith(road.viewer)).status, t('Stopped locally'));
     assert.equal((await endedWith(road.host)).status, t('Peer ended session'));
     let log = appAudit(road.host);

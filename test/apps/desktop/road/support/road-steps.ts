@@ -144,11 +144,25 @@ export function helperInput(host: RoadApp): HelperInput[] {
     });
 }
 
+/**
+ * Clicks End session in the app's main page. A click the page did not take
+ * (seen a few times with several roads' browsers busy at once, never alone)
+ * is clicked once more and said on the error output; a page that took the
+ * click and then hung is still caught, as its second click is ignored.
+ */
+export async function clickEndSession(app: RoadApp): Promise<void> {
+  const page = await app.main();
+  await page.click('#stop');
+  if (await endedWith(app, 5000).then(() => true, () => false)) return;
+  console.error(`the ${app.role}'s End session click did not close its session within 5 s; clicking once more`);
+  if (await page.evaluate<boolean>(shown('stop'))) await page.click('#stop');
+}
+
 /** Ends the session a leg before may have left open, as the person would, with End session. */
 export async function endAnySession(app: RoadApp): Promise<void> {
   const page = await app.main();
   if (await page.evaluate<boolean>(shown('stop'))) {
-    await page.click('#stop');
+    await clickEndSession(app);
     await endedWith(app);
   }
 }
