@@ -8,7 +8,7 @@
 // page, replayed at the stand-in's rate through a bare Chromium shell's push
 // into a page that acknowledges each at once.
 import { ownAddress, roadUnavailable, startRoad, type Road } from '../test/apps/desktop/road/support/road-rig.ts';
-import { connect, consentWindow, endedWith, sessionShown } from '../test/apps/desktop/road/support/road-steps.ts';
+import { clickEndSession, connect, consentWindow, endedWith, sessionShown } from '../test/apps/desktop/road/support/road-steps.ts';
 import type { PageClient } from '../test/apps/desktop/road/support/page-client.ts';
 import { testShell } from '../test/apps/desktop/platform/chromium/test-shell.ts';
 import { barePair } from './bare-pair.ts';
@@ -117,14 +117,8 @@ async function bareShellPush(frames: string[]): Promise<number> {
 }
 
 async function endSession(road: Road): Promise<void> {
-  const viewer = await road.viewer.main();
-  await viewer.click('#stop');
-  // on a loaded machine the toolbar may still be settling under the first click
-  const ended = await endedWith(road.viewer, 5000).catch(() => undefined);
-  if (!ended) {
-    await viewer.click('#stop');
-    await endedWith(road.viewer);
-  }
+  await clickEndSession(road.viewer);
+  await endedWith(road.viewer);
   await endedWith(road.host);
 }
 
