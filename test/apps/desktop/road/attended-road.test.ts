@@ -28,6 +28,7 @@ import {
   openFileBrowser,
   pictureAdvances,
   pressAudioMenu,
+  pressFileAction,
   recordingMark,
   reopenFileBrowser,
   paneFiles,
@@ -266,7 +267,7 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
 
     // a download: the viewer's person saves it where they choose
     await selectFile(browser, 'remote', 'report.bin');
-    await browser.click('#downloadFile');
+    await pressFileAction(browser, 'downloadFile');
     const save = await dialogShown(road.viewer, 60_000);
     assert.equal(save.path, join(downloads.viewer, 'report.bin'));
     const kept = join(downloads.viewer, 'kept report.bin');
@@ -278,7 +279,7 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     await reopenFileBrowser(browser);
     assert.deepEqual(await paneFiles(browser, 'local'), ['kept report.bin', 'upload.bin']);
     await selectFile(browser, 'local', 'upload.bin');
-    await browser.click('#uploadFile');
+    await pressFileAction(browser, 'uploadFile');
     await browser.waitFor(`document.getElementById('fileBrowserStatus').textContent === ${JSON.stringify(t('Transfer saved on the other computer.', VIEWER_LANGUAGE))}`, 'the upload acknowledged');
     assert.equal(await fileWritten(join(downloads.host, 'upload.bin'), upload.length), sha256(upload));
 
@@ -286,7 +287,7 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
     await reopenFileBrowser(browser);
     assert.deepEqual(await paneFiles(browser, 'remote'), ['report.bin', 'upload.bin']);
     await selectFile(browser, 'local', 'upload.bin');
-    await browser.click('#uploadFile');
+    await pressFileAction(browser, 'uploadFile');
     const refusal = t('A file with this name already exists in the destination folder.', VIEWER_LANGUAGE);
     assert.notEqual(refusal, 'A file with this name already exists in the destination folder.');
     await browser.waitFor(`document.getElementById('fileBrowserStatus').textContent === ${JSON.stringify(refusal)}`, 'the second upload refused');

@@ -79,7 +79,16 @@ export async function openPage(socketPath: string, suffix: string, timeoutMs = 6
     if (Date.now() > deadline) throw new Error(`No page ${suffix} within ${timeoutMs} ms (${last})`);
     await pause(100);
   }
-  return attach(socketPath, target);
+  const page = await attach(socketPath, target);
+  // a page paints its controls before its deferred scripts wire them: a click
+  // before the load event would land on a control that does nothing yet
+  try {
+    await page.waitFor(`document.readyState === 'complete'`, `the page ${suffix} loaded`, Math.max(deadline - Date.now(), 5000));
+  } catch (error) {
+    page.close();
+    throw error;
+  }
+  return page;
 }
 
 async function attach(socketPath: string, target: Target): Promise<PageClient> {
@@ -118,16 +127,28 @@ async function attach(socketPath: string, target: Target): Promise<PageClient> {
     return answer.result.value as T;
   };
 
-  const box = async (selector: string) => {
-    const rect = await evaluate<{ x: number; y: number; width: number; height: number } | null>(`(() => {
-      const element = document.querySelector(${JSON.stringify(selector)});
-      if (!element) return null;
-      element.scrollIntoView({ block: 'center', inline: 'center' });
-      const r = element.getBoundingClientRect();
-      return { x: r.x, y: r.y, width: r.width, height: r.height };
-    })()`);
-    if (!rect || rect.width === 0 || rect.height === 0) throw new Error(`Nothing to click at ${selector} in ${target.url}`);
-    return rect;
+  // Where the click lands, as a person looks before clicking: the element scrolled
+  // into view, its box the same 50 ms apart (a menu still opening moves it) and
+  // nothing else on top at the point. Tried again for up to 5 s, then clicked
+  // as it is.
+  const aim = async (selector: string, fx: number, fy: number) => {
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      const seen = await evaluate<{ x: number; y: number; width: number; height: number; steady: boolean; hit: boolean } | null>(`(async () => {
+        const element = document.querySelector(${JSON.stringify(selector)});
+        if (!element) return null;
+        element.scrollIntoView({ block: 'center', inline: 'center' });
+        const before = element.getBoundingClientRect();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const r = element.getBoundingClientRect();
+        const steady = r.x === before.x && r.y === before.y && r.width === before.width && r.height === before.height;
+        const top = document.elementFromPoint(r.x + r.width * ${fx}, r.y + r.height * ${fy});
+        return { x: r.x, y: r.y, width: r.width, height: r.height, steady, hit: !!top && (top === element || element.contains(top)) };
+      })()`);
+      if (!seen || seen.width === 0 || seen.height === 0) throw new Error(`Nothing to click at ${selector} in ${target.url}`);
+      if ((seen.steady && seen.hit) || Date.now() > deadline) return { x: seen.x + seen.width * fx, y: seen.y + seen.height * fy };
+      await pause(100);
+    }
   };
 
   const mouse = (type: string, x: number, y: number) =>
@@ -152,8 +173,8 @@ async function attach(socketPath: string, target: Target): Promise<PageClient> {
       }
     },
     async click(selector, fx = 0.5, fy = 0.5) {
-      const rect = await box(selector);
-      await client.mouseAt(rect.x + rect.width * fx, rect.y + rect.height * fy);
+      const point = await aim(selector, fx, fy);
+      await client.mouseAt(point.x, point.y);
     },
     async mouseAt(x, y) {
       await mouse('mouseMoved', x, y);

@@ -267,6 +267,12 @@ export async function selectFile(page: PageClient, pane: 'local' | 'remote', nam
   await page.waitFor(`document.querySelector('#${pane}Files .file-row.selected')?.title === ${JSON.stringify(name)}`, `${name} selected`);
 }
 
+/** The file browser's Download or Upload, once the browser enables it (both panes listed). */
+export async function pressFileAction(page: PageClient, id: 'downloadFile' | 'uploadFile'): Promise<void> {
+  await page.waitFor(`!document.getElementById(${JSON.stringify(id)}).disabled`, `${id} enabled`);
+  await page.click(`#${id}`);
+}
+
 /** A button of the session toolbar's Audio menu. */
 export async function pressAudioMenu(app: RoadApp, id: 'record' | 'screenshot' | 'mute'): Promise<void> {
   const page = await app.main();
