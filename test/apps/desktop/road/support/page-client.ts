@@ -173,8 +173,26 @@ async function attach(socketPath: string, target: Target): Promise<PageClient> {
       }
     },
     async click(selector, fx = 0.5, fy = 0.5) {
-      const point = await aim(selector, fx, fy);
-      await client.mouseAt(point.x, point.y);
+      for (let attempt = 1; ; attempt += 1) {
+        const point = await aim(selector, fx, fy);
+        // the page notes whether the click event reached the element; a
+        // disabled control gets none, so it is not watched
+        const watched = await evaluate<boolean>(`(() => {
+          const element = document.querySelector(${JSON.stringify(selector)});
+          window.__clickSeen = [];
+          if (!element || element.disabled) return false;
+          const note = (event) => window.__clickSeen.push(event.type + (element.contains(event.target) ? '' : '@' + (event.target?.id || event.target?.tagName)));
+          for (const type of ['mousedown', 'mouseup', 'click']) window.addEventListener(type, note, { capture: true, once: true });
+          return true;
+        })()`);
+        await client.mouseAt(point.x, point.y);
+        if (!watched) return;
+        // a click that closed or replaced the page has reached it
+        const seen = await evaluate<string[] | undefined>('window.__clickSeen').catch(() => undefined);
+        if (!seen || seen.includes('click') || attempt === 3) return;
+        // the input reached no element as a click: nothing happened, so the person clicks again
+        process.stderr.write(`a click on ${selector} in ${target.url} did not arrive as one (${seen.join(' ') || 'no event'}); clicking again\n`);
+      }
     },
     async mouseAt(x, y) {
       await mouse('mouseMoved', x, y);

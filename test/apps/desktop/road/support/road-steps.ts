@@ -62,11 +62,15 @@ export async function allowConsent(page: PageClient, timeoutMs = 10_000): Promis
 export async function sessionShown(app: RoadApp, timeoutMs = 30_000): Promise<string> {
   const page = await app.main();
   const role = app.role === 'host' ? `document.body.classList.contains('hosting-session')` : `!document.body.classList.contains('hosting-session')`;
-  return page.waitFor<string>(
-    `document.body.classList.contains('session-active') && ${role} && ${shown('sessionView')} && ${shown('stop')} && ${text('sessionTab')}`,
-    `the ${app.role}'s session view`,
-    timeoutMs,
-  );
+  try {
+    return await page.waitFor<string>(
+      `document.body.classList.contains('session-active') && ${role} && ${shown('sessionView')} && ${shown('stop')} && ${text('sessionTab')}`,
+      `the ${app.role}'s session view`,
+      timeoutMs,
+    );
+  } catch (error) {
+    throw await pageReport(app, page, error);
+  }
 }
 
 export interface PictureSample {
@@ -152,9 +156,17 @@ export function helperInput(host: RoadApp): HelperInput[] {
  */
 export async function clickEndSession(app: RoadApp): Promise<void> {
   const page = await app.main();
+  // what the page received of the click, for the line below
+  await page.evaluate(`(() => {
+    const seen = (window.__endSessionEvents = []);
+    for (const type of ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click']) {
+      window.addEventListener(type, (event) => seen.push(type + '@' + (event.target?.id || event.target?.tagName) + (event.defaultPrevented ? '!' : '')), { capture: true });
+    }
+  })()`);
   await page.click('#stop');
   if (await endedWith(app, 5000).then(() => true, () => false)) return;
-  console.error(`the ${app.role}'s End session click did not close its session within 5 s; clicking once more`);
+  const events = await page.evaluate<string[]>('window.__endSessionEvents').catch(() => ['unreadable']);
+  console.error(`the ${app.role}'s End session click did not close its session within 5 s (the page received: ${events.join(' ') || 'nothing'}); clicking once more`);
   if (await page.evaluate<boolean>(shown('stop'))) await page.click('#stop');
 }
 
@@ -177,21 +189,25 @@ export async function endedWith(app: RoadApp, timeoutMs = 30_000): Promise<{ sta
       timeoutMs,
     );
   } catch (error) {
-    // what the page showed instead, for a failure that does not come back alone
-    const seen = await page
-      .evaluate(`(() => {
-        const stop = document.getElementById('stop');
-        const r = stop?.getBoundingClientRect();
-        const over = r && r.width > 0 ? document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) : null;
-        return JSON.stringify({ body: document.body.className, stopShown: !!r && r.width > 0, over: over ? over.id || over.tagName : null, banner: document.getElementById('error')?.textContent ?? null, status: document.getElementById('quality')?.textContent ?? null, scrollY: window.scrollY });
-      })()`)
-      .catch(() => 'unreadable');
-    // does the main process still answer this page? (a stop of nothing is harmless)
-    const answer = await page
-      .evaluate(`Promise.race([window.lorvenix.action({ type: 'ping' }).then(() => 'answered', (e) => 'refused: ' + e.message), new Promise((r) => setTimeout(() => r('no answer in 5 s'), 5000))])`)
-      .catch((e: Error) => `unreadable: ${e.message}`);
-    throw new Error(`${(error as Error).message}; page: ${String(seen)}; main: ${String(answer)}; the app said: ${app.output().slice(-3000)}`);
+    throw await pageReport(app, page, error);
   }
+}
+
+/** The error with what the page showed instead, for a failure that does not come back alone. */
+async function pageReport(app: RoadApp, page: PageClient, error: unknown): Promise<Error> {
+  const seen = await page
+    .evaluate(`(() => {
+      const stop = document.getElementById('stop');
+      const r = stop?.getBoundingClientRect();
+      const over = r && r.width > 0 ? document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) : null;
+      return JSON.stringify({ body: document.body.className, stopShown: !!r && r.width > 0, over: over ? over.id || over.tagName : null, banner: document.getElementById('error')?.textContent ?? null, status: document.getElementById('quality')?.textContent ?? null, connect: document.getElementById('connect')?.disabled ?? null, line: document.getElementById('status')?.textContent ?? null, scrollY: window.scrollY });
+    })()`)
+    .catch(() => 'unreadable');
+  // does the main process still answer this page? (an unknown action is refused at once)
+  const answer = await page
+    .evaluate(`Promise.race([window.lorvenix.action({ type: 'ping' }).then(() => 'answered', (e) => 'answered: ' + e.message), new Promise((r) => setTimeout(() => r('no answer in 5 s'), 5000))])`)
+    .catch((e: Error) => `unreadable: ${e.message}`);
+  return new Error(`${(error as Error).message}; page: ${String(seen)}; main: ${String(answer)}; the app said: ${app.output().slice(-3000)}`);
 }
 
 /** On the host's Settings view: password access on, with control, under this password, saved. */
