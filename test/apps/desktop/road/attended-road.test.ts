@@ -225,6 +225,7 @@ describe('the attended road', { skip: unavailable ?? false }, () => {
   });
 
   test('once more with the host’s password instead of consent', { timeout: 120_000 }, async () => {
+    await endAnySession(road.viewer);
     assert.equal(await setPasswordAccess(road.host, PASSWORD), t('Saved securely on this computer. Incoming connections must enter this password in New connection.', 'en'));
     await connect(road.viewer, addresses.host, { password: PASSWORD });
     assert.equal(await sessionShown(road.viewer), addresses.host);

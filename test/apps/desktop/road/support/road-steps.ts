@@ -105,16 +105,28 @@ export const isMagenta = ([red, green, blue]: readonly number[]): boolean => red
  */
 export async function clickAndKey(viewer: RoadApp, fx: number, fy: number): Promise<void> {
   const page = await viewer.main();
-  const box = await page.evaluate<{ x: number; y: number }>(`(() => {
-    const video = document.getElementById('remote');
-    const r = video.getBoundingClientRect();
-    const scale = Math.min(r.width / video.videoWidth, r.height / video.videoHeight);
-    const width = video.videoWidth * scale;
-    const height = video.videoHeight * scale;
-    const left = r.x + (r.width - width) / 2;
-    const top = r.y + (r.height - height) / 2;
-    return { x: left + ${fx} * width, y: top + ${fy} * height };
-  })()`);
+  // the point once the picture has stopped moving (the session view settles
+  // its heading and toolbar as the session's first facts arrive)
+  const box = await page.waitFor<{ x: number; y: number }>(
+    `(async () => {
+      const video = document.getElementById('remote');
+      const place = () => {
+        const r = video.getBoundingClientRect();
+        const scale = Math.min(r.width / video.videoWidth, r.height / video.videoHeight);
+        const width = video.videoWidth * scale;
+        const height = video.videoHeight * scale;
+        const left = r.x + (r.width - width) / 2;
+        const top = r.y + (r.height - height) / 2;
+        return { x: left + ${fx} * width, y: top + ${fy} * height };
+      };
+      const first = place();
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      const second = place();
+      return first.x === second.x && first.y === second.y && second;
+    })()`,
+    'the remote picture steady',
+    10_000,
+  );
   await page.mouseAt(box.x, box.y);
   await page.press('a', 'KeyA', 65);
 }
