@@ -54,9 +54,10 @@ const closed = (page: PageClient): Promise<boolean> => page.evaluate('true').the
 async function clickAllow(page: PageClient): Promise<number> {
   const deadline = Date.now() + ALLOW_MS;
   for (;;) {
-    const at = Date.now();
+    // the page client aims first: the time is its press's
+    let at = Date.now();
     try {
-      await page.click('#allow');
+      at = await page.click('#allow');
     } catch (error) {
       // the window closing under the click: this click was taken, as the one before was seen ignored
       if (await closed(page)) return at;

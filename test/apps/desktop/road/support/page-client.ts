@@ -18,8 +18,8 @@ export interface PageClient {
   evaluate<T = unknown>(expression: string): Promise<T>;
   /** Polls the expression until it is truthy; fails naming `what`, with the last value, after `timeoutMs`. */
   waitFor<T = unknown>(expression: string, what: string, timeoutMs?: number): Promise<T>;
-  /** A mouse click at a fraction of the element's box (the middle by default). */
-  click(selector: string, fx?: number, fy?: number): Promise<void>;
+  /** A mouse click at a fraction of the element's box (the middle by default); answers the wall time just before its press. */
+  click(selector: string, fx?: number, fy?: number): Promise<number>;
   /** A mouse click at a point of the page's viewport. */
   mouseAt(x: number, y: number): Promise<void>;
   /** Clicks into the field, selects what it holds and types the text over it. */
@@ -185,11 +185,12 @@ async function attach(socketPath: string, target: Target): Promise<PageClient> {
           for (const type of ['mousedown', 'mouseup', 'click']) window.addEventListener(type, note, { capture: true, once: true });
           return true;
         })()`);
+        const at = Date.now();
         await client.mouseAt(point.x, point.y);
-        if (!watched) return;
+        if (!watched) return at;
         // a click that closed or replaced the page has reached it
         const seen = await evaluate<string[] | undefined>('window.__clickSeen').catch(() => undefined);
-        if (!seen || seen.includes('click') || attempt === 3) return;
+        if (!seen || seen.includes('click') || attempt === 3) return at;
         // the input reached no element as a click: nothing happened, so the person clicks again
         process.stderr.write(`a click on ${selector} in ${target.url} did not arrive as one (${seen.join(' ') || 'no event'}); clicking again\n`);
       }
