@@ -161,25 +161,11 @@ export function helperInput(host: RoadApp): HelperInput[] {
 }
 
 /**
- * Clicks End session in the app's main page. A click the page did not take
- * (seen a few times with several roads' browsers busy at once, never alone)
- * is clicked once more and said on the error output; a page that took the
- * click and then hung is still caught, as its second click is ignored.
+ * Clicks End session in the app's main page. A click the page moved away
+ * from is clicked again by the page client, which says so on the error output.
  */
 export async function clickEndSession(app: RoadApp): Promise<void> {
-  const page = await app.main();
-  // what the page received of the click, for the line below
-  await page.evaluate(`(() => {
-    const seen = (window.__endSessionEvents = []);
-    for (const type of ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click']) {
-      window.addEventListener(type, (event) => seen.push(type + '@' + (event.target?.id || event.target?.tagName) + (event.defaultPrevented ? '!' : '')), { capture: true });
-    }
-  })()`);
-  await page.click('#stop');
-  if (await endedWith(app, 5000).then(() => true, () => false)) return;
-  const events = await page.evaluate<string[]>('window.__endSessionEvents').catch(() => ['unreadable']);
-  console.error(`the ${app.role}'s End session click did not close its session within 5 s (the page received: ${events.join(' ') || 'nothing'}); clicking once more`);
-  if (await page.evaluate<boolean>(shown('stop'))) await page.click('#stop');
+  await (await app.main()).click('#stop');
 }
 
 /** Ends the session a leg before may have left open, as the person would, with End session. */
